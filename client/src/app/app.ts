@@ -1,0 +1,105 @@
+import { reactive } from 'vue'
+import type { GlobalData } from './globalData'
+import type { PageContext, PageDefinition } from './page'
+import { entryRoute, homeRoute, parseUrl, routeInfo } from './routes'
+import { createSettings, type Settings, type SettingsInput } from './settings'
+import { PageStack } from './stack'
+import { loadPage } from './pages'
+import type { Platform } from '../platform/types'
+import { createAjax, type Ajax } from '../service/ajax'
+import { foregroundKeys } from '../store/keys'
+import { signInGate } from '../store/gate'
+import { createStore, type Store } from '../store/store'
+
+export interface AppOptions {
+  settings?: SettingsInput
+  /** Where page definitions come from; the built pages by default. */
+  loadPage?: (route: string) => Promise<PageDefinition>
+  /** Mark pages ready as soon as they show, where no screen draws them. */
+  readyOnShow?: boolean
+}
+
+export interface Application {
+  globalData: GlobalData
+  settings: Settings
+  store: Store
+  ajax: Ajax
+  nav: PageStack
+  platform: Platform
+  launch(): void
+  show(): void
+  hide(): void
+  /** Launches, comes to the foreground and opens the first page: a deep link, or the splash screen. */
+  start(): Promise<void>
+}
+
+export function createApplication(platform: Platform, options: AppOptions = {}): Application {
+  const globalData = reactive<GlobalData>({ isShow: false, vendor: '' })
+  const settings = createSettings(platform.system.pageOrigin, options.settings)
+  const store = createStore(platform.storage)
+  const relaunch = (url: string) => void nav.relaunch(url)
+  const ajax = createAjax({ platform, store, settings, relaunch })
+  const gateDeps = { platform, relaunch }
+
+  const nav: PageStack = new PageStack({
+    load: options.loadPage ?? loadPage,
+    timers: platform.timers,
+    readyOnShow: options.readyOnShow,
+    pullDownRefresh: (route) => routeInfo(route)?.pullDownRefresh === true,
+    onTopChange: (url) => platform.history.show(url),
+    backAlone(route) {
+      // Back on the entry or the home page leaves the app, as on a phone; anywhere else it leads home.
+      if (route === entryRoute || route === homeRoute) platform.history.exit()
+      else relaunch(homeRoute)
+    },
+    create(definition, { route, query, timers, on }) {
+      const ctx: PageContext = {
+        route,
+        query,
+        store,
+        ajax,
+        nav,
+        app: { globalData },
+        platform,
+        settings,
+        timers,
+        reactive,
+        gate: (token, action, onCancel) => signInGate(gateDeps, token, action, onCancel),
+        on,
+      }
+      return definition.create(ctx)
+    },
+  })
+
+  const app: Application = {
+    globalData,
+    settings,
+    store,
+    ajax,
+    nav,
+    platform,
+    launch() {
+      globalData.vendor = platform.system.vendor
+      ajax('index/getConfig', { field: 'view_switch' }, (answer) => {
+        const value = answer.data.view_switch
+        globalData.isShow = value !== undefined && Number(value) !== 0
+      })
+    },
+    show() {
+      for (const key of foregroundKeys) store.remove(key)
+      store.set('istc', true)
+    },
+    hide() {},
+    async start() {
+      app.launch()
+      app.show()
+      platform.lifecycle.onShow(() => app.show())
+      platform.lifecycle.onHide(() => app.hide())
+      platform.history.onBack(() => void nav.back())
+      const deepLink = platform.history.initialUrl()
+      const known = deepLink !== '' && routeInfo(parseUrl(deepLink).route) !== undefined
+      await nav.relaunch(known ? deepLink : entryRoute)
+    },
+  }
+  return app
+}

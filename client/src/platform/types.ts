@@ -1,0 +1,241 @@
+/**
+ * Everything the app needs from the world outside its own logic. Pages never touch the browser
+ * directly: the browser implementation serves the real app, the memory one serves the tests.
+ */
+
+/** A value the local store keeps; it reads back with the type it was written with. */
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+
+export interface Storage {
+  /** The stored value, or empty text when the key is not stored. */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  header?: Record<string, string>
+  /** Sent as JSON. */
+  data?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body, parsed as JSON when it is JSON, otherwise the text as received. */
+  data: unknown
+}
+
+/** What a request that got no answer reports: never a `code` or a `msg`. */
+export interface TransportError {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** Form fields, sent before the file. */
+  formData: Record<string, string>
+  /** Name of the file part. */
+  name: string
+  file: LocalFile
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadRequest {
+  url: string
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  file: LocalFile
+}
+
+/** A file on the device: a picked picture or video, or a downloaded package. */
+export interface LocalFile {
+  /** An address the screen can show (an object URL in the browser). */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The content, where the platform has it in hand. */
+  blob?: Blob
+}
+
+export interface ToastOptions {
+  title: string
+  /** Milliseconds; the platform's default when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: { title: string }): void
+  /** Has no effect when no loading indicator is shown. */
+  hideLoading(): void
+  /** The index of the chosen item, or null when the sheet was dismissed. */
+  actionSheet(options: { itemList: string[] }): Promise<number | null>
+  stopPullDownRefresh(): void
+}
+
+export interface SystemInfo {
+  /** "android", "ios", or another name of the operating system. */
+  platform: string
+  /** The operating system's vendor, for example "Apple". */
+  vendor: string
+  windowHeight(): number
+  windowWidth(): number
+  appVersion: string
+  /** The origin that served the app, for example "https://m.example.com". */
+  pageOrigin: string
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(callback: () => void, ms: number): number
+  clearInterval(id: number): void
+  now(): number
+}
+
+export type AuthProvider = 'weixin' | 'qq'
+
+export interface AuthResult {
+  openid: string
+  access_token: string
+}
+
+export interface Auth {
+  /** The sign-in providers this device offers. */
+  providers(): Promise<AuthProvider[]>
+  /** Runs the provider's authorisation; rejects when the user cancels or the provider fails. */
+  login(provider: AuthProvider): Promise<AuthResult>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+  /** The city of the position, from reverse geocoding, where known. */
+  city?: string
+}
+
+export interface Location {
+  /** Rejects when the position cannot be had or the user refuses. */
+  getPosition(): Promise<Position>
+}
+
+export interface Media {
+  chooseImage(options: { count: number }): Promise<LocalFile[]>
+  chooseVideo(): Promise<LocalFile>
+  previewImage(options: { urls: string[]; current: number }): void
+}
+
+export interface Phone {
+  call(number: string): void
+}
+
+export interface Scan {
+  /** The scanned text; rejects when cancelled. */
+  scan(): Promise<string>
+}
+
+export interface SharePayload {
+  provider: 'weixin'
+  type: number
+  scene: string
+  href: string
+  title: string
+  imageUrl: string
+  summary?: string
+}
+
+export interface Share {
+  share(payload: SharePayload): Promise<void>
+}
+
+export interface PayRequest {
+  provider: 'wxpay'
+  /** The order as the payment facility expects it (a JSON text of the order's values). */
+  orderInfo: string
+}
+
+export interface Pay {
+  /** Resolves when paid; rejects when cancelled or failed. */
+  pay(request: PayRequest): Promise<void>
+}
+
+export interface Installer {
+  install(file: LocalFile): Promise<void>
+  restart(): void
+}
+
+export interface Open {
+  /** Opens an address in the system browser (outside the app). */
+  systemBrowser(url: string): void
+  /** Opens an address in the platform's web window. */
+  webWindow(url: string): void
+}
+
+/**
+ * The system's back gesture and the address of the top page. The app tells where it is; the
+ * platform reports the user's back, and leaves the app when asked.
+ */
+export interface History {
+  /** The route and query the app was opened at, for example "pages/detail/detail?id=7", or "". */
+  initialUrl(): string
+  /** The top page changed. */
+  show(url: string): void
+  /** Called when the user asks to go back (back button, swipe-back). */
+  onBack(handler: () => void): void
+  /** Leave the app. */
+  exit(): void
+}
+
+/** The app coming to the foreground and going to the background. */
+export interface Lifecycle {
+  onShow(handler: () => void): void
+  onHide(handler: () => void): void
+}
+
+export interface Platform {
+  storage: Storage
+  request(request: HttpRequest): Promise<HttpResponse>
+  uploadFile(request: UploadRequest): Promise<HttpResponse>
+  downloadFile(request: DownloadRequest): Promise<DownloadResult>
+  ui: Ui
+  system: SystemInfo
+  timers: Timers
+  /** A uniform random number in [0, 1). */
+  random(): number
+  auth: Auth
+  location: Location
+  media: Media
+  phone: Phone
+  scan: Scan
+  share: Share
+  pay: Pay
+  installer: Installer
+  open: Open
+  history: History
+  lifecycle: Lifecycle
+}

@@ -1,0 +1,90 @@
+import type { Catalogue, Path } from '@contract/catalogue'
+import type { DataOf, RequestOf } from '@contract/endpoint'
+import type { Envelope } from '@contract/envelope'
+import type { Settings } from '../app/settings'
+import type { Platform, TransportError } from '../platform/types'
+import type { Store } from '../store/store'
+
+/** Every request of the app waits this long for an answer. */
+export const requestTimeout = 60000
+
+export type Answer<P extends Path> = Envelope<DataOf<Catalogue[P]>>
+
+/**
+ * What a failure callback receives: the envelope of a refusal or an unknown code, the body as
+ * received when it is not an envelope, or the transport error when no answer came.
+ */
+export type Failure = Envelope | TransportError | unknown
+
+export type Ajax = <P extends Path>(
+  path: P,
+  data: RequestOf<Catalogue[P]>,
+  onSuccess: (answer: Answer<P>) => void,
+  onFailure?: (failure: Failure) => void,
+) => void
+
+/** The service's `code`, also when it was written as text; null when the body is no envelope. */
+export function answerCode(body: unknown): number | null {
+  if (typeof body !== 'object' || body === null || !('code' in body)) return null
+  const { code } = body
+  if (typeof code === 'number') return code
+  if (typeof code === 'string' && /^-?\d+$/.test(code.trim())) return Number(code)
+  return null
+}
+
+const messageOf = (body: unknown): string =>
+  typeof body === 'object' && body !== null && 'msg' in body && typeof body.msg === 'string' ? body.msg : ''
+
+export interface AjaxDeps {
+  platform: Platform
+  store: Store
+  settings: Settings
+  /** Ends the session's pages: relaunches the sign-in chooser. */
+  relaunch: (url: string) => void
+}
+
+export const contentType = 'application/json;charset=UTF-8'
+
+/** The `token` header of the service's requests: the stored session, or empty text. */
+export const tokenHeader = (store: Store): string => {
+  const token = store.get('token')
+  return typeof token === 'string' ? token : ''
+}
+
+export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): Ajax {
+  const toast = (body: unknown) => {
+    const msg = messageOf(body)
+    if (msg) platform.ui.toast({ title: msg, duration: 2000 })
+  }
+
+  return (path, data, onSuccess, onFailure) => {
+    // The user's region goes with every call, whatever the caller put there.
+    const area = store.get('area_name')
+    const fields = Object.assign(data, { region: typeof area === 'string' ? area : '' })
+
+    platform
+      .request({
+        url: settings.apiBase + path,
+        method: 'POST',
+        header: { 'content-type': contentType, token: tokenHeader(store) },
+        data: fields,
+        timeout: requestTimeout,
+      })
+      .then(
+        ({ data: body }) => {
+          const code = answerCode(body)
+          if (code === 1) {
+            onSuccess(body as Answer<typeof path>)
+          } else if (code === 401) {
+            toast(body)
+            if (store.get('token') !== '') store.remove('token')
+            relaunch('pages/login/login')
+          } else {
+            onFailure?.(body)
+            if (code === 0) toast(body)
+          }
+        },
+        (error: TransportError) => onFailure?.(error),
+      )
+  }
+}

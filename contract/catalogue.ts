@@ -1,0 +1,17 @@
+import type { Endpoint } from './endpoint'
+import * as index from './index'
+import * as user from './user'
+
+// Each controller's module adds its endpoints here.
+const modules = { ...index, ...user }
+
+type Endpoints = { [K in keyof typeof modules as (typeof modules)[K] extends Endpoint ? K : never]: (typeof modules)[K] }
+
+/** Every endpoint, by its path. The client types `ajax` from it; the server validates with it. */
+export type Catalogue = { [K in keyof Endpoints as Endpoints[K] extends Endpoint<infer P> ? P : never]: Endpoints[K] }
+export type Path = keyof Catalogue & string
+
+const isEndpoint = (value: unknown): value is Endpoint =>
+  typeof value === 'object' && value !== null && 'path' in value && 'access' in value && 'request' in value
+
+export const catalogue: Endpoint[] = (Object.values(modules) as unknown[]).filter(isEndpoint)
