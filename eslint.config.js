@@ -5,7 +5,10 @@ import prettier from 'eslint-config-prettier'
 // The app reaches the outside world only through the platform layer, and the service only through
 // client/src/service/: these rules keep that true as pages are added.
 const platformOnlyGlobals = ['localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest', 'location'].map(
-  (name) => ({ name, message: 'Only client/src/platform/ may touch this; go through the Platform interface.' }),
+  (name) => ({
+    name,
+    message: 'Only client/src/platform/ may touch this; go through the Platform interface.',
+  }),
 )
 const platformOnlyProperties = [
   ...['open', 'location', 'localStorage', 'fetch', 'XMLHttpRequest', 'history'].map((property) => ({
@@ -14,7 +17,10 @@ const platformOnlyProperties = [
   })),
   { object: 'document', property: 'location' },
   { object: 'globalThis', property: 'fetch' },
-].map((rule) => ({ ...rule, message: 'Only client/src/platform/ may touch this; go through the Platform interface.' }))
+].map((rule) => ({
+  ...rule,
+  message: 'Only client/src/platform/ may touch this; go through the Platform interface.',
+}))
 const serviceCalls = {
   selector:
     "MemberExpression[property.name=/^(request|uploadFile|downloadFile)$/][object.type='Identifier'][object.name='platform'], MemberExpression[property.name=/^(request|uploadFile|downloadFile)$/][object.property.name='platform']",

@@ -5,10 +5,14 @@ import * as user from './user'
 // Each controller's module adds its endpoints here.
 const modules = { ...index, ...user }
 
-type Endpoints = { [K in keyof typeof modules as (typeof modules)[K] extends Endpoint ? K : never]: (typeof modules)[K] }
+type Endpoints = {
+  [K in keyof typeof modules as (typeof modules)[K] extends Endpoint ? K : never]: (typeof modules)[K]
+}
 
 /** Every endpoint, by its path. The client types `ajax` from it; the server validates with it. */
-export type Catalogue = { [K in keyof Endpoints as Endpoints[K] extends Endpoint<infer P> ? P : never]: Endpoints[K] }
+export type Catalogue = {
+  [K in keyof Endpoints as Endpoints[K] extends Endpoint<infer P> ? P : never]: Endpoints[K]
+}
 export type Path = keyof Catalogue & string
 
 const isEndpoint = (value: unknown): value is Endpoint =>

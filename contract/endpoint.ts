@@ -6,7 +6,11 @@ import type { Static, TObject, TSchema } from '@sinclair/typebox'
  */
 export type Access = 'public' | 'member' | 'optional'
 
-export interface Endpoint<P extends string = string, Req extends TObject = TObject, Data extends TSchema = TSchema> {
+export interface Endpoint<
+  P extends string = string,
+  Req extends TObject = TObject,
+  Data extends TSchema = TSchema,
+> {
   path: P
   access: Access
   /** Request fields besides `region`, which every call carries. */

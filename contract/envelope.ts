@@ -34,7 +34,9 @@ export interface PageOf<T> {
 
 /** Request fields of a paged list: `page` from 1 and the page size. */
 export const Paging = {
-  page: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,6}$' })])),
+  page: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,6}$' })]),
+  ),
   paginate: Type.Optional(
     Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.String({ pattern: '^[1-9][0-9]?$' })]),
   ),

@@ -76,7 +76,9 @@ function pathOf(url: string): string {
   return api >= 0 ? url.slice(api + 5) : url.replace(/^https?:\/\/[^/]+\//, '')
 }
 
-function createScriptedService(): ScriptedService & { transport(request: HttpRequest): Promise<HttpResponse> } {
+function createScriptedService(): ScriptedService & {
+  transport(request: HttpRequest): Promise<HttpResponse>
+} {
   const scripts = new Map<string, Script>()
   const held = new Map<string, { deliver: () => void }[]>()
   const log: SentRequest[] = []

@@ -32,7 +32,9 @@ describe('launch', () => {
     const linked = await openApp({ initialUrl: 'pages/detail/detail?id=7' })
     expect(linked.nav.stack()).toEqual(['pages/detail/detail'])
     expect(linked.app.nav.top.value?.query).toEqual({ id: '7' })
-    expect((await openApp({ initialUrl: 'pages/nowhere/nowhere' })).nav.stack()).toEqual(['pages/screen/screen'])
+    expect((await openApp({ initialUrl: 'pages/nowhere/nowhere' })).nav.stack()).toEqual([
+      'pages/screen/screen',
+    ])
   })
 })
 

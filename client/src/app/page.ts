@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import type { reactive } from 'vue'
 import type { Settings } from './settings'
 import type { Query } from './routes'
 import type { GlobalData } from './globalData'

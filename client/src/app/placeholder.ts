@@ -17,7 +17,9 @@ export const placeholderPage = definePage((ctx) => {
     role: info?.role ?? ctx.route,
     foot: tab !== undefined ? createFoot(ctx, String(tab) as TabNumber) : null,
     top:
-      tab === undefined ? createTop(ctx, { imgUrl: 'white_left.png', centerText: info?.role ?? 'Kelvaro' }) : null,
+      tab === undefined
+        ? createTop(ctx, { imgUrl: 'white_left.png', centerText: info?.role ?? 'Kelvaro' })
+        : null,
     goHome() {
       void ctx.nav.relaunch(homeRoute)
     },

@@ -69,7 +69,13 @@ const names: [string, string][] = [
 export const routes: RouteInfo[] = names.map(([name, role]) => {
   const route = `pages/${name}/${name}`
   const tab = tabs.findIndex((t) => t.route === route)
-  return { route, name, role, ...(tab >= 0 ? { tab } : {}), ...(name === 'index' ? { pullDownRefresh: true } : {}) }
+  return {
+    route,
+    name,
+    role,
+    ...(tab >= 0 ? { tab } : {}),
+    ...(name === 'index' ? { pullDownRefresh: true } : {}),
+  }
 })
 
 export const entryRoute = 'pages/screen/screen'

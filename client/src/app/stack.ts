@@ -164,7 +164,7 @@ export class PageStack implements Navigator {
       on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     })
 
-    const hooks: Record<PageEvent, keyof PageModel> = {
+    const hooks: Record<PageEvent, 'onShow' | 'onHide' | 'onReady' | 'onUnload'> = {
       show: 'onShow',
       hide: 'onHide',
       ready: 'onReady',
@@ -179,7 +179,7 @@ export class PageStack implements Navigator {
     }
     const emit = (event: PageEvent) => {
       const hook = model[hooks[event]]
-      if (typeof hook === 'function') call(() => hook.call(model))
+      if (hook) call(() => hook.call(model))
       for (const listener of listeners.get(event) ?? []) call(listener)
     }
 

@@ -73,7 +73,10 @@ describe('the tab bar', () => {
 
 describe('the top bar', () => {
   const withTop = (rightText: string) =>
-    definePage((ctx) => ({ state: {}, top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '社区', rightText }) }))
+    definePage((ctx) => ({
+      state: {},
+      top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '社区', rightText }),
+    }))
 
   it.each([
     ['发帖', 'pages/fabuhuati/fabuhuati'],
@@ -108,4 +111,3 @@ describe('the top bar', () => {
     expect(app.nav.stack()).toEqual(['pages/index/index'])
   })
 })
-

@@ -1,0 +1,54 @@
+import type { History } from '../types'
+
+const marker = 'kelvaro'
+
+/**
+ * Mirrors the top page into the address bar, and turns the browser's back (button, gesture) into
+ * the app's back: one extra history entry is kept above the app's base entry; when the user goes
+ * back to the base, the app handles it and the entry is put back.
+ */
+export function createBrowserHistory(): History {
+  let current = ''
+  let armed = false
+  let handler: () => void = () => undefined
+  const hashOf = (url: string) => '#/' + url
+
+  window.addEventListener('popstate', (event) => {
+    const state: unknown = event.state
+    if (
+      typeof state === 'object' &&
+      state !== null &&
+      marker in state &&
+      (state as Record<string, unknown>)[marker] === 'top'
+    ) {
+      return
+    }
+    armed = false
+    handler()
+  })
+
+  return {
+    initialUrl() {
+      const hash = window.location.hash
+      return hash.startsWith('#/') ? hash.slice(2) : ''
+    },
+    show(url) {
+      current = url
+      if (!armed) {
+        window.history.replaceState({ [marker]: 'base' }, '', hashOf(url))
+        window.history.pushState({ [marker]: 'top' }, '', hashOf(url))
+        armed = true
+      } else {
+        window.history.replaceState({ [marker]: 'top' }, '', hashOf(current))
+      }
+    },
+    onBack(back) {
+      handler = back
+    },
+    exit() {
+      // Leave for whatever came before the app; with nothing before, the browser stays put.
+      armed = false
+      window.history.back()
+    },
+  }
+}

@@ -1,0 +1,98 @@
+import type { Platform, Timers } from '../types'
+import { createBrowserHistory } from './history'
+import { downloadFile, request, uploadFile } from './network'
+import { createBrowserStorage } from './storage'
+import { createBrowserSystem } from './system'
+import { createBrowserUi } from './ui'
+
+const timers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (callback, ms) => window.setInterval(callback, ms),
+  clearInterval: (id) => window.clearInterval(id),
+  now: () => Date.now(),
+}
+
+/** Only web addresses leave the app; anything else (javascript:, data:) would run in our page. */
+const isWebAddress = (url: string) => {
+  try {
+    const { protocol } = new URL(url, window.location.href)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+const openOutside = (url: string) => {
+  if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
+}
+
+// These need a phone or a provider; their sandbox stand-ins arrive with the pages that use them.
+const unavailable = (what: string) => () => Promise.reject(new Error(`${what}暂不可用`))
+
+export function createBrowserPlatform(): Platform {
+  return {
+    storage: createBrowserStorage(),
+    request,
+    uploadFile,
+    downloadFile,
+    ui: createBrowserUi(),
+    system: createBrowserSystem(),
+    timers,
+    random: () => Math.random(),
+    auth: { providers: () => Promise.resolve([]), login: unavailable('第三方登录') },
+    location: {
+      getPosition: () =>
+        new Promise((resolve, reject) => {
+          if (!('geolocation' in navigator)) return reject(new Error('定位不可用'))
+          navigator.geolocation.getCurrentPosition(
+            ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+            reject,
+            { timeout: 10000, maximumAge: 600000 },
+          )
+        }),
+    },
+    media: {
+      chooseImage: unavailable('选择图片'),
+      chooseVideo: unavailable('选择视频'),
+      previewImage({ urls, current }) {
+        void Promise.all([
+          import('vant/es/image-preview/index'),
+          import('vant/es/image-preview/style/index'),
+        ]).then(([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: current, closeable: true }),
+        )
+      },
+    },
+    phone: {
+      call(number) {
+        const link = document.createElement('a')
+        link.href = 'tel:' + number.replace(/[^\d+]/g, '')
+        link.click()
+      },
+    },
+    scan: { scan: unavailable('扫一扫') },
+    share: {
+      share: (payload) =>
+        typeof navigator.share === 'function'
+          ? navigator.share({ title: payload.title, url: payload.href })
+          : Promise.reject(new Error('分享暂不可用')),
+    },
+    pay: { pay: unavailable('微信支付') },
+    installer: { install: unavailable('安装升级包'), restart: () => window.location.reload() },
+    open: { systemBrowser: openOutside, webWindow: openOutside },
+    history: createBrowserHistory(),
+    lifecycle: {
+      onShow: (handler) =>
+        document.addEventListener(
+          'visibilitychange',
+          () => document.visibilityState === 'visible' && handler(),
+        ),
+      onHide: (handler) =>
+        document.addEventListener(
+          'visibilitychange',
+          () => document.visibilityState === 'hidden' && handler(),
+        ),
+    },
+  }
+}

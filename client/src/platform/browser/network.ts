@@ -1,0 +1,99 @@
+import type {
+  DownloadRequest,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  TransportError,
+  UploadRequest,
+} from '../types'
+
+const transportError = (errMsg: string): TransportError => ({ errMsg })
+
+const parseBody = (text: string): unknown => {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** A JSON request with a time-out; no answer at all rejects with a transport error. */
+export async function request({ url, method, header, data, timeout }: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    const response = await fetch(url, {
+      method,
+      headers: header,
+      body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
+      signal: controller.signal,
+    })
+    return { statusCode: response.status, data: parseBody(await response.text()) }
+  } catch (error) {
+    throw transportError(controller.signal.aborted ? 'request:fail timeout' : `request:fail ${String(error)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** A multipart form upload with progress reports. */
+export function uploadFile({
+  url,
+  formData,
+  name,
+  file,
+  timeout,
+  onProgress,
+}: UploadRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    const form = new FormData()
+    for (const [key, value] of Object.entries(formData)) form.append(key, value)
+    form.append(name, file.blob ?? new Blob(), file.name)
+    xhr.open('POST', url)
+    xhr.timeout = timeout
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress?.(Math.round((event.loaded / event.total) * 100))
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText) })
+    xhr.onerror = () => reject(transportError('uploadFile:fail'))
+    xhr.ontimeout = () => reject(transportError('uploadFile:fail timeout'))
+    xhr.send(form)
+  })
+}
+
+/** A download into memory with progress reports, handed back as a local file. */
+export async function downloadFile({ url, timeout, onProgress }: DownloadRequest): Promise<DownloadResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    const response = await fetch(url, { signal: controller.signal })
+    const total = Number(response.headers.get('content-length') ?? 0)
+    const reader = response.body?.getReader()
+    const chunks: Uint8Array[] = []
+    let received = 0
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        chunks.push(value)
+        received += value.length
+        if (total > 0) onProgress?.(Math.min(100, Math.round((received / total) * 100)))
+      }
+    }
+    onProgress?.(100)
+    const type = response.headers.get('content-type') ?? 'application/octet-stream'
+    const blob = new Blob(chunks as BlobPart[], { type })
+    const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
+    return {
+      statusCode: response.status,
+      file: { path: URL.createObjectURL(blob), name, size: blob.size, type, blob },
+    }
+  } catch (error) {
+    throw transportError(
+      controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${String(error)}`,
+    )
+  } finally {
+    clearTimeout(timer)
+  }
+}

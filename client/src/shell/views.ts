@@ -1,0 +1,15 @@
+import type { Component } from 'vue'
+
+// Each page's view is its own chunk, loaded when its route is first opened.
+const views = import.meta.glob<{ default: Component }>('../pages/*/*Page.vue')
+
+const viewPath = (route: string) => {
+  const name = route.split('/')[1] ?? ''
+  return `../${route.slice(0, route.lastIndexOf('/'))}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
+}
+
+/** The view of a route's page; a page not built yet shows the placeholder. */
+export async function loadView(route: string): Promise<Component> {
+  const load = views[viewPath(route)]
+  return load ? (await load()).default : (await import('./PlaceholderPage.vue')).default
+}
