@@ -2,7 +2,8 @@ import type { Static, TObject, TSchema } from '@sinclair/typebox'
 
 /**
  * Who may call an endpoint: `public` answers anyone; `member` needs a valid session token and
- * answers 401 otherwise; `optional` answers anyone and knows the member when a valid token comes.
+ * answers 401 otherwise; `optional` answers a guest (no token) too, but answers 401 to a token that
+ * is no longer valid, so an ended session is noticed wherever it is used.
  */
 export type Access = 'public' | 'member' | 'optional'
 

@@ -2,7 +2,14 @@ import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 
 /** The values `index/getConfig` answers, each under its own name in `data`. */
-export const configFields = ['view_switch', 'agreement', 'privacy', 'member_welfare', 'logo', 'phone'] as const
+export const configFields = [
+  'view_switch',
+  'agreement',
+  'privacy',
+  'member_welfare',
+  'logo',
+  'phone',
+] as const
 export type ConfigField = (typeof configFields)[number]
 
 export const getConfig = endpoint(

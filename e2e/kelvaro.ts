@@ -1,0 +1,102 @@
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { findChromium, launchChromium, phoneContext } from './browser'
+import { serve, root, type Running } from '../server/src/serve'
+import { loadSettings } from '../server/src/settings'
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Kelvaro {
+  /** The service on its own temporary data, seeded with the demo data. */
+  service: Running
+  origin: string
+  page: Page
+  context: BrowserContext
+  /** Console errors and page errors seen in the current journey. */
+  errors: string[]
+  /** Signs the demo account in through the API and stores its session where the app keeps it. */
+  signIn(mobile?: string): Promise<string>
+}
+
+export const demoPassword = 'kelvaro123'
+
+/**
+ * Gives each journey file its own service and data, and each journey a fresh phone-sized page; a
+ * failing journey leaves a screenshot in test-results/.
+ */
+export function useKelvaro(): Kelvaro {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'))
+  let browser: Browser
+  const k = { errors: [] as string[] } as unknown as Kelvaro
+
+  beforeAll(async () => {
+    const port = await freePort()
+    const settings = loadSettings({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD: demoPassword,
+      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    })
+    k.service = await serve(settings)
+    k.origin = `http://127.0.0.1:${port}`
+    browser = await launchChromium(findChromium())
+  })
+
+  beforeEach(async () => {
+    k.errors.length = 0
+    k.context = await phoneContext(browser)
+    k.page = await k.context.newPage()
+    k.page.on('console', (message) => {
+      if (message.type() === 'error') k.errors.push(message.text())
+    })
+    k.page.on('pageerror', (error) => k.errors.push(error.message))
+  })
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      const dir = join(root, 'test-results')
+      mkdirSync(dir, { recursive: true })
+      await k.page.screenshot({
+        path: join(dir, `${context.task.name.replace(/[^\w\u4e00-\u9fff-]+/g, '_')}.png`),
+      })
+    }
+    await k.context.close()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await k.service?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  k.signIn = async (mobile = '13800000001') => {
+    const response = await fetch(`${k.origin}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, password: demoPassword, region: '' }),
+    })
+    const answer = (await response.json()) as { data: { userinfo: { token: string } } }
+    const token = answer.data.userinfo.token
+    await k.context.addInitScript(
+      (value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)),
+      token,
+    )
+    return token
+  }
+  return k
+}

@@ -1,0 +1,133 @@
+import type { TObject } from '@sinclair/typebox'
+import { TypeCompiler, ValueErrorType, type ValueError } from '@sinclair/typebox/compiler'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Endpoint } from '../../../contract/endpoint'
+import { Code } from '../../../contract/envelope'
+import { findSession, type Session } from '../security/sessions'
+import { Refused, type Registered, type Services } from './handlers'
+
+export const messages = {
+  signedOut: '请先登录',
+  sessionGone: '登录已失效，请重新登录',
+  badRequest: '请求格式不正确',
+  tooLarge: '请求内容过大',
+  busy: '服务繁忙，请稍后再试',
+  unknownPath: '接口不存在',
+  notOpen: '接口暂未开放',
+  missing: (field: string) => `缺少参数 ${field}`,
+  invalid: (field: string) => `参数 ${field} 不正确`,
+}
+
+export interface ApiOptions {
+  services: Services
+  endpoints: Endpoint[]
+  handlers: Map<string, Registered>
+  /** Check every success answer against the endpoint's `data` schema (tests turn this on). */
+  checkAnswers: boolean
+}
+
+const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+
+/** The request field an error is about: the first step of its path, unescaped (JSON Pointer). */
+const fieldOf = (error: ValueError): string =>
+  (error.path.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~')
+
+function invalidMessage(errors: Iterable<ValueError>): string {
+  for (const error of errors) {
+    const field = fieldOf(error)
+    if (!field) return messages.badRequest
+    return error.type === ValueErrorType.ObjectRequiredProperty
+      ? messages.missing(field)
+      : messages.invalid(field)
+  }
+  return messages.badRequest
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+/**
+ * The API: one POST route per catalogue endpoint under the plugin's prefix, each answering the
+ * envelope with HTTP 200 whatever happens, so the client sorts answers by `code` alone.
+ */
+export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { services, handlers } = options
+
+  // JSON only; an empty body is an empty record, so endpoints without fields need none.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text === '') done(null, {})
+    else parseJson(request, text, done)
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refused) return reply.code(200).send(envelope(Code.refused, error.userMessage))
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(200).send(envelope(Code.refused, messages.tooLarge))
+    // Fastify's own request errors (bad JSON, wrong media type, bad length) are the caller's; their
+    // text may quote the body, so they are not logged.
+    if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
+      return reply.code(200).send(envelope(Code.refused, messages.badRequest))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(200).send(envelope(Code.refused, messages.busy))
+  })
+
+  const answerChecks = new Map<string, ReturnType<typeof TypeCompiler.Compile>>()
+
+  for (const endpoint of options.endpoints) {
+    const registered = handlers.get(endpoint.path)
+    const check = TypeCompiler.Compile<TObject>(endpoint.request)
+    if (options.checkAnswers) answerChecks.set(endpoint.path, TypeCompiler.Compile(endpoint.data))
+
+    app.post(`/${endpoint.path}`, async (request: FastifyRequest, reply: FastifyReply) => {
+      const send = (answer: { code: number; msg: string; data: unknown }) => reply.code(200).send(answer)
+      if (!registered) return send(envelope(Code.refused, messages.notOpen))
+
+      let session: Session | null = null
+      if (endpoint.access !== 'public') {
+        const token = tokenOf(request)
+        session = token ? await findSession(services.db, token) : null
+        // A guest may call an optional endpoint, but a token that is sent must still be valid: a
+        // stale one means the session ended, and the app must hear so.
+        if (!session && (endpoint.access === 'member' || token)) {
+          return send(envelope(Code.unauthorized, token ? messages.sessionGone : messages.signedOut))
+        }
+      }
+
+      const body = request.body ?? {}
+      if (!isRecord(body)) return send(envelope(Code.refused, messages.badRequest))
+      const region = body.region ?? ''
+      if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
+      if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
+
+      const answer = await registered.run({
+        ...services,
+        body,
+        region,
+        session,
+        log: request.log,
+      })
+      const answerCheck = answerChecks.get(endpoint.path)
+      if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {
+        const first = answerCheck.Errors(answer.data).First()
+        throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
+      }
+      return send(answer)
+    })
+  }
+
+  // Any other address under the API, with any method.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: async (_request, reply) => reply.code(200).send(envelope(Code.refused, messages.unknownPath)),
+  })
+}

@@ -1,0 +1,121 @@
+import { basename, sep } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { catalogue } from '../../contract/catalogue'
+import type { Endpoint } from '../../contract/endpoint'
+import { collectHandlers, type Controller } from './api/handlers'
+import { apiPlugin, messages } from './api/plugin'
+import type { Db } from './db'
+import { controllers as allControllers } from './routes/controllers'
+import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
+import type { Settings } from './settings'
+
+export interface AppOptions {
+  settings: Settings
+  db: Db
+  /** false for silence; otherwise the level (default: the setting) and where lines go (default: stdout). */
+  logger?: false | { level?: string; stream?: { write(line: string): void } }
+  /** scrypt parameters for new hashes; tests lower the cost here. */
+  passwordParams?: ScryptParams
+  /** The controller modules; all of them unless a test narrows it. */
+  controllers?: Controller[]
+  /**
+   * A catalogue endpoint without a handler: 'error' (the default) refuses to build the app, so a
+   * forgotten handler fails every test; 'refuse' answers it with a refusal and logs a warning.
+   */
+  missingHandlers?: 'error' | 'refuse'
+  /** Check success answers against the contract; an answer that breaks it fails the request. */
+  checkAnswers?: boolean
+  /** Endpoints beside the catalogue's, for tests of the API's own machinery. */
+  extraEndpoints?: Endpoint[]
+  /** Folders served beside the API: the built client at /app/, web pages and files at the root. */
+  staticDirs?: { client?: string; public?: string }
+}
+
+// Lines must never carry a secret. Request bodies are never logged; these paths cover headers and
+// any object a handler might log by mistake.
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.token',
+  'token',
+  'password',
+  'code',
+  'signature',
+  '*.token',
+  '*.password',
+  '*.signature',
+]
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { settings, db } = options
+  const handlers = collectHandlers(options.controllers ?? allControllers)
+  const endpoints = [...catalogue, ...(options.extraEndpoints ?? [])]
+  const missing = endpoints.map((endpoint) => endpoint.path).filter((path) => !handlers.has(path))
+  const unknown = [...handlers.keys()].filter((path) => !endpoints.some((endpoint) => endpoint.path === path))
+  if (unknown.length)
+    throw new Error(`Handlers for endpoints that are not in the catalogue: ${unknown.join(', ')}`)
+  if (missing.length && (options.missingHandlers ?? 'error') === 'error') {
+    throw new Error(`Catalogue endpoints without a handler: ${missing.join(', ')}`)
+  }
+
+  const logger = options.logger ?? {}
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            level: logger.level ?? settings.logLevel,
+            redact: { paths: REDACT, censor: '[hidden]' },
+            ...(logger.stream ? { stream: logger.stream } : {}),
+          },
+  })
+  if (missing.length) app.log.warn({ endpoints: missing }, 'endpoints without a handler answer a refusal')
+
+  // Outside the API (static files), hide internals the same way but keep HTTP statuses.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status < 500) return reply.code(status).send({ statusCode: status, message: error.message })
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send({ statusCode: 500, message: messages.busy })
+  })
+
+  app.register(cors, {
+    origin: settings.corsOrigin,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['token', 'content-type'],
+  })
+
+  app.register(apiPlugin, {
+    prefix: '/api',
+    services: { db, settings, passwordParams: options.passwordParams ?? OWASP_SCRYPT },
+    endpoints,
+    handlers,
+    checkAnswers: options.checkAnswers ?? false,
+  })
+
+  const { client, public: publicDir } = options.staticDirs ?? {}
+  if (client) {
+    app.get('/app', (_request, reply) => reply.redirect('/app/', 301))
+    app.register(fastifyStatic, {
+      root: client,
+      prefix: '/app/',
+      decorateReply: false,
+      cacheControl: false,
+      // index.html names the hashed bundles, so it is checked every time; the bundles never change.
+      setHeaders: (res, path) => {
+        const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
+        res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
+      },
+    })
+  }
+  if (publicDir) {
+    app.register(fastifyStatic, { root: publicDir, prefix: '/', decorateReply: false })
+  }
+
+  return app
+}

@@ -1,0 +1,44 @@
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+const isTest = (name: string) => /\.(test|spec)\.[cm]?[jt]s$/.test(name)
+const SKIPPED_DIRS = new Set(['node_modules', 'test', '__snapshots__'])
+
+function newestIn(dir: string): number {
+  if (!existsSync(dir)) return 0
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRS.has(entry.name)) newest = Math.max(newest, newestIn(path))
+    } else if (entry.isFile() && !isTest(entry.name)) {
+      newest = Math.max(newest, statSync(path).mtimeMs)
+    }
+  }
+  return newest
+}
+
+/**
+ * True when dist/client/index.html is missing or older than a source of the bundle: the client's
+ * files (tests aside), the contract it is typed from, or the Vite configuration.
+ */
+export function clientBuildIsStale(root: string): boolean {
+  const built = join(root, 'dist', 'client', 'index.html')
+  if (!existsSync(built)) return true
+  const config = join(root, 'vite.config.ts')
+  const newest = Math.max(
+    newestIn(join(root, 'client')),
+    newestIn(join(root, 'contract')),
+    existsSync(config) ? statSync(config).mtimeMs : 0,
+  )
+  return statSync(built).mtimeMs < newest
+}
+
+/** Runs the production build with the repository's Vite configuration. */
+export async function buildClient(root: string): Promise<void> {
+  const configFile = join(root, 'vite.config.ts')
+  if (!existsSync(configFile)) throw new Error(`Cannot build the client: ${configFile} is missing`)
+  // Loaded only when a build is needed, so a normal start does not pay for Vite.
+  const { build } = await import('vite')
+  await build({ configFile, logLevel: 'warn' })
+}

@@ -1,0 +1,52 @@
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from './app'
+import { buildClient, clientBuildIsStale } from './client-build'
+import { migrateToLatest, openDatabase, type Db } from './db'
+import { seedIfEmpty } from './db/seed'
+import type { Settings } from './settings'
+
+export const root = resolve(fileURLToPath(import.meta.url), '../../..')
+
+export interface Running {
+  app: FastifyInstance
+  db: Db
+  /** Where the service listens, for example "http://127.0.0.1:8080". */
+  address: string
+  close(): Promise<void>
+}
+
+/**
+ * Everything `npm start` does: build the client when it is missing or stale, migrate, seed an empty
+ * database, and serve the app, the API and the web pages.
+ */
+export async function serve(settings: Settings, logger?: AppOptions['logger']): Promise<Running> {
+  const db = openDatabase(settings.dataDir)
+  const app = buildApp({
+    settings,
+    db,
+    logger,
+    // A running service comes up even while a controller is unfinished; tests insist on all.
+    missingHandlers: 'refuse',
+    staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
+  })
+  if (clientBuildIsStale(root)) {
+    app.log.info('building the client into dist/client')
+    await buildClient(root)
+  }
+  const migrated = await migrateToLatest(db)
+  for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
+  if (await seedIfEmpty(db, { demoPassword: settings.demoPassword })) app.log.info('seeded the demo data')
+
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  return {
+    app,
+    db,
+    address,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}

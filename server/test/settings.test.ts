@@ -1,0 +1,107 @@
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { clientBuildIsStale } from '../src/client-build'
+import { loadSettings } from '../src/settings'
+
+describe('loadSettings', () => {
+  it('has the defaults of a local run', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('./data'),
+      publicOrigin: 'http://localhost:8080',
+      sandbox: true,
+      demoPassword: 'kelvaro123',
+      logLevel: 'info',
+      corsOrigin: expect.any(RegExp),
+    })
+  })
+
+  it('reads every setting from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/kelvaro',
+      PUBLIC_ORIGIN: 'https://m.kelvaro.example/',
+      SANDBOX: '0',
+      DEMO_PASSWORD: 'other-pass',
+      LOG_LEVEL: 'warn',
+      CORS_ORIGIN: 'https://a.example, https://b.example/',
+    })
+    expect(settings).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/kelvaro',
+      publicOrigin: 'https://m.kelvaro.example',
+      sandbox: false,
+      demoPassword: 'other-pass',
+      logLevel: 'warn',
+      corsOrigin: ['https://a.example', 'https://b.example'],
+    })
+  })
+
+  it('derives the public origin from the port', () => {
+    expect(loadSettings({ PORT: '3001' }).publicOrigin).toBe('http://localhost:3001')
+  })
+
+  it.each([
+    ['SANDBOX', '1', true],
+    ['SANDBOX', '0', false],
+  ])('%s=%s turns the sandbox %s', (name, value, sandbox) => {
+    expect(loadSettings({ [name]: value }).sandbox).toBe(sandbox)
+  })
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:8080', true],
+    ['https://localhost', true],
+    ['http://localhost.evil.example', false],
+    ['http://evil.example', false],
+  ])('by default allows the browser origin %s: %s', (origin, allowed) => {
+    const { corsOrigin } = loadSettings({})
+    expect(corsOrigin instanceof RegExp && corsOrigin.test(origin)).toBe(allowed)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['LOG_LEVEL', 'loud'],
+  ])('rejects %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('clientBuildIsStale', () => {
+  const at = (path: string, seconds: number) => {
+    mkdirSync(join(path, '..'), { recursive: true })
+    writeFileSync(path, 'x')
+    utimesSync(path, seconds, seconds)
+  }
+  const repo = () => {
+    const root = mkdtempSync(join(tmpdir(), 'kelvaro-build-'))
+    at(join(root, 'client', 'src', 'main.ts'), 1000)
+    at(join(root, 'contract', 'user.ts'), 1000)
+    at(join(root, 'vite.config.ts'), 1000)
+    return root
+  }
+
+  it('is stale without a build', () => {
+    expect(clientBuildIsStale(repo())).toBe(true)
+  })
+
+  it.each([
+    ['nothing changed', null, false],
+    ['a page changed', 'client/src/pages/index/IndexPage.vue', true],
+    ['the contract changed', 'contract/user.ts', true],
+    ['the Vite configuration changed', 'vite.config.ts', true],
+    ['only a test changed', 'client/src/pages/index/index.test.ts', false],
+    ['only the test harness changed', 'client/test/harness.ts', false],
+  ])('after a build, when %s: %s', (_case, changed, stale) => {
+    const root = repo()
+    at(join(root, 'dist', 'client', 'index.html'), 2000)
+    if (changed) at(join(root, changed), 3000)
+    expect(clientBuildIsStale(root)).toBe(stale)
+  })
+})

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+
+// The browser journeys: real Chromium against the real service and the built client.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/setup.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 180000,
+    fileParallelism: true,
+  },
+})
