@@ -28,6 +28,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
+    // bench/ reads which chunks each entry loads.
+    manifest: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
   },

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+interface Chunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, Chunk>
+
+const gzipKb = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file))).length / 1024
+
+/** The JavaScript and CSS files a set of modules load, following their static imports. */
+export function filesOf(manifest: Manifest, keys: string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || js.has(chunk.file)) return
+    js.add(chunk.file)
+    chunk.css?.forEach((file) => css.add(file))
+    chunk.imports?.forEach(visit)
+  }
+  keys.forEach(visit)
+  return { js, css }
+}
+
+export interface ScreenSize {
+  name: string
+  jsKb: number
+  cssKb: number
+}
+
+/** What a first screen costs: the entry plus the chunks of the route it opens, gzip. */
+export function screenSize(distDir: string, name: string, routeModules: string[]): ScreenSize {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const entry = Object.keys(manifest).filter((key) => manifest[key]?.isEntry)
+  const present = routeModules.filter((key) => key in manifest)
+  const { js, css } = filesOf(manifest, [...entry, ...present])
+  const sum = (files: Set<string>) => [...files].reduce((total, file) => total + gzipKb(distDir, file), 0)
+  return { name, jsKb: sum(js), cssKb: sum(css) }
+}

@@ -1,0 +1,26 @@
+// `npm run bench`: builds the client and prints what the first screens cost, against the budget.
+// A measurement, not a test: it prints numbers and fails nothing.
+import { join } from 'node:path'
+import { buildClient } from '../server/src/client-build'
+import { root } from '../server/src/serve'
+import { screenSize } from './bundle'
+
+const budgetKb = 80
+const dist = join(root, 'dist', 'client')
+const page = (name: string) => {
+  const view = `${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
+  return [`src/pages/${name}/${name}.ts`, `src/pages/${name}/${view}`, 'src/shell/PlaceholderPage.vue']
+}
+
+await buildClient(root)
+const rows = [
+  screenSize(dist, 'splash screen', page('screen')),
+  screenSize(dist, 'home page', [...page('screen'), ...page('index')]),
+]
+console.log('first screen (gzip)      JS KB   CSS KB   JS / budget')
+for (const row of rows) {
+  const ratio = ((row.jsKb / budgetKb) * 100).toFixed(0)
+  console.log(
+    `${row.name.padEnd(22)} ${row.jsKb.toFixed(1).padStart(7)} ${row.cssKb.toFixed(1).padStart(8)}   ${ratio}% of ${budgetKb} KB`,
+  )
+}
