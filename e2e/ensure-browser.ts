@@ -7,14 +7,20 @@ import { findChromium } from './browser'
 const installLine = 'apt-get install -y chromium fonts-noto-cjk'
 const hasFonts = () => {
   try {
-    execSync('dpkg-query -W -f=${Status} fonts-noto-cjk', { stdio: 'pipe' }).toString().includes('installed')
-    return true
+    return execSync("dpkg-query -W -f='${Status}' fonts-noto-cjk", { stdio: 'pipe' })
+      .toString()
+      .includes('install ok installed')
   } catch {
     return false
   }
 }
-const canInstall = process.getuid?.() === 0 && existsSync('/etc/debian_version')
 const debian = existsSync('/etc/debian_version')
+const canInstall = process.getuid?.() === 0 && debian
+
+if (process.env.CHROME_PATH && !findChromium()) {
+  console.error(`CHROME_PATH is set to ${process.env.CHROME_PATH}, which does not exist.`)
+  process.exit(1)
+}
 
 const missing: string[] = []
 if (!findChromium()) missing.push('chromium')
