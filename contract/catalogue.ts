@@ -1,9 +1,13 @@
 import type { Endpoint } from './endpoint'
 import * as index from './index'
+import * as startup from './startup'
 import * as user from './user'
+import * as market from './market'
+import * as sms from './sms'
+import * as listing from './listing'
 
 // Each controller's module adds its endpoints here.
-const modules = { ...index, ...user }
+const modules = { ...index, ...startup, ...user, ...sms, ...market, ...listing }
 
 type Endpoints = {
   [K in keyof typeof modules as (typeof modules)[K] extends Endpoint ? K : never]: (typeof modules)[K]

@@ -28,3 +28,99 @@ export const login = endpoint(
   }),
   Type.Object({ userinfo: Userinfo }),
 )
+
+const Mobile = Type.String({ maxLength: 32 })
+const Password = Type.String({ minLength: 1, maxLength: 128 })
+const SmsCode = Type.String({ minLength: 1, maxLength: 16 })
+/** The provider a sign-in came through, as the client sends it. */
+export const ProviderName = Type.Union([Type.Literal('wechat'), Type.Literal('qq')])
+const ProviderToken = Type.String({ maxLength: 512 })
+const SignedIn = Type.Object({ userinfo: Userinfo })
+
+export const register = endpoint(
+  'user/register',
+  'public',
+  Type.Object({ mobile: Mobile, code: SmsCode, password: Password }),
+  SignedIn,
+)
+
+export const resetpwd = endpoint(
+  'user/resetpwd',
+  'public',
+  Type.Object({ mobile: Mobile, code: SmsCode, newpassword: Password }),
+  Type.Null(),
+)
+
+// A first password, for an account made through a provider.
+export const setPassword = endpoint(
+  'user/setPassword',
+  'member',
+  Type.Object({ password: Password }),
+  Type.Null(),
+)
+
+export const passwordEdit = endpoint(
+  'user/passwordEdit',
+  'member',
+  Type.Object({ password: Password, new_password: Password }),
+  Type.Null(),
+)
+
+/** The signed-in user's profile. */
+export const UserProfile = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  avatar_text: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  name: Type.String(),
+  is_vip: Type.Integer(),
+  vip_time: Type.Union([Type.Integer(), Type.Null()]),
+  vip_time_text: Type.String(),
+  is_wechat: Type.Integer(),
+  is_qq: Type.Integer(),
+  is_password: Type.Integer(),
+})
+export type UserProfile = Static<typeof UserProfile>
+
+// The my page asks on every show, signed in or not; a guest gets the empty record.
+export const getInfo = endpoint('user/getInfo', 'optional', Type.Object({}), UserProfile)
+
+export const myEdit = endpoint(
+  'user/myEdit',
+  'member',
+  Type.Object({ nickname: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 64 }) }),
+  Type.Null(),
+)
+
+export const logout = endpoint('user/logout', 'member', Type.Object({}), Type.Null())
+
+export const deleteAccount = endpoint('user/del', 'member', Type.Object({}), Type.Null())
+
+/**
+ * Sign-in through a provider. Without `mobile` an identity not linked yet answers 302; with one the
+ * identity is linked to a new account for that number.
+ */
+export const third = endpoint(
+  'user/third',
+  'public',
+  Type.Object({
+    access_token: ProviderToken,
+    openid: Type.String({ maxLength: 128 }),
+    // The binding page sends what the store holds, which may be empty after a lost sign-in.
+    platform: Type.Union([ProviderName, Type.Literal('')]),
+    mobile: Mobile,
+  }),
+  SignedIn,
+)
+
+export const thirdBind = endpoint(
+  'user/thirdBind',
+  'member',
+  Type.Object({
+    access_token: ProviderToken,
+    openid: Type.String({ maxLength: 128 }),
+    platform: ProviderName,
+  }),
+  Type.Null(),
+)

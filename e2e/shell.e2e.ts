@@ -13,7 +13,7 @@ describe('the application shell', () => {
     await k.page.goto(`${k.origin}/app/`)
     await expect.poll(hash).toBe('#/pages/screen/screen')
     expect(await k.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
-    await k.page.getByRole('button', { name: '返回首页' }).click()
+    await k.page.getByRole('button', { name: /跳过$/ }).click()
     await expect.poll(hash).toBe('#/pages/index/index')
     await expect
       .poll(() => tabBar().getByRole('button').allInnerTexts())
@@ -59,7 +59,7 @@ describe('the application shell', () => {
     await k.service.db.updateTable('config').set({ value: '0' }).where('name', '=', 'view_switch').execute()
     try {
       await k.page.goto(`${k.origin}/app/index.html#/pages/screen/screen`)
-      await k.page.getByRole('button', { name: '返回首页' }).click()
+      await k.page.getByRole('button', { name: /跳过$/ }).click()
       await expect
         .poll(() => tabBar().getByRole('button').allInnerTexts())
         .toEqual(['首页', '买车', '卖车', '我的'])

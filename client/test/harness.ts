@@ -1,9 +1,12 @@
 import type { Envelope } from '@contract/envelope'
 import { createApplication, type Application } from '../src/app/app'
-import type { PageDefinition, PageModel } from '../src/app/page'
+import { definePage, type PageDefinition, type PageModel } from '../src/app/page'
 import { createMemoryPlatform, flush, type MemoryPlatform, type OpenModal } from '../src/platform/memory'
 import type { HttpRequest, HttpResponse, StoredValue } from '../src/platform/types'
 import type { StoreKey } from '../src/store/keys'
+
+/** A page that does nothing by itself, for tests whose clock must not move other pages. */
+export const quietPage = definePage(() => ({ state: {} }))
 
 /** A successful answer. */
 export const ok = <D>(data: D, msg = ''): Envelope<D> => ({ code: 1, msg, data })
@@ -119,13 +122,21 @@ function createScriptedService(): ScriptedService & {
 /** Builds the app on the memory platform, the way every page test begins. */
 export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
   const scripted = createScriptedService()
+  // Answers of the real service take a few turns of the event loop; settling waits for them.
+  const inFlight = new Set<Promise<HttpResponse>>()
   const real = options.service && options.service !== 'scripted' ? options.service : null
   const platform = createMemoryPlatform({
     store: options.store as Record<string, StoredValue> | undefined,
     vendor: options.vendor,
     platform: options.platform,
     initialUrl: options.initialUrl,
-    transport: (request) => (real ? real.handle(request) : scripted.transport(request)),
+    transport: (request) => {
+      if (!real) return scripted.transport(request)
+      const answer = real.handle(request)
+      inFlight.add(answer)
+      void answer.finally(() => inFlight.delete(answer))
+      return answer
+    },
   })
   const pages = options.pages
   const app = createApplication(platform, {
@@ -150,8 +161,12 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
     return entry.model as M
   }
   const settle = async () => {
-    await app.nav.idle()
-    await flush()
+    for (let round = 0; round < 20; round++) {
+      await app.nav.idle()
+      await flush()
+      if (inFlight.size === 0) break
+      await Promise.allSettled([...inFlight])
+    }
     await app.nav.idle()
   }
   const openModals = () => platform.log.modals.filter((m) => !m.answered)

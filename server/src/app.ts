@@ -8,6 +8,9 @@ import { collectHandlers, type Controller } from './api/handlers'
 import { apiPlugin, messages } from './api/plugin'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
+import { messageRoutes } from './routes/message'
+import { registerSandbox } from './routes/sandbox'
+import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
 
@@ -50,6 +53,22 @@ const REDACT = [
 ]
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+// The app's page runs only its own bundles. Vue and Vant set inline styles; pictures and the web
+// view's pages come from the service and from adverts, over HTTP or HTTPS.
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  'frame-src http: https:',
+  "form-action 'self'",
+].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { settings, db } = options
@@ -97,6 +116,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(messageRoutes, { db })
+  if (settings.sandbox) registerSandbox(app, db)
 
   const { client, public: publicDir } = options.staticDirs ?? {}
   if (client) {
@@ -110,9 +131,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       setHeaders: (res, path) => {
         const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
         res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
+        if (path.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_POLICY)
       },
     })
   }
+  app.register(startupPages, { db })
   if (publicDir) {
     app.register(fastifyStatic, { root: publicDir, prefix: '/', decorateReply: false })
   }

@@ -15,6 +15,46 @@ export interface Settings {
   logLevel: string
   /** Origins allowed to call the API from a browser; the default allows any localhost origin. */
   corsOrigin: string[] | RegExp
+  /** What the version check announces; see `loadUpgrade`. */
+  upgrade: UpgradeSettings
+}
+
+/**
+ * The version the app's upgrade check is told about. Addresses may be paths under the public
+ * origin. An empty `sha256` stands for the digest of the demo package the service serves itself;
+ * a deployment that points `package` elsewhere sets the digest of that file.
+ */
+export interface UpgradeSettings {
+  version: string
+  /** 1 forces the update; 2 lets the user postpone it. */
+  type: 1 | 2
+  explain: string
+  package: string
+  sha256: string
+  iosLink: string
+  web: string
+}
+
+/** Where the service serves its own demo Android package. */
+export const DEMO_PACKAGE_PATH = '/download/kelvaro-android.apk'
+
+const DEFAULT_EXPLAIN =
+  '<p>1. 设备列表加载更快，筛选条件记忆更准确</p><p>2. 发布设备支持九张图片和视频</p><p>3. 修复已知问题，提升稳定性</p>'
+
+function loadUpgrade(env: Env): UpgradeSettings {
+  const type = text(env, 'UPGRADE_TYPE') ?? '2'
+  if (type !== '1' && type !== '2') throw new Error(`UPGRADE_TYPE must be 1 or 2, not "${type}"`)
+  const sha256 = (text(env, 'UPGRADE_SHA256') ?? '').toLowerCase()
+  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw new Error('UPGRADE_SHA256 must be 64 hex digits')
+  return {
+    version: text(env, 'UPGRADE_VERSION') ?? '0.7.66',
+    type: type === '1' ? 1 : 2,
+    explain: text(env, 'UPGRADE_EXPLAIN') ?? DEFAULT_EXPLAIN,
+    package: text(env, 'UPGRADE_PACKAGE') ?? DEMO_PACKAGE_PATH,
+    sha256,
+    iosLink: text(env, 'UPGRADE_IOS_LINK') ?? '/foreend/html/app.html',
+    web: text(env, 'UPGRADE_WEB') ?? '/foreend/html/app.html',
+  }
 }
 
 export type Env = Record<string, string | undefined>
@@ -54,5 +94,6 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((origin) => origin.trim().replace(/\/+$/, ''))
           .filter(Boolean)
       : LOCALHOST_ORIGIN,
+    upgrade: loadUpgrade(env),
   }
 }

@@ -261,7 +261,7 @@ describe('the log', () => {
       })
       routes.optional(myMsgNum, async () => ok({ num: 0 }))
     })
-    const other = await openService({ controllers: [indexController, careless] })
+    const other = await openService({ controllers: [indexController, careless], missingHandlers: 'refuse' })
     await other.post('user/login', { mobile: '13800000001', password: 'logged-secret-99' })
     const logs = other.logs()
     expect(logs).toContain('careless')

@@ -107,7 +107,7 @@ describe('unexpected failures', () => {
       // Typed away on purpose: the check exists for answers the types did not catch.
       routes.public(getConfig, async () => ok({ phone: ['not', 'text'] }) as never)
     })
-    const strict = await openService({ controllers: [bad, userController] })
+    const strict = await openService({ controllers: [bad, userController], missingHandlers: 'refuse' })
     const answer = await strict.post('index/getConfig', { field: 'phone' })
     expect(answer).toMatchObject({ code: 0, msg: '服务繁忙，请稍后再试' })
     expect(strict.logs()).toContain('breaks its contract')

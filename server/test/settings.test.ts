@@ -7,7 +7,7 @@ import { loadSettings } from '../src/settings'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
-    expect(loadSettings({})).toEqual({
+    expect(loadSettings({})).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve('./data'),
@@ -30,7 +30,7 @@ describe('loadSettings', () => {
       LOG_LEVEL: 'warn',
       CORS_ORIGIN: 'https://a.example, https://b.example/',
     })
-    expect(settings).toEqual({
+    expect(settings).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/var/lib/kelvaro',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { expired, noAnswer, ok, openApp, refuse } from '../../test/harness'
+import { expired, noAnswer, ok, openApp, quietPage, refuse } from '../../test/harness'
 
 describe('ajax', () => {
   it('posts JSON to the API base with the token header and the stored region, overwriting the caller’s', async () => {
@@ -110,7 +110,8 @@ describe('ajax', () => {
   })
 
   it('a request with no answer fails after 60 seconds with a transport error and no toast', async () => {
-    const app = await openApp()
+    const app = await openApp({ pages: { 'pages/vip/vip': quietPage } })
+    await app.relaunch('pages/vip/vip')
     app.service.answer('user/myMsgNum', () => noAnswer)
     const onFailure = vi.fn()
     app.app.ajax('user/myMsgNum', {}, () => undefined, onFailure)

@@ -46,6 +46,8 @@ export interface Context<E extends Endpoint, S extends Session | null> extends S
   session: S
   user: S extends Session ? User : User | null
   log: FastifyBaseLogger
+  /** The caller's network address, for per-address throttles. */
+  ip: string
 }
 
 export type Handler<E extends Endpoint, S extends Session | null> = (
@@ -58,6 +60,7 @@ export interface RawContext extends Services {
   region: string
   session: Session | null
   log: FastifyBaseLogger
+  ip: string
 }
 export interface Registered {
   endpoint: Endpoint

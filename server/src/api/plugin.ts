@@ -114,6 +114,7 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         region,
         session,
         log: request.log,
+        ip: request.ip,
       })
       const answerCheck = answerChecks.get(endpoint.path)
       if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {

@@ -1,4 +1,7 @@
+import { accounts } from './migrations/accounts'
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { market } from './migrations/market'
+import { listing } from './migrations/listing'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL.
@@ -67,4 +70,7 @@ const initial: Migration = {
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_accounts': accounts,
+  '0003_market': market,
+  '0004_listing': listing,
 }

@@ -1,6 +1,8 @@
 import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../security/passwords'
 import type { Db } from './index'
 import { nowSeconds } from './schema'
+import { seedMarket } from './seed/market'
+import { seedListing } from './seed/listing'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -132,6 +134,8 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
         .executeTakeFirstOrThrow()
       ids.push(id)
     }
+    await seedMarket(trx, ids, now)
+    await seedListing(trx)
     const [first] = ids
     if (first === undefined) return
     await trx

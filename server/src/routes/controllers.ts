@@ -1,6 +1,10 @@
 import type { Controller } from '../api/handlers'
 import index from './index'
 import user from './user'
+import sms from './sms'
+import market from './market'
+import startup from './startup'
+import listing from './listing'
 
 /** Every controller module; a new one (mkt, sms, video, ...) is added here. */
-export const controllers: Controller[] = [index, user]
+export const controllers: Controller[] = [index, user, sms, market, startup, listing]

@@ -1,31 +1,250 @@
-import { login, myMsgNum } from '../../../contract/user'
-import { defineController, ok, refuse } from '../api/handlers'
+import {
+  deleteAccount,
+  getInfo,
+  login,
+  logout,
+  myEdit,
+  myMsgNum,
+  passwordEdit,
+  register,
+  resetpwd,
+  setPassword,
+  third,
+  thirdBind,
+  type UserProfile,
+} from '../../../contract/user'
+import { Code } from '../../../contract/envelope'
+import { defineController, ok, refuse, type Services } from '../api/handlers'
+import type { User } from '../db/schema'
+import {
+  createUser,
+  deleteUser,
+  findIdentityUser,
+  linkedProviders,
+  linkIdentity,
+  updateProfile,
+  type Provider,
+} from '../repositories/accounts'
 import { countUnread } from '../repositories/notifications'
 import { findUserByMobile, setPasswordHash } from '../repositories/users'
+import { isMobile, isPassword, ruleMessages } from '../security/accountRules'
 import { hashPassword, needsRehash, verifyDecoy, verifyPassword } from '../security/passwords'
-import { createSession } from '../security/sessions'
+import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/providers'
+import { createSession, revokeSession, revokeUserSessions } from '../security/sessions'
+import { smsMessages, useSmsCode } from '../security/smsCodes'
+import { signInThrottles } from '../security/throttle'
+import { absoluteAddress } from './index'
 
 // One message for an unknown phone, a wrong password and an account without one, so the answer
 // does not tell which phone numbers have accounts.
 const WRONG_CREDENTIALS = '账号或密码错误'
+const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试'
+const PROVIDER_REFUSED = '授权已失效，请重新授权'
+const NUMBER_TAKEN = '该手机号已注册，请使用账号密码登录后，在“隐私设置”中绑定'
+
+const userinfo = async (db: Services['db'], user: User) => ({
+  userinfo: {
+    token: await createSession(db, user.id),
+    id: user.id,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    avatar: user.avatar,
+  },
+})
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+/** A date as the profile shows it, in China's time zone. */
+function dateText(seconds: number | null): string {
+  if (seconds === null) return ''
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
+}
+
+const realCheck = realTokenCheck()
+/** Asks the provider whose token this is; the sandbox provider while the sandbox is on. */
+function tokenCheck({ settings, db }: Services): TokenCheck {
+  return settings.sandbox ? (provider, token) => sandboxProvider(db).check(provider, token) : realCheck
+}
+
+/** The `openid` the provider vouches for, when it is the one the client claims. */
+async function verifiedOpenid(
+  services: Services,
+  provider: Provider,
+  accessToken: string,
+  openid: string,
+): Promise<string | null> {
+  if (!accessToken || !openid) return null
+  const vouched = await tokenCheck(services)(provider, accessToken)
+  return vouched !== null && vouched === openid ? vouched : null
+}
+
+const guestProfile: UserProfile = {
+  id: 0,
+  avatar: '',
+  avatar_text: '',
+  nickname: '',
+  mobile: '',
+  name: '',
+  is_vip: 0,
+  vip_time: null,
+  vip_time_text: '',
+  is_wechat: 0,
+  is_qq: 0,
+  is_password: 0,
+}
+
+const providerNames: Record<Provider, string> = { wechat: '微信', qq: 'QQ' }
 
 export default defineController((routes) => {
-  routes.public(login, async ({ body, db, passwordParams }) => {
+  routes.public(login, async ({ body, db, passwordParams, ip }) => {
+    const throttles = signInThrottles(db)
+    const phoneKey = body.mobile
+    if (!throttles.phone.allows(phoneKey) || !throttles.address.allows(ip)) return refuse(TOO_MANY_TRIES)
+
     const user = await findUserByMobile(db, body.mobile)
     const stored = user?.password_hash
     const matches = stored
       ? await verifyPassword(body.password, stored)
       : await verifyDecoy(body.password, passwordParams)
-    if (!user || !stored || !matches) return refuse(WRONG_CREDENTIALS)
+    if (!user || !stored || !matches) {
+      throttles.phone.fail(phoneKey)
+      throttles.address.fail(ip)
+      return refuse(WRONG_CREDENTIALS)
+    }
+    throttles.phone.reset(phoneKey)
 
     if (needsRehash(stored, passwordParams)) {
       await setPasswordHash(db, user.id, await hashPassword(body.password, passwordParams))
     }
-    const token = await createSession(db, user.id)
-    return ok(
-      { userinfo: { token, id: user.id, mobile: user.mobile, nickname: user.nickname, avatar: user.avatar } },
-      '登录成功',
-    )
+    return ok(await userinfo(db, user), '登录成功')
+  })
+
+  routes.public(register, async ({ body, db, passwordParams }) => {
+    if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    if (!isPassword(body.password)) return refuse(ruleMessages.password)
+    if (await findUserByMobile(db, body.mobile)) return refuse('该手机号已注册，请直接登录')
+    if (!(await useSmsCode(db, body.mobile, 'register', body.code))) return refuse(smsMessages.invalid)
+    const user = await createUser(db, {
+      mobile: body.mobile,
+      nickname: `用户${body.mobile.slice(-4)}`,
+      passwordHash: await hashPassword(body.password, passwordParams),
+    }).catch(() => null)
+    // Two registrations of one number at once: the second finds the number taken.
+    if (!user) return refuse('该手机号已注册，请直接登录')
+    return ok(await userinfo(db, user), '注册成功')
+  })
+
+  routes.public(resetpwd, async ({ body, db, passwordParams }) => {
+    if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    if (!isPassword(body.newpassword)) return refuse(ruleMessages.password)
+    const user = await findUserByMobile(db, body.mobile)
+    // An unknown number has no deliverable code, so it fails here like a wrong code.
+    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code)) || !user)
+      return refuse(smsMessages.invalid)
+    await setPasswordHash(db, user.id, await hashPassword(body.newpassword, passwordParams))
+    await revokeUserSessions(db, user.id)
+    signInThrottles(db).phone.reset(user.mobile)
+    return ok(null, '密码已重置，请重新登录')
+  })
+
+  routes.member(setPassword, async ({ body, db, user, passwordParams }) => {
+    if (user.password_hash) return refuse('已设置过密码，请使用修改密码')
+    if (!isPassword(body.password)) return refuse(ruleMessages.password)
+    await setPasswordHash(db, user.id, await hashPassword(body.password, passwordParams))
+    return ok(null, '密码设置成功')
+  })
+
+  routes.member(passwordEdit, async ({ body, db, user, passwordParams }) => {
+    if (!user.password_hash) return refuse('尚未设置密码，请先设置密码')
+    const throttle = signInThrottles(db).phone
+    if (!throttle.allows(user.mobile)) return refuse(TOO_MANY_TRIES)
+    if (!(await verifyPassword(body.password, user.password_hash))) {
+      throttle.fail(user.mobile)
+      return refuse('原密码错误')
+    }
+    if (!isPassword(body.new_password)) return refuse(ruleMessages.password)
+    await setPasswordHash(db, user.id, await hashPassword(body.new_password, passwordParams))
+    await revokeUserSessions(db, user.id)
+    return ok(null, '密码修改成功，请重新登录')
+  })
+
+  routes.optional(getInfo, async ({ db, user, settings }) => {
+    if (!user) return ok(guestProfile)
+    const linked = await linkedProviders(db, user.id)
+    const profile: UserProfile = {
+      id: user.id,
+      avatar: user.avatar,
+      avatar_text: absoluteAddress(settings, user.avatar),
+      nickname: user.nickname,
+      mobile: user.mobile,
+      name: user.name,
+      is_vip: user.is_vip,
+      vip_time: user.vip_time,
+      vip_time_text: dateText(user.vip_time),
+      is_wechat: linked.includes('wechat') ? 1 : 0,
+      is_qq: linked.includes('qq') ? 1 : 0,
+      is_password: user.password_hash ? 1 : 0,
+    }
+    return ok(profile)
+  })
+
+  routes.member(myEdit, async ({ body, db, user }) => {
+    const nickname = body.nickname.trim()
+    if (!nickname) return refuse('昵称不能为空')
+    await updateProfile(db, user.id, nickname, body.name.trim())
+    return ok(null, '修改成功')
+  })
+
+  routes.member(logout, async ({ db, session }) => {
+    await revokeSession(db, session.id)
+    return ok(null, '已退出登录')
+  })
+
+  routes.member(deleteAccount, async ({ db, user }) => {
+    await revokeUserSessions(db, user.id)
+    await deleteUser(db, user)
+    return ok(null, '账号已注销')
+  })
+
+  routes.public(third, async (context) => {
+    const { body, db } = context
+    if (body.platform === '') return refuse('登录信息已失效，请重新授权登录')
+    const provider = body.platform
+    const openid = await verifiedOpenid(context, provider, body.access_token, body.openid)
+    if (!openid) return refuse(PROVIDER_REFUSED)
+
+    const known = await findIdentityUser(db, provider, openid)
+    if (known) return ok(await userinfo(db, known), '登录成功')
+    if (body.mobile === '') return { code: Code.needsPhone, msg: '请绑定手机号', data: null }
+
+    if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    // The binding page proves nothing about the number, so it may only start a new account: handing
+    // an existing account to whoever holds a provider identity would be a takeover.
+    if (await findUserByMobile(db, body.mobile)) return refuse(NUMBER_TAKEN)
+    const user = await createUser(
+      db,
+      {
+        mobile: body.mobile,
+        nickname: `${providerNames[provider]}用户${body.mobile.slice(-4)}`,
+        passwordHash: null,
+      },
+      { provider, openid },
+    ).catch(() => null)
+    if (!user) return refuse(NUMBER_TAKEN)
+    return ok(await userinfo(db, user), '登录成功')
+  })
+
+  routes.member(thirdBind, async (context) => {
+    const { body, db, user } = context
+    const provider = body.platform
+    const openid = await verifiedOpenid(context, provider, body.access_token, body.openid)
+    if (!openid) return refuse(PROVIDER_REFUSED)
+    if ((await linkedProviders(db, user.id)).includes(provider))
+      return refuse(`已绑定${providerNames[provider]}`)
+    const holder = await findIdentityUser(db, provider, openid)
+    if (holder) return refuse(`该${providerNames[provider]}已绑定其他账号`)
+    await linkIdentity(db, user.id, provider, openid)
+    return ok(null, '绑定成功')
   })
 
   routes.optional(myMsgNum, async ({ db, user }) => ok({ num: user ? await countUnread(db, user.id) : 0 }))

@@ -1,9 +1,13 @@
 import type { Platform, Timers } from '../types'
+import { createBrowserAuth } from './auth'
+import { createBrowserLocation } from './location'
 import { createBrowserHistory } from './history'
+import { createBrowserInstaller } from './installer'
 import { downloadFile, request, uploadFile } from './network'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
+import { createBrowserShare } from './share'
 
 const timers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -40,18 +44,8 @@ export function createBrowserPlatform(): Platform {
     system: createBrowserSystem(),
     timers,
     random: () => Math.random(),
-    auth: { providers: () => Promise.resolve([]), login: unavailable('第三方登录') },
-    location: {
-      getPosition: () =>
-        new Promise((resolve, reject) => {
-          if (!('geolocation' in navigator)) return reject(new Error('定位不可用'))
-          navigator.geolocation.getCurrentPosition(
-            ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-            reject,
-            { timeout: 10000, maximumAge: 600000 },
-          )
-        }),
-    },
+    auth: createBrowserAuth(),
+    location: createBrowserLocation(),
     media: {
       chooseImage: unavailable('选择图片'),
       chooseVideo: unavailable('选择视频'),
@@ -72,14 +66,9 @@ export function createBrowserPlatform(): Platform {
       },
     },
     scan: { scan: unavailable('扫一扫') },
-    share: {
-      share: (payload) =>
-        typeof navigator.share === 'function'
-          ? navigator.share({ title: payload.title, url: payload.href })
-          : Promise.reject(new Error('分享暂不可用')),
-    },
+    share: createBrowserShare(),
     pay: { pay: unavailable('微信支付') },
-    installer: { install: unavailable('安装升级包'), restart: () => window.location.reload() },
+    installer: createBrowserInstaller(),
     open: { systemBrowser: openOutside, webWindow: openOutside },
     history: createBrowserHistory(),
     lifecycle: {

@@ -1,0 +1,15 @@
+import type { TopProps } from '../../components/top/top'
+
+/** The white top bar of the account pages, with the dark back arrow. */
+export const whiteBar = (centerText: string): TopProps => ({
+  imgUrl: 'black_left.png',
+  centerText,
+  styleObject: { background: '#ffffff', color: '#333333' },
+})
+
+/** The blue top bar of the settings pages. */
+export const blueBar = (centerText: string): TopProps => ({
+  imgUrl: 'white_left.png',
+  centerText,
+  styleObject: { background: '#01A0FE', color: '#ffffff' },
+})

@@ -1,0 +1,56 @@
+import { definePage } from '../../app/page'
+import { isMobile } from '../../service/rules'
+import { failureMessage, finishSignIn, providerSignIn } from '../../service/signIn'
+import { createTop } from '../../components/top/top'
+import { whiteBar } from './chrome'
+
+/** Sign-in with phone number and password, and through WeChat or QQ. */
+const isloginPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    phone: '',
+    pwds: '',
+    showPwd: 'password' as 'password' | 'text',
+    eye: false,
+    zh: false,
+    pwd: false,
+  })
+  const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
+  return {
+    state,
+    top: createTop(ctx, whiteBar('')),
+    get showProviders() {
+      return ctx.app.globalData.vendor !== 'Apple'
+    },
+    tapEye() {
+      state.showPwd = state.showPwd === 'password' ? 'text' : 'password'
+      state.eye = !state.eye
+    },
+    login() {
+      if (state.phone === '') return toast('请输入手机号')
+      if (state.pwds === '') return toast('请输入密码')
+      if (!isMobile(state.phone)) return toast('手机号错误')
+      ctx.ajax(
+        'user/login',
+        { mobile: state.phone, password: state.pwds },
+        (answer) => finishSignIn(ctx, answer.data.userinfo.token),
+        (failure) => {
+          const msg = failureMessage(failure)
+          if (msg) toast(msg)
+        },
+      )
+    },
+    tapRegister() {
+      void ctx.nav.push('pages/register/register')
+    },
+    tapForgot() {
+      void ctx.nav.push('pages/password/password')
+    },
+    tapWechat() {
+      providerSignIn(ctx, 'weixin', { region: true })
+    },
+    tapQq() {
+      providerSignIn(ctx, 'qq', { region: true })
+    },
+  }
+})
+export default isloginPage

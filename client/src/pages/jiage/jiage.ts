@@ -1,0 +1,53 @@
+import type { Band } from '@contract/listing'
+import { definePage } from '../../app/page'
+import { createTop } from '../../components/top/top'
+import { loadAdvert, tapAdvert, type AdvertState } from './advert'
+
+const BAND_PAGE = 10
+
+/** The price picker: for the listing (no type), the advanced filter ("gjsx") or the job list ("zp"). */
+const jiagePage = definePage((ctx) => {
+  const type = ctx.query.type ?? ''
+  const routeCategory = ctx.query.cate_id ?? ''
+  const state = ctx.reactive({
+    type,
+    cate_id: routeCategory === '' ? 0 : routeCategory,
+    list: [{ name: '全部', id: 0 }] as Band[],
+    ad: {},
+    showVideo: false,
+  } as { type: string; cate_id: number | string; list: Band[] } & AdvertState)
+
+  const append = (bands: Band[]) => state.list.push(...bands)
+
+  return {
+    state,
+    top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择价格' }),
+    onLoad() {
+      loadAdvert(ctx, state)
+      if (type === 'zp') ctx.ajax('index/jobPrice', {}, (answer) => append(answer.data))
+      else
+        ctx.ajax('index/priceList', { cate_id: state.cate_id, page: 1, paginate: BAND_PAGE }, (answer) =>
+          append(answer.data),
+        )
+    },
+    tapItem(index: number) {
+      const band = state.list[index]
+      if (!band) return
+      if (type === 'zp') {
+        ctx.store.set('zpprice_id', band.id)
+        ctx.store.set('zpprice_name', band.name)
+        void ctx.nav.back()
+        return
+      }
+      ctx.store.set('price_id', band.id)
+      ctx.store.set('price_name', band.name)
+      if (type === 'gjsx') void ctx.nav.back()
+      else void ctx.nav.relaunch('pages/maiche/maiche')
+    },
+    tapAd() {
+      tapAdvert(ctx, state)
+    },
+  }
+})
+
+export default jiagePage

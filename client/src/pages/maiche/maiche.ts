@@ -1,0 +1,241 @@
+import type { Id } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
+import { definePage } from '../../app/page'
+import { createFoot, trackUnread } from '../../components/foot/foot'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import { storedRegionOfChoice } from '../../service/region'
+import { shareToWeChat, type ShareTarget } from '../../service/share'
+import type { StoreKey } from '../../store/keys'
+import { loadAdvert, tapAdvert, type AdvertState } from '../jiage/advert'
+
+const PAGE_SIZE = 20
+
+/** The filters the advanced filter sets for one opening of the listing. */
+export const oneShotKeys: readonly StoreKey[] = ['keyword', 'code', 'make_time', 'run_time']
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
+
+/** A query value, encoded or not: a text that is no valid encoding stands as it was typed. */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** The equipment listing, tab 1: offers narrowed by the filters the selector pages stored. */
+const maichePage = definePage((ctx) => {
+  const get = ctx.store.get
+  const token = get('token')
+  const state = ctx.reactive({
+    txt: '',
+    keyword: '',
+    cate_id: '',
+    cate_name: '',
+    brand_id: '',
+    brand_name: '',
+    price_id: '',
+    price_name: '',
+    weight_id: '',
+    weight_name: '',
+    area_id: '',
+    code: '',
+    make_time: '',
+    run_time: '',
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
+    ad: {},
+    showVideo: false,
+    showModes: false,
+    index: undefined,
+    logo: '',
+    nums: '',
+    token: text(token),
+  } as {
+    txt: string
+    keyword: string
+    cate_id: Id | ''
+    cate_name: string
+    brand_id: Id | ''
+    brand_name: string
+    price_id: Id | ''
+    price_name: string
+    weight_id: Id | ''
+    weight_name: string
+    area_id: Id | ''
+    code: string
+    make_time: string
+    run_time: string
+    list: OfferSummary[]
+    current_page: number | undefined
+    last_page: number | undefined
+    showModes: boolean
+    index: number | undefined
+    logo: string
+    nums: number | ''
+    token: string
+  } & AdvertState)
+
+  // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
+  let listKeyword = ''
+  // A blur that follows a confirm with nothing typed in between is the same search.
+  let searchedSinceInput = false
+
+  function getList(page: number) {
+    ctx.platform.ui.showLoading({ title: '正在加载中...' })
+    ctx.ajax(
+      'index/productList',
+      {
+        keyword: listKeyword,
+        cate_id: state.cate_id,
+        brand_id: state.brand_id,
+        price_id: state.price_id,
+        page,
+        paginate: PAGE_SIZE,
+        area_id: state.area_id,
+        code: state.code,
+        make_time: state.make_time,
+        run_time: state.run_time,
+        weight_id: state.weight_id,
+      },
+      (answer) => {
+        state.current_page = answer.data.current_page
+        state.last_page = answer.data.last_page
+        state.list.push(...answer.data.data)
+        for (const key of oneShotKeys) ctx.store.remove(key)
+        ctx.platform.ui.hideLoading()
+      },
+      () => {
+        ctx.platform.ui.hideLoading()
+        ctx.store.remove('keyword')
+      },
+    )
+  }
+
+  function search() {
+    searchedSinceInput = true
+    state.list = []
+    listKeyword = state.keyword
+    getList(1)
+    state.keyword = ''
+  }
+
+  function changeRegion(choice: RegionChoice) {
+    const region = storedRegionOfChoice(ctx.store, choice, 'filter')
+    if (!region) return
+    state.list = []
+    state.txt = region.name
+    state.area_id = region.id
+    ctx.store.set('area_name', region.name)
+    ctx.store.set('area_id', region.id)
+    getList(1)
+  }
+
+  const foot = createFoot(ctx, '1')
+  trackUnread(ctx, state)
+  const pickerAddress = createPickerAddress(ctx, 'filter', changeRegion)
+
+  function share(target: ShareTarget) {
+    const offer = state.index === undefined ? undefined : state.list[state.index]
+    if (offer) shareToWeChat(ctx, target, { kind: 'offer', id: offer.id, title: offer.title }, state.logo)
+  }
+
+  return {
+    state,
+    foot,
+    pickerAddress,
+    onLoad(query: Record<string, string | undefined>) {
+      if (query.serachs) state.keyword = decoded(query.serachs)
+      const keyword = text(get('keyword'))
+      if (keyword !== '') state.keyword = keyword
+      if (isSet(get('cate_id'))) {
+        state.cate_id = get('cate_id')
+        state.cate_name = text(get('cate_name'))
+      }
+      if (text(get('brand_name')) !== '') {
+        state.brand_id = get('brand_id')
+        state.brand_name = text(get('brand_name'))
+      }
+      if (text(get('price_name')) !== '') {
+        state.price_id = get('price_id')
+        state.price_name = text(get('price_name'))
+      }
+      if (text(get('weight_name')) !== '') {
+        state.weight_id = get('weight_id')
+        state.weight_name = text(get('weight_name'))
+      }
+      state.txt = text(get('area_name'))
+      if (isSet(get('area_id'))) {
+        state.area_id = get('area_id')
+        state.txt = text(get('area_name'))
+      }
+      state.code = text(get('code'))
+      state.make_time = text(get('make_time'))
+      state.run_time = text(get('run_time'))
+
+      ctx.ajax('index/getConfig', { field: 'logo' }, (answer) => {
+        state.logo = text(answer.data.logo)
+      })
+      loadAdvert(ctx, state)
+      listKeyword = state.keyword
+      getList(1)
+    },
+    onReachBottom() {
+      if (state.current_page === undefined || state.last_page === undefined) return
+      state.current_page += 1
+      if (state.current_page <= state.last_page) getList(state.current_page)
+    },
+    /** The field was edited: its next blur is a search of its own. */
+    input(value: string) {
+      state.keyword = value
+      searchedSinceInput = false
+    },
+    /** The search key was pressed. */
+    confirm() {
+      search()
+    },
+    blur() {
+      if (searchedSinceInput) return
+      search()
+    },
+    tapCategory() {
+      void ctx.nav.push('pages/select/select')
+    },
+    tapBrand() {
+      void ctx.nav.push('pages/select/select')
+    },
+    tapPrice() {
+      void ctx.nav.push('pages/jiage/jiage?cate_id=' + encodeURIComponent(String(state.cate_id)))
+    },
+    tapFilter() {
+      void ctx.nav.push('pages/gaojishaixuan/gaojishaixuan')
+    },
+    tapAd() {
+      tapAdvert(ctx, state)
+    },
+    openOffer(index: number) {
+      const offer = state.list[index]
+      if (!offer) return
+      ctx.gate(state.token, () => void ctx.nav.push('pages/detail/detail?id=' + offer.id))
+    },
+    openShare(index: number) {
+      state.index = index
+      state.showModes = true
+    },
+    /** Sharing leaves the sheet open; only "取消" closes it. */
+    shareSession() {
+      share('session')
+    },
+    shareTimeline() {
+      share('timeline')
+    },
+    closeShare() {
+      state.showModes = false
+    },
+  }
+})
+
+export default maichePage

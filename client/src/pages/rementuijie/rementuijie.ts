@@ -1,0 +1,72 @@
+import type { Category } from '@contract/market'
+import { definePage } from '../../app/page'
+import { createTop } from '../../components/top/top'
+import type { StoreKey } from '../../store/keys'
+import { loadAdvert, tapAdvert, type AdvertState } from '../jiage/advert'
+
+const CATEGORY_PAGE = 40
+
+/** What a new category replaces in the listing's filters; the region and the keyword stay. */
+export const hotModelClears: readonly StoreKey[] = [
+  'brand_id',
+  'brand_name',
+  'price_id',
+  'price_name',
+  'weight_name',
+  'weight_id',
+  'run_time',
+  'make_time',
+  'code',
+]
+
+/** Every category as a picture grid: the home page's "更多". */
+const rementuijiePage = definePage((ctx) => {
+  const state = ctx.reactive({
+    type: ctx.query.type ?? '',
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
+    ad: {},
+    showVideo: false,
+  } as {
+    type: string
+    list: Category[]
+    current_page: number | undefined
+    last_page: number | undefined
+  } & AdvertState)
+
+  function getCategories(page: number) {
+    ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => {
+      state.current_page = answer.data.current_page
+      state.last_page = answer.data.last_page
+      state.list.push(...answer.data.data)
+    })
+  }
+
+  return {
+    state,
+    top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择机型' }),
+    onLoad() {
+      loadAdvert(ctx, state)
+      getCategories(1)
+    },
+    onReachBottom() {
+      if (state.current_page === undefined || state.last_page === undefined) return
+      state.current_page += 1
+      if (state.current_page <= state.last_page) getCategories(state.current_page)
+    },
+    tapItem(index: number) {
+      const category = state.list[index]
+      if (!category) return
+      ctx.store.set('cate_id', category.id)
+      ctx.store.set('cate_name', category.name)
+      for (const key of hotModelClears) ctx.store.remove(key)
+      void ctx.nav.relaunch('pages/maiche/maiche')
+    },
+    tapAd() {
+      tapAdvert(ctx, state)
+    },
+  }
+})
+
+export default rementuijiePage

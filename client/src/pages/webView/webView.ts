@@ -1,0 +1,42 @@
+import { definePage } from '../../app/page'
+import { createTop } from '../../components/top/top'
+
+export const refusedText = '无法打开该链接：只能打开 http 或 https 网址'
+
+/** The percent-decoded query value; one that is not valid percent-encoding is taken as written. */
+const decoded = (value: string) => {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** Only web addresses are shown: a `javascript:` or `data:` link would run inside the app's page. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Shows a web address (an advert's link) inside the app. */
+const webViewPage = definePage((ctx) => {
+  const state = ctx.reactive({ url: '', title: '', refusal: '' })
+  return {
+    state,
+    top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '' }),
+    onLoad(query) {
+      const url = decoded(query.url ?? '').trim()
+      if (isWebAddress(url)) state.url = url
+      else state.refusal = refusedText
+    },
+    goBack() {
+      void ctx.nav.back()
+    },
+  }
+})
+
+export default webViewPage

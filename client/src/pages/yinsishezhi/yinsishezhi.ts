@@ -1,0 +1,109 @@
+import { definePage } from '../../app/page'
+import type { AuthProvider } from '../../platform/types'
+import { createTop } from '../../components/top/top'
+import { answerCode } from '../../service/ajax'
+import { failureMessage } from '../../service/signIn'
+import { blueBar } from '../islogin/chrome'
+import { emptyProfile } from '../shezhimima/profile'
+
+const errorText = (error: unknown) =>
+  JSON.stringify(error instanceof Error ? { errMsg: error.message } : error) ?? ''
+
+/** Account settings: profile fields, linked providers, password, agreements, deletion, sign-out. */
+const yinsishezhiPage = definePage((ctx) => {
+  const token = ctx.store.get('token')
+  const state = ctx.reactive({
+    info: emptyProfile(),
+    token: typeof token === 'string' ? token : '',
+    showMode: false,
+    title: '' as '' | '修改昵称' | '修改姓名',
+    text: '',
+    editText: '',
+  })
+  ctx.ajax(
+    'user/getInfo',
+    {},
+    (answer) => (state.info = answer.data),
+    () => undefined,
+  )
+
+  const link = (provider: AuthProvider) => {
+    const platform = provider === 'weixin' ? 'wechat' : 'qq'
+    const field = provider === 'weixin' ? 'is_wechat' : 'is_qq'
+    if (state.info[field] !== 0) return
+    ctx.platform.auth.providers().then(
+      (providers) => {
+        if (!providers.includes(provider)) return
+        ctx.platform.auth.login(provider).then(
+          ({ access_token, openid }) =>
+            ctx.ajax('user/thirdBind', { access_token, openid, platform }, () => (state.info[field] = 1)),
+          () => undefined,
+        )
+      },
+      (error: unknown) => void ctx.platform.ui.modal({ title: '授权失败提示', content: errorText(error) }),
+    )
+  }
+
+  return {
+    state,
+    top: createTop(ctx, blueBar(' 隐私设置')),
+    editNickname() {
+      state.title = '修改昵称'
+      state.text = '请输入昵称'
+      state.editText = state.info.nickname
+      state.showMode = true
+    },
+    editName() {
+      state.title = '修改姓名'
+      state.text = '请输入姓名'
+      state.editText = state.info.name
+      state.showMode = true
+    },
+    /** The input lost the focus: the value shows in the list at once, saved or not. */
+    blurEdit() {
+      if (state.title === '修改昵称') state.info.nickname = state.editText
+      else state.info.name = state.editText
+    },
+    save() {
+      ctx.ajax(
+        'user/myEdit',
+        { nickname: state.info.nickname, name: state.info.name },
+        () => (state.showMode = false),
+        (failure) => {
+          if (answerCode(failure) === 0)
+            ctx.platform.ui.toast({ title: failureMessage(failure), duration: 1000 })
+        },
+      )
+    },
+    close() {
+      state.showMode = false
+    },
+    linkWechat() {
+      link('weixin')
+    },
+    linkQq() {
+      link('qq')
+    },
+    tapPassword() {
+      void ctx.nav.push(
+        state.info.is_password === 0 ? 'pages/shezhimima/shezhimima' : 'pages/xiugaimima/xiugaimima',
+      )
+    },
+    openPrivacy() {
+      ctx.platform.open.webWindow(ctx.settings.secureWebRoot + 'privacy.html')
+    },
+    openAgreement() {
+      ctx.platform.open.webWindow(ctx.settings.secureWebRoot + 'agreement.html')
+    },
+    tapDelete() {
+      void ctx.nav.push('pages/zhuxiaozhanghao/zhuxiaozhanghao')
+    },
+    logout() {
+      ctx.ajax('user/logout', {}, () => {
+        ctx.store.clear()
+        void ctx.nav.relaunch('pages/islogin/islogin')
+      })
+    },
+  }
+})
+export default yinsishezhiPage

@@ -1,0 +1,23 @@
+import { definePage } from '../../app/page'
+import { createTop } from '../../components/top/top'
+import { blueBar } from '../islogin/chrome'
+
+/** The confirmation page of an account deletion; it is the only confirmation. */
+const zhuxiaozhanghaoPage = definePage((ctx) => {
+  const state = ctx.reactive({})
+  return {
+    state,
+    top: createTop(ctx, blueBar('注销账号')),
+    tapCancel() {
+      void ctx.nav.back()
+    },
+    del() {
+      ctx.ajax('user/del', {}, () => {
+        ctx.store.remove('token')
+        ctx.store.clear()
+        void ctx.nav.relaunch('pages/islogin/islogin')
+      })
+    },
+  }
+})
+export default zhuxiaozhanghaoPage

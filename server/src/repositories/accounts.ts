@@ -1,0 +1,197 @@
+import type { Generated, Selectable } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, type User } from '../db/schema'
+
+export type SmsCodesTable = {
+  id: Generated<number>
+  mobile: string
+  /** "register" or "resetpwd". */
+  event: string
+  /** scrypt hash of the code; the code itself is never stored. */
+  code_hash: string
+  /** Wrong tries so far; the code is dead at the limit. */
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export type UserIdentitiesTable = {
+  id: Generated<number>
+  user_id: number
+  /** "wechat" or "qq". */
+  provider: string
+  openid: string
+  created_at: number
+}
+
+// Type aliases, not interfaces: Kysely's withTables wants record types.
+export type AccountTables = {
+  sms_codes: SmsCodesTable
+  user_identities: UserIdentitiesTable
+}
+
+export type SmsCodeRow = Selectable<SmsCodesTable>
+export type Provider = 'wechat' | 'qq'
+
+/** The database with the accounts tables in its types. */
+export const accountsDb = (db: Db) => db.withTables<AccountTables>()
+
+export async function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function createUser(
+  db: Db,
+  values: { mobile: string; nickname: string; passwordHash: string | null },
+  identity?: { provider: Provider; openid: string },
+): Promise<User> {
+  const now = nowSeconds()
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({
+        mobile: values.mobile,
+        nickname: values.nickname,
+        name: '',
+        avatar: '',
+        password_hash: values.passwordHash,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (identity) {
+      await trx
+        .withTables<AccountTables>()
+        .insertInto('user_identities')
+        .values({ user_id: user.id, provider: identity.provider, openid: identity.openid, created_at: now })
+        .execute()
+    }
+    return user
+  })
+}
+
+export async function updateProfile(db: Db, userId: number, nickname: string, name: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ nickname, name, updated_at: nowSeconds() })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Removes the account; its sessions, identities and everything else that references it go with it. */
+export async function deleteUser(db: Db, user: User): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.withTables<AccountTables>().deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
+    await trx.deleteFrom('users').where('id', '=', user.id).execute()
+  })
+}
+
+export async function findIdentityUser(
+  db: Db,
+  provider: Provider,
+  openid: string,
+): Promise<User | undefined> {
+  return accountsDb(db)
+    .selectFrom('user_identities')
+    .innerJoin('users', 'users.id', 'user_identities.user_id')
+    .selectAll('users')
+    .where('user_identities.provider', '=', provider)
+    .where('user_identities.openid', '=', openid)
+    .executeTakeFirst()
+}
+
+export async function linkedProviders(db: Db, userId: number): Promise<Provider[]> {
+  const rows = await accountsDb(db)
+    .selectFrom('user_identities')
+    .select('provider')
+    .where('user_id', '=', userId)
+    .execute()
+  return rows.map((row) => row.provider).filter((p): p is Provider => p === 'wechat' || p === 'qq')
+}
+
+export async function linkIdentity(
+  db: Db,
+  userId: number,
+  provider: Provider,
+  openid: string,
+): Promise<void> {
+  await accountsDb(db)
+    .insertInto('user_identities')
+    .values({ user_id: userId, provider, openid, created_at: nowSeconds() })
+    .execute()
+}
+
+// SMS codes
+
+export async function insertSmsCode(
+  db: Db,
+  values: { mobile: string; event: string; codeHash: string; now: number; expiresAt: number },
+): Promise<void> {
+  await accountsDb(db)
+    .insertInto('sms_codes')
+    .values({
+      mobile: values.mobile,
+      event: values.event,
+      code_hash: values.codeHash,
+      created_at: values.now,
+      expires_at: values.expiresAt,
+    })
+    .execute()
+}
+
+/** When the phone was last sent a code, and how many since `since`. */
+export async function smsSendsSince(
+  db: Db,
+  mobile: string,
+  since: number,
+): Promise<{ count: number; last: number | null }> {
+  const row = await accountsDb(db)
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('created_at').as('last')])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', since)
+    .executeTakeFirst()
+  return { count: Number(row?.count ?? 0), last: row?.last == null ? null : Number(row.last) }
+}
+
+/** The newest code of the phone for the event that is still usable. */
+export async function liveSmsCode(
+  db: Db,
+  mobile: string,
+  event: string,
+  now: number,
+  maxAttempts: number,
+): Promise<SmsCodeRow | undefined> {
+  return accountsDb(db)
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', maxAttempts)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await accountsDb(db)
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function consumeSmsCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await accountsDb(db)
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -1,0 +1,179 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db'
+import type { Database } from '../db/schema'
+import { Refused } from '../api/handlers'
+import { LISTED, type MarketTables } from './market'
+import { listingDb, type ListingTables } from './listing'
+
+/**
+ * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
+ * seller typed them; these columns hold them as numbers (null when the text is no number), so the
+ * comparison is the same on every engine and can use an index. Whoever writes an offer fills them.
+ */
+export function offerNumbers(offer: { price: string; weight: string; run_time: string }) {
+  return {
+    price_value: toNumber(offer.price),
+    weight_value: toNumber(offer.weight),
+    run_hours: toNumber(offer.run_time),
+  }
+}
+
+function toNumber(text: string): number | null {
+  const trimmed = text.trim()
+  if (!/^\d+(\.\d+)?$/.test(trimmed)) return null
+  return Number(trimmed)
+}
+
+/** The listing's filters as the client sends them; empty text, 0 and absence all mean no limit. */
+export interface OfferFilter {
+  keyword?: string
+  cate_id?: number | string
+  brand_id?: number | string
+  price_id?: number | string
+  weight_id?: number | string
+  area_id?: number | string
+  code?: string
+  make_time?: string
+  run_time?: string
+}
+
+export const searchTexts = {
+  badHours: '表显小时数范围不正确',
+}
+
+/** An id that limits the listing, or null for "no limit" (absent, empty or 0); anything else is refused. */
+function limitId(value: number | string | undefined, field: string): number | null {
+  if (value === undefined || value === '') return null
+  const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 0) throw new Refused(`参数 ${field} 不正确`)
+  return n > 0 ? n : null
+}
+
+/** Text matched as itself inside LIKE: the wildcards and the escape character lose their meaning. */
+export const likeContains = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** "min,max" hours; refused when it is not two numbers in order. */
+function hoursRange(text: string): [number, number] {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*$/.exec(text)
+  const min = Number(match?.[1])
+  const max = Number(match?.[2])
+  if (!match || !(min < max)) throw new Refused(searchTexts.badHours)
+  return [min, max]
+}
+
+/** A condition no row meets, written the same way on every engine. */
+const nothing = sql<SqlBool>`1 = 0`
+
+type Tables = Database & MarketTables & ListingTables
+type Where = ExpressionBuilder<Tables, 'products'>
+
+const like = (column: string, pattern: string): Expression<SqlBool> =>
+  sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+
+/** The conditions a filter puts on the listed offers; bands are looked up first. */
+async function conditions(db: Db, filter: OfferFilter) {
+  const bands = listingDb(db)
+  const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
+
+  const keyword = filter.keyword?.trim() ?? ''
+  if (keyword !== '') {
+    const pattern = likeContains(keyword)
+    parts.push((eb) =>
+      eb.or([like('products.title', pattern), like('products.intro', pattern), like('products.code', pattern)]),
+    )
+  }
+  const code = filter.code?.trim() ?? ''
+  if (code !== '') parts.push(() => like('products.code', likeContains(code)))
+
+  const year = filter.make_time?.trim() ?? ''
+  if (year !== '') parts.push((eb) => eb('products.make_time', '=', year))
+
+  const hours = filter.run_time?.trim() ?? ''
+  if (hours !== '') {
+    const [min, max] = hoursRange(hours)
+    parts.push((eb) => eb.and([eb('products.run_hours', '>=', min), eb('products.run_hours', '<=', max)]))
+  }
+
+  const cate = limitId(filter.cate_id, 'cate_id')
+  if (cate !== null) parts.push((eb) => eb('products.cate_id', '=', cate))
+  const brand = limitId(filter.brand_id, 'brand_id')
+  if (brand !== null) parts.push((eb) => eb('products.brand_id', '=', brand))
+
+  // A region is a district, or a city or province that holds districts.
+  const area = limitId(filter.area_id, 'area_id')
+  if (area !== null) {
+    parts.push((eb) =>
+      eb.or([
+        eb('products.area_id', '=', area),
+        eb('products.area_id', 'in', eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', area)),
+        eb(
+          'products.area_id',
+          'in',
+          eb
+            .selectFrom('regions as district')
+            .innerJoin('regions as city', 'city.id', 'district.pid')
+            .select('district.id')
+            .where('city.pid', '=', area),
+        ),
+      ]),
+    )
+  }
+
+  // A band id that names no band matches nothing, rather than silently widening the listing.
+  const priceBand = limitId(filter.price_id, 'price_id')
+  if (priceBand !== null) {
+    const band = await bands.selectFrom('price_bands').selectAll().where('id', '=', priceBand).executeTakeFirst()
+    parts.push((eb) => (band ? within(eb, 'products.price_value', band.min_value, band.max_value) : nothing))
+  }
+  const weightBand = limitId(filter.weight_id, 'weight_id')
+  if (weightBand !== null) {
+    const band = await bands.selectFrom('weight_bands').selectAll().where('id', '=', weightBand).executeTakeFirst()
+    parts.push((eb) => (band ? within(eb, 'products.weight_value', band.min_value, band.max_value) : nothing))
+  }
+  return (eb: Where) => eb.and(parts.map((part) => part(eb)))
+}
+
+/** From the lower bound (inclusive) to the upper bound (exclusive); a missing bound is open. */
+function within(
+  eb: Where,
+  column: 'products.price_value' | 'products.weight_value',
+  min: number | null,
+  max: number | null,
+): Expression<SqlBool> {
+  const bounds: Expression<SqlBool>[] = [eb(column, 'is not', null)]
+  if (min !== null) bounds.push(eb(column, '>=', min))
+  if (max !== null) bounds.push(eb(column, '<', max))
+  return eb.and(bounds)
+}
+
+const summaryColumns = [
+  'products.id',
+  'products.imgs',
+  'products.title',
+  'products.make_time',
+  'products.run_time',
+  'products.region',
+  'products.price',
+  'products.intro',
+] as const
+
+/** One page of the listed offers that the filter lets through, newest first (ties by id). */
+export async function searchOffers(db: Db, filter: OfferFilter, page: number, size: number) {
+  const where = await conditions(db, filter)
+  const m = listingDb(db)
+  const { total } = await m
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await m
+    .selectFrom('products')
+    .select(summaryColumns)
+    .where(where)
+    .orderBy('products.created_at', 'desc')
+    .orderBy('products.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(total) }
+}

@@ -1,0 +1,79 @@
+import { addList, getAd, getBanner, hotCategory, productList, visits } from '../../../contract/market'
+import { defineController, ok } from '../api/handlers'
+import {
+  findAdvert,
+  hotCategories,
+  listBanners,
+  listedOffers,
+  recordVisit,
+  regionTree,
+} from '../repositories/market'
+import { absoluteAddress } from './index'
+
+const HOT_DEFAULT = 12
+const PAGE_SIZE_DEFAULT = 10
+
+/** The first stored path of a comma-separated list: an offer's cover picture. */
+const cover = (imgs: string) => imgs.split(',')[0]?.trim() ?? ''
+
+export default defineController((routes) => {
+  routes.public(addList, async ({ db }) => ok(await regionTree(db)))
+
+  routes.public(getBanner, async ({ body, db, settings }) => {
+    const rows = await listBanners(db, body.view)
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        img_text: absoluteAddress(settings, row.image),
+        is_self: row.is_self,
+        link: row.link,
+      })),
+    )
+  })
+
+  routes.public(hotCategory, async ({ body, db, settings }) => {
+    const rows = await hotCategories(db, body.num === undefined ? HOT_DEFAULT : Number(body.num))
+    return ok(
+      rows.map((row) => ({ id: row.id, name: row.name, img_text: absoluteAddress(settings, row.image) })),
+    )
+  })
+
+  routes.public(getAd, async ({ body, db, settings }) => {
+    const row = await findAdvert(db, Number(body.view ?? 0) === 1 ? 1 : 0)
+    if (!row) return ok(null)
+    const video = row.type === 'video' && row.video !== ''
+    return ok({
+      id: row.id,
+      img_text: absoluteAddress(settings, row.image),
+      path_text: video ? absoluteAddress(settings, row.video) : '',
+      type: video ? ('video' as const) : ('img' as const),
+      link: row.link,
+    })
+  })
+
+  // The listing's filters are accepted here and applied by the listing's own query.
+  routes.public(productList, async ({ body, db, settings }) => {
+    const page = Number(body.page ?? 1)
+    const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
+    const { rows, total } = await listedOffers(db, page, size)
+    return ok({
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(total / size)),
+      data: rows.map((row) => ({
+        id: row.id,
+        img_text: absoluteAddress(settings, cover(row.imgs)),
+        title: row.title,
+        make_time: row.make_time,
+        run_time: row.run_time,
+        region: row.region,
+        price: row.price,
+        intro: row.intro,
+      })),
+    })
+  })
+
+  routes.public(visits, async ({ body, db }) => {
+    await recordVisit(db, body.source)
+    return ok(null)
+  })
+})
