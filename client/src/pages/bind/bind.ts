@@ -2,7 +2,7 @@ import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, regionFromPosition } from '../../service/signIn'
-import { whiteBar } from '../islogin/chrome'
+import { whiteBar } from '../../components/top/bars'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

@@ -2,7 +2,7 @@ import { definePage } from '../../app/page'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, providerSignIn } from '../../service/signIn'
 import { createTop } from '../../components/top/top'
-import { whiteBar } from './chrome'
+import { whiteBar } from '../../components/top/bars'
 
 /** Sign-in with phone number and password, and through WeChat or QQ. */
 const isloginPage = definePage((ctx) => {

@@ -2,7 +2,7 @@ import { definePage } from '../../app/page'
 import { createSmsCodeButton, smsCodeIdle } from '../../components/SmsCodeButton/smsCodeButton'
 import { createTop } from '../../components/top/top'
 import { isMobile, passwordError } from '../../service/rules'
-import { whiteBar } from '../islogin/chrome'
+import { whiteBar } from '../../components/top/bars'
 
 /** Password recovery with an SMS code sent to the account's number. */
 const passwordPage = definePage((ctx) => {

@@ -3,7 +3,7 @@ import { createSmsCodeButton, smsCodeIdle } from '../../components/SmsCodeButton
 import { createTop } from '../../components/top/top'
 import { isMobile, passwordError } from '../../service/rules'
 import { failureMessage } from '../../service/signIn'
-import { whiteBar } from '../islogin/chrome'
+import { whiteBar } from '../../components/top/bars'
 
 /** Registration with a mobile number, an SMS code and a password. */
 const registerPage = definePage((ctx) => {

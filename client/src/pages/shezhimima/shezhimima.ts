@@ -1,8 +1,8 @@
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import { passwordError } from '../../service/rules'
-import { blueBar } from '../islogin/chrome'
-import { emptyProfile } from './profile'
+import { blueBar } from '../../components/top/bars'
+import { emptyProfile } from '../../service/profile'
 
 /** Sets a first password for an account made through a provider. */
 const shezhimimaPage = definePage((ctx) => {

@@ -3,8 +3,8 @@ import { createTop } from '../../components/top/top'
 import { answerCode } from '../../service/ajax'
 import { passwordError } from '../../service/rules'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../islogin/chrome'
-import { emptyProfile } from '../shezhimima/profile'
+import { blueBar } from '../../components/top/bars'
+import { emptyProfile } from '../../service/profile'
 
 /** Changes the password with the old one; the service then ends every session of the account. */
 const xiugaimimaPage = definePage((ctx) => {

@@ -3,8 +3,8 @@ import type { AuthProvider } from '../../platform/types'
 import { createTop } from '../../components/top/top'
 import { answerCode } from '../../service/ajax'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../islogin/chrome'
-import { emptyProfile } from '../shezhimima/profile'
+import { blueBar } from '../../components/top/bars'
+import { emptyProfile } from '../../service/profile'
 
 const errorText = (error: unknown) =>
   JSON.stringify(error instanceof Error ? { errMsg: error.message } : error) ?? ''

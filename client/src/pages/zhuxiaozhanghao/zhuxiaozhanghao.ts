@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
-import { blueBar } from '../islogin/chrome'
+import { blueBar } from '../../components/top/bars'
 
 /** The confirmation page of an account deletion; it is the only confirmation. */
 const zhuxiaozhanghaoPage = definePage((ctx) => {

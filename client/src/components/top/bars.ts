@@ -1,4 +1,4 @@
-import type { TopProps } from '../../components/top/top'
+import type { TopProps } from './top'
 
 /** The white top bar of the account pages, with the dark back arrow. */
 export const whiteBar = (centerText: string): TopProps => ({
