@@ -1,5 +1,6 @@
 // `npm run bench`: builds the client and prints what the first screens cost, against the budget.
 // A measurement, not a test: it prints numbers and fails nothing.
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildClient } from '../server/src/client-build'
 import { root } from '../server/src/serve'
@@ -7,9 +8,13 @@ import { screenSize } from './bundle'
 
 const budgetKb = 80
 const dist = join(root, 'dist', 'client')
+// A route's model and view; a route not built yet shows the placeholder instead.
 const page = (name: string) => {
-  const view = `${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
-  return [`src/pages/${name}/${name}.ts`, `src/pages/${name}/${view}`, 'src/shell/PlaceholderPage.vue']
+  const view = `src/pages/${name}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
+  return [
+    `src/pages/${name}/${name}.ts`,
+    existsSync(join(root, 'client', view)) ? view : 'src/shell/PlaceholderPage.vue',
+  ]
 }
 
 await buildClient(root)
