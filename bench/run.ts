@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { buildClient } from '../server/src/client-build'
 import { root } from '../server/src/serve'
 import { screenSize } from './bundle'
+import { auditPage } from './lighthouse'
 
 const budgetKb = 80
 const dist = join(root, 'dist', 'client')
@@ -29,3 +30,8 @@ for (const row of rows) {
     `${row.name.padEnd(22)} ${row.jsKb.toFixed(1).padStart(7)} ${row.cssKb.toFixed(1).padStart(8)}   ${ratio}% of ${budgetKb} KB`,
   )
 }
+
+// Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page.
+const home = await auditPage('/app/index.html#/pages/index/index')
+console.log(`\nhome page, Lighthouse mobile: performance ${home.score} (target 95)`)
+for (const [name, value] of Object.entries(home.metrics)) console.log(`  ${name.padEnd(12)} ${value}`)

@@ -3,10 +3,19 @@ import './shell/global.css'
 import AppShell from './shell/AppShell.vue'
 import { createApplication } from './app/app'
 import { settingsFromBuild } from './app/settings'
+import { loadPage } from './app/pages'
 import { createBrowserPlatform } from './platform/browser'
+import { loadView } from './shell/views'
 
 const platform = createBrowserPlatform()
-const app = createApplication(platform, { settings: settingsFromBuild() })
+const app = createApplication(platform, {
+  settings: settingsFromBuild(),
+  // A page's view is fetched beside its model, not after it, so opening a page costs one round trip.
+  loadPage: (route) => {
+    void loadView(route)
+    return loadPage(route)
+  },
+})
 
 createApp(AppShell, { nav: app.nav }).mount('#app')
 void app.start().then(() => {

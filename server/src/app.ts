@@ -1,4 +1,5 @@
 import { basename, sep } from 'node:path'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
@@ -9,6 +10,7 @@ import { apiPlugin, messages } from './api/plugin'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
 import { messageRoutes } from './routes/message'
+import { objectStoreRoutes } from './routes/objectStore'
 import { registerSandbox } from './routes/sandbox'
 import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
@@ -103,6 +105,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ statusCode: 500, message: messages.busy })
   })
 
+  // Phones on slow links: answers and files go compressed where the browser accepts it (the region
+  // tree alone shrinks from about 120 KB to a fifth).
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   app.register(cors, {
     origin: settings.corsOrigin,
     methods: ['GET', 'POST'],
@@ -117,6 +122,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     checkAnswers: options.checkAnswers ?? false,
   })
   app.register(messageRoutes, { db })
+  app.register(objectStoreRoutes, { db, settings })
   if (settings.sandbox) registerSandbox(app, db)
 
   const { client, public: publicDir } = options.staticDirs ?? {}

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launch } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { findChromium } from '../e2e/browser'
+import { serve } from '../server/src/serve'
+import { loadSettings } from '../server/src/settings'
+
+export interface LighthouseResult {
+  score: number
+  metrics: Record<string, string>
+}
+
+/** Lighthouse's mobile performance audit of one page of the app served as `npm start` serves it. */
+export async function auditPage(path: string): Promise<LighthouseResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'))
+  const port = 18000 + Math.floor(Math.random() * 1000)
+  const service = await serve(
+    loadSettings({ PORT: String(port), DATA_DIR: dataDir, PUBLIC_ORIGIN: `http://127.0.0.1:${port}` }),
+    { level: 'warn' },
+  )
+  const chromeFlags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // Chromium refuses to start as root with its sandbox on; users never run this as root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ]
+  const chrome = await launch({ chromePath: findChromium(), chromeFlags })
+  try {
+    const result = await lighthouse(`http://127.0.0.1:${port}${path}`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    })
+    const lhr = result?.lhr
+    if (!lhr) throw new Error('Lighthouse gave no result')
+    const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?'
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      metrics: {
+        FCP: metric('first-contentful-paint'),
+        LCP: metric('largest-contentful-paint'),
+        TBT: metric('total-blocking-time'),
+        CLS: metric('cumulative-layout-shift'),
+        'Speed Index': metric('speed-index'),
+      },
+    }
+  } finally {
+    chrome.kill()
+    await service.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
