@@ -5,9 +5,22 @@ import * as user from './user'
 import * as market from './market'
 import * as sms from './sms'
 import * as listing from './listing'
+import * as publish from './publish'
+import * as mkt from './mkt'
+import * as detail from './detail'
 
 // Each controller's module adds its endpoints here.
-const modules = { ...index, ...startup, ...user, ...sms, ...market, ...listing }
+const modules = {
+  ...index,
+  ...startup,
+  ...user,
+  ...sms,
+  ...market,
+  ...listing,
+  ...publish,
+  ...mkt,
+  ...detail,
+}
 
 type Endpoints = {
   [K in keyof typeof modules as (typeof modules)[K] extends Endpoint ? K : never]: (typeof modules)[K]

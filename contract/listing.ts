@@ -25,7 +25,12 @@ export type Band = Static<typeof Band>
 /** A category id, or 0 / empty text for none. */
 const CategoryId = Type.Optional(Type.Union([Id, Type.Literal('')]))
 
-export const categoryList = endpoint('index/categoryList', 'public', Type.Object({ ...Paging }), PageOf(Category))
+export const categoryList = endpoint(
+  'index/categoryList',
+  'public',
+  Type.Object({ ...Paging }),
+  PageOf(Category),
+)
 
 /** The brands of a category: the best-selling ones, and all of them grouped by initial. */
 export const brandList = endpoint(

@@ -12,6 +12,7 @@ import { controllers as allControllers } from './routes/controllers'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
 import { registerSandbox } from './routes/sandbox'
+import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
@@ -123,7 +124,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })
+  app.register(payNotifyRoutes, { db, settings })
   if (settings.sandbox) registerSandbox(app, db)
+  if (settings.sandbox) registerPaySandbox(app, db, settings)
 
   const { client, public: publicDir } = options.staticDirs ?? {}
   if (client) {

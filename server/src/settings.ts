@@ -17,6 +17,33 @@ export interface Settings {
   corsOrigin: string[] | RegExp
   /** What the version check announces; see `loadUpgrade`. */
   upgrade: UpgradeSettings
+  /** The object-storage bucket that media uploads go to, and the keys its upload policies are signed with. */
+  obs: ObsSettings
+  /** New offers are listed at once instead of waiting for review (for demos). */
+  autoApprove: boolean
+  /** The WeChat Pay merchant that orders are made for, and the key they are signed with. */
+  wxpay: WxpaySettings
+}
+
+/** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's API key. */
+export interface WxpaySettings {
+  appId: string
+  mchId: string
+  /** Signs `pay_info` and the payment notifications; a deployment sets its own (WXPAY_KEY). */
+  key: string
+  /** The merchant's name as the payment sheet shows it. */
+  merchantName: string
+}
+
+/**
+ * The bucket of the browser-form uploads. An `endpoint` that is a path ("/obs/") is served by this
+ * service's own stand-in store; an absolute address is a real bucket signed with the same keys.
+ */
+export interface ObsSettings {
+  accessKeyId: string
+  secretAccessKey: string
+  bucket: string
+  endpoint: string
 }
 
 /**
@@ -95,5 +122,18 @@ export function loadSettings(env: Env = process.env): Settings {
           .filter(Boolean)
       : LOCALHOST_ORIGIN,
     upgrade: loadUpgrade(env),
+    obs: {
+      accessKeyId: text(env, 'OBS_ACCESS_KEY_ID') ?? 'KELVARODEMOACCESSKEY',
+      secretAccessKey: text(env, 'OBS_SECRET_ACCESS_KEY') ?? 'kelvaro-demo-obs-secret-key',
+      bucket: text(env, 'OBS_BUCKET') ?? 'kelvaro-media',
+      endpoint: (text(env, 'OBS_ENDPOINT') ?? '/obs/').replace(/\/*$/, '/'),
+    },
+    autoApprove: text(env, 'AUTO_APPROVE') === '1',
+    wxpay: {
+      appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
+      mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
+      key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
+      merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
+    },
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Band, BrandGroup, HotBrand } from '../../contract/listing'
-import type { Category } from '../../contract/market'
+import type { Category, OfferSummary } from '../../contract/market'
 import type { PageOf } from '../../contract/envelope'
 import { brandInitial, groupByInitial, listingDb } from '../src/repositories/listing'
 import { openService, ORIGIN, type TestService } from './helpers'
@@ -14,7 +14,8 @@ afterAll(() => s.close())
 describe('the categories', () => {
   it('pages through them in display order', async () => {
     const first = (await s.post('index/categoryList', { page: 1, paginate: 10 })).data as PageOf<Category>
-    const second = (await s.post('index/categoryList', { page: '2', paginate: '10' })).data as PageOf<Category>
+    const second = (await s.post('index/categoryList', { page: '2', paginate: '10' }))
+      .data as PageOf<Category>
     expect([first.current_page, first.last_page, second.current_page]).toEqual([1, 2, 2])
     expect(first.data[0]).toEqual({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.png` })
     expect(first.data.length + second.data.length).toBe(16)
@@ -42,7 +43,13 @@ describe('the brands of a category', () => {
       { id: 4, name: '龙工' },
     ])
     expect(groups).toEqual([
-      { name: 'L', arr: [{ id: 3, name: '柳工' }, { id: 4, name: '龙工' }] },
+      {
+        name: 'L',
+        arr: [
+          { id: 3, name: '柳工' },
+          { id: 4, name: '龙工' },
+        ],
+      },
       { name: 'X', arr: [{ id: 2, name: '徐工' }] },
       { name: '#', arr: [{ id: 1, name: '3M' }] },
     ])
@@ -50,7 +57,8 @@ describe('the brands of a category', () => {
 
   it('answers the category’s brands by initial and its best-selling brands with pictures', async () => {
     const cate = 22
-    const { hot, list } = (await s.post('index/brandList', { cate_id: cate, page: 1, paginate: 40 })).data as {
+    const { hot, list } = (await s.post('index/brandList', { cate_id: cate, page: 1, paginate: 40 }))
+      .data as {
       hot: HotBrand[]
       list: BrandGroup[]
     }
@@ -83,7 +91,8 @@ describe('the brands of a category', () => {
 })
 
 describe('the bands', () => {
-  const names = async (path: string, body: object) => ((await s.post(path, body)).data as Band[]).map((b) => b.name)
+  const names = async (path: string, body: object) =>
+    ((await s.post(path, body)).data as Band[]).map((b) => b.name)
 
   it.each([
     ['general prices for category 0', 'index/priceList', { cate_id: 0, page: 1, paginate: 10 }, '5万以下', 7],
@@ -96,5 +105,45 @@ describe('the bands', () => {
   ])('%s', async (_case, path, body, first, count) => {
     const list = await names(path, body)
     expect([list[0], list.length]).toEqual([first, count])
+  })
+})
+
+describe('the listing endpoint', () => {
+  const list = async (body: object) =>
+    (await s.post('index/productList', { page: 1, paginate: 100, ...body })).data as PageOf<OfferSummary>
+
+  it('narrows the listed offers by every filter it is sent, with empty filters meaning none', async () => {
+    const all = await list({
+      keyword: '',
+      cate_id: '',
+      brand_id: '',
+      price_id: '',
+      weight_id: '',
+      area_id: '',
+      code: '',
+      make_time: '',
+      run_time: '',
+    })
+    const loaders = await list({ cate_id: 21, price_id: 0 })
+    expect(loaders.data.length).toBeGreaterThan(0)
+    expect(loaders.data.length).toBeLessThan(all.data.length)
+    expect(loaders.data.every((o) => o.title.includes('装载机'))).toBe(true)
+    const band = await list({ price_id: 3 })
+    expect(band.data.every((o) => Number(o.price) >= 10 && Number(o.price) < 20)).toBe(true)
+  })
+
+  it.each([
+    [{ keyword: "%' OR 1=1 --" }, 0],
+    [{ keyword: '_' }, 0],
+  ])('matches %j literally', async (body, count) => {
+    expect((await list(body)).data).toHaveLength(count)
+  })
+
+  it('answers a bad hours range with a message, not an error', async () => {
+    expect(await s.post('index/productList', { run_time: '3000,1000' })).toMatchObject({
+      status: 200,
+      code: 0,
+      msg: '表显小时数范围不正确',
+    })
   })
 })

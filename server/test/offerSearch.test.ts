@@ -34,12 +34,80 @@ interface Row {
 }
 // Ids follow age: a higher id is newer.
 const rows: Row[] = [
-  { id: 1, cate: 20, brand: 1, area: 110101, title: '三一SY215 挖掘机', code: 'SY215', price: '35.00', weight: '21', year: '2019', hours: '3000' },
-  { id: 2, cate: 20, brand: 2, area: 110108, title: '徐工XE60 小挖', code: 'XE60', price: '8.50', weight: '6', year: '2021', hours: '900' },
-  { id: 3, cate: 21, brand: 1, area: 440106, title: '三一装载机', code: 'SYL956', price: '20.00', weight: '', year: '2015', hours: '8000' },
-  { id: 4, cate: 20, brand: 1, area: 110101, title: '100%原版 挖掘机', code: 'SY_75', price: '12.00', weight: '7', year: '2019', hours: '1000' },
-  { id: 5, cate: 20, brand: 2, area: 110108, title: "老李's 挖机", code: 'XE370', price: '面议', weight: '37', year: '2012', hours: '12000', intro: '液压好' },
-  { id: 6, cate: 20, brand: 1, area: 110101, title: '三一SY75 待审核', code: 'SY75', price: '15.00', weight: '7', year: '2019', hours: '1000', status: 0 },
+  {
+    id: 1,
+    cate: 20,
+    brand: 1,
+    area: 110101,
+    title: '三一SY215 挖掘机',
+    code: 'SY215',
+    price: '35.00',
+    weight: '21',
+    year: '2019',
+    hours: '3000',
+  },
+  {
+    id: 2,
+    cate: 20,
+    brand: 2,
+    area: 110108,
+    title: '徐工XE60 小挖',
+    code: 'XE60',
+    price: '8.50',
+    weight: '6',
+    year: '2021',
+    hours: '900',
+  },
+  {
+    id: 3,
+    cate: 21,
+    brand: 1,
+    area: 440106,
+    title: '三一装载机',
+    code: 'SYL956',
+    price: '20.00',
+    weight: '',
+    year: '2015',
+    hours: '8000',
+  },
+  {
+    id: 4,
+    cate: 20,
+    brand: 1,
+    area: 110101,
+    title: '100%原版 挖掘机',
+    code: 'SY_75',
+    price: '12.00',
+    weight: '7',
+    year: '2019',
+    hours: '1000',
+  },
+  {
+    id: 5,
+    cate: 20,
+    brand: 2,
+    area: 110108,
+    title: "老李's 挖机",
+    code: 'XE370',
+    price: '面议',
+    weight: '37',
+    year: '2012',
+    hours: '12000',
+    intro: '液压好',
+  },
+  {
+    id: 6,
+    cate: 20,
+    brand: 1,
+    area: 110101,
+    title: '三一SY75 待审核',
+    code: 'SY75',
+    price: '15.00',
+    weight: '7',
+    year: '2019',
+    hours: '1000',
+    status: 0,
+  },
 ]
 
 beforeAll(async () => {
@@ -93,6 +161,13 @@ beforeAll(async () => {
         intro: row.intro ?? '',
         status: row.status ?? 1,
         created_at: 1000 + row.id,
+        phone: '',
+        imgs: '',
+        video_url: '',
+        power: '',
+        bc: '',
+        cc: '',
+        fl: '',
         ...texts,
         ...offerNumbers(texts),
       })
@@ -106,7 +181,11 @@ const ids = async (filter: OfferFilter) => (await searchOffers(db, filter, 1, 20
 describe('the listing filter', () => {
   it.each<[string, OfferFilter, number[]]>([
     ['no filter: listed offers only, newest first', {}, [5, 4, 3, 2, 1]],
-    ['"全部" and "不限" (id 0) and empty ids', { cate_id: 0, brand_id: '', price_id: 0, weight_id: '0', area_id: '' }, [5, 4, 3, 2, 1]],
+    [
+      '"全部" and "不限" (id 0) and empty ids',
+      { cate_id: 0, brand_id: '', price_id: 0, weight_id: '0', area_id: '' },
+      [5, 4, 3, 2, 1],
+    ],
     ['category', { cate_id: 21 }, [3]],
     ['brand, as text', { brand_id: '2' }, [5, 2]],
     ['category and brand', { cate_id: 20, brand_id: 1 }, [4, 1]],
@@ -125,7 +204,11 @@ describe('the listing filter', () => {
     ['keyword in the title', { keyword: '挖掘机' }, [4, 1]],
     ['keyword in the description', { keyword: '液压' }, [5]],
     ['keyword in the model code', { keyword: 'SYL' }, [3]],
-    ['everything at once', { keyword: '三一', cate_id: 20, area_id: 1101, price_id: 3, make_time: '2019' }, [1]],
+    [
+      'everything at once',
+      { keyword: '三一', cate_id: 20, area_id: 1101, price_id: 3, make_time: '2019' },
+      [1],
+    ],
   ])('%s', async (_case, filter, expected) => {
     expect(await ids(filter)).toEqual(expected)
   })
@@ -140,21 +223,34 @@ describe('the listing filter', () => {
     expect(await ids({ keyword })).toEqual(expected)
   })
 
-  it.each(['1000', '3000,900', '500,500', 'a,b', '1,2,3'])('refuses the hours range "%s"', async (run_time) => {
-    await expect(ids({ run_time })).rejects.toThrow('表显小时数范围不正确')
-  })
+  it.each(['1000', '3000,900', '500,500', 'a,b', '1,2,3'])(
+    'refuses the hours range "%s"',
+    async (run_time) => {
+      await expect(ids({ run_time })).rejects.toThrow('表显小时数范围不正确')
+    },
+  )
 
   it('pages without overlap and counts every match', async () => {
     const first = await searchOffers(db, { cate_id: 20 }, 1, 2)
     const second = await searchOffers(db, { cate_id: 20 }, 2, 2)
-    expect([first.total, first.rows.map((r) => r.id), second.rows.map((r) => r.id)]).toEqual([4, [5, 4], [2, 1]])
+    expect([first.total, first.rows.map((r) => r.id), second.rows.map((r) => r.id)]).toEqual([
+      4,
+      [5, 4],
+      [2, 1],
+    ])
   })
 })
 
 describe('the numbers beside the texts', () => {
   it.each([
-    [{ price: '35.00', weight: '21', run_time: '3000' }, { price_value: 35, weight_value: 21, run_hours: 3000 }],
-    [{ price: '面议', weight: '', run_time: ' 800 ' }, { price_value: null, weight_value: null, run_hours: 800 }],
+    [
+      { price: '35.00', weight: '21', run_time: '3000' },
+      { price_value: 35, weight_value: 21, run_hours: 3000 },
+    ],
+    [
+      { price: '面议', weight: '', run_time: ' 800 ' },
+      { price_value: null, weight_value: null, run_hours: 800 },
+    ],
   ])('%j', (texts, numbers) => {
     expect(offerNumbers(texts)).toEqual(numbers)
   })
@@ -163,12 +259,26 @@ describe('the numbers beside the texts', () => {
     const old = openMemoryDatabase()
     const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations } })
     await migrator.migrateTo('0003_market')
-    await old.withTables<{ products: Record<string, unknown> }>()
+    await old
+      .withTables<{ products: Record<string, unknown> }>()
       .insertInto('products')
-      .values({ cate_id: 20, area_id: 1, region: '', title: '旧的', price: '12.50', weight: '20', run_time: 'x', status: 1, created_at: 1 })
+      .values({
+        cate_id: 20,
+        area_id: 1,
+        region: '',
+        title: '旧的',
+        price: '12.50',
+        weight: '20',
+        run_time: 'x',
+        status: 1,
+        created_at: 1,
+      })
       .execute()
     await migrator.migrateToLatest()
-    const row = await listingDb(old).selectFrom('products').select(['price_value', 'weight_value', 'run_hours']).executeTakeFirst()
+    const row = await listingDb(old)
+      .selectFrom('products')
+      .select(['price_value', 'weight_value', 'run_hours'])
+      .executeTakeFirst()
     expect(row).toEqual({ price_value: 12.5, weight_value: 20, run_hours: null })
     await old.destroy()
   })

@@ -148,6 +148,8 @@ export interface Media {
   chooseImage(options: { count: number }): Promise<LocalFile[]>
   chooseVideo(): Promise<LocalFile>
   previewImage(options: { urls: string[]; current: number }): void
+  /** Lets go of a picked file that the app no longer shows (its preview address stops working). */
+  release?(file: LocalFile): void
 }
 
 export interface Phone {

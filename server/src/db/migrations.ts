@@ -2,6 +2,8 @@ import { accounts } from './migrations/accounts'
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import { market } from './migrations/market'
 import { listing } from './migrations/listing'
+import { publish } from './migrations/publish'
+import { paid } from './migrations/paid'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL.
@@ -73,4 +75,6 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_market': market,
   '0004_listing': listing,
+  '0005_publish': publish,
+  '0006_paid': paid,
 }

@@ -3,6 +3,7 @@ import type { Db } from './index'
 import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
+import { seedPaid } from './seed/paid'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -136,6 +137,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
+    await seedPaid(trx)
     const [first] = ids
     if (first === undefined) return
     await trx

@@ -37,7 +37,8 @@ export type ListingTables = {
 
 export type ListingDb = Kysely<Database & MarketTables & ListingTables>
 
-export const listingDb = (db: Db | Kysely<Database>): ListingDb => db.withTables<MarketTables & ListingTables>()
+export const listingDb = (db: Db | Kysely<Database>): ListingDb =>
+  db.withTables<MarketTables & ListingTables>()
 
 /** One page of the categories, in their display order. */
 export async function categoryPage(db: Db, page: number, size: number) {

@@ -79,7 +79,11 @@ async function conditions(db: Db, filter: OfferFilter) {
   if (keyword !== '') {
     const pattern = likeContains(keyword)
     parts.push((eb) =>
-      eb.or([like('products.title', pattern), like('products.intro', pattern), like('products.code', pattern)]),
+      eb.or([
+        like('products.title', pattern),
+        like('products.intro', pattern),
+        like('products.code', pattern),
+      ]),
     )
   }
   const code = filter.code?.trim() ?? ''
@@ -105,7 +109,11 @@ async function conditions(db: Db, filter: OfferFilter) {
     parts.push((eb) =>
       eb.or([
         eb('products.area_id', '=', area),
-        eb('products.area_id', 'in', eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', area)),
+        eb(
+          'products.area_id',
+          'in',
+          eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', area),
+        ),
         eb(
           'products.area_id',
           'in',
@@ -122,12 +130,20 @@ async function conditions(db: Db, filter: OfferFilter) {
   // A band id that names no band matches nothing, rather than silently widening the listing.
   const priceBand = limitId(filter.price_id, 'price_id')
   if (priceBand !== null) {
-    const band = await bands.selectFrom('price_bands').selectAll().where('id', '=', priceBand).executeTakeFirst()
+    const band = await bands
+      .selectFrom('price_bands')
+      .selectAll()
+      .where('id', '=', priceBand)
+      .executeTakeFirst()
     parts.push((eb) => (band ? within(eb, 'products.price_value', band.min_value, band.max_value) : nothing))
   }
   const weightBand = limitId(filter.weight_id, 'weight_id')
   if (weightBand !== null) {
-    const band = await bands.selectFrom('weight_bands').selectAll().where('id', '=', weightBand).executeTakeFirst()
+    const band = await bands
+      .selectFrom('weight_bands')
+      .selectAll()
+      .where('id', '=', weightBand)
+      .executeTakeFirst()
     parts.push((eb) => (band ? within(eb, 'products.weight_value', band.min_value, band.max_value) : nothing))
   }
   return (eb: Where) => eb.and(parts.map((part) => part(eb)))

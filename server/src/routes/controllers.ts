@@ -5,6 +5,9 @@ import sms from './sms'
 import market from './market'
 import startup from './startup'
 import listing from './listing'
+import publish from './publish'
+import mkt from './mkt'
+import pay from './pay'
 
 /** Every controller module; a new one (mkt, sms, video, ...) is added here. */
-export const controllers: Controller[] = [index, user, sms, market, startup, listing]
+export const controllers: Controller[] = [index, user, sms, market, startup, listing, publish, mkt, pay]

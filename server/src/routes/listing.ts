@@ -25,14 +25,17 @@ const categoryOf = (value: number | string | undefined): number => {
 }
 
 const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c)
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  )
 
-const TILE_COLOURS = ['#01A0FE', '#F07A10', '#16A05A', '#E0384A', '#6246E0', '#0A7FE0']
+const TILE_COLOURS = ['#0A6FC2', '#C2560A', '#13804A', '#B8283A', '#5138C2', '#0B5FA8']
 
 /** A brand's picture; one without its own gets a tile with its first character. */
 function brandPicture(settings: Settings, brand: Brand): string {
   if (brand.image !== '') return absoluteAddress(settings, brand.image)
-  const colour = TILE_COLOURS[brand.id % TILE_COLOURS.length] ?? '#01A0FE'
+  const colour = TILE_COLOURS[brand.id % TILE_COLOURS.length] ?? '#0A6FC2'
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">` +
     `<rect width="100" height="100" rx="20" fill="${colour}"/>` +
@@ -49,7 +52,11 @@ export default defineController((routes) => {
     return ok({
       current_page: page,
       last_page: Math.max(1, Math.ceil(total / size)),
-      data: rows.map((row) => ({ id: row.id, name: row.name, img_text: absoluteAddress(settings, row.image) })),
+      data: rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        img_text: absoluteAddress(settings, row.image),
+      })),
     })
   })
 

@@ -22,7 +22,11 @@ describe('the tonnage picker', () => {
     [1, { weight_id: 3, weight_name: '13-20吨' }],
   ])('stores pick %i and goes back to the advanced filter', async (pick, stored) => {
     const { app, picker } = await openPicker()
-    expect(app.service.sent('index/weightList')[0]?.fields).toMatchObject({ cate_id: 0, page: 1, paginate: 10 })
+    expect(app.service.sent('index/weightList')[0]?.fields).toMatchObject({
+      cate_id: 0,
+      page: 1,
+      paginate: 10,
+    })
     picker.tapItem(pick)
     await app.settle()
     for (const [key, value] of Object.entries(stored)) expect(app.store.get(key as never)).toBe(value)

@@ -9,7 +9,13 @@ const pages = { 'pages/maiche/maiche': definePage(() => ({ state: {} })) }
 async function openFilter() {
   const app = await openApp({ pages })
   app.service.answer('index/addList', () =>
-    ok([{ id: 44, name: '广东省', child: [{ id: 4401, name: '广州市', child: [{ id: 440106, name: '天河区' }] }] }]),
+    ok([
+      {
+        id: 44,
+        name: '广东省',
+        child: [{ id: 4401, name: '广州市', child: [{ id: 440106, name: '天河区' }] }],
+      },
+    ]),
   )
   await app.relaunch('pages/maiche/maiche')
   return { app, filter: await app.push<Filter>('pages/gaojishaixuan/gaojishaixuan') }
@@ -42,7 +48,11 @@ describe('the hours panel', () => {
     filter.openHours()
     filter.state.minnum = '100'
     filter.closeHours()
-    expect([filter.state.showModes, filter.state.minnum, app.store.get('run_time')]).toEqual([false, '100', ''])
+    expect([filter.state.showModes, filter.state.minnum, app.store.get('run_time')]).toEqual([
+      false,
+      '100',
+      '',
+    ])
   })
 })
 
@@ -56,7 +66,11 @@ describe('the advanced filter', () => {
     filter.blurKeyword()
     filter.blurMakeTime()
     filter.blurCode()
-    expect([app.store.get('keyword'), app.store.get('make_time'), app.store.get('code')]).toEqual(['三一', '2019', 'SY215'])
+    expect([app.store.get('keyword'), app.store.get('make_time'), app.store.get('code')]).toEqual([
+      '三一',
+      '2019',
+      'SY215',
+    ])
   })
 
   it('shows what the pickers stored each time it is shown again', async () => {
@@ -74,7 +88,13 @@ describe('the advanced filter', () => {
     await app.back()
     expect(app.page()).toBe(filter)
     const { cate_name, brand_name, weight_name, price_name, txt } = filter.state
-    expect([cate_name, brand_name, weight_name, price_name, txt]).toEqual(['装载机', '柳工', '6-13吨', '5-10万', '选择地址'])
+    expect([cate_name, brand_name, weight_name, price_name, txt]).toEqual([
+      '装载机',
+      '柳工',
+      '6-13吨',
+      '5-10万',
+      '选择地址',
+    ])
     app.platform.storage.set('area_id', 440106)
     filter.onShow()
     expect(filter.state.txt).toBe('天河区')
@@ -84,7 +104,11 @@ describe('the advanced filter', () => {
     const { app, filter } = await openFilter()
     filter.pickerAddress.columnChange(2, 1)
     filter.pickerAddress.confirm()
-    expect([filter.state.txt, app.store.get('area_name'), app.store.get('area_id')]).toEqual(['天河区', '天河区', 440106])
+    expect([filter.state.txt, app.store.get('area_name'), app.store.get('area_id')]).toEqual([
+      '天河区',
+      '天河区',
+      440106,
+    ])
     filter.search()
     await app.settle()
     expect(app.nav.stack()).toEqual(['pages/maiche/maiche'])

@@ -5,7 +5,11 @@ import type jiagePage from './jiage'
 
 type Jiage = ModelOf<typeof jiagePage>
 const blank = definePage(() => ({ state: {} }))
-const pages = { 'pages/gaojishaixuan/gaojishaixuan': blank, 'pages/maiche/maiche': blank, 'pages/zhaopin/zhaopin': blank }
+const pages = {
+  'pages/gaojishaixuan/gaojishaixuan': blank,
+  'pages/maiche/maiche': blank,
+  'pages/zhaopin/zhaopin': blank,
+}
 const bands = [
   { id: 101, name: '10万以下' },
   { id: 102, name: '10-20万' },
@@ -33,8 +37,20 @@ describe('the price picker', () => {
 
   it.each([
     // caller, route, pick, stored, stack afterwards
-    ['pages/maiche/maiche', 'pages/jiage/jiage?cate_id=', 0, { price_id: 0, price_name: '全部' }, ['pages/maiche/maiche']],
-    ['pages/maiche/maiche', 'pages/jiage/jiage?cate_id=20', 2, { price_id: 102, price_name: '10-20万' }, ['pages/maiche/maiche']],
+    [
+      'pages/maiche/maiche',
+      'pages/jiage/jiage?cate_id=',
+      0,
+      { price_id: 0, price_name: '全部' },
+      ['pages/maiche/maiche'],
+    ],
+    [
+      'pages/maiche/maiche',
+      'pages/jiage/jiage?cate_id=20',
+      2,
+      { price_id: 102, price_name: '10-20万' },
+      ['pages/maiche/maiche'],
+    ],
     [
       'pages/gaojishaixuan/gaojishaixuan',
       'pages/jiage/jiage?type=gjsx',
@@ -42,7 +58,13 @@ describe('the price picker', () => {
       { price_id: 101, price_name: '10万以下' },
       ['pages/gaojishaixuan/gaojishaixuan'],
     ],
-    ['pages/zhaopin/zhaopin', 'pages/jiage/jiage?type=zp', 1, { zpprice_id: 1, zpprice_name: '3000元以下', price_id: '' }, ['pages/zhaopin/zhaopin']],
+    [
+      'pages/zhaopin/zhaopin',
+      'pages/jiage/jiage?type=zp',
+      1,
+      { zpprice_id: 1, zpprice_name: '3000元以下', price_id: '' },
+      ['pages/zhaopin/zhaopin'],
+    ],
   ])('from %s (%s) stores pick %i and returns', async (caller, url, pick, stored, stack) => {
     const { app, picker } = await openPicker(caller, url)
     const before = app.app.nav.top.value
@@ -68,7 +90,11 @@ describe('the price picker', () => {
 
 describe('the price picker’s advert', () => {
   it.each([
-    [{ type: 'video', link: 'https://ad.example/p?a=1&b=2' }, 'pages/webView/webView?url=https%3A%2F%2Fad.example%2Fp%3Fa%3D1%26b%3D2', true],
+    [
+      { type: 'video', link: 'https://ad.example/p?a=1&b=2' },
+      'pages/webView/webView?url=https%3A%2F%2Fad.example%2Fp%3Fa%3D1%26b%3D2',
+      true,
+    ],
     [{ type: 'img', link: '' }, 'pages/jiage/jiage', false],
   ])('a tap on %j opens its link and plays a video', async (advert, top, plays) => {
     const app = await openApp({ pages })

@@ -16,14 +16,24 @@ const offer = (id: number) => ({
   price: '35.00',
   intro: '',
 })
-const tree = [{ id: 11, name: '北京市', child: [{ id: 1101, name: '北京市', child: [{ id: 110108, name: '海淀区' }] }] }]
+const tree = [
+  { id: 11, name: '北京市', child: [{ id: 1101, name: '北京市', child: [{ id: 110108, name: '海淀区' }] }] },
+]
 
 /** The listing on a store that holds `stored` once the app is in the foreground. */
-async function openListing(stored: Record<string, StoredValue> = {}, url = 'pages/maiche/maiche', lastPage = 1) {
+async function openListing(
+  stored: Record<string, StoredValue> = {},
+  url = 'pages/maiche/maiche',
+  lastPage = 1,
+) {
   const app = await openApp()
   for (const [key, value] of Object.entries(stored)) app.platform.storage.set(key, value)
   app.service.answer('index/productList', ({ page }) =>
-    ok({ current_page: page, last_page: lastPage, data: [offer(Number(page) * 100 + 1), offer(Number(page) * 100 + 2)] }),
+    ok({
+      current_page: page,
+      last_page: lastPage,
+      data: [offer(Number(page) * 100 + 1), offer(Number(page) * 100 + 2)],
+    }),
   )
   app.service.answer('index/getConfig', () => ok({ logo: 'http://kelvaro.test/static/logo.png' }))
   app.service.answer('index/getAd', () => ok(null))
@@ -31,9 +41,10 @@ async function openListing(stored: Record<string, StoredValue> = {}, url = 'page
   const listing = await app.relaunch<Listing>(url)
   return { app, listing }
 }
-const sentList = (app: Awaited<ReturnType<typeof openListing>>['app']) => app.service.sent('index/productList')
+const sentList = (app: Awaited<ReturnType<typeof openListing>>['app']) =>
+  app.service.sent('index/productList')
 
-const none = {
+const none: Record<string, string | number> = {
   keyword: '',
   cate_id: '',
   brand_id: '',
@@ -48,11 +59,16 @@ const none = {
 }
 
 describe('the listing’s filters, read once when it is created', () => {
-  it.each<[string, Record<string, StoredValue>, string, Partial<typeof none>]>([
+  it.each<[string, Record<string, StoredValue>, string, Record<string, string | number>]>([
     ['nothing stored', {}, '', {}],
     ['the home search', {}, '?serachs=%E6%8C%96%E6%8E%98%E6%9C%BA', { keyword: '挖掘机' }],
     ['an unencoded search text', {}, '?serachs=100%挖机', { keyword: '100%挖机' }],
-    ['a stored keyword over the home search', { keyword: '装载机' }, '?serachs=%E6%8C%96%E6%8E%98%E6%9C%BA', { keyword: '装载机' }],
+    [
+      'a stored keyword over the home search',
+      { keyword: '装载机' },
+      '?serachs=%E6%8C%96%E6%8E%98%E6%9C%BA',
+      { keyword: '装载机' },
+    ],
     ['ids without their names', { brand_id: 1, price_id: 2, weight_id: 3 }, '', {}],
     [
       'every filter',
@@ -72,38 +88,76 @@ describe('the listing’s filters, read once when it is created', () => {
         run_time: '500,1000',
       },
       '',
-      { cate_id: 20, brand_id: 1, price_id: 0, weight_id: 3, area_id: 1101, code: 'SY215', make_time: '2019', run_time: '500,1000' },
+      {
+        cate_id: 20,
+        brand_id: 1,
+        price_id: 0,
+        weight_id: 3,
+        area_id: 1101,
+        code: 'SY215',
+        make_time: '2019',
+        run_time: '500,1000',
+      },
     ],
   ])('%s', async (_case, stored, query, fields) => {
     const { app, listing } = await openListing(stored, 'pages/maiche/maiche' + query)
-    expect(sentList(app).map((r) => r.fields)).toEqual([{ ...none, ...fields, region: stored.area_name ?? '' }])
+    expect(sentList(app).map((r) => r.fields)).toEqual([
+      { ...none, ...fields, region: stored.area_name ?? '' },
+    ])
     expect(listing.state.keyword).toBe(fields.keyword ?? '')
   })
 
   it('shows the stored names and region, and the first page of offers', async () => {
-    const { listing } = await openListing({ cate_id: 20, cate_name: '挖掘机', price_id: 0, price_name: '全部', area_name: '北京市', area_id: 1101 })
-    expect([listing.state.cate_name, listing.state.brand_name, listing.state.price_name, listing.state.txt]).toEqual([
-      '挖掘机',
-      '',
-      '全部',
-      '北京市',
-    ])
+    const { listing } = await openListing({
+      cate_id: 20,
+      cate_name: '挖掘机',
+      price_id: 0,
+      price_name: '全部',
+      area_name: '北京市',
+      area_id: 1101,
+    })
+    expect([
+      listing.state.cate_name,
+      listing.state.brand_name,
+      listing.state.price_name,
+      listing.state.txt,
+    ]).toEqual(['挖掘机', '', '全部', '北京市'])
     expect(listing.state.list.map((o) => o.id)).toEqual([101, 102])
   })
 
   it('drops the one-shot filters after a successful load; category, brand and region stay', async () => {
-    const { app } = await openListing({ keyword: '挖机', code: 'SY', make_time: '2019', run_time: '1,2', cate_id: 20, brand_name: '三一', area_id: 1101 })
+    const { app } = await openListing({
+      keyword: '挖机',
+      code: 'SY',
+      make_time: '2019',
+      run_time: '1,2',
+      cate_id: 20,
+      brand_name: '三一',
+      area_id: 1101,
+    })
     expect(app.platform.log.loading).toEqual({ shown: false, titles: ['正在加载中...'] })
-    for (const key of ['keyword', 'code', 'make_time', 'run_time'] as const) expect(app.store.get(key)).toBe('')
-    expect([app.store.get('cate_id'), app.store.get('brand_name'), app.store.get('area_id')]).toEqual([20, '三一', 1101])
+    for (const key of ['keyword', 'code', 'make_time', 'run_time'] as const)
+      expect(app.store.get(key)).toBe('')
+    expect([app.store.get('cate_id'), app.store.get('brand_name'), app.store.get('area_id')]).toEqual([
+      20,
+      '三一',
+      1101,
+    ])
     // The next listing made no longer applies them.
     await app.relaunch('pages/maiche/maiche')
-    expect(sentList(app)[1]?.fields).toMatchObject({ keyword: '', code: '', make_time: '', run_time: '', cate_id: 20 })
+    expect(sentList(app)[1]?.fields).toMatchObject({
+      keyword: '',
+      code: '',
+      make_time: '',
+      run_time: '',
+      cate_id: 20,
+    })
   })
 
   it('drops only the keyword after a refusal, and hides the loading indicator', async () => {
     const app = await openApp()
-    for (const [key, value] of Object.entries({ keyword: '挖机', code: 'SY' })) app.platform.storage.set(key, value)
+    for (const [key, value] of Object.entries({ keyword: '挖机', code: 'SY' }))
+      app.platform.storage.set(key, value)
     app.service.answer('index/productList', () => refuse('服务繁忙'))
     await app.relaunch('pages/maiche/maiche')
     expect(app.platform.log.loading.shown).toBe(false)

@@ -22,7 +22,13 @@ const categories = [
 const brands = {
   hot: [{ id: 1, name: '三一', img_text: '/b/1.png' }],
   list: [
-    { name: 'S', arr: [{ id: 1, name: '三一' }, { id: 11, name: '山推' }] },
+    {
+      name: 'S',
+      arr: [
+        { id: 1, name: '三一' },
+        { id: 11, name: '山推' },
+      ],
+    },
     { name: 'X', arr: [{ id: 2, name: '徐工' }] },
   ],
 }
@@ -45,13 +51,25 @@ const before: Partial<Record<StoreKey, string | number>> = {
   sbbrand_id: 5,
   sbbrand_name: '旧品牌',
 }
-const seven: StoreKey[] = ['price_id', 'price_name', 'weight_name', 'weight_id', 'run_time', 'make_time', 'code']
+const seven: StoreKey[] = [
+  'price_id',
+  'price_name',
+  'weight_name',
+  'weight_id',
+  'run_time',
+  'make_time',
+  'code',
+]
 
 async function openSelector(type: string, lastPage = 1) {
   const app = await openApp({ pages })
   for (const [key, value] of Object.entries(before)) app.platform.storage.set(key, value)
   app.service.answer('index/categoryList', ({ page }) =>
-    ok({ current_page: page, last_page: lastPage, data: page === 1 ? categories : [{ id: 22, name: '推土机', img_text: '' }] }),
+    ok({
+      current_page: page,
+      last_page: lastPage,
+      data: page === 1 ? categories : [{ id: 22, name: '推土机', img_text: '' }],
+    }),
   )
   app.service.answer('index/brandList', () => ok(brands))
   await app.relaunch(CALLER)
@@ -82,7 +100,13 @@ describe('the selector’s choices, by caller', () => {
     ['', 'category', loader('cate_id', 'cate_name'), [], stays],
     ['', 'hot', sany('brand_id', 'brand_name'), seven, listing],
     ['', 'group', xcmg('brand_id', 'brand_name'), seven, listing],
-    ['', 'any', { cate_id: 25, keyword: '挖机', area_id: 1101 }, ['brand_id', 'brand_name', ...seven], listing],
+    [
+      '',
+      'any',
+      { cate_id: 25, keyword: '挖机', area_id: 1101 },
+      ['brand_id', 'brand_name', ...seven],
+      listing,
+    ],
     ['sx', 'category', loader('cate_id', 'cate_name'), [], stays],
     ['sx', 'hot', { ...sany('brand_id', 'brand_name'), price_id: 3, code: 'SY' }, [], back],
     ['sx', 'any', {}, ['brand_id', 'brand_name', ...seven], listing],
@@ -93,7 +117,13 @@ describe('the selector’s choices, by caller', () => {
     ['fbzp', 'category', loader('fbzpcate_id', 'fbzpcate_name'), [], stays],
     ['fbzp', 'group', xcmg('fbzpbrand_id', 'fbzpbrand_name'), [], back],
     ['fbzp', 'any', { brand_id: 9 }, [], stays],
-    ['sb', 'category', loader('sbcate_id', 'sbcate_name'), ['sbbrand_id', 'sbbrand_name'], [CALLER, 'pages/fabushebei/fabushebei']],
+    [
+      'sb',
+      'category',
+      loader('sbcate_id', 'sbcate_name'),
+      ['sbbrand_id', 'sbbrand_name'],
+      [CALLER, 'pages/fabushebei/fabushebei'],
+    ],
     ['sb', 'hot', sany('sbbrand_id', 'sbbrand_name'), [], back],
     ['sb', 'any', {}, ['brand_id', 'brand_name', ...seven], listing],
     // A brand without a category tap goes with the first category.
@@ -112,13 +142,16 @@ describe('the selector’s choices, by caller', () => {
     expect(app.nav.stack()).toEqual(stack)
   })
 
-  it.each(['', 'zp', 'sbs', 'edit'])('stores the first category for the job editor on opening, type "%s"', async (type) => {
-    const { app, select } = await openSelector(type)
-    expect(app.store.get('fcate_id')).toBe(20)
-    expect(app.store.get('fcate_name')).toBe('挖掘机')
-    expect(select.state.leftArr.map((c) => c.name)).toEqual(['挖掘机', '装载机'])
-    expect(app.service.sent('index/brandList').map((r) => r.fields.cate_id)).toEqual([20])
-  })
+  it.each(['', 'zp', 'sbs', 'edit'])(
+    'stores the first category for the job editor on opening, type "%s"',
+    async (type) => {
+      const { app, select } = await openSelector(type)
+      expect(app.store.get('fcate_id')).toBe(20)
+      expect(app.store.get('fcate_name')).toBe('挖掘机')
+      expect(select.state.leftArr.map((c) => c.name)).toEqual(['挖掘机', '装载机'])
+      expect(app.service.sent('index/brandList').map((r) => r.fields.cate_id)).toEqual([20])
+    },
+  )
 
   it('a category tap then back keeps the new category stored for the next listing', async () => {
     const { app, select } = await openSelector('')

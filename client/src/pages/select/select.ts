@@ -90,7 +90,8 @@ const selectPage = definePage((ctx) => {
   }
 
   /** Back to the caller, or a fresh listing that reads the new filter. */
-  const leave = (how: 'back' | 'listing') => void (how === 'back' ? ctx.nav.back() : ctx.nav.relaunch(LISTING))
+  const leave = (how: 'back' | 'listing') =>
+    void (how === 'back' ? ctx.nav.back() : ctx.nav.relaunch(LISTING))
 
   function chooseBrand(brand: { id: number; name: string }, hot: boolean) {
     switch (type) {

@@ -8,6 +8,8 @@ import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserShare } from './share'
+import { createBrowserPay } from './pay'
+import { createBrowserMedia } from './media'
 
 const timers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -47,8 +49,7 @@ export function createBrowserPlatform(): Platform {
     auth: createBrowserAuth(),
     location: createBrowserLocation(),
     media: {
-      chooseImage: unavailable('选择图片'),
-      chooseVideo: unavailable('选择视频'),
+      ...createBrowserMedia(),
       previewImage({ urls, current }) {
         void Promise.all([
           import('vant/es/image-preview/index'),
@@ -67,7 +68,7 @@ export function createBrowserPlatform(): Platform {
     },
     scan: { scan: unavailable('扫一扫') },
     share: createBrowserShare(),
-    pay: { pay: unavailable('微信支付') },
+    pay: createBrowserPay(),
     installer: createBrowserInstaller(),
     open: { systemBrowser: openOutside, webWindow: openOutside },
     history: createBrowserHistory(),

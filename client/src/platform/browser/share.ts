@@ -13,7 +13,8 @@ const sceneNames: Record<string, string> = {
 export function createBrowserShare(): Share {
   return {
     share(payload) {
-      if (typeof navigator.share === 'function') return navigator.share({ title: payload.title, url: payload.href })
+      if (typeof navigator.share === 'function')
+        return navigator.share({ title: payload.title, url: payload.href })
       return openShareSandbox(payload)
     },
   }
@@ -52,10 +53,22 @@ async function openShareSandbox(payload: SharePayload): Promise<void> {
           },
           () =>
             h('div', { class: 'share-sandbox', style: 'padding:20px 20px 24px;font-size:15px;color:#333' }, [
-              h('h2', { style: 'margin:0 0 6px;font-size:17px;font-weight:500' }, `分享到${sceneNames[payload.scene] ?? '微信'}`),
-              h('p', { style: 'margin:0 0 12px;font-size:13px;color:#666' }, '演示环境：以下链接将发送给微信'),
+              h(
+                'h2',
+                { style: 'margin:0 0 6px;font-size:17px;font-weight:500' },
+                `分享到${sceneNames[payload.scene] ?? '微信'}`,
+              ),
+              h(
+                'p',
+                { style: 'margin:0 0 12px;font-size:13px;color:#666' },
+                '演示环境：以下链接将发送给微信',
+              ),
               h('p', { style: 'margin:0 0 6px' }, payload.title),
-              h('p', { class: 'share-link', style: 'margin:0 0 16px;word-break:break-all;color:#0a6fb8' }, payload.href),
+              h(
+                'p',
+                { class: 'share-link', style: 'margin:0 0 16px;word-break:break-all;color:#0a6fb8' },
+                payload.href,
+              ),
               h('div', { style: 'display:flex;gap:12px' }, [
                 button(copied.value ? '已复制' : '复制链接', copy, true),
                 button('关闭', () => (show.value = false)),

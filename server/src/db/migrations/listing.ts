@@ -58,7 +58,11 @@ export const listing: Migration = {
         .columns(['status', column, 'created_at'])
         .execute()
     for (const column of ['price_value', 'weight_value', 'run_hours'])
-      await db.schema.createIndex(`products_listed_${column}`).on('products').columns(['status', column]).execute()
+      await db.schema
+        .createIndex(`products_listed_${column}`)
+        .on('products')
+        .columns(['status', column])
+        .execute()
   },
 
   async down(db: Db) {
@@ -66,6 +70,7 @@ export const listing: Migration = {
       await db.schema.dropIndex(`products_listed_${column}`).execute()
     for (const column of ['run_hours', 'weight_value', 'price_value'])
       await db.schema.alterTable('products').dropColumn(column).execute()
-    for (const table of ['job_salaries', 'weight_bands', 'price_bands']) await db.schema.dropTable(table).execute()
+    for (const table of ['job_salaries', 'weight_bands', 'price_bands'])
+      await db.schema.dropTable(table).execute()
   },
 }

@@ -1,0 +1,210 @@
+import type { OfferDetail } from '@contract/detail'
+import type { Id } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
+import type { PayConfig } from '@contract/mkt'
+import { definePage } from '../../app/page'
+import { createPayChoice } from '../../components/PayChoice/payChoice'
+import { toggleFavourite, toggleLike } from '../../components/ToggleButton/offerToggles'
+import { phoneDecision } from '../../service/paid'
+import { shareToWeChat, type ShareTarget } from '../../service/share'
+
+const UNKNOWN = '未知'
+const RECOMMENDED_PAGE_SIZE = 10
+const SCROLL_DELAY = 50
+
+/** The region without its last name ("A-B-C" shows "A-B"); a single name becomes empty. */
+export function shortRegion(region: string): string {
+  const last = region.lastIndexOf('-')
+  return last < 0 ? '' : region.slice(0, last)
+}
+
+/** The date of a publication time ("2024-05-01 08:30" shows "2024-05-01"). */
+export function shortDate(text: string): string {
+  const blank = text.indexOf(' ')
+  return blank < 0 ? text : text.slice(0, blank)
+}
+
+const orUnknown = (value: unknown): string =>
+  value === undefined || value === null || String(value).trim() === '' ? UNKNOWN : String(value)
+
+/** The price in ten thousand yuan; nothing or 0 is not a price. */
+export function priceText(price: unknown): string {
+  const text = orUnknown(price)
+  return text !== UNKNOWN && Number(text) === 0 ? UNKNOWN : text
+}
+
+export interface SheetRow {
+  label: string
+  value: string
+}
+
+type Sheet = Partial<OfferDetail>
+
+/** The data sheet: fixed rows show "未知" for an empty value; the optional rows only when set. */
+export function dataSheet(infos: Sheet): SheetRow[] {
+  const optional = (label: string, value: string | undefined): SheetRow[] =>
+    value === undefined || value.trim() === '' ? [] : [{ label, value }]
+  return [
+    // The brand's value is shown only for an offer that has one.
+    { label: '设备品牌', value: infos.brand ? orUnknown(infos.brand.name) : '' },
+    { label: '设备型号', value: orUnknown(infos.code) },
+    { label: '出厂时间', value: orUnknown(infos.make_time) },
+    { label: '表显小时数', value: orUnknown(infos.run_time) },
+    { label: '停放地点', value: orUnknown(infos.region) },
+    ...optional('发动机马力', infos.power),
+    ...optional('臂长', infos.bc),
+    ...optional('车长', infos.cc),
+    ...optional('方量', infos.fl),
+    { label: '发布时间', value: orUnknown(infos.add_time_text) },
+  ]
+}
+
+/** The offer of equipment: pictures, data sheet, the seller's words and video, and the paid call. */
+const detailPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    id: '' as Id,
+    infos: {} as Sheet,
+    info: {} as { id?: number; name?: string },
+    current: 1,
+    newsArr: [] as OfferSummary[],
+    objj: {} as PayConfig,
+    phone: '',
+    logo: '',
+    lianxiMode: false,
+    showMode: false,
+    showModes: false,
+    /** Raised when the view should scroll the page back to its top. */
+    scrollRequest: 0,
+  })
+
+  const payChoice = createPayChoice(ctx, state, { orderPath: 'mkt/payPhone', closeOnOrder: false })
+  // Coming back from another app (WeChat after a payment) is a show too, while this page is on top.
+  let onTop = false
+  let open = true
+  ctx.platform.lifecycle.onShow(() => {
+    if (open && onTop) load()
+  })
+
+  function load() {
+    ctx.ajax('index/productDetail', { product_id: state.id }, (answer) => {
+      const data = answer.data
+      state.infos = {
+        ...data,
+        region: shortRegion(data.region),
+        add_time_text: shortDate(data.add_time_text),
+      }
+      state.info = data.cate ?? {}
+      ctx.timers.setTimeout(() => (state.scrollRequest += 1), SCROLL_DELAY)
+    })
+    state.newsArr = []
+    ctx.ajax(
+      'index/productLikes',
+      { page: 1, paginate: RECOMMENDED_PAGE_SIZE, product_id: state.id },
+      (answer) => (state.newsArr = answer.data.data),
+    )
+    ctx.ajax('mkt/getPayConfig', { field: 'phone' }, (answer) => (state.objj = answer.data))
+    ctx.ajax('index/getConfig', { field: 'logo' }, (answer) => {
+      const logo = answer.data.logo
+      state.logo = typeof logo === 'string' ? logo : ''
+    })
+  }
+
+  const offerId = (): Id => state.infos.id ?? state.id
+
+  function reveal() {
+    ctx.ajax('mkt/productPhone', { product_id: offerId() }, (answer) => {
+      state.phone = answer.data.phone
+      state.lianxiMode = true
+    })
+  }
+
+  function share(target: ShareTarget) {
+    const { id, title } = state.infos
+    if (id === undefined) return
+    shareToWeChat(ctx, target, { kind: 'offer', id, title: title ?? '' }, state.logo)
+  }
+
+  return {
+    state,
+    payChoice,
+    get sheet() {
+      return dataSheet(state.infos)
+    },
+    get price() {
+      return priceText(state.infos.price)
+    },
+    get pictures() {
+      return state.infos.imgs_text ?? []
+    },
+    onLoad(query: Record<string, string | undefined>) {
+      state.id = query.id ?? ''
+    },
+    onShow() {
+      onTop = true
+      load()
+    },
+    onHide() {
+      onTop = false
+    },
+    onUnload() {
+      onTop = false
+      open = false
+    },
+    back() {
+      void ctx.nav.back()
+    },
+    /** The carousel turned to the picture at `index`. */
+    changeSwiper(index: number) {
+      state.current = index + 1
+    },
+    previewImage(index: number) {
+      const urls = state.infos.imgs_text ?? []
+      if (urls.length) ctx.platform.media.previewImage({ urls, current: index })
+    },
+    fabulous() {
+      if (state.infos.id !== undefined) toggleLike(ctx, state.infos.id, state.infos)
+    },
+    collection() {
+      if (state.infos.id !== undefined) toggleFavourite(ctx, state.infos.id, state.infos)
+    },
+    openShare() {
+      state.showModes = true
+    },
+    /** Sharing leaves the sheet open; only "取消" closes it. */
+    shareSession() {
+      share('session')
+    },
+    shareTimeline() {
+      share('timeline')
+    },
+    closeShare() {
+      state.showModes = false
+    },
+    /** The call button: the sign-in gate reads the store now, then the reveal decision. */
+    getPhone() {
+      ctx.gate(ctx.store.get('token'), () => {
+        const decision = phoneDecision(state.objj)
+        if (decision === 'reveal') reveal()
+        else if (decision === 'sheet') state.showMode = true
+      })
+    },
+    /** "确定" in the call dialog. */
+    callPhone() {
+      ctx.platform.phone.call(state.phone)
+      state.lianxiMode = false
+    },
+    closeCall() {
+      state.lianxiMode = false
+    },
+    wechatPay() {
+      payChoice.wechatPay()
+    },
+    /** A recommended offer takes this page's place. */
+    openOffer(index: number) {
+      const offer = state.newsArr[index]
+      if (offer) void ctx.nav.replace('pages/detail/detail?id=' + offer.id)
+    },
+  }
+})
+
+export default detailPage

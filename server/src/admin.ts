@@ -1,0 +1,31 @@
+import { migrateToLatest, openDatabase } from './db'
+import { approveOffers } from './repositories/publish'
+import { loadSettings } from './settings'
+
+const USAGE = 'usage: npx tsx server/src/admin.ts approve <id>…|--all'
+
+/** Approves offers waiting for review, on the database under DATA_DIR. */
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args
+  const all = rest.length === 1 && rest[0] === '--all'
+  const ids = rest.map(Number)
+  if (
+    command !== 'approve' ||
+    rest.length === 0 ||
+    (!all && ids.some((id) => !Number.isInteger(id) || id < 1))
+  ) {
+    console.error(USAGE)
+    return 2
+  }
+  const db = openDatabase(loadSettings().dataDir)
+  try {
+    await migrateToLatest(db)
+    const listed = await approveOffers(db, all ? 'all' : ids)
+    console.log(`listed ${listed} offer(s)`)
+    return 0
+  } finally {
+    await db.destroy()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

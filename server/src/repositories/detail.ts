@@ -1,0 +1,158 @@
+import type { Db } from '../db'
+import { nowSeconds } from '../db/schema'
+import { LISTED } from './market'
+import { paidDb } from './paid'
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+/** China's wall clock of a time in seconds. */
+const chinaTime = (seconds: number) => new Date((seconds + 8 * 3600) * 1000)
+
+/** The publication time as the detail shows it: date and time separated by a blank. */
+export function addTimeText(seconds: number): string {
+  const d = chinaTime(seconds)
+  return (
+    `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())} ` +
+    `${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}`
+  )
+}
+
+/** The equipment number: the day of publication and the offer's id. */
+export function equipmentNumber(id: number, createdAt: number): string {
+  const d = chinaTime(createdAt)
+  return `KV${d.getUTCFullYear()}${twoDigits(d.getUTCMonth() + 1)}${twoDigits(d.getUTCDate())}${String(id).padStart(5, '0')}`
+}
+
+/** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
+export async function findVisibleOffer(db: Db, productId: number, viewerId: number | null) {
+  const row = await paidDb(db)
+    .selectFrom('products as p')
+    .leftJoin('categories as c', 'c.id', 'p.cate_id')
+    .leftJoin('brands as b', 'b.id', 'p.brand_id')
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.status',
+      'p.title',
+      'p.price',
+      'p.imgs',
+      'p.video_url',
+      'p.weight',
+      'p.code',
+      'p.make_time',
+      'p.run_time',
+      'p.region',
+      'p.power',
+      'p.bc',
+      'p.cc',
+      'p.fl',
+      'p.intro',
+      'p.cate_id',
+      'p.created_at',
+      'c.id as cate_row_id',
+      'c.name as cate_name',
+      'b.id as brand_row_id',
+      'b.name as brand_name',
+    ])
+    .where('p.id', '=', productId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.status !== LISTED && (viewerId === null || row.user_id !== viewerId)) return undefined
+  return row
+}
+
+/** Counts a view of the offer and, for a signed-in viewer, puts it at the top of their history. */
+export async function recordView(db: Db, productId: number, viewerId: number | null): Promise<number> {
+  const p = paidDb(db)
+  const now = nowSeconds()
+  return p.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('product_views')
+      .values({ product_id: productId, views: 1 })
+      .onConflict((conflict) =>
+        conflict.column('product_id').doUpdateSet((eb) => ({ views: eb('product_views.views', '+', 1) })),
+      )
+      .execute()
+    if (viewerId !== null) {
+      await trx
+        .insertInto('browsing_history')
+        .values({ user_id: viewerId, product_id: productId, created_at: now })
+        .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doUpdateSet({ created_at: now }))
+        .execute()
+    }
+    const { views } = await trx
+      .selectFrom('product_views')
+      .select('views')
+      .where('product_id', '=', productId)
+      .executeTakeFirstOrThrow()
+    return views
+  })
+}
+
+/** The likes of an offer, and whether the viewer liked and favoured it. */
+export async function reactions(db: Db, productId: number, viewerId: number | null) {
+  const p = paidDb(db)
+  const { likes } = await p
+    .selectFrom('product_likes')
+    .select((eb) => eb.fn.countAll<number>().as('likes'))
+    .where('product_id', '=', productId)
+    .executeTakeFirstOrThrow()
+  if (viewerId === null) return { fabulous_count: Number(likes), is_fabulous: 0, is_collection: 0 }
+  const mine = (table: 'product_likes' | 'product_favourites') =>
+    p
+      .selectFrom(table)
+      .select('user_id')
+      .where('user_id', '=', viewerId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
+  return {
+    fabulous_count: Number(likes),
+    is_fabulous: (await mine('product_likes')) ? 1 : 0,
+    is_collection: (await mine('product_favourites')) ? 1 : 0,
+  }
+}
+
+/** One page of the listed offers of the same category, newest first; the offer itself left out. */
+export async function recommendedOffers(db: Db, productId: number, page: number, size: number) {
+  const p = paidDb(db)
+  const offer = await p.selectFrom('products').select('cate_id').where('id', '=', productId).executeTakeFirst()
+  if (!offer) return { rows: [], total: 0 }
+  const base = p
+    .selectFrom('products')
+    .where('status', '=', LISTED)
+    .where('cate_id', '=', offer.cate_id)
+    .where('id', '!=', productId)
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+export type ToggleTable = 'product_likes' | 'product_favourites'
+
+/**
+ * Flips the user's like or favourite of an offer in one transaction, so two quick taps flip it
+ * twice. Answers the new state, or null when the offer cannot be seen.
+ */
+export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
+  if (!(await findVisibleOffer(db, productId, userId))) return null
+  return paidDb(db)
+    .transaction()
+    .execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom(table)
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .executeTakeFirst()
+      if (Number(removed.numDeletedRows) > 0) return false
+      await trx
+        .insertInto(table)
+        .values({ user_id: userId, product_id: productId, created_at: nowSeconds() })
+        .execute()
+      return true
+    })
+}

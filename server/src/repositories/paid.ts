@@ -1,0 +1,378 @@
+import { randomBytes } from 'node:crypto'
+import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, type Database } from '../db/schema'
+import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
+import type { WxpaySettings } from '../settings'
+import { getConfigValue } from './config'
+import { LISTED, type MarketTables } from './market'
+
+export interface MembershipPlansTable {
+  id: Generated<number>
+  name: string
+  price: string
+  month: number
+  sort: number
+  enabled: number
+}
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  kind: OrderKind
+  plan_id: number | null
+  quantity: number
+  amount: number
+  description: string
+  out_trade_no: string
+  prepay_id: string
+  status: Generated<number>
+  transaction_id: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+export interface PaidCountersTable {
+  user_id: number
+  phone_num: number
+  release_num: number
+}
+export interface UserProductTable {
+  user_id: number
+  product_id: number
+  created_at: number
+}
+export interface ProductViewsTable {
+  product_id: number
+  views: number
+}
+
+export type PaidTables = {
+  membership_plans: MembershipPlansTable
+  orders: OrdersTable
+  paid_counters: PaidCountersTable
+  phone_reveals: UserProductTable
+  product_likes: UserProductTable
+  product_favourites: UserProductTable
+  browsing_history: UserProductTable
+  product_views: ProductViewsTable
+}
+
+type AllTables = Database & MarketTables & PaidTables
+export type PaidDb = Kysely<AllTables>
+type Executor = PaidDb | Transaction<AllTables>
+
+export const paidDb = (db: Db | Kysely<Database>): PaidDb => db.withTables<MarketTables & PaidTables>()
+
+export type OrderKind = 'phone' | 'release' | 'member'
+
+/**
+ * The service's prices and switches, kept in the config table so an operator can change them; a
+ * value not configured takes the demo default.
+ */
+export const paidDefaults = {
+  phone_switch: '1',
+  is_phone_pay: '1',
+  /** Reveals a new account starts with. */
+  phone_start_num: '0',
+  /** A pack of reveals: its price in yuan and how many reveals it holds. */
+  phone_pack_price: '9.90',
+  phone_pack_num: '5',
+  release_switch: '1',
+  is_release_pay: '1',
+  /** Releases a new account may make without paying. */
+  release_free_num: '1',
+  release_price: '19.90',
+} as const
+export type PaidSetting = keyof typeof paidDefaults
+
+export async function paidSetting(db: Db, name: PaidSetting): Promise<number> {
+  const stored = await getConfigValue(db, name)
+  const value = stored === undefined ? NaN : Number(stored)
+  return Number.isFinite(value) ? value : Number(paidDefaults[name])
+}
+
+interface StartValues {
+  phone_num: number
+  release_num: number
+}
+/** What a new account's counters start with. Read before a transaction opens: SQLite has one connection. */
+const startValues = async (db: Db): Promise<StartValues> => ({
+  phone_num: await paidSetting(db, 'phone_start_num'),
+  release_num: await paidSetting(db, 'release_free_num'),
+})
+
+/** Yuan as text ("9.90") in fen; null for anything that is no positive amount. */
+export function fen(yuan: string | number): number | null {
+  const value = Math.round(Number(yuan) * 100)
+  return Number.isSafeInteger(value) && value > 0 ? value : null
+}
+
+interface MemberFields {
+  is_vip: number
+  vip_time: number | null
+}
+/** A membership counts while it has not ended. */
+export const isMember = (user: MemberFields, now = nowSeconds()): boolean =>
+  user.is_vip > 0 && (user.vip_time === null || user.vip_time > now)
+
+/** The user's counters, made on first use with what a new account starts with. */
+async function counters(trx: Executor, userId: number, start: StartValues): Promise<PaidCountersTable> {
+  await trx
+    .insertInto('paid_counters')
+    .values({ user_id: userId, ...start })
+    .onConflict((conflict) => conflict.column('user_id').doNothing())
+    .execute()
+  return trx
+    .selectFrom('paid_counters')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+export const userCounters = async (db: Db, userId: number) =>
+  counters(paidDb(db), userId, await startValues(db))
+
+async function freshUser(trx: Executor, userId: number): Promise<MemberFields> {
+  return trx
+    .selectFrom('users')
+    .select(['is_vip', 'vip_time'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+export async function payConfig(db: Db, userId: number | null, field: 'phone' | 'release') {
+  if (userId === null) return {}
+  const p = paidDb(db)
+  const mine = await counters(p, userId, await startValues(db))
+  const user = await freshUser(p, userId)
+  const is_vip = isMember(user) ? 1 : 0
+  if (field === 'phone') {
+    return {
+      phone_switch: await paidSetting(db, 'phone_switch'),
+      is_vip,
+      user_phone_num: mine.phone_num,
+      is_phone_pay: await paidSetting(db, 'is_phone_pay'),
+    }
+  }
+  return {
+    release_switch: await paidSetting(db, 'release_switch'),
+    is_vip,
+    user_release_num: mine.release_num,
+    is_release_pay: await paidSetting(db, 'is_release_pay'),
+  }
+}
+
+export type RevealResult = { phone: string } | { refused: string }
+
+export const revealMessages = {
+  gone: '该设备不存在或已下架',
+  noneLeft: '查看次数已用完，请付费或开通会员',
+}
+
+/**
+ * Reveals an offer's phone number when the user is entitled: the reveal is free, the user is a
+ * member, the offer is the user's own or was revealed to the user before; otherwise it uses one
+ * of the user's reveals, and without one it is refused.
+ */
+export async function revealPhone(db: Db, userId: number, productId: number): Promise<RevealResult> {
+  const paidSwitch = await paidSetting(db, 'phone_switch')
+  const start = await startValues(db)
+  return paidDb(db)
+    .transaction()
+    .execute(async (trx) => {
+      const offer = await trx
+        .selectFrom('products')
+        .select(['phone', 'status', 'user_id'])
+        .where('id', '=', productId)
+        .executeTakeFirst()
+      if (!offer || (offer.status !== LISTED && offer.user_id !== userId)) return { refused: revealMessages.gone }
+      const now = nowSeconds()
+      const record = () =>
+        trx
+          .insertInto('phone_reveals')
+          .values({ user_id: userId, product_id: productId, created_at: now })
+          .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doNothing())
+          .execute()
+      const free =
+        paidSwitch !== 1 || offer.user_id === userId || isMember(await freshUser(trx, userId), now)
+      const before = await trx
+        .selectFrom('phone_reveals')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('product_id', '=', productId)
+        .executeTakeFirst()
+      if (free || before) {
+        await record()
+        return { phone: offer.phone }
+      }
+      await counters(trx, userId, start)
+      const used = await trx
+        .updateTable('paid_counters')
+        .set((eb) => ({ phone_num: eb('phone_num', '-', 1) }))
+        .where('user_id', '=', userId)
+        .where('phone_num', '>', 0)
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) return { refused: revealMessages.noneLeft }
+      await record()
+      return { phone: offer.phone }
+    })
+}
+
+/**
+ * Uses one of the user's releases when releasing is paid; answers whether the release may go
+ * ahead. The publish handler calls this in front of storing an offer.
+ */
+export async function useRelease(db: Db, userId: number): Promise<boolean> {
+  if ((await paidSetting(db, 'release_switch')) !== 1) return true
+  const p = paidDb(db)
+  await counters(p, userId, await startValues(db))
+  const used = await p
+    .updateTable('paid_counters')
+    .set((eb) => ({ release_num: eb('release_num', '-', 1) }))
+    .where('user_id', '=', userId)
+    .where('release_num', '>', 0)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}
+
+export const listPlans = (db: Db) =>
+  paidDb(db)
+    .selectFrom('membership_plans')
+    .select(['id', 'name', 'price', 'month'])
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+
+export const findPlan = (db: Db, id: number) =>
+  paidDb(db)
+    .selectFrom('membership_plans')
+    .select(['id', 'name', 'price', 'month'])
+    .where('id', '=', id)
+    .where('enabled', '=', 1)
+    .executeTakeFirst()
+
+export interface NewOrder {
+  kind: OrderKind
+  plan_id?: number
+  quantity: number
+  amount: number
+  description: string
+}
+
+/** Records an order and answers the values the app hands to WeChat Pay. */
+export async function createOrder(db: Db, wxpay: WxpaySettings, userId: number, order: NewOrder) {
+  const now = Date.now()
+  const outTradeNo = `KV${Math.floor(now / 1000)}${randomBytes(8).toString('hex')}`
+  const prepayId = `wx${randomBytes(16).toString('hex')}`
+  await paidDb(db)
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      kind: order.kind,
+      plan_id: order.plan_id ?? null,
+      quantity: order.quantity,
+      amount: order.amount,
+      description: order.description,
+      out_trade_no: outTradeNo,
+      prepay_id: prepayId,
+      created_at: Math.floor(now / 1000),
+      paid_at: null,
+    })
+    .execute()
+  return appPayInfo(wxpay, prepayId, now)
+}
+
+export const findOrderByPrepayId = (db: Db, prepayId: string) =>
+  paidDb(db).selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+
+/** The end of a membership extended by whole calendar months, from its end or from now. */
+export function extendMembership(vipTime: number | null, months: number, now = nowSeconds()): number {
+  const from = new Date(Math.max(now, vipTime ?? 0) * 1000)
+  const day = from.getUTCDate()
+  from.setUTCMonth(from.getUTCMonth() + months)
+  // 31 January plus one month ends on the last day of February, not in March.
+  if (from.getUTCDate() !== day) from.setUTCDate(0)
+  return Math.floor(from.getTime() / 1000)
+}
+
+export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
+
+/**
+ * A payment notification: credits the order once, after checking the merchant's signature, the
+ * merchant, the order and its amount. A repeated notification finds the order paid and changes
+ * nothing; a failed payment credits nothing.
+ */
+export async function applyNotification(db: Db, wxpay: WxpaySettings, fields: Fields): Promise<NotifyOutcome> {
+  if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误' }
+  if (fields.appid !== wxpay.appId || fields.mch_id !== wxpay.mchId) return { ok: false, reason: '商户不符' }
+  if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' }
+  const outTradeNo = fields.out_trade_no ?? ''
+  const start = await startValues(db)
+  return paidDb(db)
+    .transaction()
+    .execute(async (trx): Promise<NotifyOutcome> => {
+      const order = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('out_trade_no', '=', outTradeNo)
+        .executeTakeFirst()
+      if (!order) return { ok: false, reason: '订单不存在' }
+      if (fields.total_fee !== String(order.amount)) return { ok: false, reason: '金额不符' }
+      if (fields.result_code !== 'SUCCESS') return { ok: true, credited: false }
+      const now = nowSeconds()
+      const paid = await trx
+        .updateTable('orders')
+        .set({ status: 1, paid_at: now, transaction_id: fields.transaction_id ?? '' })
+        .where('id', '=', order.id)
+        .where('status', '=', 0)
+        .executeTakeFirst()
+      if (Number(paid.numUpdatedRows) !== 1) return { ok: true, credited: false }
+
+      if (order.kind === 'member') {
+        const user = await freshUser(trx, order.user_id)
+        const from = isMember(user, now) ? user.vip_time : null
+        await trx
+          .updateTable('users')
+          .set({ is_vip: 1, vip_time: extendMembership(from, order.quantity, now), updated_at: now })
+          .where('id', '=', order.user_id)
+          .execute()
+      } else {
+        await counters(trx, order.user_id, start)
+        await trx
+          .updateTable('paid_counters')
+          .set((eb) =>
+            order.kind === 'phone'
+              ? { phone_num: eb('phone_num', '+', order.quantity) }
+              : { release_num: eb('release_num', '+', order.quantity) },
+          )
+          .where('user_id', '=', order.user_id)
+          .execute()
+      }
+      return { ok: true, credited: true }
+    })
+}
+
+/** The notification WeChat Pay would send for an order's payment, signed with the merchant key. */
+export function notificationFor(
+  wxpay: WxpaySettings,
+  order: { out_trade_no: string; amount: number },
+  success: boolean,
+): Fields {
+  const fields: Fields = {
+    appid: wxpay.appId,
+    mch_id: wxpay.mchId,
+    nonce_str: randomBytes(16).toString('hex'),
+    return_code: 'SUCCESS',
+    result_code: success ? 'SUCCESS' : 'FAIL',
+    out_trade_no: order.out_trade_no,
+    total_fee: String(order.amount),
+    cash_fee: String(order.amount),
+    fee_type: 'CNY',
+    trade_type: 'APP',
+    openid: 'sandbox-payer',
+    transaction_id: success ? `4200${randomBytes(12).toString('hex')}` : '',
+    time_end: new Date().toISOString().replace(/\D/g, '').slice(0, 14),
+  }
+  if (!success) fields.err_code = 'USERPAYFAIL'
+  return { ...fields, sign: wxpaySign(fields, wxpay.key) }
+}

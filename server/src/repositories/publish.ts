@@ -1,0 +1,172 @@
+import type { Generated, Kysely } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, type Database } from '../db/schema'
+import type { MarketTables } from './market'
+import type { ListingTables } from './listing'
+import { offerNumbers } from './offerSearch'
+
+export type UploadKind = 'image' | 'video'
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  object_key: string
+  kind: UploadKind
+  created_at: number
+}
+export interface VideoTasksTable {
+  id: Generated<number>
+  task_id: string
+  user_id: number
+  video_key: string
+  poster_key: string
+  status: 'running' | 'done' | 'failed'
+  created_at: number
+}
+export interface SaleBookingsTable {
+  id: Generated<number>
+  user_id: number | null
+  phone: string
+  created_at: number
+}
+
+export type PublishTables = {
+  uploads: UploadsTable
+  video_tasks: VideoTasksTable
+  sale_bookings: SaleBookingsTable
+}
+
+export type PublishDb = Kysely<Database & MarketTables & ListingTables & PublishTables>
+
+export const publishDb = (db: Db | Kysely<Database>): PublishDb =>
+  db.withTables<MarketTables & ListingTables & PublishTables>()
+
+/** Offers waiting for review, then listed. */
+export const PENDING = 0
+export const LISTED = 1
+
+export async function recordUpload(db: Db, userId: number, key: string, kind: UploadKind): Promise<void> {
+  await publishDb(db)
+    .insertInto('uploads')
+    .values({ user_id: userId, object_key: key, kind, created_at: nowSeconds() })
+    .execute()
+}
+
+/** The keys among `keys` that the user was issued a policy for, of that kind. */
+export async function ownUploads(
+  db: Db,
+  userId: number,
+  keys: string[],
+  kind: UploadKind,
+): Promise<Set<string>> {
+  if (keys.length === 0) return new Set()
+  const rows = await publishDb(db)
+    .selectFrom('uploads')
+    .select('object_key')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('object_key', 'in', keys)
+    .execute()
+  return new Set(rows.map((row) => row.object_key))
+}
+
+export const findCategory = (db: Db, id: number) =>
+  publishDb(db).selectFrom('categories').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+
+export const findBrand = (db: Db, id: number) =>
+  publishDb(db).selectFrom('brands').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+
+/** A district with its city and province names, province first; undefined for anything else. */
+export async function findDistrict(db: Db, id: number): Promise<{ id: number; names: string[] } | undefined> {
+  const m = publishDb(db)
+  const district = await m
+    .selectFrom('regions')
+    .select(['id', 'pid', 'name'])
+    .where('id', '=', id)
+    .where('level', '=', 3)
+    .executeTakeFirst()
+  if (!district) return undefined
+  const city = await m
+    .selectFrom('regions')
+    .select(['pid', 'name'])
+    .where('id', '=', district.pid)
+    .executeTakeFirst()
+  const province = city
+    ? await m.selectFrom('regions').select('name').where('id', '=', city.pid).executeTakeFirst()
+    : undefined
+  return {
+    id: district.id,
+    names: [province?.name, city?.name, district.name].filter((n): n is string => !!n),
+  }
+}
+
+export interface NewOffer {
+  user_id: number
+  cate_id: number
+  brand_id: number
+  area_id: number
+  region: string
+  title: string
+  code: string
+  weight: string
+  make_time: string
+  run_time: string
+  price: string
+  phone: string
+  intro: string
+  imgs: string[]
+  video_url: string
+  power: string
+  bc: string
+  cc: string
+  fl: string
+}
+
+/** Stores an offer, waiting for review unless `listed`; answers its id. */
+export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Promise<number> {
+  const { id } = await publishDb(db)
+    .insertInto('products')
+    .values({
+      ...offer,
+      imgs: offer.imgs.join(','),
+      ...offerNumbers(offer),
+      status: listed ? LISTED : PENDING,
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** Lists offers waiting for review: the given ids, or all of them. Answers how many were listed. */
+export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<number> {
+  let query = publishDb(db).updateTable('products').set({ status: LISTED }).where('status', '=', PENDING)
+  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export async function saveBooking(db: Db, userId: number | null, phone: string): Promise<void> {
+  await publishDb(db)
+    .insertInto('sale_bookings')
+    .values({ user_id: userId, phone, created_at: nowSeconds() })
+    .execute()
+}
+
+export async function createVideoTask(db: Db, task: { task_id: string; user_id: number; video_key: string }) {
+  await publishDb(db)
+    .insertInto('video_tasks')
+    .values({ ...task, poster_key: '', status: 'running', created_at: nowSeconds() })
+    .execute()
+}
+
+export async function finishVideoTask(db: Db, taskId: string, posterKey: string | null): Promise<void> {
+  await publishDb(db)
+    .updateTable('video_tasks')
+    .set(posterKey === null ? { status: 'failed' } : { status: 'done', poster_key: posterKey })
+    .where('task_id', '=', taskId)
+    .execute()
+}
+
+export const findVideoTask = (db: Db, taskId: string) =>
+  publishDb(db).selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirst()

@@ -1,0 +1,141 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { FastifyInstance } from 'fastify'
+import { buy, memberList } from '../../../contract/detail'
+import { Code } from '../../../contract/envelope'
+import { payPhone, payRelease } from '../../../contract/mkt'
+import { defineController, ok, refuse } from '../api/handlers'
+import type { Db } from '../db'
+import {
+  applyNotification,
+  createOrder,
+  fen,
+  findOrderByPrepayId,
+  findPlan,
+  listPlans,
+  notificationFor,
+  paidSetting,
+} from '../repositories/paid'
+import { fromXml, toXml } from '../security/wxpay'
+import type { Settings } from '../settings'
+import { rowId } from './mkt'
+
+/** Where WeChat Pay delivers its payment notifications. */
+export const NOTIFY_PATH = '/pay/notify/wxpay'
+
+const NOT_ON_SALE = '暂不支持该付费项目'
+
+export default defineController((routes) => {
+  routes.member(memberList, async ({ db }) => {
+    const plans = await listPlans(db)
+    return ok(plans.map((plan) => ({ ...plan, price: Number(plan.price) })))
+  })
+
+  routes.member(payPhone, async ({ db, settings, user }) => {
+    const amount = fen(String(await paidSetting(db, 'phone_pack_price')))
+    const quantity = await paidSetting(db, 'phone_pack_num')
+    if ((await paidSetting(db, 'is_phone_pay')) !== 1 || amount === null || quantity < 1)
+      return refuse(NOT_ON_SALE)
+    const pay_info = await createOrder(db, settings.wxpay, user.id, {
+      kind: 'phone',
+      quantity,
+      amount,
+      description: `查看卖家电话 ${quantity} 次`,
+    })
+    return ok({ pay_info })
+  })
+
+  routes.member(payRelease, async ({ db, settings, user }) => {
+    const amount = fen(String(await paidSetting(db, 'release_price')))
+    if ((await paidSetting(db, 'is_release_pay')) !== 1 || amount === null) return refuse(NOT_ON_SALE)
+    const pay_info = await createOrder(db, settings.wxpay, user.id, {
+      kind: 'release',
+      quantity: 1,
+      amount,
+      description: '发布设备信息 1 次',
+    })
+    return ok({ pay_info })
+  })
+
+  routes.member(buy, async ({ body, db, settings, user }) => {
+    const id = rowId(body.id)
+    const plan = id === null ? undefined : await findPlan(db, id)
+    const amount = plan ? fen(plan.price) : null
+    if (!plan || amount === null) return refuse('请选择会员套餐')
+    const pay_info = await createOrder(db, settings.wxpay, user.id, {
+      kind: 'member',
+      plan_id: plan.id,
+      quantity: plan.month,
+      amount,
+      description: `Kelvaro ${plan.name}`,
+    })
+    return ok({ pay_info })
+  })
+})
+
+const ack = (code: 'SUCCESS' | 'FAIL', msg: string) => toXml({ return_code: code, return_msg: msg })
+
+/** WeChat Pay's payment notifications: verified, then credited once. */
+export function payNotifyRoutes(app: FastifyInstance, options: { db: Db; settings: Settings }, done: () => void) {
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, parsed) => parsed(null, body),
+  )
+  app.post(NOTIFY_PATH, async (request, reply) => {
+    reply.type('text/xml; charset=utf-8')
+    const fields = typeof request.body === 'string' ? fromXml(request.body) : null
+    if (!fields) return ack('FAIL', '报文格式不正确')
+    const outcome = await applyNotification(options.db, options.settings.wxpay, fields)
+    if (!outcome.ok) {
+      request.log.warn({ reason: outcome.reason }, 'payment notification refused')
+      return ack('FAIL', outcome.reason)
+    }
+    return ack('SUCCESS', 'OK')
+  })
+  done()
+}
+
+const Prepay = Type.Object({ prepayid: Type.String({ minLength: 1, maxLength: 64 }) })
+const Confirm = Type.Object({
+  prepayid: Type.String({ minLength: 1, maxLength: 64 }),
+  result: Type.Union([Type.Literal('success'), Type.Literal('fail')]),
+})
+const checks = { prepay: TypeCompiler.Compile(Prepay), confirm: TypeCompiler.Compile(Confirm) }
+const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+const yuan = (amount: number) => (amount / 100).toFixed(2)
+
+/**
+ * The sandbox's WeChat Pay: shows an order to the payment sheet, and on the tester's choice sends
+ * the signed notification that WeChat Pay would send, to the service's own notify handler.
+ */
+export function registerPaySandbox(app: FastifyInstance, db: Db, settings: Settings): void {
+  app.post('/sandbox/pay/order', async (request) => {
+    if (!checks.prepay.Check(request.body)) return answer(Code.refused, '请求格式不正确')
+    const { prepayid } = request.body as Static<typeof Prepay>
+    const order = await findOrderByPrepayId(db, prepayid)
+    if (!order) return answer(Code.refused, '订单不存在')
+    return answer(Code.ok, '', {
+      merchant: settings.wxpay.merchantName,
+      description: order.description,
+      amount: yuan(order.amount),
+      paid: order.status === 1,
+    })
+  })
+
+  app.post('/sandbox/pay/confirm', async (request) => {
+    if (!checks.confirm.Check(request.body)) return answer(Code.refused, '请求格式不正确')
+    const { prepayid, result } = request.body as Static<typeof Confirm>
+    const order = await findOrderByPrepayId(db, prepayid)
+    if (!order) return answer(Code.refused, '订单不存在')
+    const delivered = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'text/xml' },
+      payload: toXml(notificationFor(settings.wxpay, order, result === 'success')),
+    })
+    const accepted = fromXml(delivered.body)?.return_code === 'SUCCESS'
+    if (!accepted) return answer(Code.refused, '支付通知未被受理')
+    return result === 'success' ? answer(Code.ok, '支付成功') : answer(Code.refused, '支付失败')
+  })
+}

@@ -1,0 +1,228 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import type { FastifyBaseLogger } from 'fastify'
+import { createImage, release, sellProductList, subscribe } from '../../../contract/publish'
+import { defineController, ok, Refused, refuse } from '../api/handlers'
+import type { Db } from '../db'
+import { listedOffers } from '../repositories/market'
+import { useRelease } from '../repositories/paid'
+import {
+  createVideoTask,
+  findBrand,
+  findCategory,
+  findDistrict,
+  finishVideoTask,
+  insertOffer,
+  ownUploads,
+  saveBooking,
+} from '../repositories/publish'
+import { createThrottle, perService } from '../security/throttle'
+import type { Settings } from '../settings'
+import { absoluteAddress } from './index'
+import { bucketHolds, objectFile, storeIsLocal, storedFileAddress } from './objectStore'
+
+export const publishTexts = {
+  noCategory: '请选择机型',
+  power: '请输入发动机马力',
+  cc: '请输入车长',
+  fl: '请输入方量',
+  bc: '请输入臂长',
+  weight: '请输入设备吨位',
+  noBrand: '请选择品牌',
+  noDistrict: '请选择停放地',
+  code: '请输入设备型号',
+  makeTime: '请输入出厂年份',
+  runTime: '请输入表显小时数',
+  price: '请输入意向售价',
+  phone: '请输入联系电话',
+  badPhone: '联系电话错误',
+  intro: '请输入设备亮点',
+  noPicture: '请上传图片',
+  pictureMissing: '图片上传中，请稍后再试',
+  videoMissing: '视频上传中，请稍后再试',
+  noVideo: '视频不存在',
+  bookingPhone: '请输入手机号',
+  bookingBadPhone: '请填写正确的手机号',
+  bookingTooOften: '预约过于频繁，请稍后再试',
+  noRelease: '发布次数不足，请先开通会员或付费发布',
+  released: '发布成功，请等待审核',
+  booked: '预约成功',
+}
+
+/** The same rule as the app's: 11 digits, "1" and then 3 to 9. */
+const MOBILE = /^1[3-9]\d{9}$/
+
+type Field = 'power' | 'cc' | 'fl' | 'bc' | 'weight'
+
+/** The category's own required rows, in the order the form checks them. */
+export function categoryFields(cateId: number): Field[] {
+  if (cateId === 30) return ['power', 'cc']
+  if (cateId === 27 || cateId === 28) return ['power', 'fl']
+  if (cateId === 24 || cateId === 26) return ['power', 'bc', 'weight']
+  return ['weight']
+}
+
+const trimmed = (value: string | number): string => String(value).trim()
+const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
+
+/** Uploaded files are shown from the bucket; the demo's own pictures from the service. */
+export const mediaAddress = (settings: Settings, stored: string): string =>
+  stored.startsWith('/uploads/') ? storedFileAddress(settings, stored) : absoluteAddress(settings, stored)
+
+const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
+
+let ffmpegOnPath: Promise<boolean> | null = null
+const hasFfmpeg = () =>
+  (ffmpegOnPath ??= new Promise((resolve) => execFile('which', ['ffmpeg'], (error) => resolve(!error))))
+
+// Shown until a poster can be made from the video itself.
+const PLACEHOLDER_POSTER =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">' +
+  '<rect width="640" height="360" fill="#1f2d3d"/><circle cx="320" cy="180" r="54" fill="#ffffff" opacity="0.85"/>' +
+  '<path d="M302 150v60l52-30z" fill="#1f2d3d"/></svg>'
+
+/** Makes the poster of a video from its first frame (or a placeholder without ffmpeg), then records it. */
+async function makePoster(
+  db: Db,
+  settings: Settings,
+  log: FastifyBaseLogger,
+  taskId: string,
+  videoKey: string,
+) {
+  const video = objectFile(settings, videoKey)
+  if (!storeIsLocal(settings) || !video) return finishVideoTask(db, taskId, null)
+  const base = videoKey.replace(/\.mp4$/, '')
+  try {
+    if (await hasFfmpeg()) {
+      const posterKey = `${base}-poster.jpg`
+      const poster = objectFile(settings, posterKey)
+      if (!poster) return finishVideoTask(db, taskId, null)
+      await new Promise<void>((resolve, reject) =>
+        execFile(
+          'ffmpeg',
+          ['-y', '-loglevel', 'error', '-i', video, '-frames:v', '1', '-f', 'image2', poster],
+          { timeout: 60000 },
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      )
+      return finishVideoTask(db, taskId, posterKey)
+    }
+    const posterKey = `${base}-poster.svg`
+    const poster = objectFile(settings, posterKey)
+    if (!poster) return finishVideoTask(db, taskId, null)
+    await writeFile(poster, PLACEHOLDER_POSTER)
+    return finishVideoTask(db, taskId, posterKey)
+  } catch (error) {
+    log.warn({ err: error, taskId }, 'the video poster could not be made')
+    return finishVideoTask(db, taskId, null)
+  }
+}
+
+export default defineController((routes) => {
+  routes.member(release, async ({ body, db, settings, user }) => {
+    const fields = {
+      code: trimmed(body.code),
+      weight: trimmed(body.weight),
+      make_time: trimmed(body.make_time),
+      run_time: trimmed(body.run_time),
+      price: trimmed(body.price),
+      phone: trimmed(body.phone),
+      intro: trimmed(body.intro),
+      power: trimmed(body.power),
+      bc: trimmed(body.bc),
+      cc: trimmed(body.cc),
+      fl: trimmed(body.fl),
+    }
+    // The checks and their order are the form's, so a request that skipped the form reads the same.
+    const category = await findCategory(db, idOf(body.cate_id))
+    if (!category) return refuse(publishTexts.noCategory)
+    for (const field of categoryFields(category.id))
+      if (fields[field] === '') return refuse(publishTexts[field])
+    const brand = await findBrand(db, idOf(body.brand_id))
+    if (!brand) return refuse(publishTexts.noBrand)
+    const district = await findDistrict(db, idOf(body.area_id))
+    if (!district) return refuse(publishTexts.noDistrict)
+    if (fields.code === '') return refuse(publishTexts.code)
+    if (fields.make_time === '') return refuse(publishTexts.makeTime)
+    if (fields.run_time === '') return refuse(publishTexts.runTime)
+    if (fields.price === '') return refuse(publishTexts.price)
+    if (fields.phone === '') return refuse(publishTexts.phone)
+    if (!MOBILE.test(fields.phone)) return refuse(publishTexts.badPhone)
+    if (fields.intro === '') return refuse(publishTexts.intro)
+    if (body.imgs.length === 0) return refuse(publishTexts.noPicture)
+
+    // Every named file must be this user's upload and already in the bucket.
+    const pictureKeys = body.imgs.map((path) => path.replace(/^\//, ''))
+    const ownPictures = await ownUploads(db, user.id, pictureKeys, 'image')
+    for (const key of pictureKeys)
+      if (!ownPictures.has(key) || !(await bucketHolds(settings, key)))
+        return refuse(publishTexts.pictureMissing)
+    const videoKey = body.video_url.replace(/^\//, '')
+    if (videoKey !== '') {
+      const ownVideo = await ownUploads(db, user.id, [videoKey], 'video')
+      if (!ownVideo.has(videoKey) || !(await bucketHolds(settings, videoKey)))
+        return refuse(publishTexts.videoMissing)
+    }
+
+    const offer = {
+      user_id: user.id,
+      cate_id: category.id,
+      brand_id: brand.id,
+      area_id: district.id,
+      region: district.names.join('-'),
+      title: `${brand.name}${fields.code} ${category.name} ${fields.make_time}年`,
+      ...fields,
+      imgs: pictureKeys.map((key) => `/${key}`),
+      video_url: videoKey === '' ? '' : `/${videoKey}`,
+    }
+    // A paid release is used up only together with the offer it releases.
+    await db.transaction().execute(async (trx) => {
+      if (!(await useRelease(trx, user.id))) throw new Refused(publishTexts.noRelease)
+      await insertOffer(trx, offer, settings.autoApprove)
+    })
+    return ok(null, publishTexts.released)
+  })
+
+  routes.optional(sellProductList, async ({ body, db, settings }) => {
+    const page = Number(body.page ?? 1)
+    const size = Number(body.paginate ?? 10)
+    const { rows, total } = await listedOffers(db, page, size)
+    return ok({
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(total / size)),
+      data: rows.map((row) => ({
+        id: row.id,
+        img_text: mediaAddress(settings, row.imgs.split(',')[0]?.trim() ?? ''),
+        title: row.title,
+        make_time: row.make_time,
+        run_time: row.run_time,
+        region: row.region,
+        price: row.price,
+        intro: row.intro,
+      })),
+    })
+  })
+
+  routes.optional(subscribe, async ({ body, db, user, ip }) => {
+    const phone = trimmed(body.phone)
+    if (phone === '') return refuse(publishTexts.bookingPhone)
+    if (!MOBILE.test(phone)) return refuse(publishTexts.bookingBadPhone)
+    const throttle = bookings(db)
+    if (!throttle.allows(ip)) return refuse(publishTexts.bookingTooOften)
+    throttle.fail(ip)
+    await saveBooking(db, user?.id ?? null, phone)
+    return ok(null, publishTexts.booked)
+  })
+
+  routes.member(createImage, async ({ body, db, settings, user, log }) => {
+    const key = body.video.replace(/^\//, '')
+    const own = await ownUploads(db, user.id, [key], 'video')
+    if (!own.has(key) || !(await bucketHolds(settings, key))) return refuse(publishTexts.noVideo)
+    const taskId = randomBytes(16).toString('hex')
+    await createVideoTask(db, { task_id: taskId, user_id: user.id, video_key: key })
+    // Answered at once; the poster is made in the background.
+    void makePoster(db, settings, log, taskId, key)
+    return ok({ task_id: taskId })
+  })
+})
