@@ -56,7 +56,12 @@ export const productPhone = endpoint(
 )
 
 /** An order for a pack of phone reveals, for the signed-in user. */
-export const payPhone = endpoint('mkt/payPhone', 'member', Type.Object({ pay_method: PayMethod }), OrderAnswer)
+export const payPhone = endpoint(
+  'mkt/payPhone',
+  'member',
+  Type.Object({ pay_method: PayMethod }),
+  OrderAnswer,
+)
 
 /** An order for one release of an offer, for the signed-in user. */
 export const payRelease = endpoint(

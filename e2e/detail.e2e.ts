@@ -75,8 +75,9 @@ describe('the offer detail and its paid contact', () => {
     await k.page.getByText(/^卖家电话：/).waitFor()
     await k.page.getByRole('button', { name: '取消' }).click()
     // Another offer, opened afresh from its shared link.
-    await k.page.goto('about:blank')
-    await openOffer(4)
+    await k.page.goto(`${k.origin}/app/index.html#/pages/detail/detail?id=4`)
+    await k.page.reload()
+    await frame().locator('h1.title').waitFor()
     await callButton().click()
     await k.page.getByText(/^卖家电话：/).waitFor()
     expect(await phoneConfig(token)).toMatchObject({ is_vip: 1, user_phone_num: 0 })

@@ -16,7 +16,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 // Offer 1 is the first demo account's; offer 6 is the second's and still waits for review.
-const detail = async (id: number | string, token = '') => s.post('index/productDetail', { product_id: id }, token)
+const detail = async (id: number | string, token = '') =>
+  s.post('index/productDetail', { product_id: id }, token)
 const history = (userId: number) =>
   paidDb(s.db).selectFrom('browsing_history').select('product_id').where('user_id', '=', userId).execute()
 
@@ -25,7 +26,13 @@ describe('the offer detail', () => {
     const answer = await detail(1)
     expect(answer.code).toBe(1)
     const offer = answer.data as OfferDetail
-    expect(offer).toMatchObject({ id: 1, code: 'SY215C-10', make_time: '2019', is_fabulous: 0, is_collection: 0 })
+    expect(offer).toMatchObject({
+      id: 1,
+      code: 'SY215C-10',
+      make_time: '2019',
+      is_fabulous: 0,
+      is_collection: 0,
+    })
     expect(offer.brand?.name).toBeTruthy()
     expect(offer.cate?.name).toBeTruthy()
     expect(offer.region.split('-')).toHaveLength(3)
@@ -91,6 +98,6 @@ describe('the like and favourite toggles', () => {
     await s.post('mkt/productFabulous', { product_id: 4 }, second)
     expect(((await detail(4)).data as OfferDetail).fabulous_count).toBe(2)
     await s.post('mkt/productFabulous', { product_id: 4 }, second)
-    expect(((await detail(4, first)).data as OfferDetail)).toMatchObject({ fabulous_count: 1, is_fabulous: 1 })
+    expect((await detail(4, first)).data as OfferDetail).toMatchObject({ fabulous_count: 1, is_fabulous: 1 })
   })
 })

@@ -38,7 +38,12 @@ const orderRow = (prepayId: string) =>
   paidDb(s.db).selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
 
 /** A notification for an order as WeChat Pay writes it, signed with `key` unless told otherwise. */
-function notification(outTradeNo: string, totalFee: number, change: Record<string, string> = {}, key = wxpay.key) {
+function notification(
+  outTradeNo: string,
+  totalFee: number,
+  change: Record<string, string> = {},
+  key = wxpay.key,
+) {
   const fields: Record<string, string> = {
     appid: wxpay.appId,
     mch_id: wxpay.mchId,
@@ -64,7 +69,12 @@ const notify = async (xml: string) => {
 
 describe('the phone reveal', () => {
   it('starts a new account with no reveals and refuses a reveal, whatever the app decided', async () => {
-    expect(await phoneConfig(buyer)).toEqual({ phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 })
+    expect(await phoneConfig(buyer)).toEqual({
+      phone_switch: 1,
+      is_vip: 0,
+      user_phone_num: 0,
+      is_phone_pay: 1,
+    })
     const answer = await s.post('mkt/productPhone', { product_id: OFFER }, buyer)
     expect(answer).toMatchObject({ code: 0, msg: '查看次数已用完，请付费或开通会员', data: null })
   })
@@ -90,14 +100,27 @@ describe('orders and payment notifications', () => {
   it('builds pay_info as the app payment wants it, with an order row per request', async () => {
     const first = await order('mkt/payPhone', buyer)
     const second = await order('mkt/payPhone', buyer)
-    expect(Object.keys(first)).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'])
+    expect(Object.keys(first)).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'timestamp',
+      'sign',
+    ])
     expect(first).toMatchObject({ appid: wxpay.appId, partnerid: wxpay.mchId, package: 'Sign=WXPay' })
     expect(first.timestamp).toMatch(/^\d{10}$/)
     expect(first.noncestr.length).toBeLessThanOrEqual(32)
     expect(wxpayVerify(first, wxpay.key)).toBe(true)
     expect(wxpayVerify(first, 'another-key')).toBe(false)
     expect(second.prepayid).not.toBe(first.prepayid)
-    expect(await orderRow(first.prepayid)).toMatchObject({ kind: 'phone', amount: 990, quantity: 5, status: 0 })
+    expect(await orderRow(first.prepayid)).toMatchObject({
+      kind: 'phone',
+      amount: 990,
+      quantity: 5,
+      status: 0,
+    })
   })
 
   it('credits a paid pack of reveals once, however often the notification comes', async () => {
@@ -122,7 +145,10 @@ describe('orders and payment notifications', () => {
     ['an unknown order', (_no: string, fee: number) => notification('KV-unknown', fee)],
     ['another merchant', (no: string, fee: number) => notification(no, fee, { mch_id: '1234567890' })],
     ['a failed payment', (no: string, fee: number) => notification(no, fee, { result_code: 'FAIL' })],
-    ['no signature at all', (no: string, fee: number) => notification(no, fee).replace(/<sign>.*<\/sign>/, '')],
+    [
+      'no signature at all',
+      (no: string, fee: number) => notification(no, fee).replace(/<sign>.*<\/sign>/, ''),
+    ],
     ['text that is no message', () => 'credit me'],
   ])('credits nothing for %s', async (_case, forge) => {
     const { prepayid } = await order('mkt/payPhone', buyer)

@@ -140,6 +140,18 @@ describe('the page stack', () => {
     expect(app.platform.log.history.at(-1)).toBe('pages/detail/detail')
   })
 
+  it('coming back to the foreground shows the top page again, after the store was cleared', async () => {
+    const app = await openApp({ pages })
+    await app.relaunch('pages/index/index')
+    await app.push('pages/detail/detail')
+    events.length = 0
+    app.platform.goBackground()
+    app.platform.storage.set('area_name', '长沙市')
+    app.platform.goForeground()
+    expect(events).toEqual(['detail:hide', 'detail:show'])
+    expect(app.store.get('area_name')).toBe('')
+  })
+
   it('refreshes on a pull-down only where the route allows it', async () => {
     const app = await openApp({ pages })
     await app.relaunch('pages/detail/detail')

@@ -93,8 +93,15 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
     async start() {
       app.launch()
       app.show()
-      platform.lifecycle.onShow(() => app.show())
-      platform.lifecycle.onHide(() => app.hide())
+      // The store is cleared before the top page shows again, so a page reading its keys sees the result.
+      platform.lifecycle.onShow(() => {
+        app.show()
+        nav.foreground()
+      })
+      platform.lifecycle.onHide(() => {
+        app.hide()
+        nav.background()
+      })
       platform.history.onBack(() => void nav.back())
       const deepLink = platform.history.initialUrl()
       const known = deepLink !== '' && routeInfo(parseUrl(deepLink).route) !== undefined

@@ -101,6 +101,16 @@ export class PageStack implements Navigator {
     })
   }
 
+  /** The app came back to the foreground: the top page is shown again, as on a phone. */
+  foreground(): void {
+    this.current()?.emit('show')
+  }
+
+  /** The app went to the background: the top page is hidden. */
+  background(): void {
+    this.current()?.emit('hide')
+  }
+
   topRoute(): string {
     return this.current()?.entry.route ?? ''
   }

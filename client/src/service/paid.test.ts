@@ -4,15 +4,31 @@ import { orderText, phoneDecision, releaseDecision } from './paid'
 
 describe('the phone-reveal decision', () => {
   it.each<[string, PayConfig, string]>([
-    ['free while the switch is off', { phone_switch: 0, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 }, 'reveal'],
+    [
+      'free while the switch is off',
+      { phone_switch: 0, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 },
+      'reveal',
+    ],
     ['free before the gate values arrived', {}, 'reveal'],
     ['a member, with no reveals left', { phone_switch: 1, is_vip: 2, user_phone_num: 0 }, 'reveal'],
     ['a member, as text', { phone_switch: '1', is_vip: '1', user_phone_num: '0' }, 'reveal'],
     ['reveals left', { phone_switch: 1, is_vip: 0, user_phone_num: 3, is_phone_pay: 1 }, 'reveal'],
     ['reveals left, as text', { phone_switch: '1', is_vip: '0', user_phone_num: '2' }, 'reveal'],
-    ['none left and paying allowed', { phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 }, 'sheet'],
-    ['none left, as text', { phone_switch: '1', is_vip: '0', user_phone_num: '-1', is_phone_pay: '1' }, 'sheet'],
-    ['none left and paying not allowed', { phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 0 }, 'nothing'],
+    [
+      'none left and paying allowed',
+      { phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 },
+      'sheet',
+    ],
+    [
+      'none left, as text',
+      { phone_switch: '1', is_vip: '0', user_phone_num: '-1', is_phone_pay: '1' },
+      'sheet',
+    ],
+    [
+      'none left and paying not allowed',
+      { phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 0 },
+      'nothing',
+    ],
     ['none left, membership unknown', { phone_switch: 1, user_phone_num: 0, is_phone_pay: 1 }, 'nothing'],
     ['counter absent', { phone_switch: 1, is_vip: 0, is_phone_pay: 1 }, 'nothing'],
     ['counter not a number', { phone_switch: 1, is_vip: 0, user_phone_num: 'x', is_phone_pay: 1 }, 'nothing'],

@@ -76,7 +76,9 @@ export async function recordView(db: Db, productId: number, viewerId: number | n
       await trx
         .insertInto('browsing_history')
         .values({ user_id: viewerId, product_id: productId, created_at: now })
-        .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doUpdateSet({ created_at: now }))
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'product_id']).doUpdateSet({ created_at: now }),
+        )
         .execute()
     }
     const { views } = await trx
@@ -114,7 +116,11 @@ export async function reactions(db: Db, productId: number, viewerId: number | nu
 /** One page of the listed offers of the same category, newest first; the offer itself left out. */
 export async function recommendedOffers(db: Db, productId: number, page: number, size: number) {
   const p = paidDb(db)
-  const offer = await p.selectFrom('products').select('cate_id').where('id', '=', productId).executeTakeFirst()
+  const offer = await p
+    .selectFrom('products')
+    .select('cate_id')
+    .where('id', '=', productId)
+    .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
   const base = p
     .selectFrom('products')

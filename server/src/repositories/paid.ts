@@ -121,11 +121,7 @@ async function counters(trx: Executor, userId: number, start: StartValues): Prom
     .values({ user_id: userId, ...start })
     .onConflict((conflict) => conflict.column('user_id').doNothing())
     .execute()
-  return trx
-    .selectFrom('paid_counters')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  return trx.selectFrom('paid_counters').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
 }
 
 export const userCounters = async (db: Db, userId: number) =>
@@ -184,7 +180,8 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
         .select(['phone', 'status', 'user_id'])
         .where('id', '=', productId)
         .executeTakeFirst()
-      if (!offer || (offer.status !== LISTED && offer.user_id !== userId)) return { refused: revealMessages.gone }
+      if (!offer || (offer.status !== LISTED && offer.user_id !== userId))
+        return { refused: revealMessages.gone }
       const now = nowSeconds()
       const record = () =>
         trx
@@ -192,8 +189,7 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
           .values({ user_id: userId, product_id: productId, created_at: now })
           .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doNothing())
           .execute()
-      const free =
-        paidSwitch !== 1 || offer.user_id === userId || isMember(await freshUser(trx, userId), now)
+      const free = paidSwitch !== 1 || offer.user_id === userId || isMember(await freshUser(trx, userId), now)
       const before = await trx
         .selectFrom('phone_reveals')
         .select('user_id')
@@ -302,7 +298,11 @@ export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reaso
  * merchant, the order and its amount. A repeated notification finds the order paid and changes
  * nothing; a failed payment credits nothing.
  */
-export async function applyNotification(db: Db, wxpay: WxpaySettings, fields: Fields): Promise<NotifyOutcome> {
+export async function applyNotification(
+  db: Db,
+  wxpay: WxpaySettings,
+  fields: Fields,
+): Promise<NotifyOutcome> {
   if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误' }
   if (fields.appid !== wxpay.appId || fields.mch_id !== wxpay.mchId) return { ok: false, reason: '商户不符' }
   if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' }

@@ -83,7 +83,9 @@ export default defineController((routes) => {
     })
   })
 
-  routes.optional(getPayConfig, async ({ body, db, user }) => ok(await payConfig(db, user?.id ?? null, body.field)))
+  routes.optional(getPayConfig, async ({ body, db, user }) =>
+    ok(await payConfig(db, user?.id ?? null, body.field)),
+  )
 
   // The service alone decides whether this user may see the number, whatever the app decided.
   routes.member(productPhone, async ({ body, db, user }) => {

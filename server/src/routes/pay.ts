@@ -76,7 +76,11 @@ export default defineController((routes) => {
 const ack = (code: 'SUCCESS' | 'FAIL', msg: string) => toXml({ return_code: code, return_msg: msg })
 
 /** WeChat Pay's payment notifications: verified, then credited once. */
-export function payNotifyRoutes(app: FastifyInstance, options: { db: Db; settings: Settings }, done: () => void) {
+export function payNotifyRoutes(
+  app: FastifyInstance,
+  options: { db: Db; settings: Settings },
+  done: () => void,
+) {
   app.addContentTypeParser(
     ['text/xml', 'application/xml'],
     { parseAs: 'string', bodyLimit: 64 * 1024 },

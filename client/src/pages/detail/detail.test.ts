@@ -4,7 +4,8 @@ import type { PayConfig } from '@contract/mkt'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type { StoredValue } from '../../platform/types'
-import detailPage, { dataSheet, priceText } from './detail'
+import type detailPage from './detail'
+import { dataSheet, priceText } from './detail'
 
 type Detail = ModelOf<typeof detailPage>
 
@@ -57,7 +58,10 @@ const payInfo = {
 const noReveals: PayConfig = { phone_switch: 1, is_vip: 0, user_phone_num: 0, is_phone_pay: 1 }
 
 async function openDetail(
-  { store = { token: 't' }, config = noReveals }: { store?: Record<string, StoredValue>; config?: PayConfig } = {},
+  {
+    store = { token: 't' },
+    config = noReveals,
+  }: { store?: Record<string, StoredValue>; config?: PayConfig } = {},
   id = 7,
 ): Promise<{ app: TestApp; detail: Detail }> {
   const app = await openApp({ store })
@@ -87,7 +91,11 @@ describe('opening an offer', () => {
     const detail = await app.relaunch<Detail>('pages/detail/detail?id=7')
     expect(held.map((h) => h.count())).toEqual([1, 1, 1, 1])
     expect(app.service.sent('index/productDetail')[0]?.fields).toMatchObject({ product_id: '7' })
-    expect(app.service.sent('index/productLikes')[0]?.fields).toMatchObject({ page: 1, paginate: 10, product_id: '7' })
+    expect(app.service.sent('index/productLikes')[0]?.fields).toMatchObject({
+      page: 1,
+      paginate: 10,
+      product_id: '7',
+    })
     expect(app.service.sent('mkt/getPayConfig')[0]?.fields).toMatchObject({ field: 'phone' })
     for (const h of [...held].reverse()) await h.release()
 
@@ -347,8 +355,22 @@ describe('sharing', () => {
     expect(detail.state.showModes).toBe(true)
     const link = 'http://app.test/app/index.html#/pages/detail/detail?id=7'
     expect(app.platform.log.shared).toEqual([
-      { provider: 'weixin', type: 0, scene: 'WXSceneSession', href: link, title: '三一SY7 挖掘机', imageUrl: 'http://x.test/logo.png' },
-      { provider: 'weixin', type: 0, scene: 'WXSceneTimeline', href: link, title: '三一SY7 挖掘机', imageUrl: 'http://x.test/logo.png' },
+      {
+        provider: 'weixin',
+        type: 0,
+        scene: 'WXSceneSession',
+        href: link,
+        title: '三一SY7 挖掘机',
+        imageUrl: 'http://x.test/logo.png',
+      },
+      {
+        provider: 'weixin',
+        type: 0,
+        scene: 'WXSceneTimeline',
+        href: link,
+        title: '三一SY7 挖掘机',
+        imageUrl: 'http://x.test/logo.png',
+      },
     ])
     detail.closeShare()
     expect(detail.state.showModes).toBe(false)

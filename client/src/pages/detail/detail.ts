@@ -78,12 +78,6 @@ const detailPage = definePage((ctx) => {
   })
 
   const payChoice = createPayChoice(ctx, state, { orderPath: 'mkt/payPhone', closeOnOrder: false })
-  // Coming back from another app (WeChat after a payment) is a show too, while this page is on top.
-  let onTop = false
-  let open = true
-  ctx.platform.lifecycle.onShow(() => {
-    if (open && onTop) load()
-  })
 
   function load() {
     ctx.ajax('index/productDetail', { product_id: state.id }, (answer) => {
@@ -139,16 +133,9 @@ const detailPage = definePage((ctx) => {
     onLoad(query: Record<string, string | undefined>) {
       state.id = query.id ?? ''
     },
+    // Also when the app comes back from another one (WeChat after a payment): the stack shows the top page again.
     onShow() {
-      onTop = true
       load()
-    },
-    onHide() {
-      onTop = false
-    },
-    onUnload() {
-      onTop = false
-      open = false
     },
     back() {
       void ctx.nav.back()

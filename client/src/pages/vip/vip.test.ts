@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
-import vipPage, { centerper } from './vip'
+import type vipPage from './vip'
+import { centerper } from './vip'
 
 type Vip = ModelOf<typeof vipPage>
 
@@ -64,7 +65,9 @@ describe('the membership page', () => {
     expect(vip.state).toMatchObject({ listIndex: 0, listobj: { id: 1 } })
     expect(vip.isVip).toBe(false)
     expect(vip.top.centerText).toBe(' 开通会员')
-    expect(app.service.sent('index/getConfig').filter((r) => r.fields.field === 'member_welfare')).toHaveLength(1)
+    expect(
+      app.service.sent('index/getConfig').filter((r) => r.fields.field === 'member_welfare'),
+    ).toHaveLength(1)
     expect(app.service.sent('user/getInfo')).toHaveLength(1)
   })
 

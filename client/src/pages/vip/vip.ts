@@ -56,7 +56,11 @@ const vipPage = definePage((ctx) => {
     openVip() {
       if (plansArrived && state.list.length === 0) return
       const { id } = state.listobj
-      payOrder(ctx, 'user/buy', id === undefined ? { pay_method: 'wechat_app' } : { id, pay_method: 'wechat_app' })
+      payOrder(
+        ctx,
+        'user/buy',
+        id === undefined ? { pay_method: 'wechat_app' } : { id, pay_method: 'wechat_app' },
+      )
     },
   }
 })

@@ -19,7 +19,12 @@ interface SandboxOrder {
 function prepayIdOf(request: PayRequest): string {
   try {
     const order: unknown = JSON.parse(request.orderInfo)
-    if (typeof order === 'object' && order !== null && 'prepayid' in order && typeof order.prepayid === 'string')
+    if (
+      typeof order === 'object' &&
+      order !== null &&
+      'prepayid' in order &&
+      typeof order.prepayid === 'string'
+    )
       return order.prepayid
   } catch {
     // Not an order text: there is nothing to pay.
@@ -80,7 +85,8 @@ function paySheet(prepayid: string, order: SandboxOrder): Promise<void> {
       close()
       reject(new Error('用户取消支付'))
     }
-    const row = (label: string, value: string) => h('div', { class: 'spay-row' }, [h('dt', label), h('dd', value)])
+    const row = (label: string, value: string) =>
+      h('div', { class: 'spay-row' }, [h('dt', label), h('dd', value)])
     const app = createApp({
       render: () =>
         h('div', { class: 'spay-mask' }, [

@@ -45,9 +45,7 @@ export const paid: Migration = {
 
     await db.schema
       .createTable('paid_counters')
-      .addColumn('user_id', 'integer', (col) =>
-        col.primaryKey().references('users.id').onDelete('cascade'),
-      )
+      .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
       .addColumn('phone_num', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('release_num', 'integer', (col) => col.notNull().defaultTo(0))
       .execute()
