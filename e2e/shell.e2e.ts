@@ -74,9 +74,16 @@ describe('the application shell', () => {
   })
 
   it('opens a deep link as the only page; the back button then leads home, and back on home leaves', async () => {
+    const listed = await fetch(`${k.origin}/api/index/productList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ page: 1, paginate: 1, region: '' }),
+    })
+    const offer = ((await listed.json()) as { data: { data: { id: number; title: string }[] } }).data.data[0]
+    if (!offer) throw new Error('the demo data has no offer')
     await k.page.goto('about:blank')
-    await k.page.goto(`${k.origin}/app/index.html#/pages/detail/detail?id=7`)
-    await expect.poll(() => k.page.getByRole('heading', { name: '设备详情' }).count()).toBe(1)
+    await k.page.goto(`${k.origin}/app/index.html#/pages/detail/detail?id=${offer.id}`)
+    await expect.poll(() => k.page.getByText(offer.title).count()).toBeGreaterThan(0)
     await k.page.goBack()
     await expect.poll(hash).toBe('#/pages/index/index')
     await expect.poll(activeTab).toBe('首页')
@@ -86,7 +93,7 @@ describe('the application shell', () => {
   })
 
   it('the back arrow of a page opened alone leads home', async () => {
-    await k.page.goto(`${k.origin}/app/index.html#/pages/vip/vip`)
+    await k.page.goto(`${k.origin}/app/index.html#/pages/agreement/agreement?type=1`)
     await k.page.getByRole('button', { name: '返回', exact: true }).click()
     await expect.poll(hash).toBe('#/pages/index/index')
     expect(k.errors).toEqual([])
