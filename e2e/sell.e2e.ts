@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { root } from '../server/src/serve'
+import { approveOffers } from '../server/src/repositories/publish'
 import { useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
@@ -120,7 +121,7 @@ describe('selling a machine', () => {
       }>()
       .selectFrom('products')
       .innerJoin('users', 'users.id', 'products.user_id')
-      .select(['products.imgs', 'products.video_url', 'products.status'])
+      .select(['products.id', 'products.imgs', 'products.video_url', 'products.status'])
       .where('users.mobile', '=', '13800000002')
       .orderBy('products.id', 'desc')
       .executeTakeFirstOrThrow()
@@ -134,6 +135,15 @@ describe('selling a machine', () => {
     const jpeg = await fetch(`${k.origin}/obs${paths[0]}`)
     expect(jpeg.headers.get('content-type')).toBe('image/jpeg')
     expect(paths[0]).toMatch(/\.jpg$/)
+
+    // Once approved, the offer leads the listing, its photo served from the object store.
+    expect(await approveOffers(k.service.db, [offer.id])).toBe(1)
+    await k.page.goto(`${k.origin}/app/index.html#/pages/maiche/maiche`)
+    const firstPhoto = k.page.locator('img[src*="/obs/"]').first()
+    await expect.poll(() => firstPhoto.getAttribute('src')).toContain(paths[0])
+    await expect
+      .poll(() => firstPhoto.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     expect(k.errors).toEqual([])
   })
 })
