@@ -58,5 +58,22 @@ export default tseslint.config(
     ignores: ['client/src/platform/**', 'client/src/service/**', 'client/src/**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', serviceCalls] },
   },
+  {
+    // A page's folder is its own: what two pages share lives in components/ or service/.
+    files: ['client/src/pages/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./[^./][^/]*/',
+              message: 'Import from components/ or service/, not from another page’s folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -64,6 +64,8 @@ describe('selling a machine', () => {
     await button(/^品牌/).click()
     await expect.poll(hash).toContain('type=sbs')
     await k.page.getByRole('navigation', { name: '机型' }).getByRole('button', { name: '汽车吊' }).click()
+    // The centre column changes to that category's brands once they arrive.
+    await k.page.waitForLoadState('networkidle')
     const brand = k.page.locator('.brand').first()
     await brand.waitFor()
     const brandName = (await brand.innerText()).trim()
@@ -138,7 +140,9 @@ describe('selling a machine', () => {
 
     // Once approved, the offer leads the listing, its photo served from the object store.
     expect(await approveOffers(k.service.db, [offer.id])).toBe(1)
+    // A fresh start on the listing (a new hash alone would not reload the app).
     await k.page.goto(`${k.origin}/app/index.html#/pages/maiche/maiche`)
+    await k.page.reload()
     const firstPhoto = k.page.locator('img[src*="/obs/"]').first()
     await expect.poll(() => firstPhoto.getAttribute('src')).toContain(paths[0])
     await expect

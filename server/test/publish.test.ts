@@ -140,7 +140,7 @@ describe('releasing an offer', () => {
       const listed = (await demo.post('index/productList', { page: 1, paginate: 1 }))
         .data as PageOf<OfferSummary>
       expect(listed.data[0]?.title).toMatch(/SY215C 挖掘机 2019年$/)
-      expect(listed.data[0]?.img_text).toBe(`${ORIGIN}${fields.imgs[0]}`)
+      expect(listed.data[0]?.img_text).toBe(`${ORIGIN}/obs${fields.imgs[0]}`)
     } finally {
       await demo.close()
     }

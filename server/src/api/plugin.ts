@@ -43,6 +43,10 @@ function invalidMessage(errors: Iterable<ValueError>): string {
   return messages.badRequest
 }
 
+/** A browser that left mid-answer (a reload, a closed page) is no fault of the service. */
+export const clientWentAway = (request: FastifyRequest, error: { code?: string }): boolean =>
+  request.raw.destroyed || error.code === 'ERR_STREAM_PREMATURE_CLOSE'
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -75,6 +79,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     // text may quote the body, so they are not logged.
     if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
       return reply.code(200).send(envelope(Code.refused, messages.badRequest))
+    }
+    if (clientWentAway(request, error)) {
+      request.log.debug({ err: error }, 'the client went away')
+      return reply
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(200).send(envelope(Code.refused, messages.busy))

@@ -2,10 +2,15 @@ import { getConfig, type ConfigField } from '../../../contract/index'
 import { defineController, ok } from '../api/handlers'
 import { getConfigValue } from '../repositories/config'
 import type { Settings } from '../settings'
+import { storedFileAddress } from './objectStore'
 
-/** An address as the service hands it out: stored paths become absolute under the public origin. */
+/**
+ * An address as the service hands it out: uploaded files (stored under "/uploads/") live in the
+ * bucket; every other stored path becomes absolute under the public origin.
+ */
 export function absoluteAddress(settings: Settings, stored: string): string {
   if (stored === '' || /^https?:\/\//i.test(stored)) return stored
+  if (stored.startsWith('/uploads/')) return storedFileAddress(settings, stored)
   return `${settings.publicOrigin}/${stored.replace(/^\/+/, '')}`
 }
 

@@ -1,14 +1,8 @@
 import { addList, getAd, getBanner, hotCategory, productList, visits } from '../../../contract/market'
 import { defineController, ok } from '../api/handlers'
-import {
-  findAdvert,
-  hotCategories,
-  listBanners,
-  listedOffers,
-  recordVisit,
-  regionTree,
-} from '../repositories/market'
+import { findAdvert, hotCategories, listBanners, recordVisit, regionTree } from '../repositories/market'
 import { absoluteAddress } from './index'
+import { searchOffers } from '../repositories/offerSearch'
 
 const HOT_DEFAULT = 12
 const PAGE_SIZE_DEFAULT = 10
@@ -51,11 +45,10 @@ export default defineController((routes) => {
     })
   })
 
-  // The listing's filters are accepted here and applied by the listing's own query.
   routes.public(productList, async ({ body, db, settings }) => {
     const page = Number(body.page ?? 1)
     const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
-    const { rows, total } = await listedOffers(db, page, size)
+    const { rows, total } = await searchOffers(db, body, page, size)
     return ok({
       current_page: page,
       last_page: Math.max(1, Math.ceil(total / size)),

@@ -20,7 +20,7 @@ import {
 import { createThrottle, perService } from '../security/throttle'
 import type { Settings } from '../settings'
 import { absoluteAddress } from './index'
-import { bucketHolds, objectFile, storeIsLocal, storedFileAddress } from './objectStore'
+import { bucketHolds, objectFile, storeIsLocal } from './objectStore'
 
 export const publishTexts = {
   noCategory: '请选择机型',
@@ -65,10 +65,6 @@ export function categoryFields(cateId: number): Field[] {
 
 const trimmed = (value: string | number): string => String(value).trim()
 const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
-
-/** Uploaded files are shown from the bucket; the demo's own pictures from the service. */
-export const mediaAddress = (settings: Settings, stored: string): string =>
-  stored.startsWith('/uploads/') ? storedFileAddress(settings, stored) : absoluteAddress(settings, stored)
 
 const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
 
@@ -193,7 +189,7 @@ export default defineController((routes) => {
       last_page: Math.max(1, Math.ceil(total / size)),
       data: rows.map((row) => ({
         id: row.id,
-        img_text: mediaAddress(settings, row.imgs.split(',')[0]?.trim() ?? ''),
+        img_text: absoluteAddress(settings, row.imgs.split(',')[0]?.trim() ?? ''),
         title: row.title,
         make_time: row.make_time,
         run_time: row.run_time,

@@ -1,7 +1,10 @@
 import type { Band } from '@contract/listing'
+import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
-import { loadAdvert, tapAdvert, type AdvertState } from '../jiage/advert'
+
+/** An empty record until the service answers; null once it said there is no advert. */
+type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
 
 const BAND_PAGE = 10
 
@@ -17,9 +20,13 @@ const dunweiPage = definePage((ctx) => {
 
   return {
     state,
+    /** Whether the advert slot has an advert to show. */
+    get adShown() {
+      return Boolean(state.ad?.img_text)
+    },
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择吨位' }),
     onLoad() {
-      loadAdvert(ctx, state)
+      ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       ctx.ajax('index/weightList', { cate_id: state.cate_id, page: 1, paginate: BAND_PAGE }, (answer) =>
         state.list.push(...answer.data),
       )
@@ -33,7 +40,7 @@ const dunweiPage = definePage((ctx) => {
     },
     /** This slot plays a video advert but opens no link. */
     tapAd() {
-      tapAdvert(ctx, state, false)
+      if (state.ad?.img_text && state.ad.type === 'video') state.showVideo = true
     },
   }
 })

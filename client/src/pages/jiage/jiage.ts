@@ -1,7 +1,10 @@
 import type { Band } from '@contract/listing'
+import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
-import { loadAdvert, tapAdvert, type AdvertState } from './advert'
+
+/** An empty record until the service answers; null once it said there is no advert. */
+type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
 
 const BAND_PAGE = 10
 
@@ -21,9 +24,13 @@ const jiagePage = definePage((ctx) => {
 
   return {
     state,
+    /** Whether the advert slot has an advert to show. */
+    get adShown() {
+      return Boolean(state.ad?.img_text)
+    },
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择价格' }),
     onLoad() {
-      loadAdvert(ctx, state)
+      ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       if (type === 'zp') ctx.ajax('index/jobPrice', {}, (answer) => append(answer.data))
       else
         ctx.ajax('index/priceList', { cate_id: state.cate_id, page: 1, paginate: BAND_PAGE }, (answer) =>
@@ -44,8 +51,12 @@ const jiagePage = definePage((ctx) => {
       if (type === 'gjsx') void ctx.nav.back()
       else void ctx.nav.relaunch('pages/maiche/maiche')
     },
+    /** Its web page opens when it has a link; a video advert plays in place of its picture. */
     tapAd() {
-      tapAdvert(ctx, state)
+      const ad = state.ad
+      if (!ad?.img_text) return
+      if (ad.link) void ctx.nav.push('pages/webView/webView?url=' + encodeURIComponent(ad.link))
+      if (ad.type === 'video') state.showVideo = true
     },
   }
 })

@@ -1,12 +1,14 @@
 import type { Id } from '@contract/envelope'
-import type { OfferSummary } from '@contract/market'
+import type { Advert, OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
 import { createFoot, trackUnread } from '../../components/foot/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
 import { storedRegionOfChoice } from '../../service/region'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
-import { loadAdvert, tapAdvert, type AdvertState } from '../jiage/advert'
+
+/** An empty record until the service answers; null once it said there is no advert. */
+type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
 
 const PAGE_SIZE = 20
 
@@ -145,6 +147,10 @@ const maichePage = definePage((ctx) => {
 
   return {
     state,
+    /** Whether the advert slot has an advert to show. */
+    get adShown() {
+      return Boolean(state.ad?.img_text)
+    },
     foot,
     pickerAddress,
     onLoad(query: Record<string, string | undefined>) {
@@ -179,7 +185,7 @@ const maichePage = definePage((ctx) => {
       ctx.ajax('index/getConfig', { field: 'logo' }, (answer) => {
         state.logo = text(answer.data.logo)
       })
-      loadAdvert(ctx, state)
+      ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       listKeyword = state.keyword
       getList(1)
     },
@@ -213,8 +219,12 @@ const maichePage = definePage((ctx) => {
     tapFilter() {
       void ctx.nav.push('pages/gaojishaixuan/gaojishaixuan')
     },
+    /** Its web page opens when it has a link; a video advert plays in place of its picture. */
     tapAd() {
-      tapAdvert(ctx, state)
+      const ad = state.ad
+      if (!ad?.img_text) return
+      if (ad.link) void ctx.nav.push('pages/webView/webView?url=' + encodeURIComponent(ad.link))
+      if (ad.type === 'video') state.showVideo = true
     },
     openOffer(index: number) {
       const offer = state.list[index]

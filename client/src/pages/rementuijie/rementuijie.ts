@@ -1,8 +1,10 @@
-import type { Category } from '@contract/market'
+import type { Advert, Category } from '@contract/market'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import type { StoreKey } from '../../store/keys'
-import { loadAdvert, tapAdvert, type AdvertState } from '../jiage/advert'
+
+/** An empty record until the service answers; null once it said there is no advert. */
+type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
 
 const CATEGORY_PAGE = 40
 
@@ -45,9 +47,13 @@ const rementuijiePage = definePage((ctx) => {
 
   return {
     state,
+    /** Whether the advert slot has an advert to show. */
+    get adShown() {
+      return Boolean(state.ad?.img_text)
+    },
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择机型' }),
     onLoad() {
-      loadAdvert(ctx, state)
+      ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       getCategories(1)
     },
     onReachBottom() {
@@ -63,8 +69,12 @@ const rementuijiePage = definePage((ctx) => {
       for (const key of hotModelClears) ctx.store.remove(key)
       void ctx.nav.relaunch('pages/maiche/maiche')
     },
+    /** Its web page opens when it has a link; a video advert plays in place of its picture. */
     tapAd() {
-      tapAdvert(ctx, state)
+      const ad = state.ad
+      if (!ad?.img_text) return
+      if (ad.link) void ctx.nav.push('pages/webView/webView?url=' + encodeURIComponent(ad.link))
+      if (ad.type === 'video') state.showVideo = true
     },
   }
 })
