@@ -1,0 +1,120 @@
+// Renders the demo pictures and the home page's icons once, with the machine's Chromium:
+//   ./node_modules/.bin/tsx server/src/db/seed/data/render-pictures.ts
+// The results are committed, so neither the service nor CI needs a browser for them.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { findChromium, launchChromium } from '../../../../../e2e/browser'
+import { categoryIcon, machines, photo, poster, type Machine } from './pictures'
+import { categories } from './catalog'
+
+const root = resolve(fileURLToPath(import.meta.url), '../../../../../..')
+const demo = join(root, 'server', 'public', 'demo')
+const images = join(root, 'client', 'src', 'static', 'images')
+
+const line = (body: string, color = '#01A0FE') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48" fill="none" stroke="${color}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`
+
+const entry = (body: string, from: string, to: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48"><defs><linearGradient id="e" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="48" height="48" rx="14" fill="url(#e)"/><g fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round">${body}</g></svg>`
+
+const icons: Record<string, string> = {
+  'index_maiche.png': entry('<path d="M12 18h24l-2 14H14z"/><circle cx="19" cy="36" r="2"/><circle cx="31" cy="36" r="2"/><path d="M18 18l3-6h6l3 6"/>', '#36b5ff', '#0a7fe0'),
+  'index_mache.png': entry('<path d="M14 30l10-16 10 16"/><path d="M24 14v22"/><path d="M16 36h16"/>', '#ffb340', '#f07a10'),
+  'index_zhaopin.png': entry('<rect x="12" y="18" width="24" height="16" rx="3"/><path d="M20 18v-4h8v4"/><path d="M12 25h24"/>', '#5ad28c', '#16a05a'),
+  'index_video.png': entry('<rect x="11" y="15" width="26" height="18" rx="4"/><path d="M22 20l6 4-6 4z"/>', '#ff7a7a', '#e0384a'),
+  'index_shequ.png': entry('<path d="M13 16h22v13H22l-6 5v-5h-3z"/>', '#9d8cff', '#6246e0'),
+  'index_more.png': `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><circle cx="100" cy="100" r="96" fill="#eaf6ff"/><g fill="#01A0FE"><circle cx="62" cy="100" r="12"/><circle cx="100" cy="100" r="12"/><circle cx="138" cy="100" r="12"/></g></svg>`,
+  'index_down.png': line('<path d="M14 19l10 10 10-10"/>', '#333333'),
+  'index_close.png': line('<circle cx="24" cy="24" r="18"/><path d="M17 17l14 14M31 17L17 31"/>', '#ffffff'),
+  'index_close_grey.png': line('<path d="M14 14l20 20M34 14L14 34"/>', '#666666'),
+  'index_play.png': `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 48 48"><circle cx="24" cy="24" r="22" fill="#000" opacity="0.45"/><path d="M19 15l14 9-14 9z" fill="#fff"/></svg>`,
+  'index_search.png': line('<circle cx="21" cy="21" r="11"/><path d="M29 29l8 8"/>', '#999999'),
+  'index_tile.png': `<svg xmlns="http://www.w3.org/2000/svg" width="220" height="140" viewBox="0 0 220 140"><defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e9f6ff"/><stop offset="1" stop-color="#bfe4ff"/></linearGradient></defs><rect width="220" height="140" rx="14" fill="url(#t)"/><circle cx="190" cy="120" r="60" fill="#01A0FE" opacity="0.12"/></svg>`,
+}
+
+/**
+ * A few seconds of advert film, recorded from a canvas with the browser's MediaRecorder (no video
+ * tool is needed): the camera pans across a work site while the captions come in.
+ */
+async function recordAdvert(page: Page): Promise<Buffer> {
+  const scene = `data:image/svg+xml;base64,${Buffer.from(photo('excavator', 0, 960, 540)).toString('base64')}`
+  await page.setViewportSize({ width: 640, height: 360 })
+  await page.setContent('<canvas id="film" width="640" height="360"></canvas>')
+  // Passed as text so the page runs it exactly as written.
+  const script = `(async () => {
+    const canvas = document.getElementById('film')
+    const g = canvas.getContext('2d')
+    const scene = new Image()
+    scene.src = ${JSON.stringify(scene)}
+    await scene.decode()
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 350000 })
+    const chunks = []
+    recorder.ondataavailable = (event) => chunks.push(event.data)
+    const start = performance.now()
+    const seconds = 5
+    const draw = () => {
+      const t = Math.min(1, (performance.now() - start) / (seconds * 1000))
+      g.drawImage(scene, -320 * t, -90 * t, 960 - 0 * t, 540)
+      g.fillStyle = 'rgba(11, 58, 102, 0.55)'
+      g.fillRect(0, 250, 640, 110)
+      g.globalAlpha = Math.min(1, t * 3)
+      g.fillStyle = '#ffffff'
+      g.font = 'bold 38px "Noto Sans CJK SC", sans-serif'
+      g.fillText('Kelvaro 实拍试机', 32, 300)
+      g.globalAlpha = Math.max(0, Math.min(1, t * 3 - 1))
+      g.fillStyle = '#ffe08a'
+      g.font = '24px "Noto Sans CJK SC", sans-serif'
+      g.fillText('真实车况 · 视频看车 · 放心购买', 32, 338)
+      g.globalAlpha = 1
+      if (t < 1) requestAnimationFrame(draw)
+    }
+    draw()
+    recorder.start()
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + 200))
+    recorder.stop()
+    await new Promise((resolve) => (recorder.onstop = resolve))
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+    let text = ''
+    for (const byte of bytes) text += String.fromCharCode(byte)
+    return btoa(text)
+  })()`
+  return Buffer.from(String(await page.evaluate(script)), 'base64')
+}
+
+async function main(): Promise<void> {
+  mkdirSync(demo, { recursive: true })
+  const browser = await launchChromium(findChromium())
+  const page = await browser.newPage()
+  const shoot = async (svg: string, path: string, type: 'jpeg' | 'png') => {
+    const size = /width="(\d+)" height="(\d+)"/.exec(svg)
+    const width = Number(size?.[1] ?? 100)
+    const height = Number(size?.[2] ?? 100)
+    await page.setViewportSize({ width, height })
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+    const buffer = await page.screenshot(
+      type === 'jpeg' ? { type, quality: 72 } : { type, omitBackground: true },
+    )
+    writeFileSync(path, buffer)
+  }
+  // Three scenes per machine: a few dozen photos that the offers share.
+  for (const kind of machines)
+    for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
+  for (const category of categories)
+    await shoot(categoryIcon(category.machine, category.paint), join(demo, `category-${category.id}.png`), 'png')
+  const banners: [string, string, Machine, string][] = [
+    ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
+    ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],
+    ['留言即可预约看机', '专业顾问一对一回电', 'crane', '#16a05a'],
+  ]
+  for (const [i, [heading, text, kind, hue]] of banners.entries())
+    await shoot(poster(690, 310, heading, text, kind, hue), join(demo, `banner-${i + 1}.jpg`), 'jpeg')
+  await shoot(poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'), join(demo, 'advert.jpg'), 'jpeg')
+  await shoot(poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'), join(demo, 'popup.jpg'), 'jpeg')
+  for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
+  writeFileSync(join(demo, 'advert.webm'), await recordAdvert(page))
+  await browser.close()
+}
+
+void main()
