@@ -7,6 +7,8 @@ export default defineConfig({
     globalSetup: ['e2e/setup.ts'],
     environment: 'node',
     testTimeout: 60000,
+    // A page under a loaded machine may take a few seconds to settle; a poll waits for it.
+    expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 180000,
     fileParallelism: true,
   },

@@ -174,6 +174,18 @@ describe('the page stack', () => {
     expect(app.nav.stack()).toEqual([after])
   })
 
+  it.each([
+    ['a known route opens alone', 'pages/detail/detail?id=3', 'pages/detail/detail'],
+    ['an unknown address leads home', 'pages/nowhere/nowhere', 'pages/index/index'],
+  ])('an address opened while the app runs: %s', async (_name, url, opened) => {
+    const app = await openApp({ pages })
+    await app.relaunch('pages/index/index')
+    await app.push('pages/select/select')
+    app.platform.openAddress(url)
+    await app.settle()
+    expect(app.nav.stack()).toEqual([opened])
+  })
+
   it('the system back closes the top page and shows the one beneath', async () => {
     const app = await openApp({ pages })
     await app.relaunch('pages/index/index')

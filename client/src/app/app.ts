@@ -103,9 +103,11 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
         nav.background()
       })
       platform.history.onBack(() => void nav.back())
+      const isRoute = (url: string) => url !== '' && routeInfo(parseUrl(url).route) !== undefined
+      // An address of the app opened while it runs opens its page alone, as a deep link does.
+      platform.history.onOpen((url) => void nav.relaunch(isRoute(url) ? url : homeRoute))
       const deepLink = platform.history.initialUrl()
-      const known = deepLink !== '' && routeInfo(parseUrl(deepLink).route) !== undefined
-      await nav.relaunch(known ? deepLink : entryRoute)
+      await nav.relaunch(isRoute(deepLink) ? deepLink : entryRoute)
     },
   }
   return app

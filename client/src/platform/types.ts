@@ -209,6 +209,8 @@ export interface History {
   show(url: string): void
   /** Called when the user asks to go back (back button, swipe-back). */
   onBack(handler: () => void): void
+  /** Called when the user opens an address of the app while it runs (a link typed or followed). */
+  onOpen(handler: (url: string) => void): void
   /** Leave the app. */
   exit(): void
 }

@@ -11,27 +11,25 @@ export function createBrowserHistory(): History {
   let current = ''
   let armed = false
   let handler: () => void = () => undefined
+  let openHandler: (url: string) => void = () => undefined
   const hashOf = (url: string) => '#/' + url
+  const hashUrl = () => (window.location.hash.startsWith('#/') ? window.location.hash.slice(2) : '')
 
   window.addEventListener('popstate', (event) => {
     const state: unknown = event.state
-    if (
-      typeof state === 'object' &&
-      state !== null &&
-      marker in state &&
-      (state as Record<string, unknown>)[marker] === 'top'
-    ) {
+    const ours = typeof state === 'object' && state !== null && marker in state
+    if (!ours) {
+      // Not one of our entries: the user opened an address of the app (typed or followed a link).
+      armed = false
+      openHandler(hashUrl())
       return
     }
+    if ((state as Record<string, unknown>)[marker] === 'top') return
     armed = false
     handler()
   })
-
   return {
-    initialUrl() {
-      const hash = window.location.hash
-      return hash.startsWith('#/') ? hash.slice(2) : ''
-    },
+    initialUrl: hashUrl,
     show(url) {
       current = url
       if (!armed) {
@@ -44,6 +42,9 @@ export function createBrowserHistory(): History {
     },
     onBack(back) {
       handler = back
+    },
+    onOpen(open) {
+      openHandler = open
     },
     exit() {
       // Leave for whatever came before the app; with nothing before, the browser stays put.

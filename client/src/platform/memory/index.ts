@@ -95,6 +95,8 @@ export interface MemoryPlatform extends Platform {
   }
   /** The user's back gesture. */
   back(): void
+  /** The user opens an address of the app while it runs. */
+  openAddress(url: string): void
   /** The app goes to the background and comes back. */
   goBackground(): void
   goForeground(): void
@@ -106,6 +108,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clock = new FakeClock()
   const data = new Map<string, StoredValue>(Object.entries(copy(options.store ?? {})))
   const backHandlers: (() => void)[] = []
+  const openHandlers: ((url: string) => void)[] = []
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
 
@@ -274,6 +277,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       initialUrl: () => options.initialUrl ?? '',
       show: (url) => void log.history.push(url),
       onBack: (handler) => void backHandlers.push(handler),
+      onOpen: (handler) => void openHandlers.push(handler),
       exit: () => void log.exits++,
     },
     lifecycle: {
@@ -281,6 +285,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onHide: (handler) => void hideHandlers.push(handler),
     },
     back: () => backHandlers.forEach((handler) => handler()),
+    openAddress: (url) => openHandlers.forEach((handler) => handler(url)),
     goBackground: () => hideHandlers.forEach((handler) => handler()),
     goForeground: () => showHandlers.forEach((handler) => handler()),
   }
