@@ -6,6 +6,7 @@ import { buildClient } from '../server/src/client-build'
 import { root } from '../server/src/serve'
 import { screenSize } from './bundle'
 import { auditPage } from './lighthouse'
+import { listingUnderLoad } from './listing'
 
 const budgetKb = 80
 const dist = join(root, 'dist', 'client')
@@ -35,3 +36,17 @@ for (const row of rows) {
 const home = await auditPage('/app/index.html#/pages/index/index')
 console.log(`\nhome page, Lighthouse mobile: performance ${home.score} (target 95)`)
 for (const [name, value] of Object.entries(home.metrics)) console.log(`  ${name.padEnd(12)} ${value}`)
+
+// The filtered listing over 100,000 offers, against json-server on the same rows.
+const [ours, theirs] = await listingUnderLoad()
+console.log(`\nlisting with a category and a price band, 100,000 offers, 100 connections`)
+for (const row of [ours, theirs]) {
+  if (!row) continue
+  console.log(
+    `  ${row.name.padEnd(30)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
+  )
+}
+if (ours && theirs && theirs.requestsPerSecond > 0)
+  console.log(
+    `  throughput ratio: ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(1)}× (target 5×, p99 under 20 ms)`,
+  )
