@@ -38,15 +38,16 @@ console.log(`\nhome page, Lighthouse mobile: performance ${home.score} (target 9
 for (const [name, value] of Object.entries(home.metrics)) console.log(`  ${name.padEnd(12)} ${value}`)
 
 // The filtered listing over 100,000 offers, against json-server on the same rows.
-const [ours, theirs] = await listingUnderLoad()
+const results = await listingUnderLoad()
 console.log(`\nlisting with a category and a price band, 100,000 offers, 100 connections`)
-for (const row of [ours, theirs]) {
-  if (!row) continue
+for (const row of results) {
   console.log(
-    `  ${row.name.padEnd(30)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
+    `  ${row.name.padEnd(30)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(5)} ms   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
   )
 }
-if (ours && theirs && theirs.requestsPerSecond > 0)
-  console.log(
-    `  throughput ratio: ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(1)}× (target 5×, p99 under 20 ms)`,
-  )
+const theirs = results.at(-1)
+if (theirs && theirs.requestsPerSecond > 0)
+  for (const row of results.slice(0, -1))
+    console.log(
+      `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput (target 5×, p99 under 20 ms)`,
+    )

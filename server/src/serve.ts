@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
-import { migrateToLatest, openDatabase, type Db } from './db'
+import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
 import type { Settings } from './settings'
+
+const STATISTICS_EVERY_MS = 60 * 60 * 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -38,6 +40,11 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
   const migrated = await migrateToLatest(db)
   for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
   if (await seedIfEmpty(db, { demoPassword: settings.demoPassword })) app.log.info('seeded the demo data')
+  await refreshStatistics(db)
+  const statistics = setInterval(() => {
+    refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+  }, STATISTICS_EVERY_MS)
+  statistics.unref()
 
   const address = await app.listen({ host: settings.host, port: settings.port })
   return {
@@ -45,6 +52,7 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
     db,
     address,
     async close() {
+      clearInterval(statistics)
       await app.close()
       await db.destroy()
     },

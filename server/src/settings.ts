@@ -21,6 +21,11 @@ export interface Settings {
   obs: ObsSettings
   /** New offers are listed at once instead of waiting for review (for demos). */
   autoApprove: boolean
+  /**
+   * How long a page of the listing is answered from memory, in milliseconds (0: never). This
+   * process's own changes show at once; another process's (the review command) after this long.
+   */
+  listingKeepMs: number
   /** The WeChat Pay merchant that orders are made for, and the key they are signed with. */
   wxpay: WxpaySettings
 }
@@ -102,6 +107,15 @@ function port(value: string | undefined): number {
   return n
 }
 
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number of milliseconds, not "${value}"`)
+  return n
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
@@ -129,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
       endpoint: (text(env, 'OBS_ENDPOINT') ?? '/obs/').replace(/\/*$/, '/'),
     },
     autoApprove: text(env, 'AUTO_APPROVE') === '1',
+    listingKeepMs: milliseconds(env, 'LISTING_KEEP_MS', 2000),
     wxpay: {
       appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
       mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, Category, OfferSummary, Region } from '../../contract/market'
 import type { PageOf } from '../../contract/envelope'
 import { marketDb } from '../src/repositories/market'
+import { offersChanged } from '../src/repositories/offerSearch'
 import { openService, ORIGIN, type TestService } from './helpers'
 
 let s: TestService
@@ -99,11 +100,14 @@ describe('the market endpoints', () => {
 
     const m = marketDb(s.db)
     const newest = first.data[0]?.id ?? 0
+    // Whoever changes an offer says so, or the listing keeps its answers for a moment.
     await m.updateTable('products').set({ status: 0 }).where('id', '=', newest).execute()
+    offersChanged(s.db)
     const after = (await s.post('index/productList', { page: 1, paginate: 10 })).data as PageOf<OfferSummary>
     expect(after.data.map((o) => o.id)).not.toContain(newest)
     expect(after.data[0]?.id).toBe(first.data[1]?.id)
     await m.updateTable('products').set({ status: 1 }).where('id', '=', newest).execute()
+    offersChanged(s.db)
 
     const last = (await s.post('index/productList', { page: first.last_page, paginate: 10 }))
       .data as PageOf<OfferSummary>

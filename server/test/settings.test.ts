@@ -68,6 +68,8 @@ describe('loadSettings', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['LOG_LEVEL', 'loud'],
+    ['LISTING_KEEP_MS', '-1'],
+    ['LISTING_KEEP_MS', '2s'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

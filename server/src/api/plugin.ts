@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Endpoint } from '../../../contract/endpoint'
 import { Code } from '../../../contract/envelope'
 import { findSession, type Session } from '../security/sessions'
-import { Refused, type Registered, type Services } from './handlers'
+import { preparedJson, Refused, type Registered, type Services } from './handlers'
 
 export const messages = {
   signedOut: '请先登录',
@@ -129,6 +129,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         const first = answerCheck.Errors(answer.data).First()
         throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
       }
+      const json = preparedJson(answer)
+      if (json) return reply.code(200).type('application/json; charset=utf-8').send(json)
       return send(answer)
     })
   }

@@ -1,17 +1,45 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationResult } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type MigrationResult, type SqliteDatabase } from 'kysely'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+const STATEMENTS_KEPT = 256
+
+/**
+ * The connection as the query builder sees it, keeping its prepared statements: preparing costs
+ * more than running a short indexed query, and the service asks the same few hundred questions.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text) {
+      let statement = kept.get(text)
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        kept.delete(text)
+      } else {
+        statement = database.prepare(text)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+  }
+}
+
 function sqlite(filename: string): Db {
   const database = new SQLite(filename)
   database.pragma('foreign_keys = ON')
   if (filename !== ':memory:') database.pragma('journal_mode = WAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) })
 }
 
 /** The embedded database at DATA_DIR/kelvaro.sqlite; the folder is made when missing. */
@@ -34,4 +62,13 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error })
   }
   return results
+}
+
+/**
+ * Lets the query planner learn how the tables' values spread, for tables whose figures are missing
+ * or out of date; cheap when they are current. Without them it may pick an index that reads
+ * thousands of offers to answer a page of twenty. Run after start-up, bulk loads, and now and then.
+ */
+export async function refreshStatistics(db: Db): Promise<void> {
+  await sql`pragma optimize = 0x10002`.execute(db)
 }

@@ -4,6 +4,7 @@ import { market } from './migrations/market'
 import { listing } from './migrations/listing'
 import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
+import { listingPairs } from './migrations/listingPairs'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL.
@@ -77,4 +78,5 @@ export const migrations: Record<string, Migration> = {
   '0004_listing': listing,
   '0005_publish': publish,
   '0006_paid': paid,
+  '0007_listing_pairs': listingPairs,
 }

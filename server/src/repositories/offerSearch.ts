@@ -2,6 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
 import { Refused } from '../api/handlers'
+import { answerKeeper } from '../api/kept'
+import { perService } from '../security/throttle'
 import { LISTED, type MarketTables } from './market'
 import { listingDb, type ListingTables } from './listing'
 
@@ -70,12 +72,40 @@ type Where = ExpressionBuilder<Tables, 'products'>
 const like = (column: string, pattern: string): Expression<SqlBool> =>
   sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 
-/** The conditions a filter puts on the listed offers; bands are looked up first. */
-async function conditions(db: Db, filter: OfferFilter) {
+/** A filter with its limits read: what decides the answer, and nothing else. */
+interface Limits {
+  keyword: string
+  code: string
+  year: string
+  hours: [number, number] | null
+  cate: number | null
+  brand: number | null
+  area: number | null
+  priceBand: number | null
+  weightBand: number | null
+}
+
+function readLimits(filter: OfferFilter): Limits {
+  const hours = filter.run_time?.trim() ?? ''
+  return {
+    keyword: filter.keyword?.trim() ?? '',
+    code: filter.code?.trim() ?? '',
+    year: filter.make_time?.trim() ?? '',
+    hours: hours === '' ? null : hoursRange(hours),
+    cate: limitId(filter.cate_id, 'cate_id'),
+    brand: limitId(filter.brand_id, 'brand_id'),
+    area: limitId(filter.area_id, 'area_id'),
+    priceBand: limitId(filter.price_id, 'price_id'),
+    weightBand: limitId(filter.weight_id, 'weight_id'),
+  }
+}
+
+/** The conditions the limits put on the listed offers; bands are looked up first. */
+async function conditions(db: Db, limits: Limits) {
   const bands = listingDb(db)
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
-  const keyword = filter.keyword?.trim() ?? ''
+  const { keyword, code, year, hours, cate, brand, area } = limits
   if (keyword !== '') {
     const pattern = likeContains(keyword)
     parts.push((eb) =>
@@ -86,25 +116,16 @@ async function conditions(db: Db, filter: OfferFilter) {
       ]),
     )
   }
-  const code = filter.code?.trim() ?? ''
   if (code !== '') parts.push(() => like('products.code', likeContains(code)))
-
-  const year = filter.make_time?.trim() ?? ''
   if (year !== '') parts.push((eb) => eb('products.make_time', '=', year))
-
-  const hours = filter.run_time?.trim() ?? ''
-  if (hours !== '') {
-    const [min, max] = hoursRange(hours)
+  if (hours) {
+    const [min, max] = hours
     parts.push((eb) => eb.and([eb('products.run_hours', '>=', min), eb('products.run_hours', '<=', max)]))
   }
-
-  const cate = limitId(filter.cate_id, 'cate_id')
   if (cate !== null) parts.push((eb) => eb('products.cate_id', '=', cate))
-  const brand = limitId(filter.brand_id, 'brand_id')
   if (brand !== null) parts.push((eb) => eb('products.brand_id', '=', brand))
 
   // A region is a district, or a city or province that holds districts.
-  const area = limitId(filter.area_id, 'area_id')
   if (area !== null) {
     parts.push((eb) =>
       eb.or([
@@ -128,21 +149,19 @@ async function conditions(db: Db, filter: OfferFilter) {
   }
 
   // A band id that names no band matches nothing, rather than silently widening the listing.
-  const priceBand = limitId(filter.price_id, 'price_id')
-  if (priceBand !== null) {
+  if (limits.priceBand !== null) {
     const band = await bands
       .selectFrom('price_bands')
       .selectAll()
-      .where('id', '=', priceBand)
+      .where('id', '=', limits.priceBand)
       .executeTakeFirst()
     parts.push((eb) => (band ? within(eb, 'products.price_value', band.min_value, band.max_value) : nothing))
   }
-  const weightBand = limitId(filter.weight_id, 'weight_id')
-  if (weightBand !== null) {
+  if (limits.weightBand !== null) {
     const band = await bands
       .selectFrom('weight_bands')
       .selectAll()
-      .where('id', '=', weightBand)
+      .where('id', '=', limits.weightBand)
       .executeTakeFirst()
     parts.push((eb) => (band ? within(eb, 'products.weight_value', band.min_value, band.max_value) : nothing))
   }
@@ -173,9 +192,26 @@ const summaryColumns = [
   'products.intro',
 ] as const
 
+/**
+ * Listing answers kept for a moment (see `answerKeeper`): most visits ask for the first pages of a
+ * few popular filters. What decides an answer is `listingKey`.
+ */
+export const keptListings = perService(() => answerKeeper())
+
+/** Forgets the kept listing answers; whoever adds, lists, changes or removes an offer calls it. */
+export const offersChanged = (db: Db): void => keptListings(db).forget()
+
+/** What decides a page of the listing: the filter's limits as read, the page and its size. */
+export const listingKey = (filter: OfferFilter, page: number, size: number): string =>
+  JSON.stringify([readLimits(filter), page, size])
+
 /** One page of the listed offers that the filter lets through, newest first (ties by id). */
 export async function searchOffers(db: Db, filter: OfferFilter, page: number, size: number) {
-  const where = await conditions(db, filter)
+  return queryOffers(db, readLimits(filter), page, size)
+}
+
+async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
+  const where = await conditions(db, limits)
   const m = listingDb(db)
   const { total } = await m
     .selectFrom('products')

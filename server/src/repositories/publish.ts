@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { nowSeconds, type Database } from '../db/schema'
 import type { MarketTables } from './market'
 import type { ListingTables } from './listing'
-import { offerNumbers } from './offerSearch'
+import { offerNumbers, offersChanged } from './offerSearch'
 
 export type UploadKind = 'image' | 'video'
 
@@ -135,6 +135,7 @@ export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Pro
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (listed) offersChanged(db)
   return id
 }
 
@@ -143,6 +144,7 @@ export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<numb
   let query = publishDb(db).updateTable('products').set({ status: LISTED }).where('status', '=', PENDING)
   if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
   const result = await query.executeTakeFirst()
+  offersChanged(db)
   return Number(result.numUpdatedRows)
 }
 

@@ -2,7 +2,7 @@ import { addList, getAd, getBanner, hotCategory, productList, visits } from '../
 import { defineController, ok } from '../api/handlers'
 import { findAdvert, hotCategories, listBanners, recordVisit, regionTree } from '../repositories/market'
 import { absoluteAddress } from './index'
-import { searchOffers } from '../repositories/offerSearch'
+import { keptListings, listingKey, searchOffers } from '../repositories/offerSearch'
 
 const HOT_DEFAULT = 12
 const PAGE_SIZE_DEFAULT = 10
@@ -48,20 +48,22 @@ export default defineController((routes) => {
   routes.public(productList, async ({ body, db, settings }) => {
     const page = Number(body.page ?? 1)
     const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
-    const { rows, total } = await searchOffers(db, body, page, size)
-    return ok({
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / size)),
-      data: rows.map((row) => ({
-        id: row.id,
-        img_text: absoluteAddress(settings, cover(row.imgs)),
-        title: row.title,
-        make_time: row.make_time,
-        run_time: row.run_time,
-        region: row.region,
-        price: row.price,
-        intro: row.intro,
-      })),
+    return keptListings(db).answer(listingKey(body, page, size), settings.listingKeepMs, async () => {
+      const { rows, total } = await searchOffers(db, body, page, size)
+      return ok({
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / size)),
+        data: rows.map((row) => ({
+          id: row.id,
+          img_text: absoluteAddress(settings, cover(row.imgs)),
+          title: row.title,
+          make_time: row.make_time,
+          run_time: row.run_time,
+          region: row.region,
+          price: row.price,
+          intro: row.intro,
+        })),
+      })
     })
   })
 

@@ -1,0 +1,35 @@
+import type { Success } from './handlers'
+import { prepared } from './handlers'
+
+/**
+ * Answers kept for a moment by what decides them, sent again as the JSON made the first time. For
+ * read-mostly answers that many callers ask for at once (the first pages of the listing): one kept
+ * answer costs a fraction of a database read and of turning the rows into JSON. `forget` drops
+ * them all; whoever changes what they are made from calls it. Changes made by another process
+ * show once the kept answers expire.
+ */
+export function answerKeeper(limit = 1000) {
+  const kept = new Map<string, { until: number; answer: Success<unknown> }>()
+  // Counts the changes, so that an answer made while something changed is not kept.
+  let changes = 0
+  return {
+    async answer<D>(key: string, keepMs: number, make: () => Promise<Success<D>>): Promise<Success<D>> {
+      if (keepMs <= 0) return make()
+      const now = Date.now()
+      const found = kept.get(key)
+      if (found && found.until > now) return found.answer as Success<D>
+      const before = changes
+      const answer = prepared(await make())
+      if (changes !== before) return answer
+      // Oldest first: the map keeps insertion order, so a refreshed key moves to the end.
+      kept.delete(key)
+      if (kept.size >= limit) kept.delete(kept.keys().next().value as string)
+      kept.set(key, { until: now + keepMs, answer })
+      return answer
+    },
+    forget() {
+      changes += 1
+      kept.clear()
+    },
+  }
+}

@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { PageOf } from '../../contract/envelope'
+import type { OfferSummary } from '../../contract/market'
+import { answerKeeper } from '../src/api/kept'
+import { ok, preparedJson } from '../src/api/handlers'
+import { LISTED, marketDb } from '../src/repositories/market'
+import { offersChanged } from '../src/repositories/offerSearch'
+import { approveOffers } from '../src/repositories/publish'
+import { openService, type TestService } from './helpers'
+
+describe('answerKeeper', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  const counting = () => {
+    let made = 0
+    return {
+      make: async () => ok({ made: ++made }),
+      made: () => made,
+    }
+  }
+
+  it('answers again what it made until the time is up, then makes it anew', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000)
+    const keeper = answerKeeper()
+    const source = counting()
+    expect((await keeper.answer('a', 500, source.make)).data).toEqual({ made: 1 })
+    now.mockReturnValue(1_499)
+    const again = await keeper.answer('a', 500, source.make)
+    expect(again.data).toEqual({ made: 1 })
+    // What is sent is the JSON of the answer itself.
+    expect(JSON.parse(preparedJson(again)?.toString() ?? '')).toEqual({ code: 1, msg: '', data: { made: 1 } })
+    expect((await keeper.answer('b', 500, source.make)).data).toEqual({ made: 2 })
+    now.mockReturnValue(1_500)
+    expect((await keeper.answer('a', 500, source.make)).data).toEqual({ made: 3 })
+  })
+
+  it.each([
+    ['keeps nothing for 0 ms', 0, 'a', 2],
+    ['forgets on a change', 500, 'forget', 2],
+    ['drops the oldest when full', 500, 'fill', 2],
+  ])('%s', async (_name, keepMs, between, expected) => {
+    const keeper = answerKeeper(2)
+    const source = counting()
+    await keeper.answer('a', keepMs, source.make)
+    if (between === 'forget') keeper.forget()
+    if (between === 'fill') {
+      await keeper.answer('b', keepMs, async () => ok({ made: 0 }))
+      await keeper.answer('c', keepMs, async () => ok({ made: 0 }))
+    }
+    await keeper.answer('a', keepMs, source.make)
+    expect(source.made()).toBe(expected)
+  })
+
+  it('does not keep an answer made while something changed', async () => {
+    const keeper = answerKeeper()
+    const source = counting()
+    await keeper.answer('a', 500, async () => {
+      keeper.forget()
+      return source.make()
+    })
+    await keeper.answer('a', 500, source.make)
+    expect(source.made()).toBe(2)
+  })
+})
+
+describe('the listing with its answers kept', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await openService()
+  })
+  afterAll(() => s.close())
+
+  const list = async (body: object) =>
+    (await s.post('index/productList', { page: 1, paginate: 10, ...body })).data as PageOf<OfferSummary>
+
+  it('answers the same filter, however it is written, from memory until an offer changes', async () => {
+    const first = await list({ cate_id: 20 })
+    const hidden = first.data[0]?.id ?? 0
+    // A change that nobody announces is not seen while the answer is kept ...
+    await marketDb(s.db).updateTable('products').set({ status: 0 }).where('id', '=', hidden).execute()
+    expect((await list({ cate_id: '20', keyword: ' ' })).data[0]?.id).toBe(hidden)
+    // ... and is seen once it is.
+    offersChanged(s.db)
+    expect((await list({ cate_id: 20 })).data.map((o) => o.id)).not.toContain(hidden)
+    await marketDb(s.db).updateTable('products').set({ status: LISTED }).where('id', '=', hidden).execute()
+    offersChanged(s.db)
+  })
+
+  it('lists an approved offer at once', async () => {
+    const total = async () => (await list({ paginate: 1 })).last_page
+    const before = await total()
+    const pending = await marketDb(s.db)
+      .selectFrom('products')
+      .select('id')
+      .where('status', '!=', LISTED)
+      .executeTakeFirstOrThrow()
+    expect(await approveOffers(s.db, [pending.id])).toBe(1)
+    expect(await total()).toBe(before + 1)
+  })
+})
