@@ -1,4 +1,4 @@
-import type { Request } from 'playwright-core'
+import type { Request, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useKelvaro } from './kelvaro'
 
@@ -18,6 +18,21 @@ function listingRequests(): Record<string, unknown>[] {
   })
   return sent
 }
+
+/** The keys the listing removes after its first answer: the advanced filter's choices for one opening. */
+const oneShot = ['keyword', 'code', 'make_time', 'run_time']
+/** The one-shot keys as they stand in the page's storage, null where a key is absent. */
+const storedOneShot = () =>
+  k.page.evaluate(
+    (keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(`kelvaro:${key}`)])),
+    oneShot,
+  )
+
+interface ListingAnswer {
+  data: { current_page: number; last_page: number; data: { title: string }[] }
+}
+const listingAnswer = () =>
+  k.page.waitForResponse((response: Response) => response.url().endsWith('/api/index/productList'))
 
 async function openListing() {
   await k.page.goto(`${k.origin}/app/index.html#/pages/maiche/maiche`)
@@ -112,6 +127,98 @@ describe('finding a machine', () => {
 
     await sheet.getByRole('menuitem', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
+    expect(k.errors).toEqual([])
+  })
+
+  it('searches the word typed on the home page in one load of the relaunched listing', async () => {
+    await k.page.goto(`${k.origin}/app/index.html#/pages/index/index`)
+    const popup = k.page.getByRole('dialog', { name: '活动' })
+    await popup.waitFor({ state: 'visible', timeout: 8000 })
+    await popup.getByRole('button', { name: '关闭' }).click()
+    await popup.waitFor({ state: 'hidden' })
+    await expect.poll(() => offers().count()).toBe(10)
+
+    const sent = listingRequests()
+    const answered = listingAnswer()
+    const field = top().getByRole('searchbox', { name: '搜索设备' })
+    await field.fill('挖掘机')
+    await field.press('Enter')
+
+    await expect.poll(hash).toMatch(/^#\/pages\/maiche\/maiche(\?|$)/)
+    expect(await k.page.locator('section.frame').count()).toBe(1)
+    const answer = (await (await answered).json()) as ListingAnswer
+    const titles = answer.data.data.map((offer) => offer.title)
+    expect(titles.length).toBeGreaterThan(0)
+    await expect.poll(() => offers().locator('h3').allInnerTexts()).toEqual(titles)
+    // The word is sent once and the answer is shown once: no second load from the field or the route.
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ keyword: '挖掘机', page: 1, paginate: 20, code: '', run_time: '' })
+    // In the demo data the word stands only in excavators' titles, never in an intro or a model code.
+    for (const row of await offers().all()) expect(await row.innerText()).toContain('挖掘机')
+    expect(await top().getByRole('searchbox', { name: '搜索设备' }).inputValue()).toBe('挖掘机')
+    expect(k.errors).toEqual([])
+  })
+
+  it('applies keyword, hours, year and model code of the advanced filter to one load only', async () => {
+    await openListing()
+    await filterBar().getByRole('button', { name: '筛选' }).click()
+    await expect.poll(hash).toBe('#/pages/gaojishaixuan/gaojishaixuan')
+    const form = top()
+    // The one offer of the demo data with 500 to 1000 hours: 三一SY230 自卸车 2023年, 1000 hours.
+    await form.getByRole('searchbox', { name: '关键词' }).fill('自卸车')
+    await form.getByRole('button', { name: /表显小时数/ }).click()
+    const panel = k.page.getByRole('dialog', { name: '表显小时数' })
+    await panel.waitFor({ state: 'visible' })
+    await panel.getByLabel('最低').fill('500')
+    await panel.getByLabel('最高').fill('1000')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await panel.waitFor({ state: 'hidden' })
+    await expect
+      .poll(() => form.getByRole('button', { name: /表显小时数/ }).innerText())
+      .toContain('500,1000')
+    await form.getByLabel('出厂年份').fill('2023')
+    await form.getByLabel('设备型号').fill('SY230')
+    await form.getByLabel('设备型号').blur()
+    // Each field is stored as it loses its focus, before "搜索".
+    expect(await storedOneShot()).toEqual({
+      keyword: '"自卸车"',
+      code: '"SY230"',
+      make_time: '"2023"',
+      run_time: '"500,1000"',
+    })
+
+    const sent = listingRequests()
+    const answered = listingAnswer()
+    await form.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(hash).toBe('#/pages/maiche/maiche')
+    expect(await k.page.locator('section.frame').count()).toBe(1)
+    const answer = (await (await answered).json()) as ListingAnswer
+    await expect.poll(() => offers().count()).toBe(answer.data.data.length)
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({
+      keyword: '自卸车',
+      run_time: '500,1000',
+      make_time: '2023',
+      code: 'SY230',
+      page: 1,
+      paginate: 20,
+    })
+    expect(await offers().count()).toBeGreaterThan(0)
+    for (const row of await offers().all()) {
+      const title = await row.locator('h3').innerText()
+      expect(title).toContain('自卸车')
+      expect(title).toContain('SY230')
+      const [year, hours] = (await row.locator('.meta').innerText()).split(' | ')
+      expect(year).toBe('2023')
+      expect(Number(hours) >= 500 && Number(hours) <= 1000, hours).toBe(true)
+    }
+    await expect.poll(storedOneShot).toEqual({ keyword: null, code: null, make_time: null, run_time: null })
+
+    // The next opening of the listing is no longer narrowed by them.
+    await k.page.reload()
+    await expect.poll(() => sent.length).toBe(2)
+    expect(sent[1]).toMatchObject({ keyword: '', run_time: '', make_time: '', code: '', page: 1 })
+    await expect.poll(() => offers().count()).toBe(20)
     expect(k.errors).toEqual([])
   })
 })
