@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,12 +13,43 @@ export interface LighthouseResult {
   metrics: Record<string, string>
 }
 
-/** Lighthouse's mobile performance audit of one page of the app served as `npm start` serves it. */
-export async function auditPage(path: string): Promise<LighthouseResult> {
+/** A certificate for 127.0.0.1 made for one run; the browser is told to accept it. */
+function selfSigned(dir: string): Record<string, string> {
+  const files = { TLS_CERT_FILE: join(dir, 'cert.pem'), TLS_KEY_FILE: join(dir, 'key.pem') }
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...[
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        files.TLS_KEY_FILE,
+        '-out',
+        files.TLS_CERT_FILE,
+      ],
+    ],
+    { stdio: 'ignore' },
+  )
+  return files
+}
+
+/**
+ * Lighthouse's mobile performance audit of one page of the app served as `npm start` serves it:
+ * over plain HTTP/1.1, or with `tls` over HTTPS and HTTP/2 as a deployment with its own
+ * certificate serves it.
+ */
+export async function auditPage(path: string, options: { tls?: boolean } = {}): Promise<LighthouseResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'))
   const port = 18000 + Math.floor(Math.random() * 1000)
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`
   const service = await serve(
-    loadSettings({ PORT: String(port), DATA_DIR: dataDir, PUBLIC_ORIGIN: `http://127.0.0.1:${port}` }),
+    loadSettings({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_ORIGIN: origin,
+      ...(options.tls ? selfSigned(dataDir) : {}),
+    }),
     { level: 'warn' },
   )
   const chromeFlags = [
@@ -27,12 +59,13 @@ export async function auditPage(path: string): Promise<LighthouseResult> {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    ...(options.tls ? ['--ignore-certificate-errors'] : []),
     // Chromium refuses to start as root with its sandbox on; users never run this as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ]
   const chrome = await launch({ chromePath: findChromium(), chromeFlags })
   try {
-    const result = await lighthouse(`http://127.0.0.1:${port}${path}`, {
+    const result = await lighthouse(`${origin}${path}`, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',

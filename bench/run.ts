@@ -32,10 +32,17 @@ for (const row of rows) {
   )
 }
 
-// Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page.
-const home = await auditPage('/app/index.html#/pages/index/index')
-console.log(`\nhome page, Lighthouse mobile: performance ${home.score} (target 95)`)
-for (const [name, value] of Object.entries(home.metrics)) console.log(`  ${name.padEnd(12)} ${value}`)
+// Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page, as `npm start`
+// serves it (HTTP/1.1: the browser opens six connections and queues the rest) and with a certificate
+// (HTTP/2: one connection carries every request at once).
+for (const [name, tls] of [
+  ['HTTP/1.1, npm start', false],
+  ['HTTPS and HTTP/2, TLS_CERT_FILE', true],
+] as const) {
+  const home = await auditPage('/app/index.html#/pages/index/index', { tls })
+  console.log(`\nhome page, Lighthouse mobile, ${name}: performance ${home.score} (target 95)`)
+  for (const [metric, value] of Object.entries(home.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
+}
 
 // The filtered listing over 100,000 offers, against json-server on the same rows.
 const results = await listingUnderLoad()

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { basename, sep } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
@@ -86,7 +87,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
 
   const logger = options.logger ?? {}
-  const app = Fastify({
+  const logging = {
     logger:
       logger === false
         ? false
@@ -95,7 +96,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
             redact: { paths: REDACT, censor: '[hidden]' },
             ...(logger.stream ? { stream: logger.stream } : {}),
           },
-  })
+  }
+  const { tls } = settings
+  // Over HTTPS a browser asks for HTTP/2 and fetches the app's many small files side by side on one
+  // connection; HTTP/1.1 stays for clients that do not offer it. The routes see the same requests
+  // either way, so the instance keeps the plain-HTTP type.
+  const app = tls
+    ? (Fastify({
+        ...logging,
+        http2: true,
+        https: { allowHTTP1: true, cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) },
+      }) as unknown as FastifyInstance)
+    : Fastify(logging)
   if (missing.length) app.log.warn({ endpoints: missing }, 'endpoints without a handler answer a refusal')
 
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.

@@ -4,6 +4,11 @@ import { resolve } from 'node:path'
 export interface Settings {
   port: number
   host: string
+  /**
+   * The certificate and key files (PEM) when the service itself speaks HTTPS, with HTTP/2 for the
+   * browsers that offer it; null for plain HTTP (a laptop, or behind a proxy that holds the keys).
+   */
+  tls: TlsSettings | null
   /** Where the database and uploaded files live. */
   dataDir: string
   /** The origin the service is reached at; absolute addresses (the logo, stored files) start with it. */
@@ -28,6 +33,11 @@ export interface Settings {
   listingKeepMs: number
   /** The WeChat Pay merchant that orders are made for, and the key they are signed with. */
   wxpay: WxpaySettings
+}
+
+export interface TlsSettings {
+  certFile: string
+  keyFile: string
 }
 
 /** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's API key. */
@@ -118,14 +128,21 @@ function milliseconds(env: Env, name: string, fallback: number): number {
 
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
+  const certFile = text(env, 'TLS_CERT_FILE')
+  const keyFile = text(env, 'TLS_KEY_FILE')
+  if (Boolean(certFile) !== Boolean(keyFile)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together')
+  const tls = certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const cors = text(env, 'CORS_ORIGIN')
   return {
     port: listenPort,
     host: text(env, 'HOST') ?? '127.0.0.1',
+    tls,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
-    publicOrigin: (text(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${listenPort}`).replace(/\/+$/, ''),
+    publicOrigin: (
+      text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
+    ).replace(/\/+$/, ''),
     sandbox: text(env, 'SANDBOX') !== '0',
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kelvaro123',
     logLevel,

@@ -70,6 +70,7 @@ describe('loadSettings', () => {
     ['LOG_LEVEL', 'loud'],
     ['LISTING_KEEP_MS', '-1'],
     ['LISTING_KEEP_MS', '2s'],
+    ['TLS_CERT_FILE', 'cert.pem'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
