@@ -18,7 +18,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [keepFontsLocal, vue()],
+  // Every component is written with setup(); the options API's code is left out of the bundle.
+  plugins: [keepFontsLocal, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./client/src', import.meta.url)),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launch } from 'chrome-launcher'
@@ -72,6 +72,8 @@ export async function auditPage(path: string, options: { tls?: boolean } = {}): 
       onlyCategories: ['performance'],
     })
     const lhr = result?.lhr
+    // LHR_OUT=file keeps the whole report, to see what a figure is made of.
+    if (process.env.LHR_OUT) writeFileSync(process.env.LHR_OUT, JSON.stringify(lhr))
     if (!lhr) throw new Error('Lighthouse gave no result')
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?'
     return {

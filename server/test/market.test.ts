@@ -55,7 +55,7 @@ describe('the market endpoints', () => {
   ])('answers %s hot categories with pictures', async (num, count) => {
     const list = (await s.post('index/hotCategory', num === undefined ? {} : { num })).data as Category[]
     expect(list).toHaveLength(count)
-    expect(list[0]).toMatchObject({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.png` })
+    expect(list[0]).toMatchObject({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.webp` })
   })
 
   it.each([0, 'x', 500])('refuses num %j', async (num) => {

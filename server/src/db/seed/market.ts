@@ -71,7 +71,7 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
       categories.map((c, i) => ({
         id: c.id,
         name: c.name,
-        image: `/demo/category-${c.id}.png`,
+        image: `/demo/category-${c.id}.webp`,
         is_hot: c.hot ? 1 : 0,
         sort: i,
       })),

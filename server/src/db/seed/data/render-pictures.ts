@@ -1,6 +1,7 @@
 // Renders the demo pictures and the home page's icons once, with the machine's Chromium:
 //   ./node_modules/.bin/tsx server/src/db/seed/data/render-pictures.ts
-// The results are committed, so neither the service nor CI needs a browser for them.
+// The results are committed, so neither the service nor CI needs a browser for them. One group
+// can be rendered alone: --only=photos|categories|banners|icons|film
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,7 +32,6 @@ const icons: Record<string, string> = {
   'index_close_grey.png': line('<path d="M14 14l20 20M34 14L14 34"/>', '#666666'),
   'index_play.png': `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 48 48"><circle cx="24" cy="24" r="22" fill="#000" opacity="0.45"/><path d="M19 15l14 9-14 9z" fill="#fff"/></svg>`,
   'index_search.png': line('<circle cx="21" cy="21" r="11"/><path d="M29 29l8 8"/>', '#999999'),
-  'index_tile.png': `<svg xmlns="http://www.w3.org/2000/svg" width="220" height="140" viewBox="0 0 220 140"><defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e9f6ff"/><stop offset="1" stop-color="#bfe4ff"/></linearGradient></defs><rect width="220" height="140" rx="14" fill="url(#t)"/><circle cx="190" cy="120" r="60" fill="#01A0FE" opacity="0.12"/></svg>`,
 }
 
 /**
@@ -98,22 +98,45 @@ async function main(): Promise<void> {
     )
     writeFileSync(path, buffer)
   }
+  // Drawn on a canvas of the size it is shown at (twice over for sharp screens) and kept as WebP:
+  // a dozen of them share the home page's first seconds on a slow link.
+  const webp = async (svg: string, path: string, width: number, height: number) => {
+    const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+    const script = `(async () => {
+      const picture = new Image()
+      picture.src = ${JSON.stringify(source)}
+      await picture.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = ${width}
+      canvas.height = ${height}
+      canvas.getContext('2d').drawImage(picture, 0, 0, ${width}, ${height})
+      return canvas.toDataURL('image/webp', 0.85).split(',')[1]
+    })()`
+    writeFileSync(path, Buffer.from(String(await page.evaluate(script)), 'base64'))
+  }
+  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length)
+  const wanted = (group: string) => only === undefined || only === group
   // Three scenes per machine: a few dozen photos that the offers share.
-  for (const kind of machines)
-    for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
-  for (const category of categories)
-    await shoot(categoryIcon(category.machine, category.paint), join(demo, `category-${category.id}.png`), 'png')
+  if (wanted('photos'))
+    for (const kind of machines)
+      for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
+  // The PNGs of earlier demo data stay beside them for databases seeded before.
+  if (wanted('categories'))
+    for (const category of categories)
+      await webp(categoryIcon(category.machine, category.paint), join(demo, `category-${category.id}.webp`), 120, 120)
   const banners: [string, string, Machine, string][] = [
     ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
     ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],
     ['留言即可预约看机', '专业顾问一对一回电', 'crane', '#16a05a'],
   ]
-  for (const [i, [heading, text, kind, hue]] of banners.entries())
-    await shoot(poster(690, 310, heading, text, kind, hue), join(demo, `banner-${i + 1}.jpg`), 'jpeg')
-  await shoot(poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'), join(demo, 'advert.jpg'), 'jpeg')
-  await shoot(poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'), join(demo, 'popup.jpg'), 'jpeg')
-  for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
-  writeFileSync(join(demo, 'advert.webm'), await recordAdvert(page))
+  if (wanted('banners')) {
+    for (const [i, [heading, text, kind, hue]] of banners.entries())
+      await shoot(poster(690, 310, heading, text, kind, hue), join(demo, `banner-${i + 1}.jpg`), 'jpeg')
+    await shoot(poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'), join(demo, 'advert.jpg'), 'jpeg')
+    await shoot(poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'), join(demo, 'popup.jpg'), 'jpeg')
+  }
+  if (wanted('icons')) for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
+  if (wanted('film')) writeFileSync(join(demo, 'advert.webm'), await recordAdvert(page))
   await browser.close()
 }
 
