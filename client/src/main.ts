@@ -17,8 +17,14 @@ const app = createApplication(platform, {
   },
 })
 
-createApp(AppShell, { nav: app.nav }).mount('#app')
-void app.start().then(() => {
+// Start-up runs in short steps, so that a slow phone can draw and answer a tap between them: the
+// first page's files and answers are asked for first, the shell is built in the next task.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+void (async () => {
+  const started = app.start()
+  await nextTask()
+  createApp(AppShell, { nav: app.nav }).mount('#app')
+  await started
   // The launch picture stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
-})
+})()
