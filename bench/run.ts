@@ -34,14 +34,23 @@ for (const row of rows) {
 
 // Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page, as `npm start`
 // serves it (HTTP/1.1: the browser opens six connections and queues the rest) and with a certificate
-// (HTTP/2: one connection carries every request at once).
+// (HTTP/2: one connection carries every request at once). The score moves from run to run (the
+// pop-up opens after one to three seconds, and the machine is shared), so each is audited five
+// times and the median run is shown.
+const AUDITS = 5
 for (const [name, tls] of [
   ['HTTP/1.1, npm start', false],
   ['HTTPS and HTTP/2, TLS_CERT_FILE', true],
 ] as const) {
-  const home = await auditPage('/app/index.html#/pages/index/index', { tls })
-  console.log(`\nhome page, Lighthouse mobile, ${name}: performance ${home.score} (target 95)`)
-  for (const [metric, value] of Object.entries(home.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
+  const runs = []
+  for (let n = 0; n < AUDITS; n++) runs.push(await auditPage('/app/index.html#/pages/index/index', { tls }))
+  runs.sort((a, b) => a.score - b.score)
+  const median = runs[Math.floor(runs.length / 2)]
+  if (!median) continue
+  console.log(
+    `\nhome page, Lighthouse mobile, ${name}: performance ${median.score} (target 95), runs ${runs.map((run) => run.score).join(' ')}`,
+  )
+  for (const [metric, value] of Object.entries(median.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
 }
 
 // The filtered listing over 100,000 offers, against json-server on the same rows.
