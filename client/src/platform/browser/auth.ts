@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import type { Auth, AuthProvider, AuthResult } from '../types'
-import { createSettings, settingsFromBuild } from '../../app/settings'
+import { sandboxPost } from './sandbox'
 
 /*
  * A browser has no WeChat or QQ app, so sign-in goes through a sandbox authorisation dialog of our
@@ -98,26 +98,4 @@ export function createBrowserAuth(): Auth {
       return sandboxPost<AuthResult>('oauth/authorize', { provider, identity })
     },
   }
-}
-
-/** Posts to one of the service's sandbox endpoints and answers its `data`, or rejects. */
-export async function sandboxPost<T>(path: string, body: unknown): Promise<T> {
-  const origin = createSettings(window.location.origin, settingsFromBuild()).serviceOrigin
-  const response = await fetch(`${origin}/sandbox/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(60000),
-  })
-  const answer: unknown = await response.json()
-  if (
-    typeof answer === 'object' &&
-    answer !== null &&
-    'code' in answer &&
-    answer.code === 1 &&
-    'data' in answer
-  ) {
-    return answer.data as T
-  }
-  throw new Error(`sandbox ${path} refused`)
 }

@@ -1,5 +1,4 @@
-import type { Platform, Timers } from '../types'
-import { createBrowserAuth } from './auth'
+import type { Auth, Pay, Platform, Timers } from '../types'
 import { createBrowserLocation } from './location'
 import { createBrowserHistory } from './history'
 import { createBrowserInstaller } from './installer'
@@ -8,7 +7,6 @@ import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserShare } from './share'
-import { createBrowserPay } from './pay'
 import { createBrowserMedia } from './media'
 
 const timers: Timers = {
@@ -33,6 +31,22 @@ const openOutside = (url: string) => {
   if (isWebAddress(url)) window.open(url, '_blank', 'noopener')
 }
 
+/** A piece made at its first use, from a chunk of its own. */
+function atFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => (made ??= load())
+}
+
+// The sandbox sign-in and payment sheets are fetched when somebody signs in or pays, not with the
+// first screen.
+const sandboxAuth = atFirstUse(() => import('./auth').then((module) => module.createBrowserAuth()))
+const sandboxPay = atFirstUse(() => import('./pay').then((module) => module.createBrowserPay()))
+const auth: Auth = {
+  providers: () => sandboxAuth().then((stand) => stand.providers()),
+  login: (provider) => sandboxAuth().then((stand) => stand.login(provider)),
+}
+const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
+
 // These need a phone or a provider; their sandbox stand-ins arrive with the pages that use them.
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what}暂不可用`))
 
@@ -46,7 +60,7 @@ export function createBrowserPlatform(): Platform {
     system: createBrowserSystem(),
     timers,
     random: () => Math.random(),
-    auth: createBrowserAuth(),
+    auth,
     location: createBrowserLocation(),
     media: {
       ...createBrowserMedia(),
@@ -68,7 +82,7 @@ export function createBrowserPlatform(): Platform {
     },
     scan: { scan: unavailable('扫一扫') },
     share: createBrowserShare(),
-    pay: createBrowserPay(),
+    pay,
     installer: createBrowserInstaller(),
     open: { systemBrowser: openOutside, webWindow: openOutside },
     history: createBrowserHistory(),

@@ -1,5 +1,5 @@
 import type { Location, Position } from '../types'
-import { sandboxPost } from './auth'
+import { sandboxPost } from './sandbox'
 
 /**
  * The device's position from the browser, with the city from the service's sandbox geocoder. A

@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import type { Pay, PayRequest } from '../types'
-import { sandboxPost } from './auth'
+import { sandboxPost } from './sandbox'
 
 /*
  * A browser has no WeChat app, so payment goes through a sandbox payment sheet of our own: it shows
