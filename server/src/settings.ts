@@ -15,6 +15,8 @@ export interface Settings {
   publicOrigin: string
   /** Stand-ins for SMS, sign-in providers and payment; on unless SANDBOX=0. */
   sandbox: boolean
+  /** Where the service asks WeChat and QQ whose an access token is, once the sandbox is off. */
+  tokenCheckUrls: { wechat: string; qq: string }
   /** The password of the seeded demo accounts. */
   demoPassword: string
   logLevel: string
@@ -144,6 +146,10 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
     ).replace(/\/+$/, ''),
     sandbox: text(env, 'SANDBOX') !== '0',
+    tokenCheckUrls: {
+      wechat: text(env, 'WECHAT_TOKEN_CHECK_URL') ?? '',
+      qq: text(env, 'QQ_TOKEN_CHECK_URL') ?? '',
+    },
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kelvaro123',
     logLevel,
     corsOrigin: cors

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accountsDb } from '../src/repositories/accounts'
 import { loadSettings } from '../src/settings'
@@ -352,5 +354,44 @@ describe('the sandbox geocoder', () => {
     [31.2, 121.5, '上海市'],
   ])('places %f, %f in %s', async (latitude, longitude, city) => {
     expect(await sandbox('geocode', { latitude, longitude })).toMatchObject({ code: 1, data: { city } })
+  })
+})
+
+describe('provider sign-in once the sandbox is off', () => {
+  // A provider of our own on loopback: it vouches for one token only.
+  let provider: Server
+  let checkUrl = ''
+  beforeAll(async () => {
+    provider = createServer((request, response) => {
+      const token = new URL(request.url ?? '/', 'http://x').searchParams.get('access_token')
+      response.setHeader('content-type', 'application/json')
+      response.end(JSON.stringify(token === 'good-token' ? { openid: 'wx-real-1' } : { errcode: 40001 }))
+    })
+    await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done))
+    checkUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sns/auth`
+  })
+  afterAll(() => new Promise<void>((done) => provider.close(() => done())))
+
+  it.each([
+    ['the token the provider vouches for', true, 'good-token', 'wx-real-1', 1],
+    ['another openid for that token', true, 'good-token', 'wx-real-2', 0],
+    ['a token the provider does not know', true, 'bad-token', 'wx-real-1', 0],
+    ['any token while no check address is set', false, 'good-token', 'wx-real-1', 0],
+  ])('%s', async (_case, configured, access_token, openid, code) => {
+    const off = await openService({
+      settings: loadSettings({
+        PUBLIC_ORIGIN: ORIGIN,
+        DEMO_PASSWORD,
+        SANDBOX: '0',
+        ...(configured ? { WECHAT_TOKEN_CHECK_URL: checkUrl } : {}),
+      }),
+    })
+    try {
+      const answer = await off.post('user/third', { platform: 'wechat', access_token, openid, mobile: '' })
+      expect(answer.code === 0 ? 0 : 1).toBe(code)
+      if (code === 1) expect(answer).toMatchObject({ msg: '请绑定手机号' })
+    } finally {
+      await off.close()
+    }
   })
 })

@@ -60,10 +60,11 @@ function dateText(seconds: number | null): string {
   return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
 }
 
-const realCheck = realTokenCheck()
 /** Asks the provider whose token this is; the sandbox provider while the sandbox is on. */
 function tokenCheck({ settings, db }: Services): TokenCheck {
-  return settings.sandbox ? (provider, token) => sandboxProvider(db).check(provider, token) : realCheck
+  return settings.sandbox
+    ? (provider, token) => sandboxProvider(db).check(provider, token)
+    : realTokenCheck(settings.tokenCheckUrls)
 }
 
 /** The `openid` the provider vouches for, when it is the one the client claims. */

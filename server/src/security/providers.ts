@@ -40,15 +40,11 @@ export const sandboxProvider = perService(() => {
 })
 
 /**
- * The real providers' check endpoints, from the environment: WECHAT_TOKEN_CHECK_URL and
- * QQ_TOKEN_CHECK_URL. Each is asked with `?access_token=` and must answer JSON with the token's
- * `openid`. Unset, that provider's sign-in is refused.
+ * The real providers' check endpoints (the settings `tokenCheckUrls`). Each is asked with
+ * `?access_token=` and must answer JSON with the token's `openid`. Empty, that provider's sign-in
+ * is refused.
  */
-export function realTokenCheck(env: Record<string, string | undefined> = process.env): TokenCheck {
-  const urls: Record<Provider, string> = {
-    wechat: env.WECHAT_TOKEN_CHECK_URL?.trim() ?? '',
-    qq: env.QQ_TOKEN_CHECK_URL?.trim() ?? '',
-  }
+export function realTokenCheck(urls: Record<Provider, string>): TokenCheck {
   return async (provider, accessToken) => {
     const base = urls[provider]
     if (!base || !accessToken) return null

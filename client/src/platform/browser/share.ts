@@ -1,4 +1,7 @@
 import { createApp, h, ref } from 'vue'
+// The toasts already bring the pop-up with the first screen.
+import Popup from 'vant/es/popup/index'
+import 'vant/es/popup/index.css'
 import type { Share, SharePayload } from '../types'
 
 const sceneNames: Record<string, string> = {
@@ -20,11 +23,7 @@ export function createBrowserShare(): Share {
   }
 }
 
-async function openShareSandbox(payload: SharePayload): Promise<void> {
-  const [{ default: Popup }] = await Promise.all([
-    import('vant/es/popup/index'),
-    import('vant/es/popup/style/index'),
-  ])
+function openShareSandbox(payload: SharePayload): Promise<void> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
