@@ -1,14 +1,11 @@
 import { addList, getAd, getBanner, hotCategory, productList, visits } from '../../../contract/market'
 import { defineController, ok } from '../api/handlers'
 import { findAdvert, hotCategories, listBanners, recordVisit, regionTree } from '../repositories/market'
-import { absoluteAddress } from './index'
+import { absoluteAddress, summaryPage } from './index'
 import { keptListings, listingKey, searchOffers } from '../repositories/offerSearch'
 
 const HOT_DEFAULT = 12
 const PAGE_SIZE_DEFAULT = 10
-
-/** The first stored path of a comma-separated list: an offer's cover picture. */
-const cover = (imgs: string) => imgs.split(',')[0]?.trim() ?? ''
 
 export default defineController((routes) => {
   routes.public(addList, async ({ db }) => ok(await regionTree(db)))
@@ -50,20 +47,7 @@ export default defineController((routes) => {
     const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
     return keptListings(db).answer(listingKey(body, page, size), settings.listingKeepMs, async () => {
       const { rows, total } = await searchOffers(db, body, page, size)
-      return ok({
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / size)),
-        data: rows.map((row) => ({
-          id: row.id,
-          img_text: absoluteAddress(settings, cover(row.imgs)),
-          title: row.title,
-          make_time: row.make_time,
-          run_time: row.run_time,
-          region: row.region,
-          price: row.price,
-          intro: row.intro,
-        })),
-      })
+      return summaryPage(settings, page, size, rows, total)
     })
   })
 

@@ -12,7 +12,7 @@ import {
   equipmentNumber,
 } from '../repositories/detail'
 import { payConfig, revealMessages, revealPhone } from '../repositories/paid'
-import { absoluteAddress } from './index'
+import { absoluteAddress, picturePaths, summaryPage } from './index'
 
 const PAGE_SIZE_DEFAULT = 10
 
@@ -22,12 +22,6 @@ export function rowId(id: Id | undefined): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-const paths = (imgs: string) =>
-  imgs
-    .split(',')
-    .map((path) => path.trim())
-    .filter(Boolean)
-
 export default defineController((routes) => {
   routes.optional(productDetail, async ({ body, db, settings, user }) => {
     const id = rowId(body.product_id)
@@ -35,7 +29,7 @@ export default defineController((routes) => {
     const row = id === null ? undefined : await findVisibleOffer(db, id, viewer)
     if (!row) return refuse(revealMessages.gone)
     const views = await recordView(db, row.id, viewer)
-    const pictures = paths(row.imgs).map((path) => absoluteAddress(settings, path))
+    const pictures = picturePaths(row.imgs).map((path) => absoluteAddress(settings, path))
     return ok({
       id: row.id,
       title: row.title,
@@ -67,20 +61,7 @@ export default defineController((routes) => {
     const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
     const id = rowId(body.product_id)
     const { rows, total } = id === null ? { rows: [], total: 0 } : await recommendedOffers(db, id, page, size)
-    return ok({
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / size)),
-      data: rows.map((row) => ({
-        id: row.id,
-        img_text: absoluteAddress(settings, paths(row.imgs)[0] ?? ''),
-        title: row.title,
-        make_time: row.make_time,
-        run_time: row.run_time,
-        region: row.region,
-        price: row.price,
-        intro: row.intro,
-      })),
-    })
+    return summaryPage(settings, page, size, rows, total)
   })
 
   routes.optional(getPayConfig, async ({ body, db, user }) =>

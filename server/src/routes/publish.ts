@@ -19,7 +19,7 @@ import {
 } from '../repositories/publish'
 import { createThrottle, perService } from '../security/throttle'
 import type { Settings } from '../settings'
-import { absoluteAddress } from './index'
+import { summaryPage } from './index'
 import { bucketHolds, objectFile, storeIsLocal } from './objectStore'
 
 export const publishTexts = {
@@ -184,20 +184,7 @@ export default defineController((routes) => {
     const page = Number(body.page ?? 1)
     const size = Number(body.paginate ?? 10)
     const { rows, total } = await listedOffers(db, page, size)
-    return ok({
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / size)),
-      data: rows.map((row) => ({
-        id: row.id,
-        img_text: absoluteAddress(settings, row.imgs.split(',')[0]?.trim() ?? ''),
-        title: row.title,
-        make_time: row.make_time,
-        run_time: row.run_time,
-        region: row.region,
-        price: row.price,
-        intro: row.intro,
-      })),
-    })
+    return summaryPage(settings, page, size, rows, total)
   })
 
   routes.optional(subscribe, async ({ body, db, user, ip }) => {
