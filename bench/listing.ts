@@ -25,6 +25,8 @@ const WARM_UP_SECONDS = 3
 const SECONDS = 10
 // A slow server's answers still count as answers, late ones.
 const TIMEOUT_SECONDS = 30
+// Both servers are asked as the app's browser asks, for a compressed answer.
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
 
 async function load(name: string, options: autocannon.Options): Promise<LoadResult> {
   const run = (duration: number) =>
@@ -158,7 +160,7 @@ export async function listingUnderLoad(): Promise<LoadResult[]> {
           await load(name, {
             url: `${ours.address}/api/index/productList`,
             method: 'POST',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', ...PHONE },
             body: JSON.stringify({ page: 1, paginate: 20, cate_id: cateId, price_id: band.id, region: '' }),
           }),
         )
@@ -175,7 +177,10 @@ export async function listingUnderLoad(): Promise<LoadResult[]> {
     )
     try {
       const query = `cate_id=${cateId}&price_value_gte=${band.min_value}&price_value_lte=${band.max_value}&_sort=created_at&_order=desc&_page=1&_limit=20`
-      const jsonServer = await load('json-server, same query', { url: `${theirs.address}/products?${query}` })
+      const jsonServer = await load('json-server, same query', {
+        url: `${theirs.address}/products?${query}`,
+        headers: PHONE,
+      })
       return [...results, jsonServer]
     } finally {
       await stop(theirs.child)

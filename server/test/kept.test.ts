@@ -1,8 +1,10 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PageOf } from '../../contract/envelope'
 import type { OfferSummary } from '../../contract/market'
 import { answerKeeper } from '../src/api/kept'
-import { ok, preparedJson } from '../src/api/handlers'
+import { ok } from '../src/api/handlers'
+import { acceptedEncoding, preparedBody } from '../src/api/prepared'
 import { LISTED, marketDb } from '../src/repositories/market'
 import { offersChanged } from '../src/repositories/offerSearch'
 import { approveOffers } from '../src/repositories/publish'
@@ -28,7 +30,11 @@ describe('answerKeeper', () => {
     const again = await keeper.answer('a', 500, source.make)
     expect(again.data).toEqual({ made: 1 })
     // What is sent is the JSON of the answer itself.
-    expect(JSON.parse(preparedJson(again)?.toString() ?? '')).toEqual({ code: 1, msg: '', data: { made: 1 } })
+    expect(JSON.parse(preparedBody(again)?.json.toString() ?? '')).toEqual({
+      code: 1,
+      msg: '',
+      data: { made: 1 },
+    })
     expect((await keeper.answer('b', 500, source.make)).data).toEqual({ made: 2 })
     now.mockReturnValue(1_500)
     expect((await keeper.answer('a', 500, source.make)).data).toEqual({ made: 3 })
@@ -60,6 +66,23 @@ describe('answerKeeper', () => {
     })
     await keeper.answer('a', 500, source.make)
     expect(source.made()).toBe(2)
+  })
+})
+
+describe('acceptedEncoding', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['identity', 'identity'],
+    ['*', 'br'],
+    ['*;q=0.1, br;q=0', 'gzip'],
+    ['GZIP ; q=0.8', 'gzip'],
+  ])('%s → %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding)
   })
 })
 
@@ -97,4 +120,28 @@ describe('the listing with its answers kept', () => {
     expect(await approveOffers(s.db, [pending.id])).toBe(1)
     expect(await total()).toBe(before + 1)
   })
+
+  it.each([
+    ['br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])(
+    'sends a kept page compressed as %s asks, the same answer each time',
+    async (accept, encoding, decode) => {
+      const post = () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/index/productList',
+          headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+          payload: JSON.stringify({ page: 1, paginate: 20, region: '' }),
+        })
+      const [first, second] = [await post(), await post()]
+      expect(first.headers['content-encoding']).toBe(encoding)
+      expect(first.headers.vary).toContain('accept-encoding')
+      const answers = [first, second].map((response) => JSON.parse(decode(response.rawPayload).toString()))
+      expect(answers[0]).toMatchObject({ code: 1, data: { current_page: 1 } })
+      expect(answers[0].data.data).toHaveLength(20)
+      expect(answers[1]).toEqual(answers[0])
+    },
+  )
 })

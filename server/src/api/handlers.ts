@@ -30,17 +30,6 @@ export type Reply<D> = Success<D> | Refusal
 export const ok = <D>(data: D, msg = ''): Success<D> => ({ code: Code.ok, msg, data })
 export const refuse = (msg: string, data: unknown = null): Refusal => ({ code: Code.refused, msg, data })
 
-const JSON_MADE = Symbol('the answer as JSON')
-
-/** The answer with its JSON made now, for an answer that is sent many times; JSON skips the symbol. */
-export function prepared<D>(answer: Success<D>): Success<D> {
-  return { ...answer, [JSON_MADE]: Buffer.from(JSON.stringify(answer)) } as Success<D>
-}
-
-/** The JSON made by `prepared`, when it was. */
-export const preparedJson = (answer: Reply<unknown>): Buffer | undefined =>
-  (answer as { [JSON_MADE]?: Buffer })[JSON_MADE]
-
 /** Thrown from anywhere below a handler to refuse the request with a message for the user. */
 export class Refused extends Error {
   constructor(readonly userMessage: string) {

@@ -1,10 +1,10 @@
 import type { Success } from './handlers'
-import { prepared } from './handlers'
+import { prepared } from './prepared'
 
 /**
- * Answers kept for a moment by what decides them, sent again as the JSON made the first time. For
+ * Answers kept for a moment by what decides them, sent again as the bytes made the first time. For
  * read-mostly answers that many callers ask for at once (the first pages of the listing): one kept
- * answer costs a fraction of a database read and of turning the rows into JSON. `forget` drops
+ * answer costs a fraction of a database read and of turning the rows into JSON and compressing it. `forget` drops
  * them all; whoever changes what they are made from calls it. Changes made by another process
  * show once the kept answers expire.
  */

@@ -4,7 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Endpoint } from '../../../contract/endpoint'
 import { Code } from '../../../contract/envelope'
 import { findSession, type Session } from '../security/sessions'
-import { preparedJson, Refused, type Registered, type Services } from './handlers'
+import { Refused, type Registered, type Services } from './handlers'
+import { acceptedEncoding, preparedBody } from './prepared'
 
 export const messages = {
   signedOut: '请先登录',
@@ -129,8 +130,13 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         const first = answerCheck.Errors(answer.data).First()
         throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
       }
-      const json = preparedJson(answer)
-      if (json) return reply.code(200).type('application/json; charset=utf-8').send(json)
+      const prepared = preparedBody(answer)
+      if (prepared) {
+        const { encoding, bytes } = prepared.for(acceptedEncoding(request.headers['accept-encoding']))
+        reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+        if (encoding !== 'identity') reply.header('content-encoding', encoding)
+        return reply.send(bytes)
+      }
       return send(answer)
     })
   }
