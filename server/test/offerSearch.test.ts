@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
 import { migrations } from '../src/db/migrations'
 import { listingDb } from '../src/repositories/listing'
+import { marketDb } from '../src/repositories/market'
 import { offerNumbers, searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
 
 let db: Db
@@ -219,6 +220,12 @@ describe('the listing filter', () => {
     ['SY_7', [4]],
     ["'s", [5]],
     ['\\', []],
+    // Three characters and more go through the word index, where nothing is syntax either.
+    ['100%原', [4]],
+    ["李's 挖", [5]],
+    ['syl9', [3]],
+    ['挖机"', []],
+    ['"挖掘机" OR 1', []],
   ])('matches "%s" as itself, not as a wildcard', async (keyword, expected) => {
     expect(await ids({ keyword })).toEqual(expected)
   })
@@ -229,6 +236,14 @@ describe('the listing filter', () => {
       await expect(ids({ run_time })).rejects.toThrow('表显小时数范围不正确')
     },
   )
+
+  it('finds an offer by its words as they are now, and not once it is gone', async () => {
+    const m = marketDb(db)
+    await m.updateTable('products').set({ title: '三一SY215 旋挖钻机' }).where('id', '=', 1).execute()
+    expect([await ids({ keyword: '旋挖钻' }), await ids({ keyword: '挖掘机' })]).toEqual([[1], [4]])
+    await m.updateTable('products').set({ title: '三一SY215 挖掘机' }).where('id', '=', 1).execute()
+    expect(await ids({ keyword: '挖掘机' })).toEqual([4, 1])
+  })
 
   it('pages without overlap and counts every match', async () => {
     const first = await searchOffers(db, { cate_id: 20 }, 1, 2)

@@ -5,9 +5,11 @@ import { listing } from './migrations/listing'
 import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
+import { offerWords } from './migrations/offerWords'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
-// and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL.
+// and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
+// an index one engine alone has (offerWords), which the other engines go without.
 // They take Kysely<unknown> because a migration must not depend on today's Database interface.
 
 type Db = Kysely<unknown>
@@ -79,4 +81,5 @@ export const migrations: Record<string, Migration> = {
   '0005_publish': publish,
   '0006_paid': paid,
   '0007_listing_pairs': listingPairs,
+  '0008_offer_words': offerWords,
 }

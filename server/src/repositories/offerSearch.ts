@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { SqliteAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
 import { Refused } from '../api/handlers'
@@ -63,6 +63,12 @@ function hoursRange(text: string): [number, number] {
   return [min, max]
 }
 
+/** The shortest keyword the word index can look up; shorter ones are searched row by row. */
+const TRIGRAM = 3
+
+/** Whether the offers' word index exists: SQLite has one (see the offerWords migration). */
+const hasWordIndex = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
+
 /** A condition no row meets, written the same way on every engine. */
 const nothing = sql<SqlBool>`1 = 0`
 
@@ -106,7 +112,18 @@ async function conditions(db: Db, limits: Limits) {
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
-  if (keyword !== '') {
+  if (keyword !== '' && hasWordIndex(db) && [...keyword].length >= TRIGRAM) {
+    // The word index finds any run of three or more characters; the phrase is quoted whole, so
+    // nothing in it is read as search syntax.
+    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    parts.push((eb) =>
+      eb(
+        'products.id',
+        'in',
+        sql<number>`(select rowid from products_words where products_words match ${phrase})`,
+      ),
+    )
+  } else if (keyword !== '') {
     const pattern = likeContains(keyword)
     parts.push((eb) =>
       eb.or([
