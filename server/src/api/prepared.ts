@@ -45,10 +45,25 @@ export function prepared<D>(answer: Success<D>): Success<D> {
 export const preparedBody = (answer: Reply<unknown>): PreparedBody | undefined =>
   (answer as { [BODY]?: PreparedBody })[BODY]
 
+// Browsers send a handful of distinct headers, each on every request: read each once.
+const readHeaders = new Map<string, Encoding>()
+const HEADERS_KEPT = 64
+
 /** Which of our encodings an Accept-Encoding header prefers: Brotli before gzip where both are equal. */
 export function acceptedEncoding(header: string | undefined): Encoding {
+  const key = header ?? ''
+  let encoding = readHeaders.get(key)
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(key)
+    if (readHeaders.size >= HEADERS_KEPT) readHeaders.clear()
+    readHeaders.set(key, encoding)
+  }
+  return encoding
+}
+
+function readAcceptEncoding(header: string): Encoding {
   const weights = new Map<string, number>()
-  for (const part of (header ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [token = '', ...params] = part.toLowerCase().split(';')
     const name = token.trim()
     if (!name) continue
