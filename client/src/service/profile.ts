@@ -1,4 +1,5 @@
 import type { UserProfile } from '@contract/user'
+import type { PageContext } from '../app/page'
 
 /** The profile before `user/getInfo` answers: nothing shown, nothing linked. */
 export const emptyProfile = (): UserProfile => ({
@@ -15,3 +16,13 @@ export const emptyProfile = (): UserProfile => ({
   is_qq: 0,
   is_password: 0,
 })
+
+/** Fills `state.info` with the profile once `user/getInfo` answers; a refusal leaves the empty one. */
+export function loadProfile(ctx: Pick<PageContext, 'ajax'>, state: { info: UserProfile }): void {
+  ctx.ajax(
+    'user/getInfo',
+    {},
+    (answer) => (state.info = answer.data),
+    () => undefined,
+  )
+}

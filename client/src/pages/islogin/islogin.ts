@@ -3,6 +3,7 @@ import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, providerSignIn } from '../../service/signIn'
 import { createTop } from '../../components/top/top'
 import { whiteBar } from '../../components/top/bars'
+import { toggleEye } from '../../components/account/passwordForms'
 
 /** Sign-in with phone number and password, and through WeChat or QQ. */
 const isloginPage = definePage((ctx) => {
@@ -22,8 +23,7 @@ const isloginPage = definePage((ctx) => {
       return ctx.app.globalData.vendor !== 'Apple'
     },
     tapEye() {
-      state.showPwd = state.showPwd === 'password' ? 'text' : 'password'
-      state.eye = !state.eye
+      toggleEye(state)
     },
     login() {
       if (state.phone === '') return toast('请输入手机号')

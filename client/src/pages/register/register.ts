@@ -1,27 +1,18 @@
 import { definePage } from '../../app/page'
-import { createSmsCodeButton, smsCodeIdle } from '../../components/SmsCodeButton/smsCodeButton'
+import { createSmsCodeButton } from '../../components/SmsCodeButton/smsCodeButton'
 import { createTop } from '../../components/top/top'
-import { isMobile, passwordError } from '../../service/rules'
+import {
+  codePasswordIdle,
+  codePasswordMissing,
+  codePasswordWrong,
+  toggleEye,
+} from '../../components/account/passwordForms'
 import { failureMessage } from '../../service/signIn'
 import { whiteBar } from '../../components/top/bars'
 
 /** Registration with a mobile number, an SMS code and a password. */
 const registerPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    phone: '',
-    code: '',
-    pwds: '',
-    pwds1: '',
-    isSelect: false,
-    isBlue: false,
-    showPwd: 'password' as 'password' | 'text',
-    eye: false,
-    ...smsCodeIdle(),
-    changephone: false,
-    changecode: false,
-    pwd: false,
-    pwd1: false,
-  })
+  const state = ctx.reactive({ ...codePasswordIdle(), isSelect: false, isBlue: false })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   return {
     state,
@@ -32,8 +23,7 @@ const registerPage = definePage((ctx) => {
       if (state.phone && state.code && state.pwds && state.pwds1) state.isBlue = true
     },
     tapEye() {
-      state.showPwd = state.showPwd === 'password' ? 'text' : 'password'
-      state.eye = !state.eye
+      toggleEye(state)
     },
     tapSelect() {
       state.isSelect = !state.isSelect
@@ -45,15 +35,12 @@ const registerPage = definePage((ctx) => {
       void ctx.nav.push('pages/islogin/islogin')
     },
     register() {
-      if (state.phone === '') return toast('请输入手机号')
-      if (state.code === '') return toast('请输入验证码')
-      if (state.pwds === '') return toast('请输入密码')
-      if (state.pwds1 === '') return toast('请输入密码')
+      // The agreement is asked for once every field is filled, before the fields are judged.
+      const missing = codePasswordMissing(state)
+      if (missing) return toast(missing)
       if (!state.isSelect) return toast('请阅读用户协议和隐私政策并同意')
-      const rule = passwordError(state.pwds)
-      if (rule) return toast(rule)
-      if (state.pwds !== state.pwds1) return toast('密码不一致')
-      if (!isMobile(state.phone)) return toast('手机号错误')
+      const wrong = codePasswordWrong(state)
+      if (wrong) return toast(wrong)
       ctx.ajax(
         'user/register',
         { mobile: state.phone, code: state.code, password: state.pwds },
