@@ -83,6 +83,22 @@ export const UserProfile = Type.Object({
 })
 export type UserProfile = Static<typeof UserProfile>
 
+/** The profile of nobody: a guest's, and the app's before `user/getInfo` answers. */
+export const emptyProfile = (): UserProfile => ({
+  id: 0,
+  avatar: '',
+  avatar_text: '',
+  nickname: '',
+  mobile: '',
+  name: '',
+  is_vip: 0,
+  vip_time: null,
+  vip_time_text: '',
+  is_wechat: 0,
+  is_qq: 0,
+  is_password: 0,
+})
+
 // The my page asks on every show, signed in or not; a guest gets the empty record.
 export const getInfo = endpoint('user/getInfo', 'optional', Type.Object({}), UserProfile)
 

@@ -1,5 +1,6 @@
 import {
   deleteAccount,
+  emptyProfile,
   getInfo,
   login,
   logout,
@@ -79,21 +80,6 @@ async function verifiedOpenid(
   return vouched !== null && vouched === openid ? vouched : null
 }
 
-const guestProfile: UserProfile = {
-  id: 0,
-  avatar: '',
-  avatar_text: '',
-  nickname: '',
-  mobile: '',
-  name: '',
-  is_vip: 0,
-  vip_time: null,
-  vip_time_text: '',
-  is_wechat: 0,
-  is_qq: 0,
-  is_password: 0,
-}
-
 const providerNames: Record<Provider, string> = { wechat: '微信', qq: 'QQ' }
 
 export default defineController((routes) => {
@@ -170,7 +156,7 @@ export default defineController((routes) => {
   })
 
   routes.optional(getInfo, async ({ db, user, settings }) => {
-    if (!user) return ok(guestProfile)
+    if (!user) return ok(emptyProfile())
     const linked = await linkedProviders(db, user.id)
     const profile: UserProfile = {
       id: user.id,

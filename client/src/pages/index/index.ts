@@ -1,4 +1,5 @@
 import type { Advert, Banner, Category, OfferSummary } from '@contract/market'
+import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
 import { createAppUpgrade } from '../../components/AppUpgrade/appUpgrade'
 import { createFoot, trackUnread } from '../../components/foot/foot'
@@ -6,26 +7,12 @@ import { createPickerAddress, type RegionChoice } from '../../components/pickerA
 import { sendLeaveMessage, type LeaveMessage } from '../../service/message'
 import { isMobile } from '../../service/rules'
 import { storedRegionOfChoice } from '../../service/region'
-import type { StoreKey } from '../../store/keys'
 
 export const indexTexts = {
   incomplete: '请填写完整信息',
   badPhone: '请填写正确的手机号',
   sent: '留言成功',
 }
-
-/** The listing filters a hot category replaces; the region and the keyword stay. */
-export const categoryClears: readonly StoreKey[] = [
-  'brand_id',
-  'brand_name',
-  'price_id',
-  'price_name',
-  'weight_name',
-  'weight_id',
-  'run_time',
-  'make_time',
-  'code',
-]
 
 const PAGE_SIZE = 10
 const REFRESH_END = 3000
@@ -163,10 +150,7 @@ const indexPage = definePage((ctx) => {
     tapCategory(index: number) {
       const category = state.list[index]
       if (!category) return
-      ctx.store.set('cate_id', category.id)
-      ctx.store.set('cate_name', category.name)
-      for (const key of categoryClears) ctx.store.remove(key)
-      void ctx.nav.relaunch('pages/maiche/maiche')
+      openCategory(ctx, category)
     },
     tapMore() {
       void ctx.nav.push('pages/rementuijie/rementuijie?type=sy')

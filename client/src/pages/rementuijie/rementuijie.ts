@@ -1,25 +1,12 @@
 import type { Advert, Category } from '@contract/market'
+import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
-import type { StoreKey } from '../../store/keys'
 
 /** An empty record until the service answers; null once it said there is no advert. */
 type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
 
 const CATEGORY_PAGE = 40
-
-/** What a new category replaces in the listing's filters; the region and the keyword stay. */
-export const hotModelClears: readonly StoreKey[] = [
-  'brand_id',
-  'brand_name',
-  'price_id',
-  'price_name',
-  'weight_name',
-  'weight_id',
-  'run_time',
-  'make_time',
-  'code',
-]
 
 /** Every category as a picture grid: the home page's "更多". */
 const rementuijiePage = definePage((ctx) => {
@@ -64,10 +51,7 @@ const rementuijiePage = definePage((ctx) => {
     tapItem(index: number) {
       const category = state.list[index]
       if (!category) return
-      ctx.store.set('cate_id', category.id)
-      ctx.store.set('cate_name', category.name)
-      for (const key of hotModelClears) ctx.store.remove(key)
-      void ctx.nav.relaunch('pages/maiche/maiche')
+      openCategory(ctx, category)
     },
     /** Its web page opens when it has a link; a video advert plays in place of its picture. */
     tapAd() {

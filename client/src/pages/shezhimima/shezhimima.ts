@@ -2,7 +2,8 @@ import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import { newPasswordError } from '../../components/account/passwordForms'
 import { blueBar } from '../../components/top/bars'
-import { emptyProfile, loadProfile } from '../../service/profile'
+import { emptyProfile } from '@contract/user'
+import { loadProfile } from '../../service/profile'
 
 /** Sets a first password for an account made through a provider. */
 const shezhimimaPage = definePage((ctx) => {

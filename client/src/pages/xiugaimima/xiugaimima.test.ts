@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
-import { emptyProfile } from '../../service/profile'
+import { emptyProfile } from '@contract/user'
 import type xiugaimimaPage from './xiugaimima'
 
 type Xiugaimima = ModelOf<typeof xiugaimimaPage>

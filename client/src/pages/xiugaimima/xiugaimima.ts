@@ -4,7 +4,8 @@ import { answerCode } from '../../service/ajax'
 import { newPasswordError } from '../../components/account/passwordForms'
 import { failureMessage } from '../../service/signIn'
 import { blueBar } from '../../components/top/bars'
-import { emptyProfile, loadProfile } from '../../service/profile'
+import { emptyProfile } from '@contract/user'
+import { loadProfile } from '../../service/profile'
 
 /** Changes the password with the old one; the service then ends every session of the account. */
 const xiugaimimaPage = definePage((ctx) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import type { UserProfile } from '@contract/user'
 import { ok, openApp, refuse } from '../../../test/harness'
-import { emptyProfile } from '../../service/profile'
+import { emptyProfile } from '@contract/user'
 import type yinsishezhiPage from './yinsishezhi'
 
 type Settings = ModelOf<typeof yinsishezhiPage>

@@ -4,7 +4,7 @@ import { createTop } from '../../components/top/top'
 import { answerCode } from '../../service/ajax'
 import { failureMessage } from '../../service/signIn'
 import { blueBar } from '../../components/top/bars'
-import { emptyProfile } from '../../service/profile'
+import { emptyProfile } from '@contract/user'
 
 const errorText = (error: unknown) =>
   JSON.stringify(error instanceof Error ? { errMsg: error.message } : error) ?? ''
