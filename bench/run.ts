@@ -2,10 +2,10 @@
 // A measurement, not a test: it prints numbers and fails nothing.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildClient } from '../server/src/client-build'
-import { root } from '../server/src/serve'
+import { buildClient } from '@server/client-build'
+import { root } from '@server/serve'
 import { routeSizes, screenSize } from './bundle'
-import { routes } from '../client/src/app/routes'
+import { routes } from '@/app/routes'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 

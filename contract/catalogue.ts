@@ -1,5 +1,5 @@
 import type { Endpoint } from './endpoint'
-import * as index from './index'
+import * as config from './config'
 import * as startup from './startup'
 import * as user from './user'
 import * as market from './market'
@@ -8,10 +8,12 @@ import * as listing from './listing'
 import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
+import * as member from './member'
+import * as pay from './pay'
 
-// Each controller's module adds its endpoints here.
+// Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
-  ...index,
+  ...config,
   ...startup,
   ...user,
   ...sms,
@@ -20,6 +22,8 @@ const modules = {
   ...publish,
   ...mkt,
   ...detail,
+  ...member,
+  ...pay,
 }
 
 type Endpoints = {

@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountsDb } from '../src/repositories/accounts'
-import { loadSettings } from '../src/settings'
+import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
 
 let service: TestService
@@ -46,11 +45,7 @@ describe('SMS codes', () => {
     await service.post('sms/send', { mobile, event: 'register' })
     const code = await peek(mobile)
     expect(code).toMatch(/^\d{6}$/)
-    const rows = await accountsDb(service.db)
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .execute()
+    const rows = await service.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute()
     expect(JSON.stringify(rows)).not.toContain(code)
 
     const first = await service.post('user/register', { mobile, code, password: 'abc123' })
@@ -90,10 +85,10 @@ describe('SMS codes', () => {
   it('expires 5 minutes after it was sent', async () => {
     const mobile = freshNumber()
     await service.post('sms/send', { mobile, event: 'register' })
-    const codes = accountsDb(service.db).selectFrom('sms_codes').where('mobile', '=', mobile)
+    const codes = service.db.selectFrom('sms_codes').where('mobile', '=', mobile)
     const [row] = await codes.select(['created_at', 'expires_at']).execute()
     expect((row?.expires_at ?? 0) - (row?.created_at ?? 0)).toBe(300)
-    await accountsDb(service.db)
+    await service.db
       .updateTable('sms_codes')
       .set({ expires_at: Math.floor(Date.now() / 1000) })
       .where('mobile', '=', mobile)
@@ -114,7 +109,7 @@ describe('SMS codes', () => {
       msg: '验证码发送过于频繁，请稍后再试',
     })
     // Age the earlier sends so only the daily cap is in the way.
-    const db = accountsDb(service.db)
+    const db = service.db
     for (let i = 0; i < 9; i++) {
       await db
         .updateTable('sms_codes')
@@ -214,11 +209,7 @@ describe('sessions', () => {
   it('a password reset by SMS ends every session and lets the new password in', async () => {
     const mobile = freshNumber()
     const before = await register(mobile, 'oldpass')
-    await accountsDb(service.db)
-      .updateTable('sms_codes')
-      .set({ created_at: 0 })
-      .where('mobile', '=', mobile)
-      .execute()
+    await service.db.updateTable('sms_codes').set({ created_at: 0 }).where('mobile', '=', mobile).execute()
     await service.post('sms/send', { mobile, event: 'resetpwd' })
     const reset = await service.post('user/resetpwd', {
       mobile,
@@ -256,11 +247,7 @@ describe('sessions', () => {
       [],
     )
     expect(
-      await accountsDb(service.db)
-        .selectFrom('user_identities')
-        .selectAll()
-        .where('openid', '=', grant.openid)
-        .execute(),
+      await service.db.selectFrom('user_identities').selectAll().where('openid', '=', grant.openid).execute(),
     ).toEqual([])
     expect(await service.post('user/getInfo', {}, other)).toMatchObject({ code: 1, data: { mobile: B } })
   })

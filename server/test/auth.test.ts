@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
-import { endpoint } from '../../contract/endpoint'
-import { login, myMsgNum } from '../../contract/user'
-import { defineController, ok, refuse } from '../src/api/handlers'
-import { nowSeconds } from '../src/db/schema'
-import { controllers } from '../src/routes/controllers'
-import indexController from '../src/routes/index'
-import { hashPassword, needsRehash, verifyPassword } from '../src/security/passwords'
-import { findSession, hashToken, revokeSession, revokeUserSessions } from '../src/security/sessions'
+import { endpoint } from '@contract/endpoint'
+import { login, myMsgNum } from '@contract/user'
+import { defineController, ok, refuse } from '@server/api/handlers'
+import { nowSeconds } from '@server/db/schema'
+import { controllers } from '@server/routes/controllers'
+import configController from '@server/routes/config'
+import { hashPassword, needsRehash, verifyPassword } from '@server/security/passwords'
+import { findSession, hashToken, revokeSession, revokeUserSessions } from '@server/security/sessions'
 import { DEMO_PASSWORD, FAST_SCRYPT, openService, type TestService } from './helpers'
 
 let service: TestService
@@ -261,7 +261,7 @@ describe('the log', () => {
       })
       routes.optional(myMsgNum, async () => ok({ num: 0 }))
     })
-    const other = await openService({ controllers: [indexController, careless], missingHandlers: 'refuse' })
+    const other = await openService({ controllers: [configController, careless], missingHandlers: 'refuse' })
     await other.post('user/login', { mobile: '13800000001', password: 'logged-secret-99' })
     const logs = other.logs()
     expect(logs).toContain('careless')

@@ -1,10 +1,10 @@
 import { Writable } from 'node:stream'
-import type { Envelope } from '../../contract/envelope'
-import { buildApp, type AppOptions } from '../src/app'
-import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
-import { seedIfEmpty } from '../src/db/seed'
-import type { ScryptParams } from '../src/security/passwords'
-import { loadSettings } from '../src/settings'
+import type { Envelope } from '@contract/envelope'
+import { buildApp, type AppOptions } from '@server/app'
+import { migrateToLatest, openMemoryDatabase, type Db } from '@server/db'
+import { seedIfEmpty } from '@server/db/seed'
+import type { ScryptParams } from '@server/security/passwords'
+import { loadSettings } from '@server/settings'
 
 /** A cheap scrypt cost so the suite stays quick; production uses the OWASP parameters. */
 export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 1 }

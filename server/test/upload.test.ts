@@ -4,8 +4,8 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issuePolicy, MAX_PICTURE_BYTES, signPolicy, type UploadPolicy } from '../src/security/obsPolicy'
-import { loadSettings } from '../src/settings'
+import { issuePolicy, MAX_PICTURE_BYTES, signPolicy, type UploadPolicy } from '@server/security/obsPolicy'
+import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 
 interface ObsSdkClient {

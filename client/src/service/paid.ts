@@ -1,4 +1,4 @@
-import type { OrderAnswer, PayConfig, PayInfo } from '@contract/mkt'
+import type { OrderAnswer, PayConfig, PayInfo } from '@contract/pay'
 import type { PageContext } from '../app/page'
 
 /**

@@ -1,11 +1,11 @@
 import type { TObject } from '@sinclair/typebox'
 import { TypeCompiler, ValueErrorType, type ValueError } from '@sinclair/typebox/compiler'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Endpoint } from '../../../contract/endpoint'
-import { Code } from '../../../contract/envelope'
+import type { Endpoint } from '@contract/endpoint'
+import { Code } from '@contract/envelope'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
-import { acceptedEncoding, preparedBody } from './prepared'
+import { acceptedEncoding, preparedBody } from '../answers/prepared'
 
 export const messages = {
   signedOut: '请先登录',

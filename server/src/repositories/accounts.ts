@@ -1,45 +1,9 @@
-import type { Generated, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type User } from '../db/schema'
-
-export type SmsCodesTable = {
-  id: Generated<number>
-  mobile: string
-  /** "register" or "resetpwd". */
-  event: string
-  /** scrypt hash of the code; the code itself is never stored. */
-  code_hash: string
-  /** Wrong tries so far; the code is dead at the limit. */
-  attempts: Generated<number>
-  created_at: number
-  expires_at: number
-  used_at: number | null
-}
-
-export type UserIdentitiesTable = {
-  id: Generated<number>
-  user_id: number
-  /** "wechat" or "qq". */
-  provider: string
-  openid: string
-  created_at: number
-}
-
-// Type aliases, not interfaces: Kysely's withTables wants record types.
-export type AccountTables = {
-  sms_codes: SmsCodesTable
-  user_identities: UserIdentitiesTable
-}
+import { nowSeconds, type SmsCodesTable, type User } from '../db/schema'
 
 export type SmsCodeRow = Selectable<SmsCodesTable>
 export type Provider = 'wechat' | 'qq'
-
-/** The database with the accounts tables in its types. */
-export const accountsDb = (db: Db) => db.withTables<AccountTables>()
-
-export async function findUserById(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-}
 
 export async function createUser(
   db: Db,
@@ -63,7 +27,6 @@ export async function createUser(
       .executeTakeFirstOrThrow()
     if (identity) {
       await trx
-        .withTables<AccountTables>()
         .insertInto('user_identities')
         .values({ user_id: user.id, provider: identity.provider, openid: identity.openid, created_at: now })
         .execute()
@@ -83,7 +46,7 @@ export async function updateProfile(db: Db, userId: number, nickname: string, na
 /** Removes the account; its sessions, identities and everything else that references it go with it. */
 export async function deleteUser(db: Db, user: User): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.withTables<AccountTables>().deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
+    await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
   })
 }
@@ -93,7 +56,7 @@ export async function findIdentityUser(
   provider: Provider,
   openid: string,
 ): Promise<User | undefined> {
-  return accountsDb(db)
+  return db
     .selectFrom('user_identities')
     .innerJoin('users', 'users.id', 'user_identities.user_id')
     .selectAll('users')
@@ -103,7 +66,7 @@ export async function findIdentityUser(
 }
 
 export async function linkedProviders(db: Db, userId: number): Promise<Provider[]> {
-  const rows = await accountsDb(db)
+  const rows = await db
     .selectFrom('user_identities')
     .select('provider')
     .where('user_id', '=', userId)
@@ -117,7 +80,7 @@ export async function linkIdentity(
   provider: Provider,
   openid: string,
 ): Promise<void> {
-  await accountsDb(db)
+  await db
     .insertInto('user_identities')
     .values({ user_id: userId, provider, openid, created_at: nowSeconds() })
     .execute()
@@ -129,7 +92,7 @@ export async function insertSmsCode(
   db: Db,
   values: { mobile: string; event: string; codeHash: string; now: number; expiresAt: number },
 ): Promise<void> {
-  await accountsDb(db)
+  await db
     .insertInto('sms_codes')
     .values({
       mobile: values.mobile,
@@ -147,7 +110,7 @@ export async function smsSendsSince(
   mobile: string,
   since: number,
 ): Promise<{ count: number; last: number | null }> {
-  const row = await accountsDb(db)
+  const row = await db
     .selectFrom('sms_codes')
     .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('created_at').as('last')])
     .where('mobile', '=', mobile)
@@ -164,7 +127,7 @@ export async function liveSmsCode(
   now: number,
   maxAttempts: number,
 ): Promise<SmsCodeRow | undefined> {
-  return accountsDb(db)
+  return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('mobile', '=', mobile)
@@ -178,7 +141,7 @@ export async function liveSmsCode(
 }
 
 export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await accountsDb(db)
+  await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
@@ -187,7 +150,7 @@ export async function countWrongTry(db: Db, id: number): Promise<void> {
 
 /** Marks a code used; false when another request used it first. */
 export async function consumeSmsCode(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await accountsDb(db)
+  const result = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
     .where('id', '=', id)

@@ -1,107 +1,5 @@
-import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../db'
-import type { Database } from '../db/schema'
 import { nowSeconds } from '../db/schema'
-
-export interface RegionsTable {
-  id: number
-  pid: number
-  level: number
-  name: string
-  sort: number
-}
-export interface CategoriesTable {
-  id: number
-  name: string
-  image: string
-  is_hot: number
-  sort: number
-}
-export interface BrandsTable {
-  id: Generated<number>
-  name: string
-  initial: string
-  image: string
-  sort: number
-}
-export interface BrandCategoriesTable {
-  brand_id: number
-  cate_id: number
-}
-export interface ProductsTable {
-  id: Generated<number>
-  user_id: number | null
-  cate_id: number
-  brand_id: number | null
-  area_id: number
-  region: string
-  title: string
-  code: string
-  weight: string
-  make_time: string
-  run_time: string
-  price: string
-  phone: string
-  intro: string
-  imgs: string
-  video_url: string
-  power: string
-  bc: string
-  cc: string
-  fl: string
-  status: number
-  created_at: number
-}
-export interface BannersTable {
-  id: Generated<number>
-  view: string
-  image: string
-  is_self: number
-  link: string
-  sort: number
-}
-export interface AdvertsTable {
-  id: Generated<number>
-  view: number
-  type: string
-  image: string
-  video: string
-  link: string
-  enabled: number
-  sort: number
-}
-export interface VisitsTable {
-  id: Generated<number>
-  source: string
-  created_at: number
-}
-export interface MessagesTable {
-  id: Generated<number>
-  name: string
-  phone: string
-  code: string
-  price: string
-  remarks: string
-  created_at: number
-}
-
-/** The market's tables, beside the core ones. */
-export type MarketTables = {
-  regions: RegionsTable
-  categories: CategoriesTable
-  brands: BrandsTable
-  brand_categories: BrandCategoriesTable
-  products: ProductsTable
-  banners: BannersTable
-  adverts: AdvertsTable
-  visits: VisitsTable
-  messages: MessagesTable
-}
-
-export type MarketDb = Kysely<Database & MarketTables>
-
-/** The database handle with the market's tables known to the query builder. */
-export const marketDb = (db: Db | Kysely<Database>): MarketDb => db.withTables<MarketTables>()
 
 /** Offers that passed review. */
 export const LISTED = 1
@@ -114,7 +12,7 @@ export interface RegionNode {
 
 /** The whole region tree in one query: provinces, their cities, the cities' districts. */
 export async function regionTree(db: Db): Promise<RegionNode[]> {
-  const rows = await marketDb(db)
+  const rows = await db
     .selectFrom('regions')
     .select(['id', 'pid', 'level', 'name'])
     .orderBy('level')
@@ -134,7 +32,7 @@ export async function regionTree(db: Db): Promise<RegionNode[]> {
 }
 
 export const listBanners = (db: Db, view: string) =>
-  marketDb(db)
+  db
     .selectFrom('banners')
     .select(['id', 'image', 'is_self', 'link'])
     .where('view', '=', view)
@@ -143,7 +41,7 @@ export const listBanners = (db: Db, view: string) =>
     .execute()
 
 export const hotCategories = (db: Db, limit: number) =>
-  marketDb(db)
+  db
     .selectFrom('categories')
     .select(['id', 'name', 'image'])
     .where('is_hot', '=', 1)
@@ -154,7 +52,7 @@ export const hotCategories = (db: Db, limit: number) =>
 
 /** The first enabled advert of a slot, or undefined when none is configured. */
 export const findAdvert = (db: Db, view: number) =>
-  marketDb(db)
+  db
     .selectFrom('adverts')
     .select(['id', 'type', 'image', 'video', 'link'])
     .where('view', '=', view)
@@ -167,7 +65,7 @@ const summaryColumns = ['id', 'imgs', 'title', 'make_time', 'run_time', 'region'
 
 /** One page of the listed offers, newest first (ties by id, so pages never overlap). */
 export async function listedOffers(db: Db, page: number, size: number) {
-  const m = marketDb(db)
+  const m = db
   const { total } = await m
     .selectFrom('products')
     .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -186,7 +84,7 @@ export async function listedOffers(db: Db, page: number, size: number) {
 }
 
 export async function recordVisit(db: Db, source: string): Promise<void> {
-  await marketDb(db).insertInto('visits').values({ source, created_at: nowSeconds() }).execute()
+  await db.insertInto('visits').values({ source, created_at: nowSeconds() }).execute()
 }
 
 export interface NewMessage {
@@ -198,7 +96,7 @@ export interface NewMessage {
 }
 
 export async function saveMessage(db: Db, message: NewMessage): Promise<void> {
-  await marketDb(db)
+  await db
     .insertInto('messages')
     .values({ ...message, created_at: nowSeconds() })
     .execute()

@@ -1,11 +1,10 @@
 import { SqliteAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
-import { Refused } from '../api/handlers'
-import { answerKeeper } from '../api/kept'
+import { Refused } from '../answers/reply'
+import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
-import { LISTED, type MarketTables } from './market'
-import { listingDb, type ListingTables } from './listing'
+import { LISTED } from './market'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -72,7 +71,7 @@ const hasWordIndex = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapt
 /** A condition no row meets, written the same way on every engine. */
 const nothing = sql<SqlBool>`1 = 0`
 
-type Tables = Database & MarketTables & ListingTables
+type Tables = Database
 type Where = ExpressionBuilder<Tables, 'products'>
 
 const like = (column: string, pattern: string): Expression<SqlBool> =>
@@ -108,7 +107,7 @@ function readLimits(filter: OfferFilter): Limits {
 
 /** The conditions the limits put on the listed offers; bands are looked up first. */
 async function conditions(db: Db, limits: Limits) {
-  const bands = listingDb(db)
+  const bands = db
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
@@ -229,7 +228,7 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const where = await conditions(db, limits)
-  const m = listingDb(db)
+  const m = db
   const { total } = await m
     .selectFrom('products')
     .select((eb) => eb.fn.countAll<number>().as('total'))

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import type { FastifyBaseLogger } from 'fastify'
-import { createImage, release, sellProductList, subscribe } from '../../../contract/publish'
+import { createImage, release, sellProductList, subscribe } from '@contract/publish'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
 import type { Db } from '../db'
 import { listedOffers } from '../repositories/market'
@@ -19,8 +19,8 @@ import {
 } from '../repositories/publish'
 import { createThrottle, perService } from '../security/throttle'
 import type { Settings } from '../settings'
-import { summaryPage } from './index'
 import { bucketHolds, objectFile, storeIsLocal } from './objectStore'
+import { paging, rowId, summaryPage } from './shape'
 
 export const publishTexts = {
   noCategory: '请选择机型',
@@ -64,7 +64,8 @@ export function categoryFields(cateId: number): Field[] {
 }
 
 const trimmed = (value: string | number): string => String(value).trim()
-const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
+/** A picked id as a row id; 0 (no row) for anything that is none. */
+const idOf = (value: string | number): number => rowId(value) ?? 0
 
 const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
 
@@ -181,8 +182,7 @@ export default defineController((routes) => {
   })
 
   routes.optional(sellProductList, async ({ body, db, settings }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? 10)
+    const { page, size } = paging(body, 10)
     const { rows, total } = await listedOffers(db, page, size)
     return summaryPage(settings, page, size, rows, total)
   })

@@ -1,4 +1,4 @@
-import { sendSms } from '../../../contract/sms'
+import { sendSms } from '@contract/sms'
 import { defineController, ok, refuse } from '../api/handlers'
 import { findUserByMobile } from '../repositories/users'
 import { isMobile, ruleMessages } from '../security/accountRules'

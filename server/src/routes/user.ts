@@ -13,8 +13,8 @@ import {
   third,
   thirdBind,
   type UserProfile,
-} from '../../../contract/user'
-import { Code } from '../../../contract/envelope'
+} from '@contract/user'
+import { Code } from '@contract/envelope'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import type { User } from '../db/schema'
 import {
@@ -34,7 +34,7 @@ import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/pr
 import { createSession, revokeSession, revokeUserSessions } from '../security/sessions'
 import { smsMessages, useSmsCode } from '../security/smsCodes'
 import { signInThrottles } from '../security/throttle'
-import { absoluteAddress } from './index'
+import { absoluteAddress, chinaDate } from './shape'
 
 // One message for an unknown phone, a wrong password and an account without one, so the answer
 // does not tell which phone numbers have accounts.
@@ -52,14 +52,6 @@ const userinfo = async (db: Services['db'], user: User) => ({
     avatar: user.avatar,
   },
 })
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-/** A date as the profile shows it, in China's time zone. */
-function dateText(seconds: number | null): string {
-  if (seconds === null) return ''
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
-}
 
 /** Asks the provider whose token this is; the sandbox provider while the sandbox is on. */
 function tokenCheck({ settings, db }: Services): TokenCheck {
@@ -167,7 +159,7 @@ export default defineController((routes) => {
       name: user.name,
       is_vip: user.is_vip,
       vip_time: user.vip_time,
-      vip_time_text: dateText(user.vip_time),
+      vip_time_text: chinaDate(user.vip_time),
       is_wechat: linked.includes('wechat') ? 1 : 0,
       is_qq: linked.includes('qq') ? 1 : 0,
       is_password: user.password_hash ? 1 : 0,

@@ -1,7 +1,7 @@
 import type { OfferDetail } from '@contract/detail'
 import type { Id } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
 import { createPayChoice } from '../../components/PayChoice/payChoice'
 import { toggleFavourite, toggleLike } from '../../components/ToggleButton/offerToggles'

@@ -1,5 +1,5 @@
 import type { Id } from '@contract/envelope'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
 import { createPayChoice } from '../../components/PayChoice/payChoice'

@@ -1,4 +1,4 @@
-import type { Plan } from '@contract/detail'
+import type { Plan } from '@contract/member'
 import type { UserProfile } from '@contract/user'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
