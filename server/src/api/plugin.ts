@@ -3,6 +3,7 @@ import { TypeCompiler, ValueErrorType, type ValueError } from '@sinclair/typebox
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Endpoint } from '../../../contract/endpoint'
 import { Code } from '../../../contract/envelope'
+import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
 import { acceptedEncoding, preparedBody } from './prepared'
@@ -121,14 +122,9 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
       if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
 
-      const answer = await registered.run({
-        ...services,
-        body,
-        region,
-        session,
-        log: request.log,
-        ip: request.ip,
-      })
+      const answer = await asClient(request.ip, () =>
+        registered.run({ ...services, body, region, session, log: request.log, ip: request.ip }),
+      )
       const answerCheck = answerChecks.get(endpoint.path)
       if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {
         const first = answerCheck.Errors(answer.data).First()
