@@ -107,7 +107,5 @@ export default tseslint.config(
     ignores: ['server/src/routes/controllers.ts'],
     rules: controllerDoors,
   },
-  // Until its upload parsing moves to @fastify/multipart, the object store keeps its relative import.
-  { files: ['server/src/routes/objectStore.ts'], rules: { 'no-restricted-imports': 'off' } },
   prettier,
 )

@@ -5,13 +5,35 @@ import { nowSeconds, type SmsCodesTable, type User } from '../db/schema'
 export type SmsCodeRow = Selectable<SmsCodesTable>
 export type Provider = 'wechat' | 'qq'
 
+/** The stand-in number of an account that lost its unproved number; no phone number looks like it. */
+const unboundNumber = (userId: number) => `unbound:${userId}`
+
+/**
+ * Makes an account, with its provider identity when it comes from a provider sign-in (its number
+ * then unproved). `takeUnverified`: the number was proved by an SMS code, so an account holding it
+ * unproved loses it in the same transaction and keeps its identity, without a number.
+ */
 export async function createUser(
   db: Db,
-  values: { mobile: string; nickname: string; passwordHash: string | null },
+  values: { mobile: string; nickname: string; passwordHash: string | null; takeUnverified?: boolean },
   identity?: { provider: Provider; openid: string },
 ): Promise<User> {
   const now = nowSeconds()
   return db.transaction().execute(async (trx) => {
+    if (values.takeUnverified) {
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', values.mobile)
+        .where('mobile_verified', '=', 0)
+        .executeTakeFirst()
+      if (holder)
+        await trx
+          .updateTable('users')
+          .set({ mobile: unboundNumber(holder.id), updated_at: now })
+          .where('id', '=', holder.id)
+          .execute()
+    }
     const user = await trx
       .insertInto('users')
       .values({
@@ -20,6 +42,7 @@ export async function createUser(
         name: '',
         avatar: '',
         password_hash: values.passwordHash,
+        mobile_verified: identity ? 0 : 1,
         created_at: now,
         updated_at: now,
       })
@@ -33,6 +56,18 @@ export async function createUser(
     }
     return user
   })
+}
+
+/** Gives a provider account that lost its number a new one from the binding page, unproved. */
+export async function bindUnverifiedNumber(db: Db, userId: number, mobile: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ mobile, mobile_verified: 0, updated_at: nowSeconds() })
+    .where('id', '=', userId)
+    .where('mobile', '=', unboundNumber(userId))
+    .executeTakeFirst()
+    .catch(() => null)
+  return Number(result?.numUpdatedRows ?? 0) === 1
 }
 
 export async function updateProfile(db: Db, userId: number, nickname: string, name: string): Promise<void> {
@@ -104,21 +139,6 @@ export async function insertSmsCode(
     .execute()
 }
 
-/** When the phone was last sent a code, and how many since `since`. */
-export async function smsSendsSince(
-  db: Db,
-  mobile: string,
-  since: number,
-): Promise<{ count: number; last: number | null }> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('created_at').as('last')])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', since)
-    .executeTakeFirst()
-  return { count: Number(row?.count ?? 0), last: row?.last == null ? null : Number(row.last) }
-}
-
 /** The newest code of the phone for the event that is still usable. */
 export async function liveSmsCode(
   db: Db,
@@ -140,12 +160,15 @@ export async function liveSmsCode(
     .executeTakeFirst()
 }
 
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db
+/** Counts a try at the code; false when its tries are used up (by parallel guesses too). */
+export async function claimSmsTry(db: Db, id: number, maxAttempts: number): Promise<boolean> {
+  const result = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute()
+    .where('attempts', '<', maxAttempts)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Marks a code used; false when another request used it first. */
