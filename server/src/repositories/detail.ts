@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
-import { LISTED } from './market'
+import { LISTED, regionIdsNamed } from './market'
 import { paidDb } from './paid'
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
@@ -113,8 +113,11 @@ export async function reactions(db: Db, productId: number, viewerId: number | nu
   }
 }
 
-/** One page of the listed offers of the same category, newest first; the offer itself left out. */
-export async function recommendedOffers(db: Db, productId: number, page: number, size: number) {
+/**
+ * One page of the listed offers of the same category, newest first; the offer itself left out.
+ * The caller's region name, when it names a region, keeps them to that region.
+ */
+export async function recommendedOffers(db: Db, productId: number, page: number, size: number, region = '') {
   const p = paidDb(db)
   const offer = await p
     .selectFrom('products')
@@ -122,11 +125,13 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .where('id', '=', productId)
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
+  const areas = await regionIdsNamed(db, region)
   const base = p
     .selectFrom('products')
     .where('status', '=', LISTED)
     .where('cate_id', '=', offer.cate_id)
     .where('id', '!=', productId)
+    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
