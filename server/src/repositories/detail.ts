@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
-import { LISTED } from './market'
+import { LISTED, regionIdsNamed } from './market'
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
 export async function findVisibleOffer(db: Db, productId: number, viewerId: number | null) {
@@ -93,8 +93,11 @@ export async function reactions(db: Db, productId: number, viewerId: number | nu
   }
 }
 
-/** One page of the listed offers of the same category, newest first; the offer itself left out. */
-export async function recommendedOffers(db: Db, productId: number, page: number, size: number) {
+/**
+ * One page of the listed offers of the same category, newest first; the offer itself left out.
+ * The caller's region name, when it names a region, keeps them to that region.
+ */
+export async function recommendedOffers(db: Db, productId: number, page: number, size: number, region = '') {
   const p = db
   const offer = await p
     .selectFrom('products')
@@ -102,11 +105,13 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .where('id', '=', productId)
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
+  const areas = await regionIdsNamed(db, region)
   const base = p
     .selectFrom('products')
     .where('status', '=', LISTED)
     .where('cate_id', '=', offer.cate_id)
     .where('id', '!=', productId)
+    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])

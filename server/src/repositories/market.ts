@@ -31,6 +31,28 @@ export async function regionTree(db: Db): Promise<RegionNode[]> {
   return roots
 }
 
+/**
+ * The regions a caller's region name stands for: every region of that name (a district name may
+ * occur in several cities) with the cities and districts under it. Null when the name is empty or
+ * names no region, which narrows nothing.
+ */
+export async function regionIdsNamed(db: Db, name: string): Promise<number[] | null> {
+  const trimmed = name.trim()
+  if (trimmed === '') return null
+  const m = db
+  const named = await m.selectFrom('regions').select('id').where('name', '=', trimmed).execute()
+  if (named.length === 0) return null
+  const ids = named.map((row) => row.id)
+  let level = ids
+  // A province holds cities, a city districts: two levels at most below any region.
+  for (let depth = 0; depth < 2 && level.length > 0; depth++) {
+    const below = await m.selectFrom('regions').select('id').where('pid', 'in', level).execute()
+    level = below.map((row) => row.id)
+    ids.push(...level)
+  }
+  return ids
+}
+
 export const listBanners = (db: Db, view: string) =>
   db
     .selectFrom('banners')
@@ -63,18 +85,19 @@ export const findAdvert = (db: Db, view: number) =>
 
 const summaryColumns = ['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'] as const
 
-/** One page of the listed offers, newest first (ties by id, so pages never overlap). */
-export async function listedOffers(db: Db, page: number, size: number) {
-  const m = db
-  const { total } = await m
+/**
+ * One page of the listed offers, newest first (ties by id, so pages never overlap), narrowed to the
+ * caller's region name when it names one.
+ */
+export async function listedOffers(db: Db, page: number, size: number, region = '') {
+  const areas = await regionIdsNamed(db, region)
+  const base = db
     .selectFrom('products')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('status', '=', LISTED)
-    .executeTakeFirstOrThrow()
-  const rows = await m
-    .selectFrom('products')
+    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
     .select(summaryColumns)
-    .where('status', '=', LISTED)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
-import { LISTED } from './market'
+import { LISTED, regionIdsNamed } from './market'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -36,6 +36,8 @@ export interface OfferFilter {
   code?: string
   make_time?: string
   run_time?: string
+  /** The caller's region name; it narrows only a request without an `area_id` of its own. */
+  region?: string
 }
 
 export const searchTexts = {
@@ -86,6 +88,7 @@ interface Limits {
   cate: number | null
   brand: number | null
   area: number | null
+  regionName: string
   priceBand: number | null
   weightBand: number | null
 }
@@ -101,6 +104,8 @@ function readLimits(filter: OfferFilter): Limits {
     cate: limitId(filter.cate_id, 'cate_id'),
     brand: limitId(filter.brand_id, 'brand_id'),
     area: limitId(filter.area_id, 'area_id'),
+    // The listing always sends its own `area_id` (empty for all regions), which wins.
+    regionName: filter.area_id === undefined ? (filter.region?.trim() ?? '') : '',
     priceBand: limitId(filter.price_id, 'price_id'),
     weightBand: limitId(filter.weight_id, 'weight_id'),
   }
@@ -164,6 +169,9 @@ async function conditions(db: Db, limits: Limits) {
       ]),
     )
   }
+
+  const named = await regionIdsNamed(db, limits.regionName)
+  if (named) parts.push((eb) => eb('products.area_id', 'in', named))
 
   // A band id that names no band matches nothing, rather than silently widening the listing.
   if (limits.priceBand !== null) {

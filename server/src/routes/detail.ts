@@ -48,10 +48,11 @@ export default defineController((routes) => {
     })
   })
 
-  routes.public(productLikes, async ({ body, db, settings }) => {
+  routes.public(productLikes, async ({ body, db, region, settings }) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.product_id)
-    const { rows, total } = id === null ? { rows: [], total: 0 } : await recommendedOffers(db, id, page, size)
+    const { rows, total } =
+      id === null ? { rows: [], total: 0 } : await recommendedOffers(db, id, page, size, region)
     return summaryPage(settings, page, size, rows, total)
   })
 })

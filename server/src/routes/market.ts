@@ -42,10 +42,11 @@ export default defineController((routes) => {
     })
   })
 
-  routes.public(productList, async ({ body, db, settings }) => {
+  routes.public(productList, async ({ body, db, region, settings }) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
-    return keptListings(db).answer(listingKey(body, page, size), settings.listingKeepMs, async () => {
-      const { rows, total } = await searchOffers(db, body, page, size)
+    const filter = { ...body, region }
+    return keptListings(db).answer(listingKey(filter, page, size), settings.listingKeepMs, async () => {
+      const { rows, total } = await searchOffers(db, filter, page, size)
       return summaryPage(settings, page, size, rows, total)
     })
   })

@@ -79,7 +79,10 @@ const PLACEHOLDER_POSTER =
   '<rect width="640" height="360" fill="#1f2d3d"/><circle cx="320" cy="180" r="54" fill="#ffffff" opacity="0.85"/>' +
   '<path d="M302 150v60l52-30z" fill="#1f2d3d"/></svg>'
 
-/** Makes the poster of a video from its first frame (or a placeholder without ffmpeg), then records it. */
+/**
+ * Makes the poster of a video from its first frame, then records it; without ffmpeg, or when ffmpeg
+ * cannot read a frame of it, the video gets the placeholder poster rather than none.
+ */
 async function makePoster(
   db: Db,
   settings: Settings,
@@ -95,15 +98,18 @@ async function makePoster(
       const posterKey = `${base}-poster.jpg`
       const poster = objectFile(settings, posterKey)
       if (!poster) return finishVideoTask(db, taskId, null)
-      await new Promise<void>((resolve, reject) =>
+      const framed = await new Promise<boolean>((resolve) =>
         execFile(
           'ffmpeg',
           ['-y', '-loglevel', 'error', '-i', video, '-frames:v', '1', '-f', 'image2', poster],
           { timeout: 60000 },
-          (error) => (error ? reject(error) : resolve()),
+          (error) => {
+            if (error) log.warn({ err: error, taskId }, 'no frame of the video could be read')
+            resolve(!error)
+          },
         ),
       )
-      return finishVideoTask(db, taskId, posterKey)
+      if (framed) return finishVideoTask(db, taskId, posterKey)
     }
     const posterKey = `${base}-poster.svg`
     const poster = objectFile(settings, posterKey)
@@ -181,9 +187,9 @@ export default defineController((routes) => {
     return ok(null, publishTexts.released)
   })
 
-  routes.optional(sellProductList, async ({ body, db, settings }) => {
+  routes.optional(sellProductList, async ({ body, db, region, settings }) => {
     const { page, size } = paging(body, 10)
-    const { rows, total } = await listedOffers(db, page, size)
+    const { rows, total } = await listedOffers(db, page, size, region)
     return summaryPage(settings, page, size, rows, total)
   })
 
