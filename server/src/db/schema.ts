@@ -45,11 +45,41 @@ export interface NotificationsTable {
   created_at: number
 }
 
+export interface JobsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  cate_id: number
+  brand_id: number | null
+  pro_code: string
+  /** The district of the place of work, and its city. */
+  area_id: number
+  city_id: number
+  /** Province, city and district names joined with "-". */
+  region: string
+  work_year: number
+  /** Monthly salary in yuan; 0 means to be agreed. */
+  price: number
+  num: number
+  company_name: string
+  linkman: string
+  phone: string
+  detail: string
+  /** Stored paths, comma-separated. */
+  imgs: string
+  hits: Generated<number>
+  /** 0 waiting for review, 1 listed. */
+  status: number
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  jobs: JobsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -2,7 +2,10 @@ import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration }
 
 type Db = Kysely<unknown>
 
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+export function withId<T extends string>(
+  db: Db,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', (col) => col.primaryKey())
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
