@@ -10,6 +10,7 @@ import * as mkt from './mkt'
 import * as detail from './detail'
 import * as member from './member'
 import * as pay from './pay'
+import * as jobs from './jobs'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -24,6 +25,7 @@ const modules = {
   ...detail,
   ...member,
   ...pay,
+  ...jobs,
 }
 
 type Endpoints = {

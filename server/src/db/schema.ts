@@ -275,6 +275,35 @@ export interface RateLimitsTable {
   count: number
 }
 
+export interface JobsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  cate_id: number
+  brand_id: number | null
+  pro_code: string
+  /** The district of the place of work, and its city. */
+  area_id: number
+  city_id: number
+  /** Province, city and district names joined with "-". */
+  region: string
+  work_year: number
+  /** Monthly salary in yuan; 0 means to be agreed. */
+  price: number
+  num: number
+  company_name: string
+  linkman: string
+  phone: string
+  detail: string
+  /** Stored paths, comma-separated. */
+  imgs: string
+  hits: Generated<number>
+  /** 0 waiting for review, 1 listed. */
+  status: number
+  created_at: number
+  updated_at: number
+}
+
 /** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
@@ -307,6 +336,7 @@ export interface Database {
   browsing_history: UserOfferTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
+  jobs: JobsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -10,6 +10,7 @@ import mkt from './mkt'
 import detail from './detail'
 import member from './member'
 import pay from './pay'
+import jobs from './jobs'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -24,4 +25,5 @@ export const controllers: Controller[] = [
   detail,
   member,
   pay,
+  jobs,
 ]

@@ -130,6 +130,19 @@ export function createPictureList(ctx: PageContext, columns: PictureColumns, opt
       state.uploads.splice(index, 1)
       release(upload.id)
     },
+    /** Replaces the list with pictures already stored: each shown by its address, sent by its path. */
+    fill(previews: string[], paths: string[]) {
+      for (const id of [...files.keys()]) release(id)
+      const count = Math.min(previews.length, paths.length)
+      columns.imgs = previews.slice(0, count)
+      columns.imgs1 = paths.slice(0, count)
+      state.uploads = columns.imgs.map(() => ({
+        id: nextId++,
+        progress: 100,
+        uploading: false,
+        failed: false,
+      }))
+    },
     /** A tap on a failed picture's mark: the same file goes up again under a new policy. */
     retry(index: number) {
       const upload = state.uploads[index]
