@@ -4,6 +4,7 @@ import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
+import { seedCommunity } from './seed/community'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -138,6 +139,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)
+    await seedCommunity(trx, ids, now)
     const [first] = ids
     if (first === undefined) return
     await trx
