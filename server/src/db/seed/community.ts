@@ -174,8 +174,8 @@ const OFFER_MESSAGES = [
     content: '师傅，这台机器还在吗？[微笑]小时数能再看看表吗？',
     replies: [{ by: 0, content: '还在的，随时可以来看车[呲牙]' }],
   },
-  { by: 3, content: '价格还能优惠吗？[微笑][微笑]', replies: [] },
-  { by: 4, content: '有没有维修记录？', replies: [{ by: 0, content: '有，4S店保养记录都在' }] },
+  { by: 2, content: '价格还能优惠吗？[微笑][微笑]', replies: [] },
+  { by: 5, content: '有没有维修记录？', replies: [{ by: 0, content: '有，4S店保养记录都在' }] },
 ]
 
 /** A dozen topics by several members, with comments, replies, likes and favourites; messages on offers. */
