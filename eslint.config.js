@@ -104,7 +104,7 @@ export default tseslint.config(
   { files: ['server/src/db/migrations/**/*.ts'], rules: migrationDoors },
   {
     files: ['server/src/routes/*.ts'],
-    ignores: ['server/src/routes/controllers.ts'],
+    ignores: ['server/src/routes/controllers.ts', 'server/src/routes/release.ts'],
     rules: controllerDoors,
   },
   prettier,

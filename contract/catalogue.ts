@@ -11,6 +11,8 @@ import * as detail from './detail'
 import * as member from './member'
 import * as pay from './pay'
 import * as jobs from './jobs'
+import * as community from './community'
+import * as release from './release'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -26,6 +28,8 @@ const modules = {
   ...member,
   ...pay,
   ...jobs,
+  ...community,
+  ...release,
 }
 
 type Endpoints = {

@@ -9,6 +9,7 @@ import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
 import { security } from './migrations/security'
 import { jobs } from './migrations/jobs'
+import { community } from './migrations/community'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0008_offer_words': offerWords,
   '0009_security': security,
   '0012_jobs': jobs,
+  '0010_community': community,
 }

@@ -5,6 +5,7 @@ import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
 import { seedJobs } from './seed/jobs'
+import { seedCommunity } from './seed/community'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -140,6 +141,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedListing(trx)
     await seedPaid(trx)
     await seedJobs(trx, ids, now)
+    await seedCommunity(trx, ids, now)
     const [first] = ids
     if (first === undefined) return
     await trx

@@ -11,6 +11,8 @@ import detail from './detail'
 import member from './member'
 import pay from './pay'
 import jobs from './jobs'
+import community from './community'
+import release from './release'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -26,4 +28,6 @@ export const controllers: Controller[] = [
   member,
   pay,
   jobs,
+  community,
+  release,
 ]
