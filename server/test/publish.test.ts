@@ -7,9 +7,9 @@ import type { PageOf } from '../../contract/envelope'
 import type { OfferSummary } from '../../contract/market'
 import { paidDb } from '../src/repositories/paid'
 import { approveOffers, publishDb } from '../src/repositories/publish'
-import type { UploadPolicy } from '../src/security/obsPolicy'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, uploadFile, type TestService } from './helpers'
+import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -28,43 +28,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const fileId = () => {
-  const hex = randomBytes(16).toString('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
-}
-
-/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
-  const policyAnswer = await service.app.inject({
-    method: 'POST',
-    url: '/addons/hwobs/index/uploadParams',
-    headers: { 'content-type': 'application/json;charset=UTF-8', token: sessionToken },
-    payload: JSON.stringify({ name: `${fileId()}.${ext}` }),
-  })
-  const policy = (policyAnswer.json() as { data: UploadPolicy }).data
-  if (put) {
-    const boundary = 'kelvaro' + randomBytes(6).toString('hex')
-    const fields = ['key', 'AccessKeyId', 'policy', 'signature'] as const
-    const body = Buffer.concat([
-      ...fields.map((name) =>
-        Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${policy[name]}\r\n`,
-        ),
-      ),
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const put = await service.app.inject({
-      method: 'POST',
-      url: '/obs/',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    expect(put.statusCode).toBe(204)
-  }
-  return `/${policy.key}`
-}
+const storedFile = (service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) =>
+  uploadFile(service, sessionToken, ext, put ? randomBytes(256) : null)
 
 const BRAND_OF_EXCAVATORS = async () => {
   const row = await publishDb(s.db)
@@ -248,7 +213,7 @@ describe('the sell page', () => {
 
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await storedFile(s, token, 'mp4')
+    const video = await uploadFile(s, token, 'mp4', await testClip('h264'))
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }
