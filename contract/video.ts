@@ -42,6 +42,7 @@ const CommentFields = {
   add_time_text: Type.String(),
   content: Type.String(),
   imgs_text: Type.Array(Type.String()),
+  is_vip: Type.Integer(),
 }
 /** A reply under a video's comment. */
 export const VideoReply = Type.Object({ ...CommentFields, child: Type.Array(Type.Never()) })

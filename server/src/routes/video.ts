@@ -112,6 +112,7 @@ function commentOf(settings: Settings, row: CommentRow) {
     add_time_text: addTimeText(row.created_at),
     content: row.content,
     imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
+    is_vip: row.is_vip > 0 ? 1 : 0,
   }
 }
 
