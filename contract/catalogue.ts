@@ -9,6 +9,8 @@ import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
 import * as video from './video'
+import * as community from './community'
+import * as release from './release'
 
 // Each controller's module adds its endpoints here.
 const modules = {
@@ -22,6 +24,8 @@ const modules = {
   ...mkt,
   ...detail,
   ...video,
+  ...community,
+  ...release,
 }
 
 type Endpoints = {

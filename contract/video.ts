@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { ContentComment } from './community'
 import { endpoint } from './endpoint'
 import { Id, PageOf, Paging } from './envelope'
 
@@ -35,20 +36,9 @@ export const VideoFavourer = Type.Object({
 })
 export type VideoFavourer = Static<typeof VideoFavourer>
 
-const CommentFields = {
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  user: Type.Object({ avatar_text: Type.String(), nickname: Type.String(), is_vip: Type.Integer() }),
-  add_time_text: Type.String(),
-  content: Type.String(),
-  imgs_text: Type.Array(Type.String()),
-  is_vip: Type.Integer(),
-}
-/** A reply under a video's comment. */
-export const VideoReply = Type.Object({ ...CommentFields, child: Type.Array(Type.Never()) })
-/** A comment on a video, its listed replies in `child`, oldest first. */
-export const VideoComment = Type.Object({ ...CommentFields, child: Type.Array(VideoReply) })
-export type VideoComment = Static<typeof VideoComment>
+/** A comment on a video: the shared comment record, its text in `content`, replies in `child`. */
+export const VideoComment = ContentComment
+export type VideoComment = ContentComment
 
 const VideoId = { video_id: Id }
 const text = (maxLength: number) => Type.String({ maxLength })

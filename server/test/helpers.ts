@@ -1,12 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
-import { expect } from 'vitest'
 import type { Envelope } from '../../contract/envelope'
 import { buildApp, type AppOptions } from '../src/app'
 import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
 import { seedIfEmpty, type SeedOptions } from '../src/db/seed'
 import type { ScryptParams } from '../src/security/passwords'
-import type { UploadPolicy } from '../src/security/obsPolicy'
 import { loadSettings } from '../src/settings'
 
 /** A cheap scrypt cost so the suite stays quick; production uses the OWASP parameters. */
@@ -72,50 +69,4 @@ export async function openService(
       await db.destroy()
     },
   }
-}
-
-const fileId = () => {
-  const hex = randomBytes(16).toString('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
-}
-
-/**
- * Asks a policy as the app does and, unless `content` is null, uploads it to the bucket under that
- * policy; answers the stored path.
- */
-export async function uploadFile(
-  service: TestService,
-  sessionToken: string,
-  ext: 'jpg' | 'mp4',
-  content: Buffer | null,
-): Promise<string> {
-  const policyAnswer = await service.app.inject({
-    method: 'POST',
-    url: '/addons/hwobs/index/uploadParams',
-    headers: { 'content-type': 'application/json;charset=UTF-8', token: sessionToken },
-    payload: JSON.stringify({ name: `${fileId()}.${ext}` }),
-  })
-  const policy = (policyAnswer.json() as { data: UploadPolicy }).data
-  if (content) {
-    const boundary = 'kelvaro' + randomBytes(6).toString('hex')
-    const fields = ['key', 'AccessKeyId', 'policy', 'signature'] as const
-    const body = Buffer.concat([
-      ...fields.map((name) =>
-        Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${policy[name]}\r\n`,
-        ),
-      ),
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      content,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const put = await service.app.inject({
-      method: 'POST',
-      url: '/obs/',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    expect(put.statusCode).toBe(204)
-  }
-  return `/${policy.key}`
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,7 +7,8 @@ import type { OfferSummary } from '../../contract/market'
 import { paidDb } from '../src/repositories/paid'
 import { approveOffers, publishDb } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, uploadFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { storedFile } from './uploads'
 import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
@@ -27,9 +27,6 @@ afterAll(async () => {
   await s.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-const storedFile = (service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) =>
-  uploadFile(service, sessionToken, ext, put ? randomBytes(256) : null)
 
 const BRAND_OF_EXCAVATORS = async () => {
   const row = await publishDb(s.db)
@@ -213,7 +210,7 @@ describe('the sell page', () => {
 
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await uploadFile(s, token, 'mp4', await testClip('h264'))
+    const video = await storedFile(s, token, 'mp4', await testClip('h264'))
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }

@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '../../contract/envelope'
 import type { VideoComment, VideoFavourer, VideoRecord } from '../../contract/video'
 import { DEMO_VIDEO_COUNT } from '../src/db/seed/video'
-import { approveVideoComments, approveVideos } from '../src/repositories/video'
+import { approvePosts } from '../src/repositories/review'
 import { createVideoTask, publishDb } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
 import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
-import { DEMO_PASSWORD, openService, ORIGIN, uploadFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { storedFile } from './uploads'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-video-'))
 
@@ -67,7 +68,7 @@ async function taskOf(taskId: string) {
 
 /** Uploads a clip as `as` and starts its poster task; answers the stored path and the task id. */
 async function uploaded(clip: Buffer, as = token) {
-  const path = await uploadFile(s, as, 'mp4', clip)
+  const path = await storedFile(s, as, 'mp4', clip)
   const answer = await s.post('video/createImage', { video: path.slice(1) }, as)
   return { path, answer, task_id: (answer.data as { task_id?: string } | null)?.task_id ?? '' }
 }
@@ -171,7 +172,7 @@ describe('the feed and a video', () => {
     )
     expect(posted).toMatchObject({ code: 1, msg: videoMessages.commented })
     expect((await list()).some((c) => c.content === '能看车吗[微笑]')).toBe(false)
-    await approveVideoComments(s.db, 'all')
+    await approvePosts(s.db, 'video_comments', 'all')
     const mine = (await list()).find((c) => c.content === '能看车吗[微笑]')
     if (!mine) throw new Error('the approved comment is not listed')
     expect(
@@ -181,7 +182,7 @@ describe('the feed and a video', () => {
     expect(
       await s.post('mkt/videoComment', { video_id: video.id, content: '可以', pid: 999999 }, other),
     ).toMatchObject({ code: 0, msg: videoMessages.noComment })
-    await approveVideoComments(s.db, 'all')
+    await approvePosts(s.db, 'video_comments', 'all')
     expect((await list()).find((c) => c.id === mine.id)?.child.map((r) => r.content)).toEqual(['可以'])
   })
 })
@@ -199,7 +200,7 @@ describe('publishing a video', () => {
       await s.post('mkt/videoAdd', { title: '新上传的挖机视频', video_url: path, task_id }, token),
     ).toMatchObject({ code: 1, msg: videoMessages.published })
     expect((await feed()).data.some((v) => v.title === '新上传的挖机视频')).toBe(false)
-    await approveVideos(s.db, 'all')
+    await approvePosts(s.db, 'videos', 'all')
     const listed = (await feed()).data.find((v) => v.title === '新上传的挖机视频')
     expect(listed?.img_text).toBe(`${ORIGIN}/obs/${task.poster_key}`)
     // One video per task.
@@ -247,7 +248,7 @@ describe('publishing a video', () => {
   })
 
   it('refuses someone else’s upload, someone else’s task, and a task of another upload', async () => {
-    const othersPath = await uploadFile(s, other, 'mp4', await testClip('h264'))
+    const othersPath = await storedFile(s, other, 'mp4', await testClip('h264'))
     expect(await s.post('video/createImage', { video: othersPath.slice(1) }, token)).toMatchObject({
       code: 0,
       msg: '视频不存在',
@@ -263,7 +264,7 @@ describe('publishing a video', () => {
       { video_url: mine.path, task_id: theirs.task_id },
     ])
       expect(await s.post('mkt/videoAdd', { title: '借用', ...fields }, token)).toMatchObject({ code: 0 })
-    const second = await uploadFile(s, token, 'mp4', await testClip('h264'))
+    const second = await storedFile(s, token, 'mp4', await testClip('h264'))
     expect(
       await s.post('mkt/videoAdd', { title: '错配', video_url: second, task_id: mine.task_id }, token),
     ).toMatchObject({ code: 0, msg: videoMessages.noTask })

@@ -5,6 +5,7 @@ import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
 import { makeDemoClips, seedVideos } from './seed/video'
+import { seedCommunity } from './seed/community'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -157,6 +158,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedListing(trx)
     await seedPaid(trx)
     if (withVideos) await seedVideos(trx, ids, now)
+    await seedCommunity(trx, ids, now)
     const [first] = ids
     if (first === undefined) return
     await trx

@@ -1,11 +1,9 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type Database } from '../db/schema'
+import { nowSeconds, REVIEW, type Database } from '../db/schema'
 import { publishDb } from './publish'
 
-/** Videos and comments waiting for review, then listed. */
-export const PENDING = 0
-export const LISTED = 1
+const { pending: PENDING, listed: LISTED } = REVIEW
 
 type Reader = Kysely<Database>
 
@@ -358,20 +356,6 @@ export async function insertVideo(
     .onConflict((conflict) => conflict.column('task_id').doNothing())
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'published' : 'taskUsed'
-}
-
-/** Lists videos waiting for review: the given ids, or all of them. Answers how many were listed. */
-export async function approveVideos(db: Db, ids: number[] | 'all'): Promise<number> {
-  let query = db.updateTable('videos').set({ status: LISTED }).where('status', '=', PENDING)
-  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
-  return Number((await query.executeTakeFirst()).numUpdatedRows)
-}
-
-/** Lists video comments waiting for review: the given ids, or all of them. */
-export async function approveVideoComments(db: Db, ids: number[] | 'all'): Promise<number> {
-  let query = db.updateTable('video_comments').set({ status: LISTED }).where('status', '=', PENDING)
-  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
-  return Number((await query.executeTakeFirst()).numUpdatedRows)
 }
 
 /** The caller's own poster task, with what it made. */

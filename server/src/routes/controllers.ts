@@ -9,6 +9,8 @@ import publish from './publish'
 import mkt from './mkt'
 import pay from './pay'
 import video from './video'
+import community from './community'
+import release from './release'
 
 /** Every controller module; a new one (mkt, sms, video, ...) is added here. */
 export const controllers: Controller[] = [
@@ -22,4 +24,6 @@ export const controllers: Controller[] = [
   mkt,
   pay,
   video,
+  community,
+  release,
 ]
