@@ -1,6 +1,7 @@
 import type { Advert } from '@contract/market'
 import { watch } from 'vue'
 import { definePage } from '../../app/page'
+import { createAdvertSlot } from '../../components/AdvertSlot/advertSlot'
 import { createVideoSlot } from '../../components/VideoSlot/videoSlot'
 import { createTop } from '../../components/top/top'
 
@@ -38,7 +39,7 @@ const fabushipinPage = definePage((ctx) => {
     videoSrc: '',
     keys: '',
     task_id: '',
-    ad: {} as Partial<Advert>,
+    ad: {} as Partial<Advert> | null,
     showVideo: false,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布小视频' })
@@ -63,12 +64,14 @@ const fabushipinPage = definePage((ctx) => {
     if (loading) ctx.platform.ui.hideLoading()
   })
 
-  ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data ?? {}))
+  const advertSlot = createAdvertSlot(ctx, state)
+  advertSlot.load()
 
   return {
     state,
     top,
     videoSlot,
+    advertSlot,
     setTitle(value: string) {
       state.title = value
     },

@@ -4,11 +4,17 @@ import type { VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
 import { toggleVideoFavourite, toggleVideoLike } from '../../components/ToggleButton/videoToggles'
 import { createTop } from '../../components/top/top'
+import { emoticonFolder, renderComment, type WithNodes } from '../../service/emoticons'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const PAGE_SIZE = 10
 /** Only the first ten favourers are ever shown. */
 const FAVOURERS_SHOWN = 10
+
+/** A comment as the thread shows it: its text and its replies' texts with their emoticon pictures. */
+export type ThreadComment = WithNodes<Omit<VideoComment, 'child'>> & {
+  child: WithNodes<VideoComment['child'][number]>[]
+}
 
 /** What the page asks the player to do; `seq` changes with every request, so two alike both run. */
 export interface PlayerCommand {
@@ -25,7 +31,7 @@ const videoDetailPage = definePage((ctx) => {
     id: '' as Id,
     info: {} as Partial<VideoRecord>,
     infos: {} as Partial<VideoRecord['user']>,
-    CommentList: [] as VideoComment[],
+    CommentList: [] as ThreadComment[],
     current_page1: undefined as number | undefined,
     last_page1: undefined as number | undefined,
     CollectionList: [] as VideoFavourer[],
@@ -43,6 +49,7 @@ const videoDetailPage = definePage((ctx) => {
     pauseRequest: 0,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '视频详情' })
+  const folder = emoticonFolder(ctx.settings.emoticonBase)
 
   ctx.ajax('index/getConfig', { field: 'logo' }, (answer) => {
     const logo = answer.data.logo
@@ -61,7 +68,9 @@ const videoDetailPage = definePage((ctx) => {
     ctx.ajax('index/videoCommentList', { video_id: state.id, page, paginate: PAGE_SIZE }, (answer) => {
       state.current_page1 = answer.data.current_page
       state.last_page1 = answer.data.last_page
-      state.CommentList.push(...answer.data.data)
+      state.CommentList.push(
+        ...answer.data.data.map((comment): ThreadComment => renderComment(comment, 'content', folder)),
+      )
     })
   }
 
@@ -173,7 +182,7 @@ const videoDetailPage = definePage((ctx) => {
     comment() {
       gated(() => void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=视频评论&video_id=${state.id}`))
     },
-    reply(comment: VideoComment) {
+    reply(comment: ThreadComment) {
       gated(
         () =>
           void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=sphfpl&video_id=${state.id}&pid=${comment.id}`),

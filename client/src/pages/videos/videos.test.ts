@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { VideoRecord } from '@contract/video'
+import { video } from '../../components/VideoCard/video.fixture'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type videosPage from './videos'
 import { carouselHeight, deal } from './videos'
 
 type Feed = ModelOf<typeof videosPage>
-
-export const video = (id: number, extra: Partial<VideoRecord> = {}): VideoRecord => ({
-  id,
-  user_id: 100 + id,
-  user: { avatar_text: '', nickname: `用户${id}` },
-  title: `视频${id}`,
-  img: '',
-  img_text: `/p/${id}.jpg`,
-  video_url: '',
-  video_url_text: `/v/${id}.mp4`,
-  hits: 10,
-  fabulous_count: 3,
-  is_fabulous: 0,
-  is_collection: 0,
-  comment_count: 0,
-  add_time_text: '2026-12-20 10:00',
-  ...extra,
-})
 
 const page = (ids: number[], current_page = 1, last_page = 2) =>
   ok({ current_page, last_page, data: ids.map((id) => video(id)) })
