@@ -11,6 +11,7 @@ import * as detail from './detail'
 import * as member from './member'
 import * as pay from './pay'
 import * as jobs from './jobs'
+import * as video from './video'
 import * as community from './community'
 import * as release from './release'
 
@@ -28,6 +29,7 @@ const modules = {
   ...member,
   ...pay,
   ...jobs,
+  ...video,
   ...community,
   ...release,
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +7,7 @@ import type { OfferSummary } from '@contract/market'
 import { approveOffers } from '@server/repositories/publish'
 import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
+import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -198,9 +199,7 @@ describe('the sell page', () => {
 
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    // A real film, so the poster is made from its first frame where ffmpeg is installed.
-    const film = readFileSync(new URL('../public/demo/advert.webm', import.meta.url))
-    const video = await storedFile(s, token, 'mp4', true, film)
+    const video = await storedFile(s, token, 'mp4', await testClip('h264'))
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }

@@ -9,6 +9,7 @@ import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
 import { security } from './migrations/security'
 import { jobs } from './migrations/jobs'
+import { video } from './migrations/video'
 import { community } from './migrations/community'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0009_security': security,
   '0012_jobs': jobs,
   '0010_community': community,
+  '0011_video': video,
 }

@@ -122,10 +122,12 @@ export async function createVideoTask(db: Db, task: { task_id: string; user_id: 
     .execute()
 }
 
-export async function finishVideoTask(db: Db, taskId: string, posterKey: string | null): Promise<void> {
+export type VideoTaskOutcome = { poster_key: string; play_key: string } | { error: string }
+
+export async function finishVideoTask(db: Db, taskId: string, outcome: VideoTaskOutcome): Promise<void> {
   await db
     .updateTable('video_tasks')
-    .set(posterKey === null ? { status: 'failed' } : { status: 'done', poster_key: posterKey })
+    .set('error' in outcome ? { status: 'failed', error: outcome.error } : { status: 'done', ...outcome })
     .where('task_id', '=', taskId)
     .execute()
 }

@@ -11,6 +11,7 @@ import detail from './detail'
 import member from './member'
 import pay from './pay'
 import jobs from './jobs'
+import video from './video'
 import community from './community'
 import release from './release'
 
@@ -28,6 +29,7 @@ export const controllers: Controller[] = [
   member,
   pay,
   jobs,
+  video,
   community,
   release,
 ]
