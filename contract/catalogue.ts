@@ -8,6 +8,7 @@ import * as listing from './listing'
 import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
+import * as personal from './personal'
 
 // Each controller's module adds its endpoints here.
 const modules = {
@@ -20,6 +21,7 @@ const modules = {
   ...publish,
   ...mkt,
   ...detail,
+  ...personal,
 }
 
 type Endpoints = {

@@ -63,14 +63,14 @@ describe('the seed', () => {
     const count = async (table: 'users' | 'notifications') =>
       (await service.db.selectFrom(table).select('id').execute()).length
     expect(await count('users')).toBe(2)
-    expect(await count('notifications')).toBe(5)
+    expect(await count('notifications')).toBe(2)
     await setConfigValue(service.db, 'agreement', '<p>已修改</p>')
 
     expect(await seedIfEmpty(service.db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })).toBe(
       false,
     )
     expect(await count('users')).toBe(2)
-    expect(await count('notifications')).toBe(5)
+    expect(await count('notifications')).toBe(2)
     expect(await read('agreement')).toEqual({ agreement: '<p>已修改</p>' })
   })
 

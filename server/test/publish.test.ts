@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,9 +6,8 @@ import type { PageOf } from '../../contract/envelope'
 import type { OfferSummary } from '../../contract/market'
 import { paidDb } from '../src/repositories/paid'
 import { approveOffers, publishDb } from '../src/repositories/publish'
-import type { UploadPolicy } from '../src/security/obsPolicy'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -27,44 +25,6 @@ afterAll(async () => {
   await s.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-const fileId = () => {
-  const hex = randomBytes(16).toString('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
-}
-
-/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
-  const policyAnswer = await service.app.inject({
-    method: 'POST',
-    url: '/addons/hwobs/index/uploadParams',
-    headers: { 'content-type': 'application/json;charset=UTF-8', token: sessionToken },
-    payload: JSON.stringify({ name: `${fileId()}.${ext}` }),
-  })
-  const policy = (policyAnswer.json() as { data: UploadPolicy }).data
-  if (put) {
-    const boundary = 'kelvaro' + randomBytes(6).toString('hex')
-    const fields = ['key', 'AccessKeyId', 'policy', 'signature'] as const
-    const body = Buffer.concat([
-      ...fields.map((name) =>
-        Buffer.from(
-          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${policy[name]}\r\n`,
-        ),
-      ),
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const put = await service.app.inject({
-      method: 'POST',
-      url: '/obs/',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload: body,
-    })
-    expect(put.statusCode).toBe(204)
-  }
-  return `/${policy.key}`
-}
 
 const BRAND_OF_EXCAVATORS = async () => {
   const row = await publishDb(s.db)

@@ -2,24 +2,13 @@ import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
 import { LISTED } from './market'
 import { paidDb } from './paid'
+import { compactDate } from './times'
 
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-/** China's wall clock of a time in seconds. */
-const chinaTime = (seconds: number) => new Date((seconds + 8 * 3600) * 1000)
-
-/** The publication time as the detail shows it: date and time separated by a blank. */
-export function addTimeText(seconds: number): string {
-  const d = chinaTime(seconds)
-  return (
-    `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())} ` +
-    `${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}`
-  )
-}
+export { addTimeText } from './times'
 
 /** The equipment number: the day of publication and the offer's id. */
 export function equipmentNumber(id: number, createdAt: number): string {
-  const d = chinaTime(createdAt)
-  return `KV${d.getUTCFullYear()}${twoDigits(d.getUTCMonth() + 1)}${twoDigits(d.getUTCDate())}${String(id).padStart(5, '0')}`
+  return `KV${compactDate(createdAt)}${String(id).padStart(5, '0')}`
 }
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */

@@ -8,6 +8,18 @@ import listing from './listing'
 import publish from './publish'
 import mkt from './mkt'
 import pay from './pay'
+import personal from './personal'
 
 /** Every controller module; a new one (mkt, sms, video, ...) is added here. */
-export const controllers: Controller[] = [index, user, sms, market, startup, listing, publish, mkt, pay]
+export const controllers: Controller[] = [
+  index,
+  user,
+  sms,
+  market,
+  startup,
+  listing,
+  publish,
+  mkt,
+  pay,
+  personal,
+]

@@ -27,6 +27,7 @@ import {
   type Provider,
 } from '../repositories/accounts'
 import { countUnread } from '../repositories/notifications'
+import { dateText } from '../repositories/times'
 import { findUserByMobile, setPasswordHash } from '../repositories/users'
 import { isMobile, isPassword, ruleMessages } from '../security/accountRules'
 import { hashPassword, needsRehash, verifyDecoy, verifyPassword } from '../security/passwords'
@@ -52,14 +53,6 @@ const userinfo = async (db: Services['db'], user: User) => ({
     avatar: user.avatar,
   },
 })
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-/** A date as the profile shows it, in China's time zone. */
-function dateText(seconds: number | null): string {
-  if (seconds === null) return ''
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
-}
 
 /** Asks the provider whose token this is; the sandbox provider while the sandbox is on. */
 function tokenCheck({ settings, db }: Services): TokenCheck {
