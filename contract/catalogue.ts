@@ -8,6 +8,8 @@ import * as listing from './listing'
 import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
+import * as community from './community'
+import * as release from './release'
 import * as personal from './personal'
 
 // Each controller's module adds its endpoints here.
@@ -21,6 +23,8 @@ const modules = {
   ...publish,
   ...mkt,
   ...detail,
+  ...community,
+  ...release,
   ...personal,
 }
 

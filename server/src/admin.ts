@@ -1,16 +1,39 @@
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openDatabase, type Db } from './db'
 import { approveOffers } from './repositories/publish'
+import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
 
-const USAGE = 'usage: npx tsx server/src/admin.ts approve <id>…|--all'
+/** The posts reviewed in their own table, by the kind named on the command line; one line a kind. */
+const postTables: Record<string, ReviewedTable> = {
+  topic: 'topics',
+  comment: 'topic_comments',
+  message: 'product_comments',
+}
 
-/** Approves offers waiting for review, on the database under DATA_DIR. */
+// Offers also drop the listing pages kept in memory.
+const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
+  offer: approveOffers,
+  ...Object.fromEntries(
+    Object.entries(postTables).map(([kind, table]) => [
+      kind,
+      (db: Db, ids: number[] | 'all') => approvePosts(db, table, ids),
+    ]),
+  ),
+}
+
+const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
+
+/** Approves posts waiting for review (offers unless another kind is named), on the database under DATA_DIR. */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
+  const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
+  const kind = named ? (rest.shift() ?? 'offer') : 'offer'
+  const approve = approvers[kind]
   const all = rest.length === 1 && rest[0] === '--all'
   const ids = rest.map(Number)
   if (
     command !== 'approve' ||
+    !approve ||
     rest.length === 0 ||
     (!all && ids.some((id) => !Number.isInteger(id) || id < 1))
   ) {
@@ -20,8 +43,8 @@ async function main(args: string[]): Promise<number> {
   const db = openDatabase(loadSettings().dataDir)
   try {
     await migrateToLatest(db)
-    const listed = await approveOffers(db, all ? 'all' : ids)
-    console.log(`listed ${listed} offer(s)`)
+    const listed = await approve(db, all ? 'all' : ids)
+    console.log(`listed ${listed} ${kind}(s)`)
     return 0
   } finally {
     await db.destroy()

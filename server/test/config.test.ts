@@ -62,14 +62,19 @@ describe('the seed', () => {
   it('fills an empty database once and leaves a used one alone', async () => {
     const count = async (table: 'users' | 'notifications') =>
       (await service.db.selectFrom(table).select('id').execute()).length
-    expect(await count('users')).toBe(2)
+    // The two demo accounts and the community's members, who post but cannot sign in.
+    const seeded = await service.db.selectFrom('users').select(['mobile', 'password_hash']).execute()
+    expect(seeded.filter((user) => user.password_hash !== null).map((user) => user.mobile)).toEqual([
+      '13800000001',
+      '13800000002',
+    ])
     expect(await count('notifications')).toBe(2)
     await setConfigValue(service.db, 'agreement', '<p>已修改</p>')
 
     expect(await seedIfEmpty(service.db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })).toBe(
       false,
     )
-    expect(await count('users')).toBe(2)
+    expect(await count('users')).toBe(seeded.length)
     expect(await count('notifications')).toBe(2)
     expect(await read('agreement')).toEqual({ agreement: '<p>已修改</p>' })
   })

@@ -10,7 +10,8 @@ import { applyNotification, findOrderByPrepayId, notificationFor, paidDb } from 
 import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { storedFile } from './uploads'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-personal-'))
 const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })

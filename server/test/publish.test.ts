@@ -7,7 +7,8 @@ import type { OfferSummary } from '../../contract/market'
 import { paidDb } from '../src/repositories/paid'
 import { approveOffers, publishDb } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { storedFile } from './uploads'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>

@@ -6,6 +6,7 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
@@ -83,5 +84,6 @@ export const migrations: Record<string, Migration> = {
   '0006_paid': paid,
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
+  '0010_community': community,
   '0013_personal': personal,
 }

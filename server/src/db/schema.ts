@@ -45,11 +45,58 @@ export interface NotificationsTable {
   created_at: number
 }
 
+/** A post's review state: waiting, listed, refused. */
+export const REVIEW = { pending: 0, listed: 1, refused: 2 } as const
+
+export interface TopicsTable {
+  id: Generated<number>
+  user_id: number
+  detail: string
+  /** Stored paths, comma-separated, in display order. */
+  imgs: string
+  status: Generated<number>
+  created_at: number
+}
+
+export interface TopicCommentsTable {
+  id: Generated<number>
+  topic_id: number
+  user_id: number
+  /** 0 for a comment on the topic, else the comment it replies to. */
+  pid: Generated<number>
+  detail: string
+  imgs: string
+  status: Generated<number>
+  created_at: number
+}
+
+export interface ProductCommentsTable {
+  id: Generated<number>
+  product_id: number
+  user_id: number
+  pid: Generated<number>
+  content: string
+  imgs: string
+  status: Generated<number>
+  created_at: number
+}
+
+export interface TopicReactionsTable {
+  user_id: number
+  topic_id: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  topics: TopicsTable
+  topic_comments: TopicCommentsTable
+  product_comments: ProductCommentsTable
+  topic_likes: TopicReactionsTable
+  topic_favourites: TopicReactionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,6 +4,7 @@ import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
+import { seedCommunity } from './seed/community'
 import { seedPersonal } from './seed/personal'
 
 export interface SeedOptions {
@@ -93,6 +94,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)
+    await seedCommunity(trx, ids, now)
     await seedPersonal(trx, ids)
   })
   return true

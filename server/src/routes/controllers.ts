@@ -8,6 +8,8 @@ import listing from './listing'
 import publish from './publish'
 import mkt from './mkt'
 import pay from './pay'
+import community from './community'
+import release from './release'
 import personal from './personal'
 
 /** Every controller module; a new one (mkt, sms, video, ...) is added here. */
@@ -21,5 +23,7 @@ export const controllers: Controller[] = [
   publish,
   mkt,
   pay,
+  community,
+  release,
   personal,
 ]
