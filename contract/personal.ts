@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Topic } from './community'
 import { endpoint } from './endpoint'
 import { Id, PageOf, Paging } from './envelope'
 
@@ -82,10 +83,21 @@ export const CollectionType = Type.Union([
 ])
 export type CollectionType = Static<typeof CollectionType>
 
+/** A favoured topic: the topic, its author given flat as `avatar` (an address) and `nickname`. */
+export const FavouriteTopic = Type.Composite([
+  Type.Omit(Topic, ['user']),
+  Type.Object({ avatar: Type.String(), nickname: Type.String() }),
+])
+export type FavouriteTopic = Static<typeof FavouriteTopic>
+
+/** What the favourites tabs list, by tab. */
+export const CollectionRecord = Type.Union([OfferCard, FavouriteTopic])
+export type CollectionRecord = Static<typeof CollectionRecord>
+
 /** The caller's favourites of one kind, the latest favoured first. */
 export const myCollection = endpoint(
   'user/myCollection',
   'member',
   Type.Object({ type: CollectionType, ...Paging }),
-  PageOf(Type.Union([OfferCard])),
+  PageOf(CollectionRecord),
 )

@@ -4,11 +4,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '../../contract/envelope'
 import type { OfferSummary } from '../../contract/market'
-import type { HistoryRecord, Notification, OfferCard } from '../../contract/personal'
+import type { FavouriteTopic, HistoryRecord, MyOffer, Notification, OfferCard } from '../../contract/personal'
 import { nowSeconds } from '../src/db/schema'
 import { applyNotification, findOrderByPrepayId, notificationFor, paidDb } from '../src/repositories/paid'
 import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
+import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './uploads'
@@ -64,45 +65,56 @@ const unread = async (token: string) =>
   ((await s.post('user/myMsgNum', {}, token)).data as { num: number }).num
 
 describe('notifications', () => {
-  it('start as the demo account’s seeded approvals, unread, opening the approved offers', async () => {
+  it('start as the demo account’s seeded events: two approvals, a comment and a message, all unread', async () => {
     const list = await messages(li)
-    expect(list).toHaveLength(2)
-    for (const note of list) {
-      expect(note).toMatchObject({ status: 0, type: 'mkt_product' })
-      expect(note.msg).toMatch(/^您发布的“.+”已通过审核/)
-      expect(note.add_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
-    }
+    expect(list.map((note) => [note.type, note.status])).toEqual([
+      ['mkt_product', 0],
+      ['forum_topic', 0],
+      ['mkt_product', 0],
+      ['mkt_product', 0],
+    ])
+    const [message, comment, ...approvals] = list
+    expect(message?.msg).toBe('用户“小王吊车”在您的设备下留言：“师傅，这台机器还在吗？小时数能再看看表吗？”')
+    expect(comment?.msg).toMatch(/^用户“小王吊车”评论了您的帖子：“先查一下液压油位/)
+    for (const note of approvals) expect(note.msg).toMatch(/^您发布的“.+”已通过审核/)
+    expect(message?.add_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     const offers = await paidDb(s.db)
       .selectFrom('products')
       .select(['id', 'user_id', 'status'])
       .where(
         'id',
         'in',
-        list.map((note) => note.type_id),
+        approvals.map((note) => note.type_id),
       )
       .execute()
     expect(offers.map((offer) => [offer.user_id, offer.status])).toEqual([
       [liId, 1],
       [liId, 1],
     ])
+    const topic = await s.db
+      .selectFrom('topics')
+      .select('user_id')
+      .where('id', '=', comment?.type_id ?? 0)
+      .executeTakeFirst()
+    expect(topic?.user_id).toBe(liId)
     expect(await messages(wang)).toEqual([])
   })
 
   it('are marked read by their owner only, and the count is of the caller’s unread ones', async () => {
     const [first, second] = await messages(li)
     if (!first || !second) throw new Error('seeded notifications missing')
-    expect(await unread(li)).toBe(2)
+    expect(await unread(li)).toBe(4)
 
     const foreign = await s.post('user/msgStatus', { id: first.id }, wang)
     expect(foreign).toMatchObject({ code: 0, msg: '消息不存在' })
-    expect(await unread(li)).toBe(2)
+    expect(await unread(li)).toBe(4)
     expect((await s.post('user/myMsg', {}, '')).code).toBe(401)
 
     const marks = await Promise.all(
       [1, 2, 3].map(() => s.post('user/msgStatus', { id: String(first.id) }, li)),
     )
     expect(marks.map((m) => m.code)).toEqual([1, 1, 1])
-    expect(await unread(li)).toBe(1)
+    expect(await unread(li)).toBe(3)
     expect(await unread(wang)).toBe(0)
     const after = await messages(li)
     expect(after.find((note) => note.id === first.id)?.status).toBe(1)
@@ -324,5 +336,168 @@ describe('the avatar', () => {
       expect(answer).toMatchObject({ code: 0, msg: '头像上传失败，请重新选择图片' })
     }
     expect((await avatarOf(wang)).avatar).toBe(before)
+  })
+})
+
+describe('notifications of comments and reviews', () => {
+  const topicOf = async (userId: number) =>
+    (
+      await s.db
+        .insertInto('topics')
+        .values({
+          user_id: userId,
+          detail: '新挖机磨合期注意什么',
+          imgs: '',
+          status: 1,
+          created_at: nowSeconds(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const comment = (token: string, topicId: number, detail: string, pid?: number) =>
+    s.post('mkt/topicComment', { topic_id: topicId, detail, imgs: [], ...(pid ? { pid } : {}) }, token)
+  const pendingComments = async (topicId: number) =>
+    (
+      await s.db
+        .selectFrom('topic_comments')
+        .select('id')
+        .where('topic_id', '=', topicId)
+        .where('status', '=', 0)
+        .execute()
+    ).map((row) => row.id)
+
+  it('tell the topic’s author once its comment is listed, and never before or twice', async () => {
+    const topic = await topicOf(liId)
+    const before = await unread(li)
+    expect((await comment(wang, topic, '磨合期别满负荷')).code).toBe(1)
+    expect(await unread(li)).toBe(before)
+    const [id] = await pendingComments(topic)
+    const listed = await Promise.all([1, 2, 3].map(() => approvePosts(s.db, 'topic_comments', [id ?? 0])))
+    expect(listed.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(await unread(li)).toBe(before + 1)
+    expect((await messages(li))[0]).toMatchObject({
+      type: 'forum_topic',
+      type_id: topic,
+      msg: '用户“小王吊车”评论了您的帖子：“磨合期别满负荷”',
+    })
+  })
+
+  it('tell the author of the answered comment about a reply, and nobody about their own words', async () => {
+    const app = await openService({ settings: { ...settings, autoApprove: true } })
+    try {
+      const a = await app.signIn('13800000001')
+      const b = await app.signIn('13800000002')
+      const count = async (token: string) =>
+        ((await app.post('user/myMsgNum', {}, token)).data as { num: number }).num
+      const topic = (
+        await app.db
+          .insertInto('topics')
+          .values({
+            user_id: (
+              await app.db
+                .selectFrom('users')
+                .select('id')
+                .where('mobile', '=', '13800000001')
+                .executeTakeFirstOrThrow()
+            ).id,
+            detail: '话题',
+            imgs: '',
+            status: 1,
+            created_at: nowSeconds(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      const [aBefore, bBefore] = [await count(a), await count(b)]
+      await app.post('mkt/topicComment', { topic_id: topic, detail: '自己顶一下', imgs: [] }, a)
+      expect(await count(a)).toBe(aBefore)
+      await app.post('mkt/topicComment', { topic_id: topic, detail: '我来说两句', imgs: [] }, b)
+      expect(await count(a)).toBe(aBefore + 1)
+      const parent = await app.db
+        .selectFrom('topic_comments')
+        .select('id')
+        .where('topic_id', '=', topic)
+        .where('user_id', '!=', 0)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      await app.post('mkt/topicComment', { topic_id: topic, detail: '说得对', imgs: [], pid: parent.id }, a)
+      expect([await count(a), await count(b)]).toEqual([aBefore + 1, bBefore + 1])
+      const [reply] = page<Notification>(await app.post('user/myMsg', {}, b)).data
+      expect(reply).toMatchObject({
+        type: 'forum_topic',
+        type_id: topic,
+        msg: '用户“老李挖机”回复了您的评论：“说得对”',
+      })
+      await app.post('mkt/productComment', { product_id: 1, content: '还在吗', imgs: [] }, b)
+      // The first demo offer is the first demo account's.
+      expect(await count(a)).toBe(aBefore + 2)
+      expect(page<Notification>(await app.post('user/myMsg', {}, a)).data[0]).toMatchObject({
+        type: 'mkt_product',
+        type_id: 1,
+        msg: '用户“小王吊车”在您的设备下留言：“还在吗”',
+      })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('tell a topic’s author that it passed review', async () => {
+    expect((await s.post('mkt/topicAdd', { detail: '求购二手装载机', imgs: [] }, wang)).code).toBe(1)
+    const topic = await s.db
+      .selectFrom('topics')
+      .select('id')
+      .where('user_id', '=', wangId)
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow()
+    const before = await unread(wang)
+    await approvePosts(s.db, 'topics', [topic.id])
+    await approvePosts(s.db, 'topics', [topic.id])
+    expect(await unread(wang)).toBe(before + 1)
+    expect((await messages(wang))[0]).toMatchObject({
+      type: 'forum_topic',
+      type_id: topic.id,
+      msg: '您发布的帖子“求购二手装载机”已通过审核。',
+    })
+  })
+})
+
+describe('user/myRelease for offers and user/myCollection for topics', () => {
+  it('lists the caller’s offers with their state, and only another user’s listed ones', async () => {
+    const pending = await insertOffer(s.db, offerOf(wangId, '发布列表里的待审核吊车'), false)
+    const own = page<MyOffer>(
+      await s.post('user/myRelease', { type: 'product', page: 1, paginate: 20 }, wang),
+    )
+    expect(own.data[0]).toMatchObject({ id: pending, status: 0, title: '发布列表里的待审核吊车', hits: 0 })
+    const seen = page<MyOffer>(
+      await s.post('user/myRelease', { type: 'product', page: 1, paginate: 100, user_id: wangId }, li),
+    )
+    expect(seen.data.map((o) => o.id)).not.toContain(pending)
+    expect(seen.data.every((o) => o.status === 1)).toBe(true)
+  })
+
+  it('lists favoured topics with their author flat, and the caller’s own flags', async () => {
+    const favoured_ = await s.db
+      .selectFrom('topic_favourites')
+      .select('topic_id')
+      .where('user_id', '=', wangId)
+      .execute()
+    const topic = await s.db
+      .selectFrom('topics')
+      .select('id')
+      .where('status', '=', 1)
+      .where('user_id', '!=', wangId)
+      .where('id', 'not in', [0, ...favoured_.map((row) => row.topic_id)])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    await s.post('mkt/topicCollection', { topic_id: topic.id }, wang)
+    const favoured = page<FavouriteTopic>(await s.post('user/myCollection', { type: 'topic', page: 1 }, wang))
+    const entry = favoured.data.find((t) => t.id === topic.id)
+    expect(entry).toMatchObject({ id: topic.id, is_collection: 1 })
+    expect(favoured.data.every((t) => t.is_collection === 1)).toBe(true)
+    expect(typeof entry?.nickname).toBe('string')
+    expect(entry?.avatar).toMatch(/^http/)
+    expect(entry).not.toHaveProperty('user')
+    const others = page<FavouriteTopic>(await s.post('user/myCollection', { type: 'topic', page: 1 }, li))
+    expect(others.data.map((t) => t.id)).not.toContain(topic.id)
   })
 })

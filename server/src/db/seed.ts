@@ -95,7 +95,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedListing(trx)
     await seedPaid(trx)
     await seedCommunity(trx, ids, now)
-    await seedPersonal(trx, ids)
+    await seedPersonal(trx, ids, now)
   })
   return true
 }

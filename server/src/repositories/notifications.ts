@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, type Database } from '../db/schema'
+import { marketDb } from './market'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
@@ -47,6 +48,96 @@ export async function notify<D extends Database>(db: Kysely<D>, notice: NewNotic
     })
     .execute()
   return true
+}
+
+const nicknameOf = async (db: Kysely<Database>, userId: number) =>
+  (await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst())?.nickname ??
+  ''
+
+/** Tells a topic's author that the topic passed review. */
+export async function topicApproved(db: Kysely<Database>, topicId: number): Promise<void> {
+  const topic = await db
+    .selectFrom('topics')
+    .select(['user_id', 'detail'])
+    .where('id', '=', topicId)
+    .executeTakeFirst()
+  if (!topic) return
+  await notify(db, {
+    userId: topic.user_id,
+    type: 'forum_topic',
+    typeId: topicId,
+    title: '帖子审核通过',
+    msg: `您发布的帖子“${quoted(topic.detail, 20)}”已通过审核。`,
+  })
+}
+
+/**
+ * Tells whom a comment is for, once it is listed: a reply goes to the author of the comment it
+ * answers, a comment to the author of the topic or the seller of the offer. One comment, one
+ * notification; nobody is told about their own.
+ */
+export async function commentListed(
+  db: Kysely<Database>,
+  thread: 'topic' | 'product',
+  commentId: number,
+): Promise<void> {
+  const comment =
+    thread === 'topic'
+      ? await db
+          .selectFrom('topic_comments')
+          .select(['user_id', 'pid', 'detail as text', 'topic_id as record_id'])
+          .where('id', '=', commentId)
+          .executeTakeFirst()
+      : await db
+          .selectFrom('product_comments')
+          .select(['user_id', 'pid', 'content as text', 'product_id as record_id'])
+          .where('id', '=', commentId)
+          .executeTakeFirst()
+  if (!comment) return
+  const type = thread === 'topic' ? 'forum_topic' : 'mkt_product'
+  const who = `用户“${await nicknameOf(db, comment.user_id)}”`
+  const text = `“${quoted(comment.text)}”`
+  if (comment.pid !== 0) {
+    const parent =
+      thread === 'topic'
+        ? await db
+            .selectFrom('topic_comments')
+            .select('user_id')
+            .where('id', '=', comment.pid)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('product_comments')
+            .select('user_id')
+            .where('id', '=', comment.pid)
+            .executeTakeFirst()
+    if (!parent) return
+    await notify(db, {
+      userId: parent.user_id,
+      actorId: comment.user_id,
+      type,
+      typeId: comment.record_id,
+      title: '新的回复',
+      msg: `${who}回复了您的${thread === 'topic' ? '评论' : '留言'}：${text}`,
+    })
+    return
+  }
+  const owner =
+    thread === 'topic'
+      ? await db.selectFrom('topics').select('user_id').where('id', '=', comment.record_id).executeTakeFirst()
+      : await marketDb(db)
+          .selectFrom('products')
+          .select('user_id')
+          .where('id', '=', comment.record_id)
+          .executeTakeFirst()
+  if (!owner || owner.user_id === null) return
+  await notify(db, {
+    userId: owner.user_id,
+    actorId: comment.user_id,
+    type,
+    typeId: comment.record_id,
+    title: thread === 'topic' ? '新的评论' : '新的留言',
+    msg: thread === 'topic' ? `${who}评论了您的帖子：${text}` : `${who}在您的设备下留言：${text}`,
+  })
 }
 
 export async function countUnread(db: Db, userId: number): Promise<number> {

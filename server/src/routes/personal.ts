@@ -5,6 +5,7 @@ import {
   myHistory,
   myMsg,
   releaseStatus,
+  type CollectionRecord,
   type CollectionType,
 } from '../../../contract/personal'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
@@ -16,8 +17,12 @@ import {
   setAvatar,
   setOfferStatus,
   SOLD,
+  userOffers,
   type StatusChange,
 } from '../repositories/personal'
+import { favouriteTopicPage } from '../repositories/community'
+import { topicRecord } from './community'
+import type { ReleaseLister } from './release'
 import { ownUploads } from '../repositories/publish'
 import { addTimeText } from '../repositories/times'
 import { nowSeconds } from '../db/schema'
@@ -77,7 +82,7 @@ type CollectionLister = (
   userId: number,
   page: number,
   size: number,
-) => Promise<{ data: ReturnType<typeof offerCard>[]; total: number }>
+) => Promise<{ data: CollectionRecord[]; total: number }>
 
 /** Each favourites tab's lister, by the `type` the app sends. */
 const collectionListers: Partial<Record<CollectionType, CollectionLister>> = {
@@ -85,6 +90,20 @@ const collectionListers: Partial<Record<CollectionType, CollectionLister>> = {
     const { rows, total } = await favouriteOffers(db, userId, page, size)
     return { data: rows.map((row) => offerCard(settings, row)), total }
   },
+  topic: async ({ db, settings }, userId, page, size) => {
+    const { rows, total } = await favouriteTopicPage(db, userId, page, size)
+    const data = rows.map((row) => {
+      const { user, ...topic } = topicRecord(settings, row)
+      return { ...topic, avatar: user.avatar_text, nickname: user.nickname }
+    })
+    return { data, total }
+  },
+}
+
+/** The publications list's offers: the caller's own in every state, another user's listed ones. */
+export const offerLister: ReleaseLister = async ({ db, settings }, { page, size, authorId, viewerId }) => {
+  const { rows, total } = await userOffers(db, authorId, viewerId, page, size)
+  return { rows: rows.map((row) => ({ ...offerCard(settings, row), status: row.status })), total }
 }
 
 export default defineController((routes) => {
