@@ -104,7 +104,11 @@ export default tseslint.config(
   { files: ['server/src/db/migrations/**/*.ts'], rules: migrationDoors },
   {
     files: ['server/src/routes/*.ts'],
-    ignores: ['server/src/routes/controllers.ts', 'server/src/routes/release.ts'],
+    ignores: [
+      'server/src/routes/controllers.ts',
+      'server/src/routes/release.ts',
+      'server/src/routes/personal.ts',
+    ],
     rules: controllerDoors,
   },
   prettier,

@@ -14,6 +14,7 @@ import * as jobs from './jobs'
 import * as video from './video'
 import * as community from './community'
 import * as release from './release'
+import * as personal from './personal'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -32,6 +33,7 @@ const modules = {
   ...video,
   ...community,
   ...release,
+  ...personal,
 }
 
 type Endpoints = {

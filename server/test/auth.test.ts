@@ -200,7 +200,7 @@ describe('user/myMsgNum', () => {
   it('counts only the signed-in user’s unread notifications', async () => {
     const li = await service.signIn('13800000001')
     const wang = await service.signIn('13800000002')
-    expect((await service.post('user/myMsgNum', {}, li)).data).toEqual({ num: 3 })
+    expect((await service.post('user/myMsgNum', {}, li)).data).toEqual({ num: 4 })
     expect((await service.post('user/myMsgNum', {}, wang)).data).toEqual({ num: 0 })
 
     const now = nowSeconds()
@@ -240,7 +240,7 @@ describe('user/myMsgNum', () => {
       .where('id', '=', oneOfLis?.id ?? 0)
       .execute()
 
-    expect((await service.post('user/myMsgNum', {}, li)).data).toEqual({ num: 2 })
+    expect((await service.post('user/myMsgNum', {}, li)).data).toEqual({ num: 3 })
     expect((await service.post('user/myMsgNum', {}, wang)).data).toEqual({ num: 1 })
   })
 })

@@ -68,14 +68,14 @@ describe('the seed', () => {
       '13800000001',
       '13800000002',
     ])
-    expect(await count('notifications')).toBe(5)
+    expect(await count('notifications')).toBe(4)
     await setConfigValue(service.db, 'agreement', '<p>已修改</p>')
 
     expect(await seedIfEmpty(service.db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })).toBe(
       false,
     )
     expect(await count('users')).toBe(seeded.length)
-    expect(await count('notifications')).toBe(5)
+    expect(await count('notifications')).toBe(4)
     expect(await read('agreement')).toEqual({ agreement: '<p>已修改</p>' })
   })
 

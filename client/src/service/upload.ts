@@ -100,3 +100,19 @@ export async function uploadToBucket(
     return false
   }
 }
+
+/**
+ * Puts one picked picture into the bucket under a policy of its own and answers its stored path,
+ * or null when the policy or the upload failed.
+ */
+export async function uploadPicture(deps: UploadDeps, file: LocalFile): Promise<string | null> {
+  const policy = await requestPolicy(
+    deps,
+    uploadName(
+      uuid(() => deps.platform.random()),
+      'picture',
+    ),
+  )
+  if (!policy) return null
+  return (await uploadToBucket(deps, policy, file)) ? storedPath(policy) : null
+}

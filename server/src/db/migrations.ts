@@ -11,6 +11,7 @@ import { security } from './migrations/security'
 import { jobs } from './migrations/jobs'
 import { video } from './migrations/video'
 import { community } from './migrations/community'
+import { personal } from './migrations/personal'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0012_jobs': jobs,
   '0010_community': community,
   '0011_video': video,
+  '0013_personal': personal,
 }

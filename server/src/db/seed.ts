@@ -7,6 +7,7 @@ import { seedPaid } from './seed/paid'
 import { seedJobs } from './seed/jobs'
 import { makeDemoClips, seedVideos } from './seed/video'
 import { seedCommunity } from './seed/community'
+import { seedPersonal } from './seed/personal'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
@@ -66,52 +67,6 @@ const DEMO_ACCOUNTS = [
   { mobile: '13800000002', nickname: '小王吊车', name: '王强' },
 ]
 
-const HOUR = 3600
-const DEMO_NOTIFICATIONS = [
-  {
-    title: '设备审核通过',
-    content: '您发布的“三一SY215C-10 挖掘机 2019年”已通过审核，现已在设备列表中展示。',
-    type: 'mkt_product',
-    target_id: 1,
-    is_read: 0,
-    age: 2 * HOUR,
-  },
-  {
-    title: '新的留言',
-    content:
-      '用户“小王吊车”在您的设备“三一SY215C-10 挖掘机 2019年”下留言：“师傅，这台机器还在吗？小时数能再看看表吗？”',
-    type: 'mkt_product',
-    target_id: 1,
-    is_read: 0,
-    age: 5 * HOUR,
-  },
-  {
-    title: '新的评论',
-    content:
-      '用户“小王吊车”评论了您的帖子“挖机液压泵异响怎么排查”：“先查一下液压油位和滤芯，我之前也是这个问题。”',
-    type: 'forum_topic',
-    target_id: 1,
-    is_read: 0,
-    age: 26 * HOUR,
-  },
-  {
-    title: '视频审核通过',
-    content: '您上传的视频“卡特320D 试机视频”已通过审核。',
-    type: 'mkt_video',
-    target_id: 1,
-    is_read: 1,
-    age: 3 * 24 * HOUR,
-  },
-  {
-    title: '设备审核未通过',
-    content: '您发布的“徐工XE60DA 小挖”未通过审核：图片不清晰，请重新上传设备正面和铭牌照片后再提交。',
-    type: 'mkt_product',
-    target_id: 2,
-    is_read: 1,
-    age: 6 * 24 * HOUR,
-  },
-]
-
 /** Fills an empty database with the configuration and demo data; does nothing once any user exists. */
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -161,14 +116,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedJobs(trx, ids, now)
     if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
-    const [first] = ids
-    if (first === undefined) return
-    await trx
-      .insertInto('notifications')
-      .values(
-        DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
-      )
-      .execute()
+    await seedPersonal(trx, ids, now)
   })
   return true
 }

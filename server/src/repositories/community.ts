@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
+import { commentListed } from './notifications'
 import { isMember } from './paid'
 
 type Executor = Kysely<Database>
@@ -129,6 +130,30 @@ export async function topicPage(
   return { rows: await withReactions(db, rows, viewerId), total: Number(total) }
 }
 
+/** A page of the topics a user favoured, the latest favoured first: listed ones, and the user's own. */
+export async function favouriteTopicPage(db: Db, userId: number, page: number, size: number) {
+  const visible = (
+    eb: ExpressionBuilder<Database & { t: Database['topics']; f: Database['topic_favourites'] }, 't' | 'f'>,
+  ) => eb.or([eb('t.status', '=', REVIEW.listed), eb('t.user_id', '=', userId)])
+  const { total } = await db
+    .selectFrom('topic_favourites as f')
+    .innerJoin('topics as t', 't.id', 'f.topic_id')
+    .where('f.user_id', '=', userId)
+    .where(visible)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await topicsWithAuthors(db)
+    .innerJoin('topic_favourites as f', 'f.topic_id', 't.id')
+    .where('f.user_id', '=', userId)
+    .where(visible)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows: await withReactions(db, rows, userId), total: Number(total) }
+}
+
 /** A topic the viewer may see: listed, or the viewer's own while it waits for review. */
 export async function findTopic(db: Db, id: number, viewerId: number | null): Promise<TopicRow | undefined> {
   const row = await topicsWithAuthors(db).where('t.id', '=', id).executeTakeFirst()
@@ -204,16 +229,19 @@ export async function insertComment(db: Db, thread: Thread, pid: number, post: N
       status: post.listed ? REVIEW.listed : REVIEW.pending,
       created_at: nowSeconds(),
     }
-    if (thread.kind === 'topic')
-      await trx
-        .insertInto('topic_comments')
-        .values({ ...common, topic_id: thread.id, detail: post.text })
-        .execute()
-    else
-      await trx
-        .insertInto('product_comments')
-        .values({ ...common, product_id: thread.id, content: post.text })
-        .execute()
+    const { id } =
+      thread.kind === 'topic'
+        ? await trx
+            .insertInto('topic_comments')
+            .values({ ...common, topic_id: thread.id, detail: post.text })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await trx
+            .insertInto('product_comments')
+            .values({ ...common, product_id: thread.id, content: post.text })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+    if (post.listed) await commentListed(trx, thread.kind, id)
     return true
   })
 }

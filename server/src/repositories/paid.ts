@@ -6,6 +6,8 @@ import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxp
 import type { WxpaySettings } from '../settings'
 import { getConfigValue } from './config'
 import { LISTED } from './market'
+import { notify } from './notifications'
+import { chinaDate } from '../answers/times'
 
 type Executor = Db | Transaction<Database>
 
@@ -269,11 +271,19 @@ export async function applyNotification(
     if (order.kind === 'member') {
       const user = await freshUser(trx, order.user_id)
       const from = isMember(user, now) ? user.vip_time : null
+      const until = extendMembership(from, order.quantity, now)
       await trx
         .updateTable('users')
-        .set({ is_vip: 1, vip_time: extendMembership(from, order.quantity, now), updated_at: now })
+        .set({ is_vip: 1, vip_time: until, updated_at: now })
         .where('id', '=', order.user_id)
         .execute()
+      await notify(trx, {
+        userId: order.user_id,
+        type: 'member',
+        typeId: order.id,
+        title: '会员开通成功',
+        msg: `您的会员已开通，有效期至${chinaDate(until)}。感谢您对 Kelvaro 的支持！`,
+      })
     } else {
       await counters(trx, order.user_id, start)
       await trx

@@ -1,5 +1,8 @@
 import type { Db } from '../db'
 import { nowSeconds, type UploadKind } from '../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 
 export type { UploadKind } from '../db/schema'
@@ -102,13 +105,41 @@ export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Pro
   return id
 }
 
-/** Lists offers waiting for review: the given ids, or all of them. Answers how many were listed. */
+/**
+ * Lists offers waiting for review: the given ids, or all of them. Each seller is told in the same
+ * transaction, once per offer actually listed. Answers how many were listed.
+ */
 export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<number> {
-  let query = db.updateTable('products').set({ status: LISTED }).where('status', '=', PENDING)
-  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
-  const result = await query.executeTakeFirst()
+  const listed = await db.transaction().execute((trx) => approveOffersIn(trx, ids))
   offersChanged(db)
-  return Number(result.numUpdatedRows)
+  return listed
+}
+
+/** `approveOffers` inside a transaction the caller holds (the demo seed's). */
+export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number> {
+  const p = trx
+  let pending = p.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
+  if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
+  let count = 0
+  for (const offer of await pending.execute()) {
+    const result = await p
+      .updateTable('products')
+      .set({ status: LISTED })
+      .where('id', '=', offer.id)
+      .where('status', '=', PENDING)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) continue
+    count += 1
+    if (offer.user_id !== null)
+      await notify(trx, {
+        userId: offer.user_id,
+        type: 'mkt_product',
+        typeId: offer.id,
+        title: '设备审核通过',
+        msg: `您发布的“${offer.title}”已通过审核，现已在设备列表中展示。`,
+      })
+  }
+  return count
 }
 
 export async function saveBooking(db: Db, userId: number | null, phone: string): Promise<void> {

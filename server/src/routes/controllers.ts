@@ -14,6 +14,7 @@ import jobs from './jobs'
 import video from './video'
 import community from './community'
 import release from './release'
+import personal from './personal'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -32,4 +33,5 @@ export const controllers: Controller[] = [
   video,
   community,
   release,
+  personal,
 ]

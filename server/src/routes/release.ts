@@ -7,6 +7,7 @@ import { communityTexts, pageAnswer, paging, topicRecord } from './community'
 import { rowId } from './shape'
 import { authorVideos } from '../repositories/video'
 import { videoRecordOf } from './video'
+import { offerLister } from './personal'
 
 /** Whose publications are listed, and who is looking. */
 export interface ReleaseQuery {
@@ -18,13 +19,14 @@ export interface ReleaseQuery {
   viewerId: number | null
 }
 
-type Lister = (
+export type ReleaseLister = (
   services: Services,
   query: ReleaseQuery,
 ) => Promise<{ rows: Static<typeof ReleaseRecord>[]; total: number }>
 
 /** One lister per kind of publication; a kind is added with one line. */
-export const releaseListers: Record<string, Lister> = {
+export const releaseListers: Record<string, ReleaseLister> = {
+  product: offerLister,
   topic: async ({ db, settings }, { page, size, authorId, own, viewerId }) => {
     const { rows, total } = await topicPage(db, page, size, viewerId, { id: authorId, own })
     return { rows: rows.map((row) => topicRecord(settings, row)), total }

@@ -61,7 +61,7 @@ export const market: Migration = {
       .addColumn('bc', 'varchar(32)', (col) => col.notNull().defaultTo(''))
       .addColumn('cc', 'varchar(32)', (col) => col.notNull().defaultTo(''))
       .addColumn('fl', 'varchar(32)', (col) => col.notNull().defaultTo(''))
-      // 0 waiting for review, 1 listed, 2 refused, 3 taken down by its seller.
+      // 0 waiting for review, 1 listed, 2 sold and 3 closed by its seller (both leave the listing).
       .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (col) => col.notNull())
       .execute()
