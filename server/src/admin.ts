@@ -1,10 +1,10 @@
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openConfiguredDatabase } from './db'
 import { approveOffers } from './repositories/publish'
 import { loadSettings } from './settings'
 
 const USAGE = 'usage: npx tsx server/src/admin.ts approve <id>…|--all'
 
-/** Approves offers waiting for review, on the database under DATA_DIR. */
+/** Approves offers waiting for review, on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
   const all = rest.length === 1 && rest[0] === '--all'
@@ -17,7 +17,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const db = openDatabase(loadSettings().dataDir)
+  const db = openConfiguredDatabase(loadSettings())
   try {
     await migrateToLatest(db)
     const listed = await approveOffers(db, all ? 'all' : ids)

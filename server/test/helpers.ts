@@ -1,10 +1,13 @@
 import { Writable } from 'node:stream'
 import type { Envelope } from '../../contract/envelope'
 import { buildApp, type AppOptions } from '../src/app'
-import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
+import type { Db } from '../src/db'
 import { seedIfEmpty } from '../src/db/seed'
 import type { ScryptParams } from '../src/security/passwords'
 import { loadSettings } from '../src/settings'
+import { openTestDatabase } from './engine'
+
+export { freshDataSettings, openTestDatabase, testEngine } from './engine'
 
 /** A cheap scrypt cost so the suite stays quick; production uses the OWASP parameters. */
 export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 1 }
@@ -21,10 +24,12 @@ export interface TestService {
   close: () => Promise<void>
 }
 
-/** The service on a fresh, migrated and seeded in-memory database, answers checked against the contract. */
+/**
+ * The service on a fresh, migrated and seeded database of the test engine (in memory on SQLite),
+ * answers checked against the contract.
+ */
 export async function openService(options: Partial<AppOptions> = {}): Promise<TestService> {
-  const db = openMemoryDatabase()
-  await migrateToLatest(db)
+  const { db, drop } = await openTestDatabase()
   await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })
   const lines: string[] = []
   const stream = new Writable({
@@ -63,7 +68,7 @@ export async function openService(options: Partial<AppOptions> = {}): Promise<Te
     signIn,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
     },
   }
 }

@@ -1,4 +1,5 @@
 import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../security/passwords'
+import { piecesOf } from './engine'
 import type { Db } from './index'
 import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
@@ -112,7 +113,10 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword, params)))
   const now = nowSeconds()
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Instances starting together on one empty database: one seeds, the others find its rows.
+    await piecesOf(trx).holdSetUpLock(trx)
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
     for (const [name, value] of Object.entries(CONFIG)) {
       await trx
         .insertInto('config')
@@ -139,13 +143,13 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedListing(trx)
     await seedPaid(trx)
     const [first] = ids
-    if (first === undefined) return
+    if (first === undefined) return true
     await trx
       .insertInto('notifications')
       .values(
         DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
       )
       .execute()
+    return true
   })
-  return true
 }

@@ -9,7 +9,10 @@ export interface Throttle {
   reset(key: string): void
 }
 
-export function createThrottle(limit: number, windowMs: number): Throttle {
+/** Keys a throttle remembers at most; a flood of distinct keys drops the oldest, not the memory. */
+export const THROTTLE_KEYS_KEPT = 10_000
+
+export function createThrottle(limit: number, windowMs: number, keysKept = THROTTLE_KEYS_KEPT): Throttle {
   const failures = new Map<string, number[]>()
   const recent = (key: string, now: number) => {
     const kept = (failures.get(key) ?? []).filter((at) => now - at < windowMs)
@@ -20,7 +23,11 @@ export function createThrottle(limit: number, windowMs: number): Throttle {
   return {
     allows: (key, now = Date.now()) => recent(key, now).length < limit,
     fail(key, now = Date.now()) {
-      failures.set(key, [...recent(key, now), now])
+      const kept = recent(key, now)
+      // Most recently failed last, so the key dropped first is the one quiet the longest.
+      failures.delete(key)
+      if (failures.size >= keysKept) failures.delete(failures.keys().next().value as string)
+      failures.set(key, [...kept, now])
     },
     reset: (key) => void failures.delete(key),
   }
