@@ -33,6 +33,15 @@ const tokenOf = (answer: { data: unknown }) => (answer.data as { userinfo: { tok
 const authorize = async (provider: 'weixin' | 'qq', identity: string) =>
   (await sandbox('oauth/authorize', { provider, identity })).data as { openid: string; access_token: string }
 
+/** Moves the number's SMS sends `seconds` into the past, as the send limits count them. */
+async function ageSends(mobile: string, seconds: number) {
+  await service.db
+    .updateTable('rate_limits')
+    .set((eb) => ({ window_start: eb('window_start', '-', seconds) }))
+    .where('key', 'in', [`sms-gap:${mobile}`, `sms-day:${mobile}`])
+    .execute()
+}
+
 async function register(mobile: string, password = 'abc123') {
   expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
   const answer = await service.post('user/register', { mobile, code: await peek(mobile), password })
@@ -114,20 +123,11 @@ describe('SMS codes', () => {
       msg: '验证码发送过于频繁，请稍后再试',
     })
     // Age the earlier sends so only the daily cap is in the way.
-    const db = accountsDb(service.db)
     for (let i = 0; i < 9; i++) {
-      await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ created_at: eb('created_at', '-', 120) }))
-        .where('mobile', '=', mobile)
-        .execute()
+      await ageSends(mobile, 120)
       expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
     }
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ created_at: eb('created_at', '-', 120) }))
-      .where('mobile', '=', mobile)
-      .execute()
+    await ageSends(mobile, 120)
     expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
       code: 0,
       msg: '今日验证码发送次数已达上限，请明天再试',
@@ -214,11 +214,7 @@ describe('sessions', () => {
   it('a password reset by SMS ends every session and lets the new password in', async () => {
     const mobile = freshNumber()
     const before = await register(mobile, 'oldpass')
-    await accountsDb(service.db)
-      .updateTable('sms_codes')
-      .set({ created_at: 0 })
-      .where('mobile', '=', mobile)
-      .execute()
+    await ageSends(mobile, 24 * 3600)
     await service.post('sms/send', { mobile, event: 'resetpwd' })
     const reset = await service.post('user/resetpwd', {
       mobile,

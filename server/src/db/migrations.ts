@@ -6,6 +6,7 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { security } from './migrations/security'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -82,4 +83,5 @@ export const migrations: Record<string, Migration> = {
   '0006_paid': paid,
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
+  '0009_security': security,
 }

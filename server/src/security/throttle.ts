@@ -1,3 +1,17 @@
+/** Entries an in-memory map of this service may hold; past this the oldest goes first. */
+export const MEMORY_ENTRIES = 10_000
+
+/** Sets a map entry as its newest, dropping the oldest when the map is full, so memory stays bounded. */
+export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, max = MEMORY_ENTRIES): void {
+  map.delete(key)
+  while (map.size >= max) {
+    const oldest = map.keys().next()
+    if (oldest.done) break
+    map.delete(oldest.value)
+  }
+  map.set(key, value)
+}
+
 /**
  * Counts failures per key within a sliding window and says when a key has had too many. Kept in
  * memory per service: a restart forgets them, which is acceptable for a guard against guessing.
@@ -9,10 +23,7 @@ export interface Throttle {
   reset(key: string): void
 }
 
-/** Keys a throttle remembers at most; a flood of distinct keys drops the oldest, not the memory. */
-export const THROTTLE_KEYS_KEPT = 10_000
-
-export function createThrottle(limit: number, windowMs: number, keysKept = THROTTLE_KEYS_KEPT): Throttle {
+export function createThrottle(limit: number, windowMs: number): Throttle {
   const failures = new Map<string, number[]>()
   const recent = (key: string, now: number) => {
     const kept = (failures.get(key) ?? []).filter((at) => now - at < windowMs)
@@ -23,11 +34,7 @@ export function createThrottle(limit: number, windowMs: number, keysKept = THROT
   return {
     allows: (key, now = Date.now()) => recent(key, now).length < limit,
     fail(key, now = Date.now()) {
-      const kept = recent(key, now)
-      // Most recently failed last, so the key dropped first is the one quiet the longest.
-      failures.delete(key)
-      if (failures.size >= keysKept) failures.delete(failures.keys().next().value as string)
-      failures.set(key, [...kept, now])
+      setBounded(failures, key, [...recent(key, now), now])
     },
     reset: (key) => void failures.delete(key),
   }
@@ -45,10 +52,3 @@ export function perService<T>(make: () => T): (owner: object) => T {
     return value
   }
 }
-
-const MINUTE = 60_000
-/** Sign-in guesses: 5 wrong passwords per phone, 30 per address, per 15 minutes. */
-export const signInThrottles = perService(() => ({
-  phone: createThrottle(5, 15 * MINUTE),
-  address: createThrottle(30, 15 * MINUTE),
-}))
