@@ -6,6 +6,7 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { sandbox } from './migrations/sandbox'
 import { security } from './migrations/security'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
@@ -84,4 +85,5 @@ export const migrations: Record<string, Migration> = {
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
   '0009_security': security,
+  '0014_sandbox': sandbox,
 }

@@ -55,12 +55,29 @@ export interface RateLimitsTable {
   count: number
 }
 
+/** The sandbox's outbox: the last code sent to each test phone, readable at /sandbox/sms/peek. */
+export interface SandboxSmsTable {
+  mobile: string
+  code: string
+  sent_at: number
+}
+
+/** Access tokens the sandbox's sign-in provider handed out, by their SHA-256 (hex). */
+export interface SandboxGrantsTable {
+  token_hash: string
+  provider: string
+  openid: string
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
   rate_limits: RateLimitsTable
+  sandbox_sms: SandboxSmsTable
+  sandbox_grants: SandboxGrantsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -17,7 +17,7 @@ import {
   ownUploads,
   saveBooking,
 } from '../repositories/publish'
-import { createThrottle, perService } from '../security/throttle'
+import { claim, type Limit } from '../security/limits'
 import type { Settings } from '../settings'
 import { summaryPage } from './index'
 import { bucketHolds, objectFile, storeIsLocal } from './objectStore'
@@ -66,7 +66,8 @@ export function categoryFields(cateId: number): Field[] {
 const trimmed = (value: string | number): string => String(value).trim()
 const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
 
-const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
+/** Call-back bookings from one address, counted in the database so every process sees them. */
+const BOOKINGS: Limit = { name: 'booking-address', max: 10, windowSeconds: 60 * 60 }
 
 let ffmpegOnPath: Promise<boolean> | null = null
 const hasFfmpeg = () =>
@@ -191,9 +192,7 @@ export default defineController((routes) => {
     const phone = trimmed(body.phone)
     if (phone === '') return refuse(publishTexts.bookingPhone)
     if (!MOBILE.test(phone)) return refuse(publishTexts.bookingBadPhone)
-    const throttle = bookings(db)
-    if (!throttle.allows(ip)) return refuse(publishTexts.bookingTooOften)
-    throttle.fail(ip)
+    if (!(await claim(db, BOOKINGS, ip))) return refuse(publishTexts.bookingTooOften)
     await saveBooking(db, user?.id ?? null, phone)
     return ok(null, publishTexts.booked)
   })
