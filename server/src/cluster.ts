@@ -19,8 +19,8 @@ const say = (msg: string, extra: Record<string, unknown> = {}) =>
  * finish its requests and close. Everything that decides an answer lives in the database, so the
  * workers act as one service.
  */
-export async function runPrimary(settings: Settings): Promise<void> {
-  if (clientBuildIsStale(root)) {
+export async function runPrimary(settings: Settings, options: { buildClient: boolean }): Promise<void> {
+  if (options.buildClient && clientBuildIsStale(root)) {
     say('building the client into dist/client')
     await buildClient(root)
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
+import { migrateToLatest, openDatabase, openMemoryDatabase, type Db } from '../src/db'
 import { openPostgres } from '../src/db/engine/postgres'
 
 /**
@@ -75,18 +75,31 @@ export async function openTestDatabase({ migrated = true } = {}): Promise<TestDa
   }
 }
 
+export interface FreshData {
+  /** DATA_DIR and DATABASE_URL as a service process reads them. */
+  env: Record<string, string>
+  /** A connection of the test's own to the same data, beside the processes'. */
+  open(): Db
+  drop(): Promise<void>
+}
+
 /**
  * Where a service process started by a test keeps its data: a new PostgreSQL database, or a new
  * SQLite folder, as the settings (environment) that name it.
  */
-export async function freshDataSettings(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+export async function freshDataSettings(): Promise<FreshData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-test-'))
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true })
   if (testEngine === 'sqlite')
-    return { env: { DATA_DIR: dataDir, DATABASE_URL: '' }, drop: async () => removeDir() }
-  const name = await createPostgresDatabase()
+    return {
+      env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+      open: () => openDatabase(dataDir),
+      drop: async () => removeDir(),
+    }
+  const name = await createPostgresDatabase(false)
   return {
     env: { DATA_DIR: dataDir, DATABASE_URL: urlOf(name) },
+    open: () => openPostgres(urlOf(name)),
     async drop() {
       removeDir()
       await dropPostgresDatabase(name)

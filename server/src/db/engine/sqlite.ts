@@ -59,9 +59,20 @@ class ImmediateDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite changes its schema inside transactions as well as PostgreSQL does. Saying so makes the
+ * migrator run in one (immediate) transaction, which is what keeps two processes starting on one
+ * new file from both creating the tables.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
 function dialect(database: SqliteDatabase): Dialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new TransactionalDdlAdapter(),
     createDriver: () => new ImmediateDriver({ database }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
