@@ -23,6 +23,12 @@ const page = (name: string) => {
   ]
 }
 
+// `npm run bench -- listing` measures the service under load alone.
+if (process.argv.includes('listing')) {
+  await printListing()
+  process.exit(0)
+}
+
 await buildClient(root)
 const rows = [
   screenSize(dist, 'splash screen', page('screen')),
@@ -73,17 +79,23 @@ for (const [name, tls] of [
   for (const [metric, value] of Object.entries(median.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
 }
 
-// The filtered listing over 100,000 offers, against json-server on the same rows.
-const results = await listingUnderLoad()
-console.log(`\nlisting with a category and a price band, 100,000 offers, 100 connections`)
-for (const row of results) {
+await printListing()
+
+// The listing over 100,000 offers on both engines, against json-server on the same rows.
+async function printListing() {
+  const results = await listingUnderLoad()
   console.log(
-    `  ${row.name.padEnd(30)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(5)} ms   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
+    `\nlisting, 100,000 offers, 100 connections, the default workers (p99 targets: 10 ms kept, 20 ms read)`,
   )
-}
-const theirs = results.at(-1)
-if (theirs && theirs.requestsPerSecond > 0)
-  for (const row of results.slice(0, -1))
+  for (const row of results) {
     console.log(
-      `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput (target 5×, p99 under 20 ms)`,
+      `  ${row.name.padEnd(52)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(5)} ms   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
     )
+  }
+  const theirs = results.at(-1)
+  if (theirs && theirs.requestsPerSecond > 0)
+    for (const row of results.slice(0, -1))
+      console.log(
+        `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput`,
+      )
+}

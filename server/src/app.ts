@@ -10,6 +10,7 @@ import { collectHandlers, type Controller } from './api/handlers'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
+import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
 import { registerSandbox } from './routes/sandbox'
@@ -88,6 +89,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const logger = options.logger ?? {}
   const logging = {
+    // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy,
     logger:
       logger === false
         ? false
@@ -135,6 +138,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(healthRoutes, { db })
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
-import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
+import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { storeIsLocal } from './routes/objectStore'
@@ -21,12 +21,21 @@ export interface Running {
   close(): Promise<void>
 }
 
+export interface ServeOptions {
+  logger?: AppOptions['logger']
+  /** Build the client when it is stale (default); off where another process did it, or none is served. */
+  buildClient?: boolean
+  /** Refresh the planner's statistics at start-up and hourly (default); one worker of several does. */
+  refreshStatistics?: boolean
+}
+
 /**
  * Everything `npm start` does: build the client when it is missing or stale, migrate, seed an empty
  * database, and serve the app, the API and the web pages.
  */
-export async function serve(settings: Settings, logger?: AppOptions['logger']): Promise<Running> {
-  const db = openDatabase(settings.dataDir)
+export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Running> {
+  const { logger } = options
+  const db = openConfiguredDatabase(settings)
   const app = buildApp({
     settings,
     db,
@@ -35,7 +44,7 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
     missingHandlers: 'refuse',
     staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
   })
-  if (clientBuildIsStale(root)) {
+  if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
   }
@@ -53,9 +62,11 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
       : undefined,
   })
   if (seeded) app.log.info('seeded the demo data')
-  await refreshStatistics(db)
+  const refreshing = options.refreshStatistics ?? true
+  if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {
-    refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    if (refreshing)
+      refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 /** Everything the service reads from its environment, with the defaults of a local run. */
@@ -11,6 +12,15 @@ export interface Settings {
   tls: TlsSettings | null
   /** Where the database and uploaded files live. */
   dataDir: string
+  /** A PostgreSQL address (`postgres://…`) to keep the data in instead of SQLite in `dataDir`; empty for SQLite. */
+  databaseUrl: string
+  /** How many service processes share the port (one per core, at most 4, by default). */
+  workers: number
+  /**
+   * The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; false when
+   * the service is reached directly and the header is ignored.
+   */
+  trustProxy: string[] | false
   /** The origin the service is reached at; absolute addresses (the logo, stored files) start with it. */
   publicOrigin: string
   /** Stand-ins for SMS, sign-in providers and payment; on unless SANDBOX=0. */
@@ -139,6 +149,40 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return n
 }
 
+const MOST_WORKERS = 4
+
+function workerCount(env: Env): number {
+  const value = text(env, 'WORKERS')
+  if (value === undefined) return Math.min(availableParallelism(), MOST_WORKERS)
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 64)
+    throw new Error(`WORKERS must be a number from 1 to 64, not "${value}"`)
+  return n
+}
+
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL') ?? ''
+  if (value && !/^postgres(ql)?:\/\//.test(value))
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset for SQLite in DATA_DIR)')
+  return value
+}
+
+// An address (IPv4 or IPv6) or a CIDR range, as Fastify's trustProxy takes them.
+const PROXY = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i
+
+function trustedProxies(env: Env): string[] | false {
+  const value = text(env, 'TRUST_PROXY')
+  if (value === undefined || value === '0') return false
+  const proxies = value
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter(Boolean)
+  const bad = proxies.find((proxy) => !PROXY.test(proxy))
+  if (bad !== undefined)
+    throw new Error(`TRUST_PROXY lists the proxies' addresses or ranges (e.g. 10.0.0.0/8), not "${bad}"`)
+  return proxies
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
   const certFile = text(env, 'TLS_CERT_FILE')
@@ -153,6 +197,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     tls,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    workers: workerCount(env),
+    trustProxy: trustedProxies(env),
     publicOrigin: (
       text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
     ).replace(/\/+$/, ''),

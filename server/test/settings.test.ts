@@ -1,5 +1,5 @@
 import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '@server/client-build'
@@ -42,6 +42,23 @@ describe('loadSettings', () => {
     })
   })
 
+  it.each([
+    [{}, { databaseUrl: '', trustProxy: false }],
+    [
+      { DATABASE_URL: 'postgres://kelvaro:secret@db:5432/kelvaro', WORKERS: '3' },
+      { databaseUrl: 'postgres://kelvaro:secret@db:5432/kelvaro', workers: 3 },
+    ],
+    [{ TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,::1' }, { trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1'] }],
+    [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+  ])('reads the deployment settings %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it('runs one worker per core, at most four, unless told', () => {
+    expect(loadSettings({}).workers).toBe(Math.min(availableParallelism(), 4))
+    expect(loadSettings({ WORKERS: '1' }).workers).toBe(1)
+  })
+
   it('derives the public origin from the port', () => {
     expect(loadSettings({ PORT: '3001' }).publicOrigin).toBe('http://localhost:3001')
   })
@@ -71,6 +88,12 @@ describe('loadSettings', () => {
     ['LISTING_KEEP_MS', '-1'],
     ['LISTING_KEEP_MS', '2s'],
     ['TLS_CERT_FILE', 'cert.pem'],
+    ['DATABASE_URL', 'mysql://db/kelvaro'],
+    ['DATABASE_URL', '/var/lib/kelvaro.sqlite'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.internal'],
   ])('rejects %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

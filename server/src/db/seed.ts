@@ -1,4 +1,5 @@
 import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../security/passwords'
+import { piecesOf } from './engine'
 import type { Db } from './index'
 import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
@@ -87,7 +88,10 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
       },
     )
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Instances starting together on one empty database: one seeds, the others find its rows.
+    await piecesOf(trx).holdSetUpLock(trx)
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
     for (const [name, value] of Object.entries(CONFIG)) {
       await trx
         .insertInto('config')
@@ -117,6 +121,6 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
     await seedPersonal(trx, ids, now)
+    return true
   })
-  return true
 }

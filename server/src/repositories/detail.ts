@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 import { LISTED, regionIdsNamed } from './market'
 
@@ -132,6 +133,8 @@ export type ToggleTable = 'product_likes' | 'product_favourites'
 export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
   if (!(await findVisibleOffer(db, productId, userId))) return null
   return db.transaction().execute(async (trx) => {
+    // Parallel taps of one user on one post flip it one after another.
+    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${productId}`)
     const removed = await trx
       .deleteFrom(table)
       .where('user_id', '=', userId)

@@ -1,0 +1,44 @@
+import cluster from 'node:cluster'
+import { runPrimary, workerRole } from './cluster'
+import { serve } from './serve'
+import type { Settings } from './settings'
+
+/** How long a closing process lets its requests in flight finish before it stops anyway. */
+const CLOSE_MS = 10_000
+
+export interface LaunchOptions {
+  /** Build the client when it is stale (default); tests that serve no client turn it off. */
+  buildClient?: boolean
+}
+
+/**
+ * What `npm start` runs: one service process, or with `WORKERS` above 1 a primary that sets the
+ * database up and starts that many workers on the one port. SIGTERM or SIGINT closes it: no new
+ * connections, requests in flight finished, the database closed.
+ */
+export async function launch(settings: Settings, options: LaunchOptions = {}): Promise<void> {
+  const buildClient = options.buildClient ?? true
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings, { buildClient })
+
+  const role = workerRole()
+  const running = await serve(settings, {
+    buildClient: buildClient && !role.isWorker,
+    refreshStatistics: role.refreshesStatistics,
+  })
+  if (role.refreshesStatistics) running.app.log.info(`Kelvaro is at ${settings.publicOrigin}/app/`)
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    running.app.log.info({ signal }, 'shutting down')
+    setTimeout(() => {
+      running.app.log.warn('requests still open at the close deadline; stopping anyway')
+      process.exit(1)
+    }, CLOSE_MS).unref()
+    await running.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+}
