@@ -333,7 +333,7 @@ ${text}
 <rect x="56" y="${underline}" width="48" height="4" rx="2" fill="${ink}" opacity="0.7"/></svg>`
 }
 
-/** A wide promotional picture with a heading and a line under it. */
+/** A promotional picture with a heading and a line under it; on a wide one the machine keeps clear of the text. */
 export function poster(w: number, h: number, heading: string, line: string, kind: Machine, hue: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hue}"/><stop offset="1" stop-color="#0b3a66"/></linearGradient></defs>
@@ -341,5 +341,5 @@ export function poster(w: number, h: number, heading: string, line: string, kind
 <circle cx="${w * 0.85}" cy="${h * 0.2}" r="${h * 0.6}" fill="#ffffff" opacity="0.08"/>
 <text x="${w * 0.06}" y="${h * 0.42}" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-weight="700" font-size="${Math.min(h * 0.2, w * 0.075)}" fill="#ffffff">${heading}</text>
 <text x="${w * 0.06}" y="${h * 0.64}" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="${Math.min(h * 0.1, w * 0.045)}" fill="#ffe08a">${line}</text>
-<g transform="translate(${w * (h > w ? 0.55 : 0.74)} ${h * 0.95}) scale(${Math.min(h, w * 0.6) / 420})">${machine(kind, '#f2b705')}</g></svg>`
+<g transform="translate(${w * (h > w ? 0.55 : 0.8)} ${h * 0.95}) scale(${Math.min(h, w * 0.6) / (h > w ? 420 : 560)})">${machine(kind, '#f2b705')}</g></svg>`
 }
