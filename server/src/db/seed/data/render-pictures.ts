@@ -122,10 +122,13 @@ async function main(): Promise<void> {
   if (wanted('photos'))
     for (const kind of machines)
       for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
-  // The PNGs of earlier demo data stay beside them for databases seeded before.
+  // The PNGs of earlier demo data stay beside them for databases seeded before, drawn the same.
   if (wanted('categories'))
-    for (const category of categories)
-      await webp(categoryIcon(category.machine, category.paint), join(demo, `category-${category.id}.webp`), 120, 120)
+    for (const category of categories) {
+      const icon = categoryIcon(category.machine, category.paint)
+      await webp(icon, join(demo, `category-${category.id}.webp`), 120, 120)
+      await shoot(icon, join(demo, `category-${category.id}.png`), 'png')
+    }
   const banners: [string, string, Machine, string][] = [
     ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
     ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],
