@@ -5,7 +5,7 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
-import type { Settings } from './settings'
+import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 
@@ -24,6 +24,8 @@ export interface Running {
  * database, and serve the app, the API and the web pages.
  */
 export async function serve(settings: Settings, logger?: AppOptions['logger']): Promise<Running> {
+  const { refusal, warnings } = exposure(settings)
+  if (refusal) throw new Error(refusal)
   const db = openDatabase(settings.dataDir)
   const app = buildApp({
     settings,
@@ -33,6 +35,7 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
     missingHandlers: 'refuse',
     staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
   })
+  for (const warning of warnings) app.log.warn(warning)
   if (clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
