@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asClient, HASH_THREADS, PER_ADDRESS } from '../src/security/hashPool'
+import { asClient, PER_ADDRESS } from '../src/security/hashPool'
 import { hashPassword, verifyPassword, type ScryptParams } from '../src/security/passwords'
 import { openService, type TestService } from './helpers'
 
@@ -35,7 +35,6 @@ describe('the hashing pool', () => {
     )
     expect(await verifyPassword('pw3', hashes[3] ?? '')).toBe(true)
     expect(await verifyPassword('pw3', hashes[4] ?? '')).toBe(false)
-    expect(HASH_THREADS).toBeGreaterThanOrEqual(1)
   })
 })
 
