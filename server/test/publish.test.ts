@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,7 +35,13 @@ const fileId = () => {
 }
 
 /** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
+async function storedFile(
+  service: TestService,
+  sessionToken: string,
+  ext: 'jpg' | 'mp4',
+  put = true,
+  content: Buffer = randomBytes(256),
+) {
   const policyAnswer = await service.app.inject({
     method: 'POST',
     url: '/addons/hwobs/index/uploadParams',
@@ -52,7 +59,7 @@ async function storedFile(service: TestService, sessionToken: string, ext: 'jpg'
         ),
       ),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
+      content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const put = await service.app.inject({
@@ -246,9 +253,38 @@ describe('the sell page', () => {
   })
 })
 
+/**
+ * A one-second clip made with ffmpeg where the machine has it (the poster is then its first frame);
+ * without ffmpeg the service draws a placeholder poster for any bytes.
+ */
+async function smallClip(): Promise<Buffer> {
+  const file = join(dataDir, 'clip.mp4')
+  const made = await new Promise<boolean>((resolve) =>
+    execFile(
+      'ffmpeg',
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=s=64x64:d=1',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        file,
+      ],
+      (error) => resolve(!error),
+    ),
+  )
+  return made ? readFileSync(file) : randomBytes(256)
+}
+
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await storedFile(s, token, 'mp4')
+    const video = await storedFile(s, token, 'mp4', true, await smallClip())
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }
