@@ -6,6 +6,7 @@ import { buildClient } from '@server/client-build'
 import { root } from '@server/serve'
 import { routeSizes, screenSize } from './bundle'
 import { routes } from '@/app/routes'
+import { fileDuringSignIns } from './hashing'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 
@@ -26,6 +27,7 @@ const page = (name: string) => {
 // `npm run bench -- listing` measures the service under load alone.
 if (process.argv.includes('listing')) {
   await printListing()
+  await printHashing()
   process.exit(0)
 }
 
@@ -80,6 +82,7 @@ for (const [name, tls] of [
 }
 
 await printListing()
+await printHashing()
 
 // The listing over 100,000 offers on both engines, against json-server on the same rows.
 async function printListing() {
@@ -98,4 +101,17 @@ async function printListing() {
       console.log(
         `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput`,
       )
+}
+
+// A file of the app while 200 sign-in guesses at full cost (scrypt N = 2^17) are hashed.
+async function printHashing() {
+  console.log('\na file during 200 parallel sign-in guesses')
+  for (const row of await fileDuringSignIns(200)) {
+    const answers = Object.entries(row.answers)
+      .map(([msg, count]) => `${count}× ${msg}`)
+      .join(', ')
+    console.log(
+      `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
+    )
+  }
 }

@@ -1,10 +1,7 @@
 import cluster from 'node:cluster'
 import { runPrimary, workerRole } from './cluster'
-import { serve } from './serve'
+import { serve, shutDown } from './serve'
 import type { Settings } from './settings'
-
-/** How long a closing process lets its requests in flight finish before it stops anyway. */
-const CLOSE_MS = 10_000
 
 export interface LaunchOptions {
   /** Build the client when it is stale (default); tests that serve no client turn it off. */
@@ -32,12 +29,13 @@ export async function launch(settings: Settings, options: LaunchOptions = {}): P
     if (closing) return
     closing = true
     running.app.log.info({ signal }, 'shutting down')
-    setTimeout(() => {
-      running.app.log.warn('requests still open at the close deadline; stopping anyway')
-      process.exit(1)
-    }, CLOSE_MS).unref()
-    await running.close()
-    process.exit(0)
+    // Requests in flight finish for up to 10 s; what is still open then is dropped.
+    const outcome = await shutDown(running).catch((error: unknown) => {
+      running.app.log.error({ err: error }, 'shutdown failed')
+      return 'failed' as const
+    })
+    if (outcome === 'dropped') running.app.log.warn('requests still open at the close deadline were dropped')
+    process.exit(outcome === 'failed' ? 1 : 0)
   }
   process.once('SIGINT', () => void shutdown('SIGINT'))
   process.once('SIGTERM', () => void shutdown('SIGTERM'))

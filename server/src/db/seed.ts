@@ -101,7 +101,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     }
     const ids: number[] = []
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const { id } = await trx
+      const row = await trx
         .insertInto('users')
         .values({
           ...account,
@@ -110,9 +110,18 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
           created_at: now,
           updated_at: now,
         })
+        .onConflict((conflict) => conflict.column('mobile').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(id)
+        .executeTakeFirst()
+      if (!row) return false
+      ids.push(row.id)
+    }
+    for (const [name, value] of Object.entries(CONFIG)) {
+      await trx
+        .insertInto('config')
+        .values({ name, value })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
     }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
