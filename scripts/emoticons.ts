@@ -51,7 +51,8 @@ class Canvas {
   readonly px = new Uint8Array(SIZE * SIZE)
   private paint(test: (x: number, y: number) => boolean, color: number) {
     for (let y = 0; y < SIZE; y++)
-      for (let x = 0; x < SIZE; x++) if (test((x + 0.5) / SCALE, (y + 0.5) / SCALE)) this.px[y * SIZE + x] = color
+      for (let x = 0; x < SIZE; x++)
+        if (test((x + 0.5) / SCALE, (y + 0.5) / SCALE)) this.px[y * SIZE + x] = color
   }
   disc(cx: number, cy: number, r: number, color: number) {
     this.paint((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r, color)
