@@ -18,15 +18,6 @@ export const oneShotKeys: readonly StoreKey[] = ['keyword', 'code', 'make_time',
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 
-/** A query value, encoded or not: a text that is no valid encoding stands as it was typed. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /** The equipment listing, tab 1: offers narrowed by the filters the selector pages stored. */
 const maichePage = definePage((ctx) => {
   const get = ctx.store.get
@@ -154,7 +145,7 @@ const maichePage = definePage((ctx) => {
     foot,
     pickerAddress,
     onLoad(query: Record<string, string | undefined>) {
-      if (query.serachs) state.keyword = decoded(query.serachs)
+      if (query.serachs) state.keyword = query.serachs
       const keyword = text(get('keyword'))
       if (keyword !== '') state.keyword = keyword
       if (isSet(get('cate_id'))) {

@@ -3,15 +3,6 @@ import { createTop } from '../../components/top/top'
 
 export const refusedText = '无法打开该链接：只能打开 http 或 https 网址'
 
-/** The percent-decoded query value; one that is not valid percent-encoding is taken as written. */
-const decoded = (value: string) => {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /** Only web addresses are shown: a `javascript:` or `data:` link would run inside the app's page. */
 export function isWebAddress(url: string): boolean {
   try {
@@ -29,7 +20,7 @@ const webViewPage = definePage((ctx) => {
     state,
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '' }),
     onLoad(query) {
-      const url = decoded(query.url ?? '').trim()
+      const url = (query.url ?? '').trim()
       if (isWebAddress(url)) state.url = url
       else state.refusal = refusedText
     },
