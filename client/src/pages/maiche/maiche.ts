@@ -1,6 +1,7 @@
 import type { Id } from '@contract/envelope'
-import type { Advert, OfferSummary } from '@contract/market'
+import type { OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
+import type { AdvertState } from '../../components/AdvertBlock/advert'
 import { createFoot, trackUnread } from '../../components/foot/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
 import { storedRegionOfChoice } from '../../service/region'
@@ -8,7 +9,31 @@ import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
 
 /** An empty record until the service answers; null once it said there is no advert. */
-type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
+/** The listing's state: the filters as read from the store, the offers shown, the advert. */
+export interface MaicheState extends AdvertState {
+  txt: string
+  keyword: string
+  cate_id: Id | ''
+  cate_name: string
+  brand_id: Id | ''
+  brand_name: string
+  price_id: Id | ''
+  price_name: string
+  weight_id: Id | ''
+  weight_name: string
+  area_id: Id | ''
+  code: string
+  make_time: string
+  run_time: string
+  list: OfferSummary[]
+  current_page: number | undefined
+  last_page: number | undefined
+  showModes: boolean
+  index: number | undefined
+  logo: string
+  nums: number | ''
+  token: string
+}
 
 const PAGE_SIZE = 20
 
@@ -22,7 +47,7 @@ const isSet = (value: unknown): boolean => value !== '' && value !== undefined &
 const maichePage = definePage((ctx) => {
   const get = ctx.store.get
   const token = get('token')
-  const state = ctx.reactive({
+  const state = ctx.reactive<MaicheState>({
     txt: '',
     keyword: '',
     cate_id: '',
@@ -47,30 +72,7 @@ const maichePage = definePage((ctx) => {
     logo: '',
     nums: '',
     token: text(token),
-  } as {
-    txt: string
-    keyword: string
-    cate_id: Id | ''
-    cate_name: string
-    brand_id: Id | ''
-    brand_name: string
-    price_id: Id | ''
-    price_name: string
-    weight_id: Id | ''
-    weight_name: string
-    area_id: Id | ''
-    code: string
-    make_time: string
-    run_time: string
-    list: OfferSummary[]
-    current_page: number | undefined
-    last_page: number | undefined
-    showModes: boolean
-    index: number | undefined
-    logo: string
-    nums: number | ''
-    token: string
-  } & AdvertState)
+  })
 
   // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
   let listKeyword = ''
