@@ -6,9 +6,14 @@ import { whiteBar } from '../../components/top/bars'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** The page's state. */
+export interface BindState {
+  bindphone: string
+}
+
 /** Binds a phone number to a WeChat or QQ identity the service does not know yet. */
 const bindPage = definePage((ctx) => {
-  const state = ctx.reactive({ bindphone: '' })
+  const state = ctx.reactive<BindState>({ bindphone: '' })
   return {
     state,
     top: createTop(ctx, whiteBar('')),

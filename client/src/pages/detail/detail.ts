@@ -59,15 +59,32 @@ export function dataSheet(infos: Sheet): SheetRow[] {
   ]
 }
 
+/** The page's state. */
+export interface DetailState {
+  id: Id
+  infos: Sheet
+  info: { id?: number; name?: string }
+  current: number
+  newsArr: OfferSummary[]
+  objj: PayConfig
+  phone: string
+  logo: string
+  lianxiMode: boolean
+  showMode: boolean
+  showModes: boolean
+  /** Raised when the view should scroll the page back to its top. */
+  scrollRequest: number
+}
+
 /** The offer of equipment: pictures, data sheet, the seller's words and video, and the paid call. */
 const detailPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    id: '' as Id,
-    infos: {} as Sheet,
-    info: {} as { id?: number; name?: string },
+  const state = ctx.reactive<DetailState>({
+    id: '',
+    infos: {},
+    info: {},
     current: 1,
-    newsArr: [] as OfferSummary[],
-    objj: {} as PayConfig,
+    newsArr: [],
+    objj: {},
     phone: '',
     logo: '',
     lianxiMode: false,

@@ -15,13 +15,22 @@ export function centerper(price: number, month: number): string {
   return (Math.round(perMonth * 100) / 100).toFixed(2)
 }
 
+/** The page's state. */
+export interface VipState {
+  info: Partial<UserProfile>
+  list: ShownPlan[]
+  listIndex: number
+  listobj: Partial<ShownPlan>
+  member_welfare: string
+}
+
 /** The membership plans, bought with WeChat Pay. */
 const vipPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    info: {} as Partial<UserProfile>,
-    list: [] as ShownPlan[],
+  const state = ctx.reactive<VipState>({
+    info: {},
+    list: [],
     listIndex: 0,
-    listobj: {} as Partial<ShownPlan>,
+    listobj: {},
     member_welfare: '',
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: ' 开通会员' })

@@ -13,9 +13,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** The page's state. */
+export interface WebViewState {
+  url: string
+  title: string
+  refusal: string
+}
+
 /** Shows a web address (an advert's link) inside the app. */
 const webViewPage = definePage((ctx) => {
-  const state = ctx.reactive({ url: '', title: '', refusal: '' })
+  const state = ctx.reactive<WebViewState>({ url: '', title: '', refusal: '' })
   return {
     state,
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '' }),

@@ -4,12 +4,20 @@ import { answerCode } from '../../service/ajax'
 import { newPasswordError } from '../../components/account/passwordForms'
 import { failureMessage } from '../../service/signIn'
 import { blueBar } from '../../components/top/bars'
-import { emptyProfile } from '@contract/user'
+import { emptyProfile, type UserProfile } from '@contract/user'
 import { loadProfile } from '../../service/profile'
+
+/** The page's state. */
+export interface XiugaimimaState {
+  info: UserProfile
+  pwd: string
+  new_pwd: string
+  new_pwd1: string
+}
 
 /** Changes the password with the old one; the service then ends every session of the account. */
 const xiugaimimaPage = definePage((ctx) => {
-  const state = ctx.reactive({ info: emptyProfile(), pwd: '', new_pwd: '', new_pwd1: '' })
+  const state = ctx.reactive<XiugaimimaState>({ info: emptyProfile(), pwd: '', new_pwd: '', new_pwd1: '' })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   loadProfile(ctx, state)
   return {
