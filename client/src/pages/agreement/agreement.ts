@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 
 /** The page's state. */
 export interface AgreementState {

@@ -1,8 +1,7 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop, whiteBar } from '../../components/top'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, regionFromPosition } from '../../service/signIn'
-import { whiteBar } from '../../components/top/bars'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createTop } from '../../components/top/top'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { createTop } from '../../components/top'
 import { storedRegionOfChoice } from '../../service/region'
 
 export const hoursTexts = {

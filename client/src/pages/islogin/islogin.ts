@@ -1,9 +1,8 @@
 import { definePage } from '../../app/page'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, providerSignIn } from '../../service/signIn'
-import { createTop } from '../../components/top/top'
-import { whiteBar } from '../../components/top/bars'
-import { toggleEye } from '../../components/account/passwordForms'
+import { createTop, whiteBar } from '../../components/top'
+import { toggleEye } from '../../components/account'
 
 /** The page's state. */
 export interface IsloginState {

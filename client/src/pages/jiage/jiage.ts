@@ -1,7 +1,7 @@
 import type { Band } from '@contract/listing'
 import { definePage } from '../../app/page'
-import type { AdvertState } from '../../components/AdvertBlock/advert'
-import { createTop } from '../../components/top/top'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createTop } from '../../components/top'
 
 /** An empty record until the service answers; null once it said there is no advert. */
 /** The price picker's state. */

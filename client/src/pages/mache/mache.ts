@@ -1,7 +1,7 @@
 import type { OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
-import { createFoot, trackUnread } from '../../components/foot/foot'
-import { createTop } from '../../components/top/top'
+import { createFoot, trackUnread } from '../../components/foot'
+import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 10
 

@@ -1,8 +1,8 @@
 import type { Category } from '@contract/market'
 import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
-import type { AdvertState } from '../../components/AdvertBlock/advert'
-import { createTop } from '../../components/top/top'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createTop } from '../../components/top'
 
 /** An empty record until the service answers; null once it said there is no advert. */
 /** The hot models page's state. */

@@ -1,7 +1,7 @@
 import type { BrandGroup, HotBrand } from '@contract/listing'
 import type { Category } from '@contract/market'
 import { definePage, type PageContext } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import type { StoreKey } from '../../store/keys'
 
 /** Who opened the selector; it decides where a choice is stored and how the page returns. */

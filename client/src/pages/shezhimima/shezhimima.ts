@@ -1,7 +1,6 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
-import { newPasswordError } from '../../components/account/passwordForms'
-import { blueBar } from '../../components/top/bars'
+import { createTop, blueBar } from '../../components/top'
+import { newPasswordError } from '../../components/account'
 import { emptyProfile, type UserProfile } from '@contract/user'
 import { loadProfile } from '../../service/profile'
 

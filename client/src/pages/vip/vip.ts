@@ -1,7 +1,7 @@
 import type { Plan } from '@contract/member'
 import type { UserProfile } from '@contract/user'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import { payOrder } from '../../service/paid'
 
 export interface ShownPlan extends Plan {

@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 
 export const refusedText = '无法打开该链接：只能打开 http 或 https 网址'
 

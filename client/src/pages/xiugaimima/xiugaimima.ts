@@ -1,9 +1,8 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop, blueBar } from '../../components/top'
 import { answerCode } from '../../service/ajax'
-import { newPasswordError } from '../../components/account/passwordForms'
+import { newPasswordError } from '../../components/account'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../../components/top/bars'
 import { emptyProfile, type UserProfile } from '@contract/user'
 import { loadProfile } from '../../service/profile'
 

@@ -1,9 +1,8 @@
 import { definePage } from '../../app/page'
 import type { AuthProvider } from '../../platform/types'
-import { createTop } from '../../components/top/top'
+import { createTop, blueBar } from '../../components/top'
 import { answerCode } from '../../service/ajax'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../../components/top/bars'
 import { emptyProfile, type UserProfile } from '@contract/user'
 
 const errorText = (error: unknown) =>
