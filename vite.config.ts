@@ -22,7 +22,6 @@ export default defineConfig({
   plugins: [keepFontsLocal, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
-      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
