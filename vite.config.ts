@@ -22,6 +22,7 @@ export default defineConfig({
   plugins: [keepFontsLocal, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
+      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },

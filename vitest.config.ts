@@ -6,6 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
+      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
       '@server': fileURLToPath(new URL('./server/src', import.meta.url)),
     },
