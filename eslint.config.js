@@ -27,6 +27,20 @@ const serviceCalls = {
   message: 'Service calls go through client/src/service/ (ajax and its neighbours).',
 }
 
+const otherPage = {
+  regex: '^\\.\\./[^./][^/]*/',
+  message: 'Import from components/ or service/, not from another page’s folder.',
+}
+// From outside a component folder: components/<folder> (its index.ts), its .vue views or its stylesheets.
+const componentInternals = {
+  regex: '(^|/)components/[^./][^/]*/(?![^/]*\\.(vue|css)$)',
+  message: 'Import a component folder through its index.ts (or its .vue view).',
+}
+const siblingComponentInternals = {
+  ...componentInternals,
+  regex: '^\\.\\./[^./][^/]*/(?![^/]*\\.(vue|css)$)',
+}
+
 // The service's doors: layers point one way (routes → repositories → db), a released migration
 // is frozen, controllers share what they share through routes/shape.ts, and the contract is
 // reached by its alias.
@@ -85,19 +99,23 @@ export default tseslint.config(
   {
     // A page's folder is its own: what two pages share lives in components/ or service/.
     files: ['client/src/pages/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./[^./][^/]*/',
-              message: 'Import from components/ or service/, not from another page’s folder.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPage] }] },
+  },
+  {
+    // A component folder's logic is reached through its index.ts; its views by their .vue files.
+    files: ['client/src/**/*.{ts,vue}'],
+    ignores: ['client/src/**/*.test.ts', 'client/src/pages/**', 'client/src/components/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [componentInternals] }] },
+  },
+  {
+    files: ['client/src/components/**/*.{ts,vue}'],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [siblingComponentInternals] }] },
+  },
+  {
+    files: ['client/src/pages/**/*.{ts,vue}'],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherPage, componentInternals] }] },
   },
   { files: ['server/**/*.ts'], rules: serverDoors() },
   { files: ['server/src/repositories/**/*.ts'], rules: repositoryDoors },

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './shell/theme.css'
 import './shell/global.css'
 import AppShell from './shell/AppShell.vue'
 import { createApplication } from './app/app'

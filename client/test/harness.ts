@@ -1,4 +1,5 @@
-import type { Envelope } from '@contract/envelope'
+import type { Catalogue, Path } from '@contract/catalogue'
+import type { DataOf, RequestOf } from '@contract/endpoint'
 import { createApplication, type Application } from '../src/app/app'
 import { definePage, type PageDefinition, type PageModel } from '../src/app/page'
 import { createMemoryPlatform, flush, type MemoryPlatform, type OpenModal } from '../src/platform/memory'
@@ -8,16 +9,33 @@ import type { StoreKey } from '../src/store/keys'
 /** A page that does nothing by itself, for tests whose clock must not move other pages. */
 export const quietPage = definePage(() => ({ state: {} }))
 
+export interface Success<D> {
+  code: 1
+  msg: string
+  data: D
+}
+/** An answer other than success: a refusal (0), "bind a phone" (302), an ended session (401). */
+export interface NotSuccess {
+  code: 0 | 302 | 401
+  msg: string
+  data: unknown
+}
+
 /** A successful answer. */
-export const ok = <D>(data: D, msg = ''): Envelope<D> => ({ code: 1, msg, data })
+export const ok = <D>(data: D, msg = ''): Success<D> => ({ code: 1, msg, data })
 /** A refusal with the service's message. */
-export const refuse = (msg: string): Envelope<null> => ({ code: 0, msg, data: null })
+export const refuse = (msg: string): NotSuccess => ({ code: 0, msg, data: null })
 /** The session is not accepted. */
-export const expired = (msg = '登录已失效，请重新登录'): Envelope<null> => ({ code: 401, msg, data: null })
+export const expired = (msg = '登录已失效，请重新登录'): NotSuccess => ({ code: 401, msg, data: null })
 
 /** What a scripted path answers: a body, or `noAnswer` for a request that never gets one. */
 export const noAnswer = Symbol('no answer')
 export type Script = (fields: Record<string, unknown>, request: HttpRequest) => unknown
+/** A catalogue path's script: its request fields in, an answer its contract allows out. */
+export type PathScript<P extends Path> = (
+  fields: RequestOf<Catalogue[P]> & { region: string },
+  request: HttpRequest,
+) => Success<DataOf<Catalogue[P]>> | NotSuccess | typeof noAnswer
 
 export interface SentRequest {
   path: string
@@ -26,8 +44,10 @@ export interface SentRequest {
 }
 
 export interface ScriptedService {
-  /** Scripts a path; a path nobody scripted never answers. */
-  answer(path: string, script: Script): void
+  /** Scripts a catalogue path, checked against its contract; a path nobody scripted never answers. */
+  answer<P extends Path>(path: P, script: PathScript<P>): void
+  /** Scripts any path with any body: the requests beside the API, and bodies no contract allows. */
+  answerAny(path: string, script: Script): void
   /** Holds the next answers of a path until `release` is called, to deliver them in any order. */
   hold(path: string): { release(index?: number): Promise<void>; count(): number }
   /** The requests sent, optionally to one path. */
@@ -86,7 +106,8 @@ function createScriptedService(): ScriptedService & {
   const held = new Map<string, { deliver: () => void }[]>()
   const log: SentRequest[] = []
   return {
-    answer: (path, script) => void scripts.set(path, script),
+    answer: (path, script) => void scripts.set(path, script as Script),
+    answerAny: (path, script) => void scripts.set(path, script),
     hold(path) {
       held.set(path, held.get(path) ?? [])
       return {

@@ -119,16 +119,16 @@ describe('the session gate', () => {
     ['an unknown token', 'f'.repeat(64), '登录已失效，请重新登录'],
     ['a malformed token', 'not-a-token', '登录已失效，请重新登录'],
   ])('a member endpoint answers 401 for %s', async (_case, token, msg) => {
-    expect(await gated.post('test/whoami', {}, token)).toEqual({ status: 200, code: 401, msg, data: null })
+    expect(await gated.postAny('test/whoami', {}, token)).toEqual({ status: 200, code: 401, msg, data: null })
   })
 
   it('an optional endpoint serves a guest, knows a member, and answers 401 to a token that is no longer valid', async () => {
     const token = await gated.signIn('13800000001')
-    expect((await gated.post('test/maybe', {}, '')).data).toEqual({ id: 0 })
-    expect((await gated.post('test/maybe', {}, token)).data).toEqual({
+    expect((await gated.postAny('test/maybe', {}, '')).data).toEqual({ id: 0 })
+    expect((await gated.postAny('test/maybe', {}, token)).data).toEqual({
       id: await userIdIn(gated, '13800000001'),
     })
-    expect(await gated.post('test/maybe', {}, 'f'.repeat(64))).toMatchObject({
+    expect(await gated.postAny('test/maybe', {}, 'f'.repeat(64))).toMatchObject({
       code: 401,
       msg: '登录已失效，请重新登录',
     })
@@ -140,11 +140,11 @@ describe('the session gate', () => {
     const session = await findSession(gated.db, revoked)
     if (!session) throw new Error('the new session was not found')
     await revokeSession(gated.db, session.id)
-    expect(await gated.post('test/whoami', {}, revoked)).toMatchObject({
+    expect(await gated.postAny('test/whoami', {}, revoked)).toMatchObject({
       code: 401,
       msg: '登录已失效，请重新登录',
     })
-    expect((await gated.post('test/whoami', {}, kept)).code).toBe(1)
+    expect((await gated.postAny('test/whoami', {}, kept)).code).toBe(1)
   })
 
   it.each([
@@ -160,7 +160,7 @@ describe('the session gate', () => {
       .set({ last_seen_at: now - idle, created_at: now - age })
       .where('token_hash', '=', hashToken(token))
       .execute()
-    expect((await gated.post('test/whoami', {}, token)).code).toBe(code)
+    expect((await gated.postAny('test/whoami', {}, token)).code).toBe(code)
   })
 
   it('extends an idle session with every use', async () => {
@@ -173,7 +173,7 @@ describe('the session gate', () => {
         .where('token_hash', '=', hashToken(token))
         .execute()
     await aged()
-    expect((await gated.post('test/whoami', {}, token)).code).toBe(1)
+    expect((await gated.postAny('test/whoami', {}, token)).code).toBe(1)
     const row = await gated.db
       .selectFrom('sessions')
       .select('last_seen_at')
@@ -187,8 +187,9 @@ describe('the session gate', () => {
     const second = await gated.signIn('13800000001')
     const other = await gated.signIn('13800000002')
     await revokeUserSessions(gated.db, await userIdIn(gated, '13800000001'))
-    for (const token of [first, second]) expect((await gated.post('test/whoami', {}, token)).code).toBe(401)
-    expect((await gated.post('test/whoami', {}, other)).code).toBe(1)
+    for (const token of [first, second])
+      expect((await gated.postAny('test/whoami', {}, token)).code).toBe(401)
+    expect((await gated.postAny('test/whoami', {}, other)).code).toBe(1)
   })
 })
 
@@ -278,7 +279,7 @@ describe('the log', () => {
     const token = await service.signIn('13800000001')
     await service.post('user/myMsgNum', {}, token)
     await service.post('user/login', { mobile: '13800000001', password: 'wrong-secret-77' })
-    await service.post('user/login', '{"mobile":"13800000001","password":"broken-secret-88"')
+    await service.postAny('user/login', '{"mobile":"13800000001","password":"broken-secret-88"')
     const logs = service.logs()
     expect(logs).toContain('incoming request')
     for (const secret of [token, hashToken(token), DEMO_PASSWORD, 'wrong-secret-77', 'broken-secret-88']) {

@@ -157,7 +157,7 @@ describe('likes and favourites', () => {
   it('keep two users apart and count rows, whatever the client claims', async () => {
     const id = (await topics()).data[0]?.id
     const before = ((await s.post('index/topicDetail', { topic_id: id }, li)).data as Topic).fabulous_count
-    expect(await s.post('mkt/topicFabulous', { topic_id: id, fabulous_count: 999 }, li)).toMatchObject({
+    expect(await s.postAny('mkt/topicFabulous', { topic_id: id, fabulous_count: 999 }, li)).toMatchObject({
       code: 1,
     })
     expect(await s.post('mkt/topicFabulous', { topic_id: id }, wang)).toMatchObject({ code: 1 })

@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-const read = async (field: string) => (await service.post('index/getConfig', { field })).data
+const read = async (field: string) => (await service.postAny('index/getConfig', { field })).data
 
 describe('index/getConfig', () => {
   it.each([

@@ -41,3 +41,19 @@ describe('the service’s doors', () => {
     expect(await refusals(file, `${line}\nexport const planted = 1\n`)).toEqual([])
   })
 })
+
+describe('the app’s component doors', () => {
+  it.each([
+    ['client/src/pages/vip/vip.ts', "import { createTop } from '../../components/top/top'", true],
+    ['client/src/components/foot/foot.ts', "import { createTop } from '../top/top'", true],
+    ['client/src/pages/vip/vip.ts', "import { createTop } from '../../components/top'", false],
+    ['client/src/pages/vip/VipPage.vue', "import Top from '../../components/top/Top.vue'", false],
+    ['client/src/components/top/top.ts', "import { whiteBar } from './bars'", false],
+  ])('%s: %s refused %s', async (file, line, refused) => {
+    const code = file.endsWith('.vue')
+      ? `<script setup lang="ts">\n${line}\nvoid Top\n</script>\n`
+      : `${line}\nexport const planted = createTop ?? whiteBar\n`
+    const messages = await refusals(file, code)
+    expect(messages.some((m) => m.includes('index.ts'))).toBe(refused)
+  })
+})

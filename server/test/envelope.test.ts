@@ -42,12 +42,12 @@ describe('the answer envelope', () => {
       '请求格式不正确',
     ],
   ])('refuses %s with a Chinese message', async (_case, path, body, msg) => {
-    const answer = await service.post(path, body)
+    const answer = await service.postAny(path, body)
     expect(answer).toEqual({ status: 200, code: 0, msg, data: null })
   })
 
   it('allows fields beyond the endpoint’s own, such as region', async () => {
-    const answer = await service.post('index/getConfig', { field: 'phone', region: '长沙市', extra: 1 })
+    const answer = await service.postAny('index/getConfig', { field: 'phone', region: '长沙市', extra: 1 })
     expect(answer.code).toBe(1)
   })
 
@@ -76,7 +76,10 @@ describe('the answer envelope', () => {
   })
 
   it('refuses a body over the size limit', async () => {
-    const answer = await service.post('index/getConfig', { field: 'phone', filler: 'x'.repeat(1100 * 1024) })
+    const answer = await service.postAny('index/getConfig', {
+      field: 'phone',
+      filler: 'x'.repeat(1100 * 1024),
+    })
     expect(answer).toMatchObject({ status: 200, code: 0, msg: '请求内容过大' })
   })
 

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import { expect } from 'vitest'
+import type { Catalogue, Path } from '@contract/catalogue'
+import type { DataOf, RequestOf } from '@contract/endpoint'
 import type { Envelope } from '@contract/envelope'
 import { buildApp, type AppOptions } from '@server/app'
 import type { Db } from '@server/db'
@@ -17,12 +19,24 @@ export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 
 export const DEMO_PASSWORD = 'demo-pass-42'
 export const ORIGIN = 'http://kelvaro.test'
 
+/** An answer as its endpoint's contract allows it: `data` typed on success. */
+export type AnswerOf<P extends Path> = { status: number; msg: string } & (
+  { code: 1; data: DataOf<Catalogue[P]> } | { code: 0 | 302 | 401; data: unknown }
+)
+
 export interface TestService {
   app: ReturnType<typeof buildApp>
   db: Db
   /** Every log line written so far, as text. */
   logs: () => string
-  post: (path: string, body?: unknown, token?: string) => Promise<Envelope & { status: number }>
+  /** Posts a catalogue endpoint's request fields (`region` is added). */
+  post: <P extends Path>(
+    path: P,
+    body?: Partial<RequestOf<Catalogue[P]>>,
+    token?: string,
+  ) => Promise<AnswerOf<P>>
+  /** Posts anything to any path: bodies no contract allows, raw JSON text. */
+  postAny: (path: string, body?: unknown, token?: string) => Promise<Envelope & { status: number }>
   signIn: (mobile: string) => Promise<string>
   close: () => Promise<void>
 }
@@ -52,7 +66,7 @@ export async function openService(
     checkAnswers: true,
     ...options,
   })
-  const post = async (path: string, body: unknown = {}, token = '') => {
+  const postAny = async (path: string, body: unknown = {}, token = '') => {
     const response = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
@@ -61,6 +75,9 @@ export async function openService(
     })
     return { status: response.statusCode, ...(response.json() as Envelope) }
   }
+  // The service checks its answers against the contract (checkAnswers), so the cast holds.
+  const post = <P extends Path>(path: P, body: unknown = {}, token = '') =>
+    postAny(path, body, token) as Promise<AnswerOf<P>>
   const signIn = async (mobile: string) => {
     const answer = await post('user/login', { mobile, password: DEMO_PASSWORD })
     const data = answer.data as { userinfo: { token: string } }
@@ -71,6 +88,7 @@ export async function openService(
     db,
     logs: () => lines.join(''),
     post,
+    postAny,
     signIn,
     close: async () => {
       await app.close()

@@ -102,7 +102,7 @@ describe('the brands of a category', () => {
 
 describe('the bands', () => {
   const names = async (path: string, body: object) =>
-    ((await s.post(path, body)).data as Band[]).map((b) => b.name)
+    ((await s.postAny(path, body)).data as Band[]).map((b) => b.name)
 
   it.each([
     ['general prices for category 0', 'index/priceList', { cate_id: 0, page: 1, paginate: 10 }, '5万以下', 7],

@@ -44,7 +44,7 @@ describe('the market endpoints', () => {
     [{ view: 'web' }, '参数 view 不正确'],
     [{}, '缺少参数 view'],
   ])('refuses banners for %j', async (body, msg) => {
-    expect(await s.post('index/getBanner', body)).toMatchObject({ code: 0, msg })
+    expect(await s.postAny('index/getBanner', body)).toMatchObject({ code: 0, msg })
   })
 
   it.each([
@@ -81,7 +81,7 @@ describe('the market endpoints', () => {
     expect(await s.post('index/getAd', { view: 1 })).toMatchObject({ code: 1, data: null })
     await m.updateTable('adverts').set({ enabled: 1 }).where('view', '=', 1).execute()
     await m.updateTable('adverts').set({ video: '/demo/advert.webm' }).where('type', '=', 'video').execute()
-    expect(await s.post('index/getAd', { view: 2 })).toMatchObject({ code: 0, msg: '参数 view 不正确' })
+    expect(await s.postAny('index/getAd', { view: 2 })).toMatchObject({ code: 0, msg: '参数 view 不正确' })
   })
 
   it('pages the listed offers newest first, without overlaps, and never shows one under review', async () => {
@@ -139,7 +139,7 @@ describe('the market endpoints', () => {
     [{ page: '1; drop table products', paginate: 10 }, '参数 page 不正确'],
     [{ page: 1, paginate: 10, cate_id: { id: 1 } }, '参数 cate_id 不正确'],
   ])('refuses offers for %j', async (body, msg) => {
-    expect(await s.post('index/productList', body)).toMatchObject({ code: 0, msg })
+    expect(await s.postAny('index/productList', body)).toMatchObject({ code: 0, msg })
   })
 
   it('counts a visit', async () => {

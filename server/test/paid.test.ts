@@ -26,7 +26,7 @@ const phoneConfig = async (token: string) =>
   (await s.post('mkt/getPayConfig', { field: 'phone' }, token)).data as PayConfig
 
 const order = async (path: string, token: string, body: object = {}) => {
-  const answer = await s.post(path, { pay_method: 'wechat_app', ...body }, token)
+  const answer = await s.postAny(path, { pay_method: 'wechat_app', ...body }, token)
   expect(answer.code).toBe(1)
   return (answer.data as OrderAnswer).pay_info
 }

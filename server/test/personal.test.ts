@@ -292,7 +292,7 @@ describe('favourites', () => {
     expect(mine.data[1]?.img_text).toBe(`${ORIGIN}/demo/excavator-1.jpg`)
     const theirs = page<OfferCard>(await s.post('user/myCollection', { type: 'product', page: 1 }, wang))
     expect(theirs.data.map((o) => o.id)).not.toContain(x)
-    expect((await s.post('user/myCollection', { type: 'shop', page: 1 }, li)).code).toBe(0)
+    expect((await s.postAny('user/myCollection', { type: 'shop', page: 1 }, li)).code).toBe(0)
   })
 })
 

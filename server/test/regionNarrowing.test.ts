@@ -62,7 +62,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const titles = async (path: string, body: Record<string, unknown>) => {
-  const answer = await s.post(path, { page: 1, paginate: 20, ...body })
+  const answer = await s.postAny(path, { page: 1, paginate: 20, ...body })
   expect(answer.code).toBe(1)
   return (answer.data as PageOf<OfferSummary>).data.map((o) => o.title).sort()
 }

@@ -1,7 +1,7 @@
 import { definePage } from './page'
 import { homeRoute, routeInfo } from './routes'
-import { createFoot, trackUnread, type TabNumber } from '../components/foot/foot'
-import { createTop } from '../components/top/top'
+import { createFoot, trackUnread, type TabNumber } from '../components/foot'
+import { createTop } from '../components/top'
 
 /**
  * Stands in for a page that is not built yet, in the chrome the page will have, so the shell can

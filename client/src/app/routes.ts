@@ -87,7 +87,20 @@ export function routeInfo(route: string): RouteInfo | undefined {
 
 export type Query = Record<string, string>
 
-/** Splits "pages/detail/detail?id=7" into its route and query; values stay as they were written. */
+/**
+ * A query value percent-decoded, once, here: callers that encode (the web viewer's `url`) and
+ * the address bar, which encodes what it shows, reach the page as written. A value that is no
+ * valid encoding (a typed "100%") is taken as written.
+ */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** Splits "pages/detail/detail?id=7" into its route and query, each value decoded once. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const mark = url.indexOf('?')
   const route = (mark < 0 ? url : url.slice(0, mark)).replace(/^\/+/, '')
@@ -97,7 +110,7 @@ export function parseUrl(url: string): { route: string; query: Query } {
       if (!pair) continue
       const eq = pair.indexOf('=')
       if (eq < 0) query[pair] = ''
-      else query[pair.slice(0, eq)] = pair.slice(eq + 1)
+      else query[pair.slice(0, eq)] = decoded(pair.slice(eq + 1))
     }
   }
   return { route, query }

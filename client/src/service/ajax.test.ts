@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { expired, noAnswer, ok, openApp, quietPage, refuse } from '../../test/harness'
 
 describe('ajax', () => {
-  it('posts JSON to the API base with the token header and the stored region, overwriting the caller’s', async () => {
+  it('posts JSON to the API base with the token header and the stored region, leaving the caller’s fields alone', async () => {
     const app = await openApp({ store: { token: 'tok-1' } })
     app.platform.storage.set('area_name', '长沙市')
     app.service.answer('user/myMsgNum', () => ok({ num: 2 }))
@@ -19,7 +19,7 @@ describe('ajax', () => {
       data: { region: '长沙市' },
       timeout: 60000,
     })
-    expect(fields.region).toBe('长沙市')
+    expect(fields).toEqual({ region: '北京市' })
     expect(onSuccess).toHaveBeenCalledWith({ code: 1, msg: '', data: { num: 2 } })
   })
 
@@ -44,7 +44,7 @@ describe('ajax', () => {
     ['an empty body', null, 'failure', []],
   ])('%s', async (_name, body, outcome, toasts) => {
     const app = await openApp({ store: { token: 't' } })
-    app.service.answer('user/myMsgNum', () => body)
+    app.service.answerAny('user/myMsgNum', () => body)
     const onSuccess = vi.fn()
     const onFailure = vi.fn()
     app.app.ajax('user/myMsgNum', {}, onSuccess, onFailure)
@@ -54,7 +54,8 @@ describe('ajax', () => {
       expect(onSuccess).toHaveBeenCalledWith(body)
       expect(onFailure).not.toHaveBeenCalled()
     } else {
-      expect(onFailure).toHaveBeenCalledWith(body)
+      const envelope = typeof body === 'object' && body !== null
+      expect(onFailure).toHaveBeenCalledWith(envelope ? { kind: 'answer', ...body } : { kind: 'body', body })
       expect(onSuccess).not.toHaveBeenCalled()
     }
     expect(app.toasts()).toEqual(toasts)
@@ -120,7 +121,7 @@ describe('ajax', () => {
     await app.advance(1)
     expect(onFailure).toHaveBeenCalledTimes(1)
     const [failure] = onFailure.mock.calls[0] ?? []
-    expect(failure).toHaveProperty('errMsg')
+    expect(failure).toMatchObject({ kind: 'transport', errMsg: expect.any(String) })
     expect(failure).not.toHaveProperty('code')
     expect(failure).not.toHaveProperty('msg')
     expect(app.toasts()).toEqual([])

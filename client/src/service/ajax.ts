@@ -10,11 +10,14 @@ export const requestTimeout = 60000
 
 export type Answer<P extends Path> = Envelope<DataOf<Catalogue[P]>>
 
-/**
- * What a failure callback receives: the envelope of a refusal or an unknown code, the body as
- * received when it is not an envelope, or the transport error when no answer came.
- */
-export type Failure = Envelope | TransportError | unknown
+/** What a failure callback receives, told apart by `kind`. */
+export type Failure =
+  /** A refusal or an unknown code: the envelope as answered. */
+  | ({ kind: 'answer' } & Envelope)
+  /** A body that is no envelope (a proxy's error page, nothing at all). */
+  | { kind: 'body'; body: unknown }
+  /** No answer came: the transport's error. */
+  | ({ kind: 'transport' } & TransportError)
 
 export type Ajax = <P extends Path>(
   path: P,
@@ -58,9 +61,10 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
   }
 
   return (path, data, onSuccess, onFailure) => {
-    // The user's region goes with every call, whatever the caller put there.
+    // The user's region goes with every call, whatever the caller put there; the caller's object
+    // is left as it was.
     const area = store.get('area_name')
-    const fields = Object.assign(data, { region: typeof area === 'string' ? area : '' })
+    const fields = { ...data, region: typeof area === 'string' ? area : '' }
 
     platform
       .request({
@@ -80,11 +84,11 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
             if (store.get('token') !== '') store.remove('token')
             relaunch('pages/login/login')
           } else {
-            onFailure?.(body)
+            onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
             if (code === 0) toast(body)
           }
         },
-        (error: TransportError) => onFailure?.(error),
+        (error: TransportError) => onFailure?.({ kind: 'transport', ...error }),
       )
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openApp, refuse, type TestApp } from '../../test/harness'
+import type { Ajax } from './ajax'
 import { oneAtATime } from './oneAtATime'
 
 // The page models are read loosely here: each row names the fields and handler it drives.
@@ -154,7 +155,7 @@ describe('one request at a time', () => {
     async (_, a) => {
       const app = await openApp({ store: { token: 't' } })
       a.before?.(app)
-      app.service.answer(a.path, () => refuse('请稍后再试'))
+      app.service.answerAny(a.path, () => refuse('请稍后再试'))
       const held = app.service.hold(a.path)
       const page = await app.relaunch<Loose>(a.route)
       Object.assign(page.state, a.state ?? {})
@@ -174,9 +175,9 @@ describe('one request at a time', () => {
 
   it('is freed by a transport failure and by an exception in the action, and each action has its own', () => {
     let fail: (() => void) | undefined
-    const ajax = (_path: string, _data: unknown, _ok: unknown, onFailure?: (f: unknown) => void) => {
+    const ajax = ((_path: string, _data: unknown, _ok: unknown, onFailure?: (f: unknown) => void) => {
       fail = () => onFailure?.(new Error('offline'))
-    }
+    }) as unknown as Ajax
     const first = oneAtATime({ ajax })
     const second = oneAtATime({ ajax })
     first.ajax('user/del', {}, () => undefined)

@@ -1,7 +1,7 @@
 import type { PageContext } from '../app/page'
 import { homeRoute } from '../app/routes'
 import type { AuthProvider } from '../platform/types'
-import { answerCode } from './ajax'
+import { answerCode, type Failure } from './ajax'
 import { oneAtATime, type OneAtATime } from './oneAtATime'
 
 type Ctx = Pick<PageContext, 'store' | 'nav' | 'platform' | 'ajax'>
@@ -92,12 +92,6 @@ function signInWith(ctx: Ctx, provider: AuthProvider, options: ProviderSignInOpt
   )
 }
 
-/** The `msg` of a failed answer; empty text for a transport failure, which carries none. */
-export function failureMessage(failure: unknown): string {
-  return typeof failure === 'object' &&
-    failure !== null &&
-    'msg' in failure &&
-    typeof failure.msg === 'string'
-    ? failure.msg
-    : ''
-}
+/** The `msg` of a failed answer; empty text for any other failure, which carries none. */
+export const failureMessage = (failure: Failure): string =>
+  failure.kind === 'answer' && typeof failure.msg === 'string' ? failure.msg : ''

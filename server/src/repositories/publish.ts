@@ -1,7 +1,6 @@
 import type { Db } from '../db'
-import { nowSeconds, type UploadKind } from '../db/schema'
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Selectable, Transaction } from 'kysely'
+import { nowSeconds, type Database, type ProductsTable, type UploadKind } from '../db/schema'
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 
@@ -66,27 +65,19 @@ export async function findDistrict(db: Db, id: number): Promise<{ id: number; na
   }
 }
 
-export interface NewOffer {
-  user_id: number
-  cate_id: number
-  brand_id: number
-  area_id: number
-  region: string
-  title: string
-  code: string
-  weight: string
-  make_time: string
-  run_time: string
-  price: string
-  phone: string
-  intro: string
-  imgs: string[]
-  video_url: string
-  power: string
-  bc: string
-  cc: string
-  fl: string
-}
+/** An offer as the form sends it: the row's columns but what the service fills in, pictures as a list. */
+export type NewOffer = Omit<
+  Selectable<ProductsTable>,
+  | 'id'
+  | 'user_id'
+  | 'brand_id'
+  | 'imgs'
+  | 'status'
+  | 'created_at'
+  | 'price_value'
+  | 'weight_value'
+  | 'run_hours'
+> & { user_id: number; brand_id: number; imgs: string[] }
 
 /** Stores an offer, waiting for review unless `listed`; answers its id. */
 export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Promise<number> {

@@ -54,7 +54,7 @@ async function openHome(answer: unknown, platform = 'android'): Promise<Opened> 
     store: { token: 'session-token', area_name: '杭州市' },
     pages: { 'pages/index/index': home },
   })
-  app.service.answer('index/version', () => answer)
+  app.service.answerAny('index/version', () => answer)
   const page = await app.relaunch<Home>('pages/index/index')
   return { app, upgrade: page.appUpgrade }
 }

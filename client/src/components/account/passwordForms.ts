@@ -1,5 +1,5 @@
 // State and checks the password forms share: sign-in, registration, recovery and the password settings.
-import { smsCodeIdle, type SmsCodeState } from '../SmsCodeButton/smsCodeButton'
+import { smsCodeIdle, type SmsCodeState } from '../SmsCodeButton'
 import { isMobile, passwordError } from '../../service/rules'
 
 export interface CodePasswordState extends SmsCodeState {

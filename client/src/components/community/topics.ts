@@ -1,6 +1,6 @@
 import type { Topic } from '@contract/community'
 import type { PageContext } from '../../app/page'
-import { toggleTopicFavourite, toggleTopicLike } from '../ToggleButton/topicToggles'
+import { toggleTopicFavourite, toggleTopicLike } from '../ToggleButton'
 
 /** The paging fields of a list: unset until the first answer. */
 export interface Paging {

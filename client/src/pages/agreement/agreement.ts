@@ -1,11 +1,17 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
+
+/** The page's state. */
+export interface AgreementState {
+  type: string
+  agreement: string
+}
 
 /** The user agreement (`type` 1) or the privacy policy (any other `type`), as the service keeps them. */
 const agreementPage = definePage((ctx) => {
   const type = ctx.query.type ?? ''
   const isAgreement = type === '1'
-  const state = ctx.reactive({ type, agreement: '' })
+  const state = ctx.reactive<AgreementState>({ type, agreement: '' })
   return {
     state,
     top: createTop(ctx, {

@@ -1,15 +1,19 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop, whiteBar } from '../../components/top'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, regionFromPosition } from '../../service/signIn'
-import { whiteBar } from '../../components/top/bars'
 import { oneAtATime } from '../../service/oneAtATime'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** The page's state. */
+export interface BindState {
+  bindphone: string
+}
+
 /** Binds a phone number to a WeChat or QQ identity the service does not know yet. */
 const bindPage = definePage((ctx) => {
-  const state = ctx.reactive({ bindphone: '' })
+  const state = ctx.reactive<BindState>({ bindphone: '' })
   const sending = oneAtATime(ctx)
   return {
     state,

@@ -221,7 +221,7 @@ describe('the like and favourite toggles', () => {
     ['another failure changes nothing', { error: 'bad gateway' }, 0, 4, []],
   ])('like: %s', async (_case, body, liked, count, toasts) => {
     const { app, detail } = await openDetail()
-    app.service.answer('mkt/productFabulous', () => body)
+    app.service.answerAny('mkt/productFabulous', () => body)
     detail.fabulous()
     await app.settle()
     expect(app.service.sent('mkt/productFabulous')[0]?.fields).toMatchObject({ product_id: 7 })
@@ -238,7 +238,7 @@ describe('the like and favourite toggles', () => {
     const app = await openApp({ store: { token: 't' } })
     app.service.answer('index/productDetail', () => ok(offer(7, { is_collection: 1 })))
     const detail = await app.relaunch<Detail>('pages/detail/detail?id=7')
-    app.service.answer('mkt/productCollection', () => body)
+    app.service.answerAny('mkt/productCollection', () => body)
     detail.collection()
     await app.settle()
     expect(detail.state.infos.is_collection).toBe(favoured)
@@ -326,7 +326,7 @@ describe('the pay-choice sheet', () => {
     detail.getPhone()
     detail.wechatPay()
     await app.settle()
-    app.service.answer('mkt/payPhone', () => ok(null))
+    app.service.answerAny('mkt/payPhone', () => ok(null))
     detail.wechatPay()
     await app.settle()
     expect(app.platform.log.paid).toHaveLength(1)

@@ -3,8 +3,8 @@ import type { Id } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
 import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
-import { createPayChoice } from '../../components/PayChoice/payChoice'
-import { toggleFavourite, toggleLike } from '../../components/ToggleButton/offerToggles'
+import { createPayChoice } from '../../components/PayChoice'
+import { toggleFavourite, toggleLike } from '../../components/ToggleButton'
 import { phoneDecision } from '../../service/paid'
 import { oneAtATime } from '../../service/oneAtATime'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
@@ -60,16 +60,33 @@ export function dataSheet(infos: Sheet): SheetRow[] {
   ]
 }
 
+/** The page's state. */
+export interface DetailState {
+  id: Id
+  infos: Sheet
+  info: { id?: number; name?: string }
+  current: number
+  newsArr: OfferSummary[]
+  objj: PayConfig
+  phone: string
+  logo: string
+  lianxiMode: boolean
+  showMode: boolean
+  showModes: boolean
+  /** Raised when the view should scroll the page back to its top. */
+  scrollRequest: number
+}
+
 /** The offer of equipment: pictures, data sheet, the seller's words and video, and the paid call. */
 const detailPage = definePage((ctx) => {
   const revealing = oneAtATime(ctx)
-  const state = ctx.reactive({
-    id: '' as Id,
-    infos: {} as Sheet,
-    info: {} as { id?: number; name?: string },
+  const state = ctx.reactive<DetailState>({
+    id: '',
+    infos: {},
+    info: {},
     current: 1,
-    newsArr: [] as OfferSummary[],
-    objj: {} as PayConfig,
+    newsArr: [],
+    objj: {},
     phone: '',
     logo: '',
     lianxiMode: false,

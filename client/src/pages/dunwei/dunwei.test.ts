@@ -10,7 +10,13 @@ async function openPicker() {
   const app = await openApp({ pages })
   app.service.answer('index/weightList', () => ok([{ id: 3, name: '13-20吨' }]))
   app.service.answer('index/getAd', () =>
-    ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video', link: 'https://ad.example/' }),
+    ok({
+      id: 1,
+      img_text: '/a.jpg',
+      path_text: '/a.mp4',
+      type: 'video' as const,
+      link: 'https://ad.example/',
+    }),
   )
   await app.relaunch('pages/gaojishaixuan/gaojishaixuan')
   return { app, picker: await app.push<Dunwei>('pages/dunwei/dunwei') }

@@ -1,22 +1,26 @@
 import type { Band } from '@contract/listing'
-import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createTop } from '../../components/top'
 
 /** An empty record until the service answers; null once it said there is no advert. */
-type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
+/** The tonnage picker's state. */
+export interface DunweiState extends AdvertState {
+  cate_id: number | string
+  list: Band[]
+}
 
 const BAND_PAGE = 10
 
 /** The tonnage picker of the advanced filter. */
 const dunweiPage = definePage((ctx) => {
   const routeCategory = ctx.query.cate_id ?? ''
-  const state = ctx.reactive({
+  const state = ctx.reactive<DunweiState>({
     cate_id: routeCategory === '' ? 0 : routeCategory,
-    list: [{ name: '不限', id: 0 }] as Band[],
+    list: [{ name: '不限', id: 0 }],
     ad: {},
     showVideo: false,
-  } as { cate_id: number | string; list: Band[] } & AdvertState)
+  })
 
   return {
     state,

@@ -19,9 +19,9 @@ const file = (n: number): LocalFile => ({
 async function openComposer(query: string, setUp?: (app: TestApp) => void) {
   const app = await openApp({ store: { token: 't' } })
   app.service.answer('index/getAd', () => ok(null))
-  for (const path of POSTS) app.service.answer(path, () => ok(null))
+  for (const path of POSTS) app.service.answerAny(path, () => ok(null))
   let key = 0
-  app.service.answer(POLICY_PATH, () =>
+  app.service.answerAny(POLICY_PATH, () =>
     ok({ key: `uploads/20261224/p${++key}.jpg`, AccessKeyId: 'AK', policy: 'cA==', signature: 'cw==' }),
   )
   app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
@@ -126,7 +126,7 @@ describe('posting', () => {
   it('sends one post however often "发表" is tapped while it is under way, and keeps everything on refusal', async () => {
     let answer: unknown = noAnswer
     const { app, page } = await openComposer('', (a) => {
-      a.service.answer('mkt/topicAdd', () => answer)
+      a.service.answerAny('mkt/topicAdd', () => answer)
     })
     const held = app.service.hold('mkt/topicAdd')
     page.input('一条话题')
@@ -208,7 +208,13 @@ describe('the advert slot', () => {
     expect(page.advert.shown).toBe(false)
     const video = await openComposer('', (app) =>
       app.service.answer('index/getAd', () =>
-        ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video', link: 'https://x.test/a?b=1&c' }),
+        ok({
+          id: 1,
+          img_text: '/a.jpg',
+          path_text: '/a.mp4',
+          type: 'video' as const,
+          link: 'https://x.test/a?b=1&c',
+        }),
       ),
     )
     expect(video.page.advert.shown).toBe(true)

@@ -2,9 +2,9 @@ import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
 import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
-import { createAdvertSlot } from '../../components/AdvertSlot/advertSlot'
-import { createPictureList } from '../../components/PictureList/pictureList'
-import { createTop } from '../../components/top/top'
+import { createAdvertSlot } from '../../components/AdvertSlot'
+import { createPictureList } from '../../components/PictureList'
+import { createTop } from '../../components/top'
 import { deleteLast, emoticonFolder, emoticonSet, type EmoticonEntry } from '../../service/emoticons'
 
 export const composerTexts = {

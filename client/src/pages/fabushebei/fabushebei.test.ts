@@ -32,7 +32,7 @@ async function openForm(store: Partial<Record<StoreKey, StoredValue>> = {}, setU
   for (const [key, value] of Object.entries(store)) app.platform.storage.set(key, value)
   app.service.answer('index/addList', () => ok(tree))
   app.service.answer('mkt/release', () => ok(null))
-  app.service.answer(POLICY_PATH, policyFor)
+  app.service.answerAny(POLICY_PATH, policyFor)
   app.service.answer('video/createImage', () => ok({ task_id: 'task-1' }))
   app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
   setUp?.(app)
@@ -199,7 +199,7 @@ describe('the checks before publishing', () => {
       sbbrand_id: 3,
       sbbrand_name: '三一',
     })
-    app.service.answer(POLICY_PATH, () => noAnswer)
+    app.service.answerAny(POLICY_PATH, () => noAnswer)
     await fillAll(app, form)
     expect(form.state.imgs).toHaveLength(1)
     form.fabu()

@@ -1,11 +1,11 @@
 import type { Id } from '@contract/envelope'
 import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createPayChoice } from '../../components/PayChoice/payChoice'
-import { createPictureList, PICTURE_LIMIT } from '../../components/PictureList/pictureList'
-import { createTop } from '../../components/top/top'
-import { createVideoSlot } from '../../components/VideoSlot/videoSlot'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { createPayChoice } from '../../components/PayChoice'
+import { createPictureList, PICTURE_LIMIT } from '../../components/PictureList'
+import { createTop } from '../../components/top'
+import { createVideoSlot } from '../../components/VideoSlot'
 import { releaseDecision } from '../../service/paid'
 import { storedRegionOfChoice } from '../../service/region'
 import { oneAtATime } from '../../service/oneAtATime'
@@ -86,15 +86,32 @@ export function publishError(form: PublishForm, hasPhoto: boolean): string {
   return ''
 }
 
+/** The page's state: the form's fields, the rows the category shows, the uploads, the release gate. */
+export interface FabushebeiState extends RowFlags, Record<TextField, string> {
+  cate_id: Id | ''
+  cate_name: string
+  brand_id: Id | ''
+  brand_name: string
+  area_id: Id | ''
+  txt: string
+  imgs: string[]
+  imgs1: string[]
+  videoSrc: string
+  keys: string
+  task_id: string
+  status: PayConfig
+  showMode: boolean
+}
+
 /** The publish-equipment form: a machine's data sheet, up to nine photos and a video. */
 const fabushebeiPage = definePage((ctx) => {
   const publishing = oneAtATime(ctx)
-  const state = ctx.reactive({
-    cate_id: '' as Id | '',
+  const state = ctx.reactive<FabushebeiState>({
+    cate_id: '',
     cate_name: '',
-    brand_id: '' as Id | '',
+    brand_id: '',
     brand_name: '',
-    area_id: '' as Id | '',
+    area_id: '',
     txt: '请选择',
     code: '',
     power: '',
@@ -107,12 +124,12 @@ const fabushebeiPage = definePage((ctx) => {
     price: '',
     phone: '',
     intro: '',
-    imgs: [] as string[],
-    imgs1: [] as string[],
+    imgs: [],
+    imgs1: [],
     videoSrc: '',
     keys: '',
     task_id: '',
-    status: {} as PayConfig,
+    status: {},
     showMode: false,
     ...rowsFor(''),
   })

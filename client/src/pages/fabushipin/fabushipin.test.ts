@@ -17,7 +17,7 @@ const clip = (name: string): LocalFile => ({
 
 async function openForm() {
   const app = await openApp({ store: { token: 't' } })
-  app.service.answer(POLICY_PATH, (f) =>
+  app.service.answerAny(POLICY_PATH, (f) =>
     ok({ key: `uploads/20261224/k-${String(f.name)}`, AccessKeyId: 'AK', policy: 'cA==', signature: 'cw==' }),
   )
   app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })

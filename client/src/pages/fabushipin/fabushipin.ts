@@ -1,9 +1,9 @@
 import type { Advert } from '@contract/market'
 import { watch } from 'vue'
 import { definePage } from '../../app/page'
-import { createAdvertSlot } from '../../components/AdvertSlot/advertSlot'
-import { createVideoSlot } from '../../components/VideoSlot/videoSlot'
-import { createTop } from '../../components/top/top'
+import { createAdvertSlot } from '../../components/AdvertSlot'
+import { createVideoSlot } from '../../components/VideoSlot'
+import { createTop } from '../../components/top'
 
 const TITLE_MAX = 20
 const TOAST_MS = 1000

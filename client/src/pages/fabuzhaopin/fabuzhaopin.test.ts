@@ -18,8 +18,8 @@ const file = (name: string): LocalFile => ({
 async function openForm(jobAdd: () => unknown = () => ok(null)) {
   const app = await openApp({ store: { token: 't' }, pages: { 'pages/zhaopin/zhaopin': blank } })
   app.service.answer('index/addList', () => ok(tree))
-  app.service.answer('mkt/jobAdd', jobAdd)
-  app.service.answer('addons/hwobs/index/uploadParams', (fields) =>
+  app.service.answerAny('mkt/jobAdd', jobAdd)
+  app.service.answerAny('addons/hwobs/index/uploadParams', (fields) =>
     ok({ key: `uploads/k-${String(fields.name)}`, AccessKeyId: 'AK', policy: 'p', signature: 's' }),
   )
   app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })

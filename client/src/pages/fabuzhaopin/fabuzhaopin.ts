@@ -1,8 +1,8 @@
 import type { Id } from '@contract/envelope'
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createPictureList } from '../../components/PictureList/pictureList'
-import { createTop } from '../../components/top/top'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { createPictureList } from '../../components/PictureList'
+import { createTop } from '../../components/top'
 import { jobFields, jobFormError, type JobTextField } from '../../service/job'
 import { storedRegionOfChoice } from '../../service/region'
 

@@ -1,6 +1,6 @@
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createTop } from '../../components/top/top'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { createTop } from '../../components/top'
 import { storedRegionOfChoice } from '../../service/region'
 
 export const hoursTexts = {
@@ -12,9 +12,25 @@ export const hoursTexts = {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 
+/** The page's state. */
+export interface GaojishaixuanState {
+  keyword: string
+  cate_name: string
+  brand_name: string
+  weight_name: string
+  price_name: string
+  txt: string
+  run_time: string
+  minnum: string
+  maxnum: string
+  make_time: string
+  code: string
+  showModes: boolean
+}
+
 /** Every listing filter on one form; each is stored as it is set, and "搜索" opens a fresh listing. */
 const gaojishaixuanPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<GaojishaixuanState>({
     keyword: '',
     cate_name: '',
     brand_name: '',

@@ -2,7 +2,7 @@ import type { Topic } from '@contract/community'
 import { definePage } from '../../app/page'
 import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
-import { nextPage, topicListActions } from '../../components/community/topics'
+import { nextPage, topicListActions } from '../../components/community'
 import { renderEmoticons, type WithNodes } from '../../service/emoticons'
 
 const PAGE_SIZE = 10

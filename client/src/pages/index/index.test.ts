@@ -82,7 +82,9 @@ describe('the home page', () => {
     const { home } = await openHome({
       script: (app) =>
         app.service.answer('index/getConfig', () =>
-          value === 'refused' ? refuse('稍后再试') : ok(value === undefined ? {} : { view_switch: value }),
+          value === 'refused'
+            ? refuse('稍后再试')
+            : ok<Record<string, string | number>>(value === undefined ? {} : { view_switch: value }),
         ),
     })
     expect(home.state.showZhaoping).toBe(shown)
@@ -146,7 +148,13 @@ describe('the home page', () => {
       script: (a) => {
         a.platform.script.random = () => random
         a.service.answer('index/getAd', (fields) =>
-          ok({ id: 1, img_text: `/ad-${String(fields.view)}.jpg`, path_text: '', type: 'img', link: '' }),
+          ok({
+            id: 1,
+            img_text: `/ad-${String(fields.view)}.jpg`,
+            path_text: '',
+            type: 'img' as const,
+            link: '',
+          }),
         )
       },
     })
@@ -242,7 +250,7 @@ describe('the home page', () => {
         a.service.answer('index/getAd', (fields) =>
           fields.view === 1
             ? ok(null)
-            : ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video', link }),
+            : ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video' as const, link }),
         ),
     })
     expect(home.adShown).toBe(true)
@@ -291,7 +299,7 @@ describe('the leave-message form', () => {
   }
 
   async function withForm(fields: Partial<typeof filled>, answer: unknown = ok(null, '留言成功')) {
-    const opened = await openHome({ script: (a) => a.service.answer('index/index/message', () => answer) })
+    const opened = await openHome({ script: (a) => a.service.answerAny('index/index/message', () => answer) })
     opened.home.state.showMessage = true
     Object.assign(opened.home.state, filled, fields)
     opened.home.submitMessage()

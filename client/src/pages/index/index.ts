@@ -1,9 +1,9 @@
 import type { Advert, Banner, Category, OfferSummary } from '@contract/market'
 import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
-import { createAppUpgrade } from '../../components/AppUpgrade/appUpgrade'
-import { createFoot, trackUnread } from '../../components/foot/foot'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import { createAppUpgrade } from '../../components/AppUpgrade'
+import { createFoot, trackUnread } from '../../components/foot'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
 import { sendLeaveMessage, type LeaveMessage } from '../../service/message'
 import { isMobile } from '../../service/rules'
 import { oneAtATime } from '../../service/oneAtATime'
@@ -19,25 +19,53 @@ const PAGE_SIZE = 10
 const REFRESH_END = 3000
 const formFields = ['name', 'phone', 'code', 'price', 'remarks'] as const
 
+/** The page's state. */
+export interface IndexState {
+  txt: string
+  searchText: string
+  banners: Banner[]
+  imgHeight: number | undefined
+  list: Category[]
+  // An empty record until the service answers; null once it said there is no advert.
+  ad: Partial<Advert> | null
+  ads: Partial<Advert> | null
+  showVideo: boolean
+  newsArr: OfferSummary[]
+  current_page: number | undefined
+  last_page: number | undefined
+  newsMode: boolean
+  nums: number | ''
+  token: string
+  showZhaoping: boolean
+  bottomTip: string
+  /** Whether the leave-message form is open. */
+  showMessage: boolean
+  name: string
+  phone: string
+  code: string
+  price: string
+  remarks: string
+}
+
 const indexPage = definePage((ctx) => {
   const token = ctx.store.get('token')
   const area = ctx.store.get('area_name')
   const messaging = oneAtATime(ctx)
-  const state = ctx.reactive({
+  const state = ctx.reactive<IndexState>({
     txt: typeof area === 'string' && area !== '' ? area : '选择',
     searchText: '',
-    banners: [] as Banner[],
-    imgHeight: undefined as number | undefined,
-    list: [] as Category[],
+    banners: [],
+    imgHeight: undefined,
+    list: [],
     // An empty record until the service answers; null once it said there is no advert.
-    ad: {} as Partial<Advert> | null,
-    ads: {} as Partial<Advert> | null,
+    ad: {},
+    ads: {},
     showVideo: false,
-    newsArr: [] as OfferSummary[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
+    newsArr: [],
+    current_page: undefined,
+    last_page: undefined,
     newsMode: false,
-    nums: '' as number | '',
+    nums: '',
     token: typeof token === 'string' ? token : '',
     showZhaoping: false,
     bottomTip: '数据加载中~',

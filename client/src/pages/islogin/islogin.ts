@@ -1,17 +1,26 @@
 import { definePage } from '../../app/page'
 import { isMobile } from '../../service/rules'
 import { failureMessage, finishSignIn, providerSignIn } from '../../service/signIn'
-import { createTop } from '../../components/top/top'
-import { whiteBar } from '../../components/top/bars'
-import { toggleEye } from '../../components/account/passwordForms'
+import { createTop, whiteBar } from '../../components/top'
+import { toggleEye } from '../../components/account'
 import { oneAtATime } from '../../service/oneAtATime'
+
+/** The page's state. */
+export interface IsloginState {
+  phone: string
+  pwds: string
+  showPwd: 'password' | 'text'
+  eye: boolean
+  zh: boolean
+  pwd: boolean
+}
 
 /** Sign-in with phone number and password, and through WeChat or QQ. */
 const isloginPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<IsloginState>({
     phone: '',
     pwds: '',
-    showPwd: 'password' as 'password' | 'text',
+    showPwd: 'password',
     eye: false,
     zh: false,
     pwd: false,

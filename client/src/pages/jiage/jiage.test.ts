@@ -91,11 +91,11 @@ describe('the price picker', () => {
 describe('the price picker’s advert', () => {
   it.each([
     [
-      { type: 'video', link: 'https://ad.example/p?a=1&b=2' },
+      { type: 'video' as const, link: 'https://ad.example/p?a=1&b=2' },
       'pages/webView/webView?url=https%3A%2F%2Fad.example%2Fp%3Fa%3D1%26b%3D2',
       true,
     ],
-    [{ type: 'img', link: '' }, 'pages/jiage/jiage', false],
+    [{ type: 'img' as const, link: '' }, 'pages/jiage/jiage', false],
   ])('a tap on %j opens its link and plays a video', async (advert, top, plays) => {
     const app = await openApp({ pages })
     app.service.answer('index/getAd', () => ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', ...advert }))

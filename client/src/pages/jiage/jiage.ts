@@ -1,10 +1,15 @@
 import type { Band } from '@contract/listing'
-import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createTop } from '../../components/top'
 
 /** An empty record until the service answers; null once it said there is no advert. */
-type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
+/** The price picker's state. */
+export interface JiageState extends AdvertState {
+  type: string
+  cate_id: number | string
+  list: Band[]
+}
 
 const BAND_PAGE = 10
 
@@ -12,13 +17,13 @@ const BAND_PAGE = 10
 const jiagePage = definePage((ctx) => {
   const type = ctx.query.type ?? ''
   const routeCategory = ctx.query.cate_id ?? ''
-  const state = ctx.reactive({
+  const state = ctx.reactive<JiageState>({
     type,
     cate_id: routeCategory === '' ? 0 : routeCategory,
-    list: [{ name: '全部', id: 0 }] as Band[],
+    list: [{ name: '全部', id: 0 }],
     ad: {},
     showVideo: false,
-  } as { type: string; cate_id: number | string; list: Band[] } & AdvertState)
+  })
 
   const append = (bands: Band[]) => state.list.push(...bands)
 

@@ -1,6 +1,6 @@
 import type { HistoryRecord } from '@contract/personal'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import { createPaging } from '../../service/paging'
 
 const PAGE_SIZE = 20

@@ -5,7 +5,7 @@ import { ok, openApp, refuse } from '../../../test/harness'
 import type loginPage from './login'
 
 type Login = ModelOf<typeof loginPage>
-const needsPhone = { code: 302, msg: '请绑定手机号', data: null }
+const needsPhone = { code: 302 as const, msg: '请绑定手机号', data: null }
 const signedIn = (token: string) =>
   ok({ userinfo: { token, id: 1, mobile: '13800000001', nickname: 'n', avatar: '' } })
 

@@ -1,7 +1,7 @@
 import type { OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
-import { createFoot, trackUnread } from '../../components/foot/foot'
-import { createTop } from '../../components/top/top'
+import { createFoot, trackUnread } from '../../components/foot'
+import { createTop } from '../../components/top'
 import { oneAtATime } from '../../service/oneAtATime'
 
 const PAGE_SIZE = 10
@@ -14,17 +14,30 @@ export const macheTexts = {
 /** The booking rule: 11 digits, "1" and then 3 to 9. */
 export const isBookingPhone = (text: string): boolean => /^1[3-9]\d{9}$/.test(text)
 
+/** The page's state. */
+export interface MacheState {
+  inputPhone: string
+  phone: string
+  list: OfferSummary[]
+  current_page: number | undefined
+  last_page: number | undefined
+  token: string
+  nums: number | ''
+  yuyueMode: boolean
+  lianxiMode: boolean
+}
+
 /** The sell page, tab 2: how selling works, the publish form, a call-back booking and recent deals. */
 const machePage = definePage((ctx) => {
   const token = ctx.store.get('token')
-  const state = ctx.reactive({
+  const state = ctx.reactive<MacheState>({
     inputPhone: '',
     phone: '',
-    list: [] as OfferSummary[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
     token: typeof token === 'string' ? token : '',
-    nums: '' as number | '',
+    nums: '',
     yuyueMode: false,
     lianxiMode: false,
   })

@@ -30,7 +30,7 @@ async function openListing(
   for (const [key, value] of Object.entries(stored)) app.platform.storage.set(key, value)
   app.service.answer('index/productList', ({ page }) =>
     ok({
-      current_page: page,
+      current_page: Number(page),
       last_page: lastPage,
       data: [offer(Number(page) * 100 + 1), offer(Number(page) * 100 + 2)],
     }),

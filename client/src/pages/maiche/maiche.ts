@@ -1,14 +1,39 @@
 import type { Id } from '@contract/envelope'
-import type { Advert, OfferSummary } from '@contract/market'
+import type { OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
-import { createFoot, trackUnread } from '../../components/foot/foot'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createFoot, trackUnread } from '../../components/foot'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
 import { storedRegionOfChoice } from '../../service/region'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
 
 /** An empty record until the service answers; null once it said there is no advert. */
-type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
+/** The listing's state: the filters as read from the store, the offers shown, the advert. */
+export interface MaicheState extends AdvertState {
+  txt: string
+  keyword: string
+  cate_id: Id | ''
+  cate_name: string
+  brand_id: Id | ''
+  brand_name: string
+  price_id: Id | ''
+  price_name: string
+  weight_id: Id | ''
+  weight_name: string
+  area_id: Id | ''
+  code: string
+  make_time: string
+  run_time: string
+  list: OfferSummary[]
+  current_page: number | undefined
+  last_page: number | undefined
+  showModes: boolean
+  index: number | undefined
+  logo: string
+  nums: number | ''
+  token: string
+}
 
 const PAGE_SIZE = 20
 
@@ -18,20 +43,11 @@ export const oneShotKeys: readonly StoreKey[] = ['keyword', 'code', 'make_time',
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 
-/** A query value, encoded or not: a text that is no valid encoding stands as it was typed. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /** The equipment listing, tab 1: offers narrowed by the filters the selector pages stored. */
 const maichePage = definePage((ctx) => {
   const get = ctx.store.get
   const token = get('token')
-  const state = ctx.reactive({
+  const state = ctx.reactive<MaicheState>({
     txt: '',
     keyword: '',
     cate_id: '',
@@ -56,30 +72,7 @@ const maichePage = definePage((ctx) => {
     logo: '',
     nums: '',
     token: text(token),
-  } as {
-    txt: string
-    keyword: string
-    cate_id: Id | ''
-    cate_name: string
-    brand_id: Id | ''
-    brand_name: string
-    price_id: Id | ''
-    price_name: string
-    weight_id: Id | ''
-    weight_name: string
-    area_id: Id | ''
-    code: string
-    make_time: string
-    run_time: string
-    list: OfferSummary[]
-    current_page: number | undefined
-    last_page: number | undefined
-    showModes: boolean
-    index: number | undefined
-    logo: string
-    nums: number | ''
-    token: string
-  } & AdvertState)
+  })
 
   // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
   let listKeyword = ''
@@ -154,7 +147,7 @@ const maichePage = definePage((ctx) => {
     foot,
     pickerAddress,
     onLoad(query: Record<string, string | undefined>) {
-      if (query.serachs) state.keyword = decoded(query.serachs)
+      if (query.serachs) state.keyword = query.serachs
       const keyword = text(get('keyword'))
       if (keyword !== '') state.keyword = keyword
       if (isSet(get('cate_id'))) {

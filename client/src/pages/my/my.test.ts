@@ -24,14 +24,22 @@ const picked: LocalFile = { path: 'blob:local/me.jpg', name: 'me.jpg', size: 900
 async function openMy(token = 't', setUp?: (app: TestApp) => void) {
   const app = await openApp({ store: { token } })
   app.service.answer('index/getConfig', (fields) =>
-    ok(fields.field === 'phone' ? { phone: '400-860-8899' } : { view_switch: 1 }),
+    ok<Record<string, string | number>>(
+      fields.field === 'phone' ? { phone: '400-860-8899' } : { view_switch: 1 },
+    ),
   )
   app.service.answer('index/getAd', () =>
-    ok({ id: 1, img_text: '/demo/advert.jpg', path_text: '/demo/advert.webm', type: 'video', link: '' }),
+    ok({
+      id: 1,
+      img_text: '/demo/advert.jpg',
+      path_text: '/demo/advert.webm',
+      type: 'video' as const,
+      link: '',
+    }),
   )
   app.service.answer('user/getInfo', () => ok(profile()))
   app.service.answer('user/myMsgNum', () => ok({ num: 3 }))
-  app.service.answer(POLICY_PATH, (fields) =>
+  app.service.answerAny(POLICY_PATH, (fields) =>
     ok({
       key: `uploads/20261224/k-${String(fields.name)}`,
       AccessKeyId: 'AK',
@@ -89,7 +97,7 @@ describe('the my page', () => {
   it('hides the membership panel when the view switch is 0', async () => {
     const { my } = await openMy('t', (app) =>
       app.service.answer('index/getConfig', (fields) =>
-        ok(fields.field === 'phone' ? { phone: '400' } : { view_switch: 0 }),
+        ok<Record<string, string | number>>(fields.field === 'phone' ? { phone: '400' } : { view_switch: 0 }),
       ),
     )
     expect(my.state.isShow).toBe(false)
@@ -181,7 +189,7 @@ describe('changing the avatar', () => {
       (app: TestApp) => (app.platform.script.images = () => Promise.reject(new Error('cancel'))),
       0,
     ],
-    ['no policy comes', (app: TestApp) => app.service.answer(POLICY_PATH, () => refuse('请登录')), 0],
+    ['no policy comes', (app: TestApp) => app.service.answerAny(POLICY_PATH, () => refuse('请登录')), 0],
     [
       'the bucket refuses the file',
       (app: TestApp) =>
@@ -203,7 +211,7 @@ describe('changing the avatar', () => {
     // The next tap tries again.
     app.platform.script.images = () => Promise.resolve([picked])
     app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
-    app.service.answer(POLICY_PATH, () =>
+    app.service.answerAny(POLICY_PATH, () =>
       ok({ key: 'uploads/k.jpg', AccessKeyId: 'AK', policy: 'cA==', signature: 'cw==' }),
     )
     app.service.answer('user/avatar', () => ok(null))

@@ -1,13 +1,7 @@
 import { definePage } from '../../app/page'
-import { createSmsCodeButton } from '../../components/SmsCodeButton/smsCodeButton'
-import { createTop } from '../../components/top/top'
-import {
-  codePasswordIdle,
-  codePasswordMissing,
-  codePasswordWrong,
-  toggleEye,
-} from '../../components/account/passwordForms'
-import { whiteBar } from '../../components/top/bars'
+import { createSmsCodeButton } from '../../components/SmsCodeButton'
+import { createTop, whiteBar } from '../../components/top'
+import { codePasswordIdle, codePasswordMissing, codePasswordWrong, toggleEye } from '../../components/account'
 import { oneAtATime } from '../../service/oneAtATime'
 
 /** Password recovery with an SMS code sent to the account's number. */

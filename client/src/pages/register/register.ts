@@ -1,14 +1,8 @@
 import { definePage } from '../../app/page'
-import { createSmsCodeButton } from '../../components/SmsCodeButton/smsCodeButton'
-import { createTop } from '../../components/top/top'
-import {
-  codePasswordIdle,
-  codePasswordMissing,
-  codePasswordWrong,
-  toggleEye,
-} from '../../components/account/passwordForms'
+import { createSmsCodeButton } from '../../components/SmsCodeButton'
+import { createTop, whiteBar } from '../../components/top'
+import { codePasswordIdle, codePasswordMissing, codePasswordWrong, toggleEye } from '../../components/account'
 import { failureMessage } from '../../service/signIn'
-import { whiteBar } from '../../components/top/bars'
 import { oneAtATime } from '../../service/oneAtATime'
 
 /** Registration with a mobile number, an SMS code and a password. */

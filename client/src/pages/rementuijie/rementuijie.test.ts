@@ -14,7 +14,7 @@ describe('the hot-model picker', () => {
     const app = await openApp({ pages })
     app.service.answer('index/categoryList', ({ page }) =>
       ok({
-        current_page: page,
+        current_page: Number(page),
         last_page: 2,
         data: [{ id: Number(page) * 10, name: `机型${String(page)}`, img_text: '' }],
       }),

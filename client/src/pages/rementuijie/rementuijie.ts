@@ -1,28 +1,30 @@
-import type { Advert, Category } from '@contract/market'
+import type { Category } from '@contract/market'
 import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import type { AdvertState } from '../../components/AdvertBlock'
+import { createTop } from '../../components/top'
 
 /** An empty record until the service answers; null once it said there is no advert. */
-type AdvertState = { ad: Partial<Advert> | null; showVideo: boolean }
+/** The hot models page's state. */
+export interface RementuijieState extends AdvertState {
+  type: string
+  list: Category[]
+  current_page: number | undefined
+  last_page: number | undefined
+}
 
 const CATEGORY_PAGE = 40
 
 /** Every category as a picture grid: the home page's "更多". */
 const rementuijiePage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<RementuijieState>({
     type: ctx.query.type ?? '',
     list: [],
     current_page: undefined,
     last_page: undefined,
     ad: {},
     showVideo: false,
-  } as {
-    type: string
-    list: Category[]
-    current_page: number | undefined
-    last_page: number | undefined
-  } & AdvertState)
+  })
 
   function getCategories(page: number) {
     ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => {

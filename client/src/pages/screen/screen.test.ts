@@ -18,7 +18,7 @@ async function openSplash(answer: unknown = ok(pictures)) {
     return { state: {} }
   })
   const app = await openApp({ start: false, pages: { 'pages/index/index': home } })
-  app.service.answer('index/getAppImg', () => answer)
+  app.service.answerAny('index/getAppImg', () => answer)
   await app.app.start()
   await app.settle()
   return { app, homes, splash: app.page<Screen>() }

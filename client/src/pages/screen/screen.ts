@@ -5,9 +5,15 @@ import { homeRoute } from '../../app/routes'
 export const detailsPage = 'foreend/html/app.html'
 const COUNTDOWN_SECONDS = 5
 
+/** The page's state. */
+export interface ScreenState {
+  list: string[]
+  timer: number
+}
+
 /** The entry page: the service's start-up pictures, then the home page after five seconds. */
 const screenPage = definePage((ctx) => {
-  const state = ctx.reactive({ list: [] as string[], timer: COUNTDOWN_SECONDS })
+  const state = ctx.reactive<ScreenState>({ list: [], timer: COUNTDOWN_SECONDS })
   let countdown: number | null = null
   let leaving = false
 

@@ -66,7 +66,7 @@ async function openSelector(type: string, lastPage = 1) {
   for (const [key, value] of Object.entries(before)) app.platform.storage.set(key, value)
   app.service.answer('index/categoryList', ({ page }) =>
     ok({
-      current_page: page,
+      current_page: Number(page),
       last_page: lastPage,
       data: page === 1 ? categories : [{ id: 22, name: '推土机', img_text: '' }],
     }),

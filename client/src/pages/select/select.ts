@@ -1,7 +1,7 @@
 import type { BrandGroup, HotBrand } from '@contract/listing'
 import type { Category } from '@contract/market'
 import { definePage, type PageContext } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import type { StoreKey } from '../../store/keys'
 
 /** Who opened the selector; it decides where a choice is stored and how the page returns. */
@@ -45,20 +45,34 @@ const store = (ctx: PageContext, [idKey, nameKey]: Pair, record: { id: number; n
   ctx.store.set(nameKey, record.name)
 }
 
+/** The page's state. */
+export interface SelectState {
+  type: SelectType
+  leftArr: Category[]
+  leftIndex: number
+  hotArr: HotBrand[]
+  centerArr: BrandGroup[]
+  rightArr: string[]
+  current_page: number | undefined
+  last_page: number | undefined
+  clickId: string
+  scrollHeight: number
+}
+
 /** The category and brand selector shared by the listing, the advanced filter, the job pages and the publish forms. */
 const selectPage = definePage((ctx) => {
   const queryType = ctx.query.type ?? ''
   const type: SelectType = knownTypes.includes(queryType) ? (queryType as SelectType) : ''
   const keys = keysOf[type]
-  const state = ctx.reactive({
+  const state = ctx.reactive<SelectState>({
     type,
-    leftArr: [] as Category[],
+    leftArr: [],
     leftIndex: 0,
-    hotArr: [] as HotBrand[],
-    centerArr: [] as BrandGroup[],
-    rightArr: [] as string[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
+    hotArr: [],
+    centerArr: [],
+    rightArr: [],
+    current_page: undefined,
+    last_page: undefined,
     clickId: '',
     scrollHeight: 450,
   })

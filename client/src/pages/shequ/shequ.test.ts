@@ -84,7 +84,7 @@ describe('the toggles of an entry', () => {
     ['no answer', () => noAnswer, { is_fabulous: 0, fabulous_count: 5 }],
   ])('a like answered %s', async (_code, answer, after) => {
     const { app, feed } = await openFeed([[topic(1), topic(2)]], 't', (a) =>
-      a.service.answer('mkt/topicFabulous', answer),
+      a.service.answerAny('mkt/topicFabulous', answer),
     )
     feed.fabulous(1)
     await app.settle()

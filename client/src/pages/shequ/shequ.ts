@@ -1,8 +1,8 @@
 import type { Topic } from '@contract/community'
 import { definePage } from '../../app/page'
-import { createFoot, trackUnread } from '../../components/foot/foot'
-import { createTop } from '../../components/top/top'
-import { nextPage, topicListActions } from '../../components/community/topics'
+import { createFoot, trackUnread } from '../../components/foot'
+import { createTop } from '../../components/top'
+import { nextPage, topicListActions } from '../../components/community'
 import { emoticonFolder, renderEmoticons, type WithNodes } from '../../service/emoticons'
 
 const PAGE_SIZE = 10

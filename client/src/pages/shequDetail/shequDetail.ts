@@ -2,9 +2,9 @@ import type { Topic, TopicComment } from '@contract/community'
 import { definePage } from '../../app/page'
 import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
-import { nextPage, previewPictures } from '../../components/community/topics'
-import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton/topicToggles'
-import { createTop } from '../../components/top/top'
+import { nextPage, previewPictures } from '../../components/community'
+import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton'
+import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, renderEmoticons, type WithNodes } from '../../service/emoticons'
 
 const PAGE_SIZE = 10

@@ -1,5 +1,5 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import { uploadCommentPicture } from '../../service/commentUpload'
 
 /** A form with the composer's look that keeps nothing; only its picture icon sends anything. */

@@ -1,14 +1,20 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
-import { newPasswordError } from '../../components/account/passwordForms'
-import { blueBar } from '../../components/top/bars'
-import { emptyProfile } from '@contract/user'
+import { createTop, blueBar } from '../../components/top'
+import { newPasswordError } from '../../components/account'
+import { emptyProfile, type UserProfile } from '@contract/user'
 import { loadProfile } from '../../service/profile'
 import { oneAtATime } from '../../service/oneAtATime'
 
+/** The page's state. */
+export interface ShezhimimaState {
+  info: UserProfile
+  new_pwd: string
+  new_pwd1: string
+}
+
 /** Sets a first password for an account made through a provider. */
 const shezhimimaPage = definePage((ctx) => {
-  const state = ctx.reactive({ info: emptyProfile(), new_pwd: '', new_pwd1: '' })
+  const state = ctx.reactive<ShezhimimaState>({ info: emptyProfile(), new_pwd: '', new_pwd1: '' })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   const sending = oneAtATime(ctx)
   loadProfile(ctx, state)

@@ -1,7 +1,7 @@
 import type { Id } from '@contract/envelope'
 import type { VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
-import { toggleVideoLike } from '../../components/ToggleButton/videoToggles'
+import { toggleVideoLike } from '../../components/ToggleButton'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const PAGE_SIZE = 10

@@ -102,7 +102,7 @@ describe('a card', () => {
   it('likes the card in whichever column it stands, by the answer’s code alone', async () => {
     const { app, feed } = await openFeed()
     const answers = [ok(null), refuse('已取消点赞'), { code: 500, msg: '', data: null }]
-    app.service.answer('mkt/videoFabulous', () => answers.shift())
+    app.service.answerAny('mkt/videoFabulous', () => answers.shift())
     const card = feed.state.rightArr[1]
     if (!card) throw new Error('no card')
     const seen: [number, number][] = []

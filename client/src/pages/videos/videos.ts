@@ -2,8 +2,8 @@ import type { Id } from '@contract/envelope'
 import type { Banner } from '@contract/market'
 import type { VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
-import { toggleVideoLike } from '../../components/ToggleButton/videoToggles'
-import { createTop } from '../../components/top/top'
+import { toggleVideoLike } from '../../components/ToggleButton'
+import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 10
 /** The banners' pictures are 720 × 330. */

@@ -1,7 +1,7 @@
 import type { Plan } from '@contract/member'
 import type { UserProfile } from '@contract/user'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import { payOrder } from '../../service/paid'
 import { oneAtATime } from '../../service/oneAtATime'
 
@@ -16,14 +16,23 @@ export function centerper(price: number, month: number): string {
   return (Math.round(perMonth * 100) / 100).toFixed(2)
 }
 
+/** The page's state. */
+export interface VipState {
+  info: Partial<UserProfile>
+  list: ShownPlan[]
+  listIndex: number
+  listobj: Partial<ShownPlan>
+  member_welfare: string
+}
+
 /** The membership plans, bought with WeChat Pay. */
 const vipPage = definePage((ctx) => {
   const paying = oneAtATime(ctx)
-  const state = ctx.reactive({
-    info: {} as Partial<UserProfile>,
-    list: [] as ShownPlan[],
+  const state = ctx.reactive<VipState>({
+    info: {},
+    list: [],
     listIndex: 0,
-    listobj: {} as Partial<ShownPlan>,
+    listobj: {},
     member_welfare: '',
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: ' 开通会员' })

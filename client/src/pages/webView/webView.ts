@@ -1,16 +1,7 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 
 export const refusedText = '无法打开该链接：只能打开 http 或 https 网址'
-
-/** The percent-decoded query value; one that is not valid percent-encoding is taken as written. */
-const decoded = (value: string) => {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
 
 /** Only web addresses are shown: a `javascript:` or `data:` link would run inside the app's page. */
 export function isWebAddress(url: string): boolean {
@@ -42,9 +33,18 @@ const originOf = (address: string) => {
   }
 }
 
+/** The page's state. */
+export interface WebViewState {
+  url: string
+  title: string
+  refusal: string
+  /** What the framed page may do (see `frameSandbox`). */
+  sandbox: string
+}
+
 /** Shows a web address (an advert's link) inside the app. */
 const webViewPage = definePage((ctx) => {
-  const state = ctx.reactive({ url: '', title: '', refusal: '', sandbox: FRAME_POWERS })
+  const state = ctx.reactive<WebViewState>({ url: '', title: '', refusal: '', sandbox: FRAME_POWERS })
   const { settings } = ctx
   const ownOrigins = [
     ctx.platform.system.pageOrigin,
@@ -57,7 +57,7 @@ const webViewPage = definePage((ctx) => {
     state,
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '' }),
     onLoad(query) {
-      const url = decoded(query.url ?? '').trim()
+      const url = (query.url ?? '').trim()
       if (isWebAddress(url)) {
         state.sandbox = frameSandbox(url, ownOrigins)
         state.url = url

@@ -44,9 +44,9 @@ async function openEdit(
   for (const [key, value] of Object.entries(store)) app.platform.storage.set(key, value)
   app.service.answer('index/addList', () => ok(tree))
   app.service.answer('index/jobDetail', (fields) => ok(posting(Number(fields.job_id), options.pictures)))
-  app.service.answer('mkt/updateJob', options.save ?? (() => ok(null)))
+  app.service.answerAny('mkt/updateJob', options.save ?? (() => ok(null)))
   app.service.answer('mkt/delJob', () => ok(null))
-  app.service.answer('addons/hwobs/index/uploadParams', (fields) =>
+  app.service.answerAny('addons/hwobs/index/uploadParams', (fields) =>
     ok({ key: `uploads/new-${String(fields.name)}`, AccessKeyId: 'AK', policy: 'p', signature: 's' }),
   )
   app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })

@@ -1,8 +1,8 @@
 import type { PageOf } from '@contract/envelope'
 import type { MyOffer } from '@contract/personal'
 import { definePage } from '../../app/page'
-import { createTabbedList, type ListTab } from '../../components/TabbedList/tabbedList'
-import { createTop } from '../../components/top/top'
+import { createTabbedList, type ListTab } from '../../components/TabbedList'
+import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 20
 

@@ -1,6 +1,6 @@
 import type { Job } from '@contract/jobs'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 20
 

@@ -1,16 +1,23 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop, blueBar } from '../../components/top'
 import { answerCode } from '../../service/ajax'
-import { newPasswordError } from '../../components/account/passwordForms'
+import { newPasswordError } from '../../components/account'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../../components/top/bars'
-import { emptyProfile } from '@contract/user'
+import { emptyProfile, type UserProfile } from '@contract/user'
 import { loadProfile } from '../../service/profile'
 import { oneAtATime } from '../../service/oneAtATime'
 
+/** The page's state. */
+export interface XiugaimimaState {
+  info: UserProfile
+  pwd: string
+  new_pwd: string
+  new_pwd1: string
+}
+
 /** Changes the password with the old one; the service then ends every session of the account. */
 const xiugaimimaPage = definePage((ctx) => {
-  const state = ctx.reactive({ info: emptyProfile(), pwd: '', new_pwd: '', new_pwd1: '' })
+  const state = ctx.reactive<XiugaimimaState>({ info: emptyProfile(), pwd: '', new_pwd: '', new_pwd1: '' })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   const sending = oneAtATime(ctx)
   loadProfile(ctx, state)

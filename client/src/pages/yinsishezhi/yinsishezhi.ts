@@ -1,23 +1,32 @@
 import { definePage } from '../../app/page'
 import type { AuthProvider } from '../../platform/types'
-import { createTop } from '../../components/top/top'
+import { createTop, blueBar } from '../../components/top'
 import { answerCode } from '../../service/ajax'
 import { failureMessage } from '../../service/signIn'
-import { blueBar } from '../../components/top/bars'
-import { emptyProfile } from '@contract/user'
+import { emptyProfile, type UserProfile } from '@contract/user'
 import { oneAtATime } from '../../service/oneAtATime'
 
 const errorText = (error: unknown) =>
   JSON.stringify(error instanceof Error ? { errMsg: error.message } : error) ?? ''
 
+/** The page's state. */
+export interface YinsishezhiState {
+  info: UserProfile
+  token: string
+  showMode: boolean
+  title: '' | '修改昵称' | '修改姓名'
+  text: string
+  editText: string
+}
+
 /** Account settings: profile fields, linked providers, password, agreements, deletion, sign-out. */
 const yinsishezhiPage = definePage((ctx) => {
   const token = ctx.store.get('token')
-  const state = ctx.reactive({
+  const state = ctx.reactive<YinsishezhiState>({
     info: emptyProfile(),
     token: typeof token === 'string' ? token : '',
     showMode: false,
-    title: '' as '' | '修改昵称' | '修改姓名',
+    title: '',
     text: '',
     editText: '',
   })

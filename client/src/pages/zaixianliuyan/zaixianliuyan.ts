@@ -2,8 +2,8 @@ import type { ContentComment } from '@contract/community'
 import { definePage } from '../../app/page'
 import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
-import { previewPictures } from '../../components/community/topics'
-import { createTop } from '../../components/top/top'
+import { previewPictures } from '../../components/community'
+import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment } from '../../service/emoticons'
 
 /** The board shows the first page of messages only. */

@@ -1,8 +1,8 @@
 import type { Id } from '@contract/envelope'
 import type { Job } from '@contract/jobs'
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createTop } from '../../components/top/top'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { createTop } from '../../components/top'
 import { storedRegionOfChoice } from '../../service/region'
 
 const PAGE_SIZE = 10

@@ -32,7 +32,7 @@ const posting = (overrides: Partial<JobDetail> = {}): JobDetail => ({
 
 async function openDetail(answer: unknown) {
   const app = await openApp({ pages: { 'pages/wodezhaopin/wodezhaopin': definePage(() => ({ state: {} })) } })
-  app.service.answer('index/jobDetail', () => answer)
+  app.service.answerAny('index/jobDetail', () => answer)
   const page = await app.relaunch<Detail>('pages/zhaopinDetail/zhaopinDetail?id=7')
   return { app, page }
 }

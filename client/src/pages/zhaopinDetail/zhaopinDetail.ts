@@ -1,6 +1,6 @@
 import type { JobDetail } from '@contract/jobs'
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
+import { createTop } from '../../components/top'
 import { salaryText } from '../../service/job'
 
 /** One job posting in full, with a call to its contact. */

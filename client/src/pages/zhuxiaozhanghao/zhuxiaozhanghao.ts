@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page'
-import { createTop } from '../../components/top/top'
-import { blueBar } from '../../components/top/bars'
+import { createTop, blueBar } from '../../components/top'
 import { oneAtATime } from '../../service/oneAtATime'
 
 /** The confirmation page of an account deletion; it is the only confirmation. */

@@ -1,0 +1,4 @@
+export * from './offerToggles'
+export * from './topicToggles'
+export * from './videoToggles'
+export * from './toggles'

@@ -1,0 +1,2 @@
+export * from './top'
+export * from './bars'
