@@ -1,31 +1,54 @@
-import { migrateToLatest, openDatabase } from './db'
+import { migrateToLatest, openDatabase, type Db } from './db'
 import { approveJobs } from './repositories/jobs'
 import { approveOffers } from './repositories/publish'
+import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
 
-const USAGE = 'usage: npx tsx server/src/admin.ts approve|approve-jobs <id>…|--all'
+/** The posts reviewed in their own table, by the kind named on the command line; one line a kind. */
+const postTables: Record<string, ReviewedTable> = {
+  topic: 'topics',
+  comment: 'topic_comments',
+  message: 'product_comments',
+  video: 'videos',
+  videoComment: 'video_comments',
+}
 
-/** What each command approves, and what it calls them. */
-const approvals = {
-  approve: { run: approveOffers, noun: 'offer' },
-  'approve-jobs': { run: approveJobs, noun: 'job posting' },
-} as const
+// Offers also drop the listing pages kept in memory.
+const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
+  offer: approveOffers,
+  job: approveJobs,
+  ...Object.fromEntries(
+    Object.entries(postTables).map(([kind, table]) => [
+      kind,
+      (db: Db, ids: number[] | 'all') => approvePosts(db, table, ids),
+    ]),
+  ),
+}
 
-/** Approves offers or job postings waiting for review, on the database under DATA_DIR. */
+const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
+
+/** Approves posts waiting for review (offers unless another kind is named), on the database under DATA_DIR. */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
+  const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
+  const kind = named ? (rest.shift() ?? 'offer') : 'offer'
+  const approve = approvers[kind]
   const all = rest.length === 1 && rest[0] === '--all'
   const ids = rest.map(Number)
-  const approval = command === 'approve' || command === 'approve-jobs' ? approvals[command] : undefined
-  if (!approval || rest.length === 0 || (!all && ids.some((id) => !Number.isInteger(id) || id < 1))) {
+  if (
+    command !== 'approve' ||
+    !approve ||
+    rest.length === 0 ||
+    (!all && ids.some((id) => !Number.isInteger(id) || id < 1))
+  ) {
     console.error(USAGE)
     return 2
   }
   const db = openDatabase(loadSettings().dataDir)
   try {
     await migrateToLatest(db)
-    const listed = await approval.run(db, all ? 'all' : ids)
-    console.log(`listed ${listed} ${approval.noun}(s)`)
+    const listed = await approve(db, all ? 'all' : ids)
+    console.log(`listed ${listed} ${kind}(s)`)
     return 0
   } finally {
     await db.destroy()

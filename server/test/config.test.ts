@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { configFields } from '../../contract/index'
-import { seedIfEmpty } from '../src/db/seed'
-import { setConfigValue } from '../src/repositories/config'
+import { configFields } from '@contract/config'
+import { seedIfEmpty } from '@server/db/seed'
+import { setConfigValue } from '@server/repositories/config'
 import { DEMO_PASSWORD, FAST_SCRYPT, ORIGIN, openService, type TestService } from './helpers'
 
 let service: TestService
@@ -62,15 +62,20 @@ describe('the seed', () => {
   it('fills an empty database once and leaves a used one alone', async () => {
     const count = async (table: 'users' | 'notifications') =>
       (await service.db.selectFrom(table).select('id').execute()).length
-    expect(await count('users')).toBe(2)
-    expect(await count('notifications')).toBe(5)
+    // The two demo accounts and the community's members, who post but cannot sign in.
+    const seeded = await service.db.selectFrom('users').select(['mobile', 'password_hash']).execute()
+    expect(seeded.filter((user) => user.password_hash !== null).map((user) => user.mobile)).toEqual([
+      '13800000001',
+      '13800000002',
+    ])
+    expect(await count('notifications')).toBe(4)
     await setConfigValue(service.db, 'agreement', '<p>已修改</p>')
 
     expect(await seedIfEmpty(service.db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })).toBe(
       false,
     )
-    expect(await count('users')).toBe(2)
-    expect(await count('notifications')).toBe(5)
+    expect(await count('users')).toBe(seeded.length)
+    expect(await count('notifications')).toBe(4)
     expect(await read('agreement')).toEqual({ agreement: '<p>已修改</p>' })
   })
 

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import { expect } from 'vitest'
-import type { Envelope } from '../../contract/envelope'
-import { buildApp, type AppOptions } from '../src/app'
-import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
-import { seedIfEmpty } from '../src/db/seed'
-import type { ScryptParams } from '../src/security/passwords'
-import type { UploadPolicy } from '../src/security/obsPolicy'
-import { loadSettings } from '../src/settings'
+import type { Envelope } from '@contract/envelope'
+import { buildApp, type AppOptions } from '@server/app'
+import { migrateToLatest, openMemoryDatabase, type Db } from '@server/db'
+import { seedIfEmpty, type SeedOptions } from '@server/db/seed'
+import type { ScryptParams } from '@server/security/passwords'
+import { loadSettings } from '@server/settings'
+import type { UploadPolicy } from '@server/security/obsPolicy'
 
 /** A cheap scrypt cost so the suite stays quick; production uses the OWASP parameters. */
 export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 1 }
@@ -25,10 +25,13 @@ export interface TestService {
 }
 
 /** The service on a fresh, migrated and seeded in-memory database, answers checked against the contract. */
-export async function openService(options: Partial<AppOptions> = {}): Promise<TestService> {
+export async function openService(
+  options: Partial<AppOptions> = {},
+  seed: Pick<SeedOptions, 'demoVideos'> = {},
+): Promise<TestService> {
   const db = openMemoryDatabase()
   await migrateToLatest(db)
-  await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })
+  await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT, ...seed })
   const lines: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -76,8 +79,21 @@ export const fileId = () => {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
 }
 
-/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-export async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
+/**
+ * Asks a policy as the app does and, unless told not to, uploads a file under it (`put` may be the
+ * file's content; else 256 random bytes); answers the stored path.
+ */
+/**
+ * Asks a policy as the app does and, unless told not to, uploads a file under it (`put` may be the
+ * file's content; else 256 random bytes); answers the stored path.
+ */
+export async function storedFile(
+  service: TestService,
+  sessionToken: string,
+  ext: 'jpg' | 'mp4',
+  put: boolean | Buffer = true,
+  content: Buffer = Buffer.isBuffer(put) ? put : randomBytes(256),
+) {
   const policyAnswer = await service.app.inject({
     method: 'POST',
     url: '/addons/hwobs/index/uploadParams',
@@ -95,7 +111,7 @@ export async function storedFile(service: TestService, sessionToken: string, ext
         ),
       ),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
+      content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const put = await service.app.inject({

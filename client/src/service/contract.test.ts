@@ -37,7 +37,7 @@ describe('ajax against the stand-in service', () => {
     const counted = vi.fn()
     member.app.ajax('user/myMsgNum', {}, (answer) => counted(answer.data.num))
     await member.settle()
-    expect(counted).toHaveBeenCalledWith(3)
+    expect(counted).toHaveBeenCalledWith(4)
 
     const stale = await openApp({ service, store: { token: 'f'.repeat(64) } })
     stale.app.ajax('user/myMsgNum', {}, () => undefined)

@@ -5,11 +5,21 @@ import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
 import { seedJobs } from './seed/jobs'
+import { makeDemoClips, seedVideos } from './seed/video'
+import { seedCommunity } from './seed/community'
+import { seedPersonal } from './seed/personal'
 
 export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
   demoPassword: string
   passwordParams?: ScryptParams
+  /**
+   * The demo videos. Their clips are drawn and encoded with ffmpeg into `folder` (the bucket's
+   * "uploads/demo"), copied from `cache` when an earlier run made them; a null folder seeds the
+   * rows alone (for tests that need no files). Left out, no videos are seeded. When the clips
+   * cannot be made, `onError` hears why and no videos are seeded.
+   */
+  demoVideos?: { folder: string | null; cache?: string; onError?: (error: unknown) => void }
 }
 
 const paragraphs = (...texts: string[]) => texts.map((text) => `<p>${text}</p>`).join('')
@@ -57,52 +67,6 @@ const DEMO_ACCOUNTS = [
   { mobile: '13800000002', nickname: '小王吊车', name: '王强' },
 ]
 
-const HOUR = 3600
-const DEMO_NOTIFICATIONS = [
-  {
-    title: '设备审核通过',
-    content: '您发布的“三一SY215C-10 挖掘机 2019年”已通过审核，现已在设备列表中展示。',
-    type: 'mkt_product',
-    target_id: 1,
-    is_read: 0,
-    age: 2 * HOUR,
-  },
-  {
-    title: '新的留言',
-    content:
-      '用户“小王吊车”在您的设备“三一SY215C-10 挖掘机 2019年”下留言：“师傅，这台机器还在吗？小时数能再看看表吗？”',
-    type: 'mkt_product',
-    target_id: 1,
-    is_read: 0,
-    age: 5 * HOUR,
-  },
-  {
-    title: '新的评论',
-    content:
-      '用户“小王吊车”评论了您的帖子“挖机液压泵异响怎么排查”：“先查一下液压油位和滤芯，我之前也是这个问题。”',
-    type: 'forum_topic',
-    target_id: 1,
-    is_read: 0,
-    age: 26 * HOUR,
-  },
-  {
-    title: '视频审核通过',
-    content: '您上传的视频“卡特320D 试机视频”已通过审核。',
-    type: 'mkt_video',
-    target_id: 1,
-    is_read: 1,
-    age: 3 * 24 * HOUR,
-  },
-  {
-    title: '设备审核未通过',
-    content: '您发布的“徐工XE60DA 小挖”未通过审核：图片不清晰，请重新上传设备正面和铭牌照片后再提交。',
-    type: 'mkt_product',
-    target_id: 2,
-    is_read: 1,
-    age: 6 * 24 * HOUR,
-  },
-]
-
 /** Fills an empty database with the configuration and demo data; does nothing once any user exists. */
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -112,6 +76,16 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   const params = options.passwordParams ?? OWASP_SCRYPT
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword, params)))
   const now = nowSeconds()
+  const videos = options.demoVideos
+  let withVideos = Boolean(videos)
+  if (videos?.folder)
+    withVideos = await makeDemoClips(videos.folder, videos.cache).then(
+      () => true,
+      (error: unknown) => {
+        videos.onError?.(error)
+        return false
+      },
+    )
 
   await db.transaction().execute(async (trx) => {
     for (const [name, value] of Object.entries(CONFIG)) {
@@ -140,14 +114,9 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedListing(trx)
     await seedPaid(trx)
     await seedJobs(trx, ids, now)
-    const [first] = ids
-    if (first === undefined) return
-    await trx
-      .insertInto('notifications')
-      .values(
-        DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
-      )
-      .execute()
+    if (withVideos) await seedVideos(trx, ids, now)
+    await seedCommunity(trx, ids, now)
+    await seedPersonal(trx, ids, now)
   })
   return true
 }

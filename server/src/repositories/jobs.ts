@@ -1,8 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, type Database, type JobsTable } from '../db/schema'
-import { Refused } from '../api/handlers'
-import { listingDb } from './listing'
+import { Refused } from '../answers/reply'
 import { likeContains } from './offerSearch'
 
 /** Postings waiting for review, then listed. */
@@ -40,7 +39,7 @@ const nothing = sql<SqlBool>`1 = 0`
  * postings' `city_id`) and the cities of a province.
  */
 async function regionIds(db: Db, regions: { id?: number; name?: string }): Promise<number[]> {
-  const m = listingDb(db)
+  const m = db
   const named =
     regions.id !== undefined
       ? [regions.id]
@@ -89,7 +88,7 @@ async function conditions(db: Db, filter: JobFilter) {
   // "to be agreed", in no band; a band id that names no band matches nothing.
   const bandId = limitId(filter.price_id, 'price_id')
   if (bandId !== null) {
-    const band = await listingDb(db)
+    const band = await db
       .selectFrom('job_salaries')
       .select(['min_value', 'max_value'])
       .where('id', '=', bandId)
@@ -173,7 +172,7 @@ export async function userJobs(
 
 /** A posting with its category and brand names, if the viewer may see it: listed, or their own. */
 export async function findVisibleJob(db: Db, id: number, viewerId: number | null) {
-  const row = await listingDb(db)
+  const row = await db
     .selectFrom('jobs')
     .leftJoin('categories as c', 'c.id', 'jobs.cate_id')
     .leftJoin('brands as b', 'b.id', 'jobs.brand_id')
@@ -199,7 +198,7 @@ export async function countJobView(db: Db, id: number): Promise<number> {
 
 /** A district with its city and the names of province, city and district; undefined for anything else. */
 export async function findJobDistrict(db: Db, id: number) {
-  const row = await listingDb(db)
+  const row = await db
     .selectFrom('regions as d')
     .innerJoin('regions as c', 'c.id', 'd.pid')
     .leftJoin('regions as p', 'p.id', 'c.pid')

@@ -1,8 +1,7 @@
-import { delJob, jobAdd, jobDetail, jobList, myJob, updateJob } from '../../../contract/jobs'
-import type { RequestOf } from '../../../contract/endpoint'
+import { delJob, jobAdd, jobDetail, jobList, myJob, updateJob } from '@contract/jobs'
+import type { RequestOf } from '@contract/endpoint'
 import { defineController, ok, refuse } from '../api/handlers'
 import type { Db } from '../db'
-import { addTimeText } from '../repositories/detail'
 import {
   countJobView,
   deleteOwnJob,
@@ -17,8 +16,7 @@ import {
 } from '../repositories/jobs'
 import { findBrand, findCategory, ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, picturePaths } from './index'
-import { rowId } from './mkt'
+import { absoluteAddress, chinaDate, picturePaths, rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const jobTexts = {
@@ -130,7 +128,7 @@ async function readJob(
 }
 
 /** The day a posting was published, as the lists show it. */
-const dayText = (seconds: number): string => addTimeText(seconds).slice(0, 10)
+const dayText = (seconds: number): string => chinaDate(seconds)
 
 /** A page of postings as every job list answers it. */
 export function jobPage(page: number, size: number, { rows, total }: JobPage) {

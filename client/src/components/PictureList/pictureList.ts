@@ -115,6 +115,8 @@ export function createPictureList(ctx: PageContext, columns: PictureColumns, opt
             state.uploads.push({ id, progress: 0, uploading: false, failed: false })
           }
           for (const id of ids) void send(id)
+          // The first ones that fit are kept; the user is told the rest did not.
+          if (picked.length > room) ctx.platform.ui.toast({ title: pictureTexts.full, duration: 1000 })
         },
         // A cancelled picker changes nothing.
         () => undefined,

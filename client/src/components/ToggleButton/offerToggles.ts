@@ -1,6 +1,6 @@
 import type { Id } from '@contract/envelope'
 import type { PageContext } from '../../app/page'
-import { answerCode } from '../../service/ajax'
+import { sendToggle } from './toggles'
 
 /** The part of an offer record that its like and favourite toggles change. */
 export interface OfferReactions {
@@ -9,37 +9,17 @@ export interface OfferReactions {
   is_collection?: number
 }
 
-/**
- * Sends one toggle; the service flips the state and says which way by `code`: 1 now on, 0 now off
- * (ajax shows its message). Any other failure changes nothing. Nothing is reloaded.
- */
-function flip(
-  ctx: Pick<PageContext, 'ajax'>,
-  path: 'mkt/productFabulous' | 'mkt/productCollection',
-  id: Id,
-  turned: (on: boolean) => void,
-): void {
-  ctx.ajax(
-    path,
-    { product_id: id },
-    () => turned(true),
-    (failure) => {
-      if (answerCode(failure) === 0) turned(false)
-    },
-  )
-}
-
 /** The like toggle of an offer. */
 export function toggleLike(ctx: Pick<PageContext, 'ajax'>, id: Id, offer: OfferReactions): void {
-  flip(ctx, 'mkt/productFabulous', id, (on) => {
-    offer.is_fabulous = on ? 1 : 0
-    offer.fabulous_count = (offer.fabulous_count ?? 0) + (on ? 1 : -1)
+  sendToggle(ctx, offer, {
+    path: 'mkt/productFabulous',
+    fields: { product_id: id },
+    flag: 'is_fabulous',
+    counter: 'fabulous_count',
   })
 }
 
-/** The favourite toggle of an offer. */
+/** The favourite toggle of an offer; an offer counts no favourites. */
 export function toggleFavourite(ctx: Pick<PageContext, 'ajax'>, id: Id, offer: OfferReactions): void {
-  flip(ctx, 'mkt/productCollection', id, (on) => {
-    offer.is_collection = on ? 1 : 0
-  })
+  sendToggle(ctx, offer, { path: 'mkt/productCollection', fields: { product_id: id }, flag: 'is_collection' })
 }

@@ -1,4 +1,4 @@
-import type { Auth, Pay, Platform, Timers } from '../types'
+import type { Auth, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserLocation } from './location'
 import { createBrowserHistory } from './history'
 import { createBrowserInstaller } from './installer'
@@ -46,9 +46,8 @@ const auth: Auth = {
   login: (provider) => sandboxAuth().then((stand) => stand.login(provider)),
 }
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
-
-// These need a phone or a provider; their sandbox stand-ins arrive with the pages that use them.
-const unavailable = (what: string) => () => Promise.reject(new Error(`${what}暂不可用`))
+const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
+const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -80,7 +79,7 @@ export function createBrowserPlatform(): Platform {
         link.click()
       },
     },
-    scan: { scan: unavailable('扫一扫') },
+    scan,
     share: createBrowserShare(),
     pay,
     installer: createBrowserInstaller(),

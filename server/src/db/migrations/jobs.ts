@@ -1,7 +1,5 @@
-import type { Kysely, Migration } from 'kysely'
-import { withId } from './publish'
-
-type Db = Kysely<unknown>
+import type { Migration } from 'kysely'
+import { withId, type MigrationDb as Db } from './builders'
 
 /**
  * Job postings. The salary is kept as a number (0: to be agreed) so the salary bands compare it;

@@ -1,12 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
-}
+import type { Migration } from 'kysely'
+import { withId, type MigrationDb as Db } from './builders'
 
 /** The market: regions, categories, brands, offers, banners, adverts, visits and left messages. */
 export const market: Migration = {
@@ -68,7 +61,7 @@ export const market: Migration = {
       .addColumn('bc', 'varchar(32)', (col) => col.notNull().defaultTo(''))
       .addColumn('cc', 'varchar(32)', (col) => col.notNull().defaultTo(''))
       .addColumn('fl', 'varchar(32)', (col) => col.notNull().defaultTo(''))
-      // 0 waiting for review, 1 listed, 2 refused, 3 taken down by its seller.
+      // 0 waiting for review, 1 listed, 2 sold and 3 closed by its seller (both leave the listing).
       .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('created_at', 'bigint', (col) => col.notNull())
       .execute()

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import { findJobDistrict, JOB_LISTED, JOB_PENDING } from '../../repositories/jobs'
-import { marketDb } from '../../repositories/market'
 
 type Posting = [
   title: string,
@@ -234,7 +233,7 @@ const HOUR = 3600
 
 /** The demo job postings; the first user's newest one still waits for review. */
 export async function seedJobs(trx: Kysely<Database>, userIds: number[], now: number): Promise<void> {
-  const brands = await marketDb(trx).selectFrom('brands').select(['id', 'name']).execute()
+  const brands = await trx.selectFrom('brands').select(['id', 'name']).execute()
   const brandId = (name: string) => brands.find((brand) => brand.name === name)?.id ?? null
   for (const [i, posting] of POSTINGS.entries()) {
     const [title, cate_id, brand, pro_code, districtId, work_year, price, num, company_name, linkman, imgs] =

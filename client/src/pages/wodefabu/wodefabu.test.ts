@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import type { MyOffer } from '@contract/personal'
+import type { ModelOf } from '../../app/page'
+import { ok, openApp, refuse } from '../../../test/harness'
+import type wodefabuPage from './wodefabu'
+import { statusText } from './wodefabu'
+
+type Publications = ModelOf<typeof wodefabuPage>
+
+const offer = (id: number, status = 1): MyOffer => ({
+  id,
+  img_text: '/a.jpg',
+  title: `设备${id}`,
+  region: '北京市-北京市-东城区',
+  price: '20.00',
+  hits: 3,
+  status,
+})
+
+async function openPublications(total = 45) {
+  const app = await openApp({ store: { token: 't' } })
+  app.service.answer('user/myRelease', (fields) => {
+    const page = Number(fields.page)
+    const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 20, page * 20)
+    const last = Math.max(1, Math.ceil(total / 20))
+    return ok({
+      current_page: page,
+      last_page: last,
+      total,
+      data: fields.type === 'product' ? ids.map((id) => offer(id)) : [],
+    })
+  })
+  app.service.answer('user/releaseStatus', () => ok(null))
+  const publications = await app.push<Publications>('pages/wodefabu/wodefabu')
+  return { app, publications }
+}
+
+describe('my publications', () => {
+  it.each([
+    [0, '待审核'],
+    [1, '已审核'],
+    [2, '已售出'],
+    [3, '已关闭'],
+    [4, '4'],
+    ['x', 'x'],
+  ])('reads state %j as "%s"', (status, text) => {
+    expect(statusText(status)).toBe(text)
+  })
+
+  it('loads 20 offers a page with closed menus, and the other tabs from page 1 when chosen', async () => {
+    const { app, publications } = await openPublications()
+    publications.onReachBottom()
+    await app.settle()
+    publications.onReachBottom()
+    await app.settle()
+    publications.onReachBottom()
+    await app.settle()
+    expect(publications.lists.entries('product')).toHaveLength(45)
+    expect(publications.lists.entries('product')[0]).toMatchObject({ status: '已审核', isclick: false })
+    publications.choose(2)
+    publications.choose(0)
+    await app.settle()
+    expect(publications.lists.entries('product')).toHaveLength(20)
+    expect(
+      app.service.sent('user/myRelease').map((r) => [r.fields.type, r.fields.page, r.fields.paginate]),
+    ).toEqual([
+      ['product', 1, 20],
+      ['product', 2, 20],
+      ['product', 3, 20],
+      ['video', 1, 20],
+      ['product', 1, 20],
+    ])
+  })
+
+  it('fills the offers even when their answer comes after the user moved to topics', async () => {
+    const app = await openApp({ store: { token: 't' } })
+    const held = app.service.hold('user/myRelease')
+    app.service.answer('user/myRelease', (fields) =>
+      ok({ current_page: 1, last_page: 1, total: 1, data: fields.type === 'product' ? [offer(9)] : [] }),
+    )
+    const publications = await app.push<Publications>('pages/wodefabu/wodefabu')
+    publications.choose(1)
+    await held.release(0)
+    expect(publications.state.listsIndex).toBe(1)
+    expect(publications.lists.entries('product').map((o) => o.id)).toEqual([9])
+    expect(publications.lists.entries('topic')).toEqual([])
+    expect(publications.state).toMatchObject({ productcurrent_page: 1, topiccurrent_page: undefined })
+  })
+
+  it.each([
+    ['sold', 2, ok(null)],
+    ['refused', 3, refuse('该设备已售出或已关闭')],
+  ] as const)(
+    'closes the menu whatever the answer (%s) and keeps the badge until reloaded',
+    async (_, status, answer) => {
+      const { app, publications } = await openPublications(1)
+      app.service.answer('user/releaseStatus', () => answer)
+      publications.manage(0)
+      expect(publications.lists.entries('product')[0]?.isclick).toBe(true)
+      publications.mark(0, status)
+      publications.mark(0, status)
+      await app.settle()
+      expect(app.service.sent('user/releaseStatus').map((r) => r.fields)).toEqual([
+        { product_id: 1, status, region: '' },
+      ])
+      expect(publications.lists.entries('product')[0]).toMatchObject({ isclick: false, status: '已审核' })
+      expect(app.toasts()).toEqual(answer.code === 0 ? [answer.msg] : [])
+    },
+  )
+})

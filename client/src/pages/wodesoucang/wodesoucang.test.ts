@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import type { OfferCard } from '@contract/personal'
+import type { ModelOf } from '../../app/page'
+import { ok, openApp } from '../../../test/harness'
+import type wodesoucangPage from './wodesoucang'
+
+type Favourites = ModelOf<typeof wodesoucangPage>
+
+const offer = (id: number): OfferCard => ({
+  id,
+  img_text: '/a.jpg',
+  title: `设备${id}`,
+  region: '北京市-北京市-东城区',
+  price: '20.00',
+  hits: 3,
+})
+
+async function openFavourites(total = 45) {
+  const app = await openApp({ store: { token: 't' } })
+  app.service.answer('user/myCollection', (fields) => {
+    const page = Number(fields.page)
+    const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 20, page * 20)
+    return ok({
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(total / 20)),
+      data: fields.type === 'product' ? ids.map(offer) : [],
+    })
+  })
+  const favourites = await app.push<Favourites>('pages/wodesoucang/wodesoucang')
+  return { app, favourites }
+}
+
+describe('the favourites page', () => {
+  it('pages the chosen tab only: 45 offers come as 20, 20 and 5', async () => {
+    const { app, favourites } = await openFavourites()
+    for (let n = 0; n < 3; n += 1) {
+      favourites.onReachBottom()
+      await app.settle()
+    }
+    expect(
+      app.service.sent('user/myCollection').map((r) => [r.fields.type, r.fields.page, r.fields.paginate]),
+    ).toEqual([
+      ['product', 1, 20],
+      ['product', 2, 20],
+      ['product', 3, 20],
+    ])
+    expect(favourites.lists.entries('product').map((o) => o.id)).toEqual(
+      Array.from({ length: 45 }, (_, i) => i + 1),
+    )
+    expect(favourites.state).toMatchObject({ productcurrent_page: 4, productlast_page: 3 })
+  })
+
+  it('fills the tab that was asked, even after the user moved to another one', async () => {
+    const { app, favourites } = await openFavourites()
+    const held = app.service.hold('user/myCollection')
+    favourites.choose(1)
+    favourites.choose(0)
+    favourites.choose(1)
+    expect(favourites.state).toMatchObject({ listsIndex: 1, type: 'topic' })
+    expect(held.count()).toBe(3)
+    await held.release(1)
+    expect(favourites.state.productlist).toHaveLength(20)
+    expect(favourites.state.topic).toEqual([])
+    expect(favourites.state.topiccurrent_page).toBeUndefined()
+    await held.release(0)
+    expect(favourites.state).toMatchObject({ topiccurrent_page: 1, topiclast_page: 3 })
+    expect(favourites.state.productlist).toHaveLength(20)
+  })
+
+  it('starts a tab again from page 1 when it is chosen again', async () => {
+    const { app, favourites } = await openFavourites()
+    favourites.onReachBottom()
+    await app.settle()
+    expect(favourites.state.productlist).toHaveLength(40)
+    favourites.choose(2)
+    await app.settle()
+    expect(favourites.lists.chosen).toEqual({ type: 'video', list: [] })
+    favourites.choose(0)
+    await app.settle()
+    expect(favourites.state.productlist).toHaveLength(20)
+    expect(app.service.sent('user/myCollection').at(-1)?.fields).toMatchObject({ type: 'product', page: 1 })
+    favourites.openOffer(7)
+    await app.settle()
+    expect(app.platform.log.history.at(-1)).toBe('pages/detail/detail?id=7')
+  })
+})

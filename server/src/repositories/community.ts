@@ -1,0 +1,352 @@
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, REVIEW, type Database } from '../db/schema'
+import { commentListed } from './notifications'
+import { isMember } from './paid'
+
+type Executor = Kysely<Database>
+
+export interface AuthorRow {
+  nickname: string
+  avatar: string
+  is_vip: number
+  vip_time: number | null
+}
+
+export interface TopicRow {
+  id: number
+  user_id: number
+  detail: string
+  imgs: string
+  status: number
+  created_at: number
+  author: AuthorRow
+  comment_count: number
+  fabulous_count: number
+  collection_count: number
+  is_fabulous: number
+  is_collection: number
+}
+
+export interface CommentRow {
+  id: number
+  user_id: number
+  pid: number
+  text: string
+  imgs: string
+  created_at: number
+  author: AuthorRow
+}
+
+/** A comment with its replies, oldest reply first. */
+export type ThreadRow = CommentRow & { child: CommentRow[] }
+
+const topicColumns = ['t.id', 't.user_id', 't.detail', 't.imgs', 't.status', 't.created_at'] as const
+const authorColumns = ['u.nickname', 'u.avatar', 'u.is_vip', 'u.vip_time'] as const
+
+type BaseTopic = Omit<
+  TopicRow,
+  'author' | 'comment_count' | 'fabulous_count' | 'collection_count' | 'is_fabulous' | 'is_collection'
+> &
+  AuthorRow
+
+/** Counters and the viewer's own flags for a set of topics, read as counts of rows. */
+async function withReactions(db: Executor, rows: BaseTopic[], viewerId: number | null): Promise<TopicRow[]> {
+  if (rows.length === 0) return []
+  const ids = rows.map((row) => row.id)
+  const countBy = async (table: 'topic_likes' | 'topic_favourites') => {
+    const counted = await db
+      .selectFrom(table)
+      .select(['topic_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('topic_id', 'in', ids)
+      .groupBy('topic_id')
+      .execute()
+    return new Map(counted.map((row) => [row.topic_id, Number(row.n)]))
+  }
+  const mineIn = async (table: 'topic_likes' | 'topic_favourites') => {
+    if (viewerId === null) return new Set<number>()
+    const mine = await db
+      .selectFrom(table)
+      .select('topic_id')
+      .where('user_id', '=', viewerId)
+      .where('topic_id', 'in', ids)
+      .execute()
+    return new Set(mine.map((row) => row.topic_id))
+  }
+  const comments = await db
+    .selectFrom('topic_comments')
+    .select(['topic_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('topic_id', 'in', ids)
+    .where('status', '=', REVIEW.listed)
+    .groupBy('topic_id')
+    .execute()
+  const commentCounts = new Map(comments.map((row) => [row.topic_id, Number(row.n)]))
+  const [likes, favourites, liked, favoured] = await Promise.all([
+    countBy('topic_likes'),
+    countBy('topic_favourites'),
+    mineIn('topic_likes'),
+    mineIn('topic_favourites'),
+  ])
+  return rows.map(({ nickname, avatar, is_vip, vip_time, ...topic }) => ({
+    ...topic,
+    author: { nickname, avatar, is_vip, vip_time },
+    comment_count: commentCounts.get(topic.id) ?? 0,
+    fabulous_count: likes.get(topic.id) ?? 0,
+    collection_count: favourites.get(topic.id) ?? 0,
+    is_fabulous: liked.has(topic.id) ? 1 : 0,
+    is_collection: favoured.has(topic.id) ? 1 : 0,
+  }))
+}
+
+const topicsWithAuthors = (db: Executor) =>
+  db
+    .selectFrom('topics as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([...topicColumns, ...authorColumns])
+
+/** A page of topics, newest first: the listed ones, or one author's (with those under review when `own`). */
+export async function topicPage(
+  db: Db,
+  page: number,
+  size: number,
+  viewerId: number | null,
+  author?: { id: number; own: boolean },
+): Promise<{ rows: TopicRow[]; total: number }> {
+  let base = db.selectFrom('topics as t')
+  if (author) base = base.where('t.user_id', '=', author.id)
+  if (!author?.own) base = base.where('t.status', '=', REVIEW.listed)
+  else base = base.where('t.status', '!=', REVIEW.refused)
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  let query = topicsWithAuthors(db)
+  if (author) query = query.where('t.user_id', '=', author.id)
+  if (!author?.own) query = query.where('t.status', '=', REVIEW.listed)
+  else query = query.where('t.status', '!=', REVIEW.refused)
+  const rows = await query
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows: await withReactions(db, rows, viewerId), total: Number(total) }
+}
+
+/** A page of the topics a user favoured, the latest favoured first: listed ones, and the user's own. */
+export async function favouriteTopicPage(db: Db, userId: number, page: number, size: number) {
+  const visible = (
+    eb: ExpressionBuilder<Database & { t: Database['topics']; f: Database['topic_favourites'] }, 't' | 'f'>,
+  ) => eb.or([eb('t.status', '=', REVIEW.listed), eb('t.user_id', '=', userId)])
+  const { total } = await db
+    .selectFrom('topic_favourites as f')
+    .innerJoin('topics as t', 't.id', 'f.topic_id')
+    .where('f.user_id', '=', userId)
+    .where(visible)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await topicsWithAuthors(db)
+    .innerJoin('topic_favourites as f', 'f.topic_id', 't.id')
+    .where('f.user_id', '=', userId)
+    .where(visible)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows: await withReactions(db, rows, userId), total: Number(total) }
+}
+
+/** A topic the viewer may see: listed, or the viewer's own while it waits for review. */
+export async function findTopic(db: Db, id: number, viewerId: number | null): Promise<TopicRow | undefined> {
+  const row = await topicsWithAuthors(db).where('t.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const visible = row.status === REVIEW.listed || (row.status === REVIEW.pending && row.user_id === viewerId)
+  if (!visible) return undefined
+  const [topic] = await withReactions(db, [row], viewerId)
+  return topic
+}
+
+export interface NewPost {
+  user_id: number
+  text: string
+  imgs: string[]
+  listed: boolean
+}
+
+export async function insertTopic(db: Db, post: NewPost): Promise<number> {
+  const { id } = await db
+    .insertInto('topics')
+    .values({
+      user_id: post.user_id,
+      detail: post.text,
+      imgs: post.imgs.join(','),
+      status: post.listed ? REVIEW.listed : REVIEW.pending,
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** Where a comment goes: a topic's thread or an offer's message board. */
+export type Thread = { kind: 'topic'; id: number } | { kind: 'product'; id: number }
+
+const threadTable = { topic: 'topic_comments', product: 'product_comments' } as const
+const textColumn = { topic: 'detail', product: 'content' } as const
+
+/**
+ * Whether `pid` names a listed comment (not a reply) of the same thread, so a reply always answers a
+ * comment of the topic or offer it is posted to. Checked inside the transaction that stores it.
+ */
+async function answersCommentOf(trx: Executor, thread: Thread, pid: number): Promise<boolean> {
+  const row =
+    thread.kind === 'topic'
+      ? await trx
+          .selectFrom('topic_comments')
+          .select('id')
+          .where('topic_id', '=', thread.id)
+          .where('id', '=', pid)
+          .where('pid', '=', 0)
+          .where('status', '=', REVIEW.listed)
+          .executeTakeFirst()
+      : await trx
+          .selectFrom('product_comments')
+          .select('id')
+          .where('product_id', '=', thread.id)
+          .where('id', '=', pid)
+          .where('pid', '=', 0)
+          .where('status', '=', REVIEW.listed)
+          .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Stores a comment or a reply; answers false when `pid` names no comment of that thread. */
+export async function insertComment(db: Db, thread: Thread, pid: number, post: NewPost): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (pid !== 0 && !(await answersCommentOf(trx, thread, pid))) return false
+    const common = {
+      user_id: post.user_id,
+      pid,
+      imgs: post.imgs.join(','),
+      status: post.listed ? REVIEW.listed : REVIEW.pending,
+      created_at: nowSeconds(),
+    }
+    const { id } =
+      thread.kind === 'topic'
+        ? await trx
+            .insertInto('topic_comments')
+            .values({ ...common, topic_id: thread.id, detail: post.text })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        : await trx
+            .insertInto('product_comments')
+            .values({ ...common, product_id: thread.id, content: post.text })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+    if (post.listed) await commentListed(trx, thread.kind, id)
+    return true
+  })
+}
+
+/** A page of a thread's listed comments, newest first, each with all its listed replies, oldest first. */
+export async function commentPage(
+  db: Db,
+  thread: Thread,
+  page: number,
+  size: number,
+): Promise<{ rows: ThreadRow[]; total: number }> {
+  const table = threadTable[thread.kind]
+  const text = textColumn[thread.kind]
+  const owner = thread.kind === 'topic' ? 'topic_id' : 'product_id'
+  // Both thread tables have the same shape but for the names of their owner and text columns.
+  const comments = db as unknown as Kysely<{
+    c: {
+      id: number
+      user_id: number
+      pid: number
+      text: string
+      imgs: string
+      status: number
+      created_at: number
+      owner: number
+    }
+    users: Database['users']
+  }>
+  const base = comments
+    .selectFrom(`${table} as c` as 'c')
+    .where(`c.${owner}` as 'c.owner', '=', thread.id)
+    .where('c.status', '=', REVIEW.listed)
+  const { total } = await base
+    .where('c.pid', '=', 0)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  const withAuthor = base
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'c.pid',
+      `c.${text} as text` as 'c.text',
+      'c.imgs',
+      'c.created_at',
+      ...authorColumns,
+    ])
+  const top = await withAuthor
+    .where('c.pid', '=', 0)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const replies =
+    top.length === 0
+      ? []
+      : await withAuthor
+          .where(
+            'c.pid',
+            'in',
+            top.map((row) => row.id),
+          )
+          .orderBy('c.created_at', 'asc')
+          .orderBy('c.id', 'asc')
+          .execute()
+  const shape = ({ nickname, avatar, is_vip, vip_time, ...row }: (typeof top)[number]): CommentRow => ({
+    ...row,
+    author: { nickname, avatar, is_vip, vip_time },
+  })
+  const rows = top.map((row) => ({
+    ...shape(row),
+    child: replies.filter((reply) => reply.pid === row.id).map(shape),
+  }))
+  return { rows, total: Number(total) }
+}
+
+export type ReactionTable = 'topic_likes' | 'topic_favourites'
+
+/**
+ * Flips the user's like or favourite of a topic the user may see, in one transaction; the row
+ * exists once per user and topic, so parallel taps never count twice. Answers the new state, or
+ * null when the topic cannot be seen.
+ */
+export async function toggleTopic(db: Db, table: ReactionTable, userId: number, topicId: number) {
+  if (!(await findTopic(db, topicId, userId))) return null
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom(table)
+      .where('user_id', '=', userId)
+      .where('topic_id', '=', topicId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return false
+    await trx
+      .insertInto(table)
+      .values({ user_id: userId, topic_id: topicId, created_at: nowSeconds() })
+      .onConflict((conflict) => conflict.columns(['user_id', 'topic_id']).doNothing())
+      .execute()
+    return true
+  })
+}
+
+/** The badge's flag: 1 while the author's membership lasts. */
+export const vipFlag = (author: AuthorRow): number => (isMember(author) ? 1 : 0)
+
+/** What anyone may see of a user: nickname and avatar. */
+export const publicProfile = (db: Db, userId: number) =>
+  db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()

@@ -1,0 +1,142 @@
+import type { Db } from '../db'
+import { LISTED } from './market'
+import { offersChanged } from './offerSearch'
+import { PENDING } from './publish'
+
+/** An offer's states beyond review: sold and closed by its seller; both leave the listing. */
+export const SOLD = 2
+export const CLOSED = 3
+
+/** A page of rows and how many there are in all. */
+export interface RowsPage<R> {
+  rows: R[]
+  total: number
+}
+
+const offerColumns = ['p.id', 'p.imgs', 'p.title', 'p.region', 'p.price', 'p.status', 'p.created_at'] as const
+
+/** The views of the offers among `ids`, by offer; an offer never viewed has none. */
+async function viewsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('product_views')
+    .select(['product_id', 'views'])
+    .where('product_id', 'in', ids)
+    .execute()
+  return new Map(rows.map((row) => [row.product_id, Number(row.views)]))
+}
+
+/**
+ * One page of a user's offers, newest first: every state for the owner, only the listed ones for
+ * anybody else (a homepage or an author list).
+ */
+export async function userOffers(
+  db: Db,
+  ownerId: number,
+  viewerId: number | null,
+  page: number,
+  size: number,
+) {
+  let base = db.selectFrom('products as p').where('p.user_id', '=', ownerId)
+  if (viewerId !== ownerId) base = base.where('p.status', '=', LISTED)
+  const { total } = await base
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await base
+    .select(offerColumns)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const views = await viewsOf(
+    db,
+    rows.map((row) => row.id),
+  )
+  return { rows: rows.map((row) => ({ ...row, hits: views.get(row.id) ?? 0 })), total: Number(total) }
+}
+
+export type StatusChange = 'changed' | 'gone' | 'pending' | 'unchanged'
+
+/**
+ * Marks the user's own offer sold or closed. An offer awaiting review cannot be sold (it was never
+ * listed) but may be closed; a closed offer stays closed. The change is one conditional update, so
+ * two taps at once change it once.
+ */
+export async function setOfferStatus(
+  db: Db,
+  userId: number,
+  productId: number,
+  status: typeof SOLD | typeof CLOSED,
+): Promise<StatusChange> {
+  const p = db
+  const offer = await p
+    .selectFrom('products')
+    .select(['status'])
+    .where('id', '=', productId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!offer) return 'gone'
+  if (status === SOLD && offer.status === PENDING) return 'pending'
+  const from = status === SOLD ? [LISTED] : [PENDING, LISTED, SOLD]
+  const result = await p
+    .updateTable('products')
+    .set({ status })
+    .where('id', '=', productId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', from)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return 'unchanged'
+  offersChanged(db)
+  return 'changed'
+}
+
+/** One page of the user's browsing history: the newest views first, one per offer. */
+export async function browsingHistory(db: Db, userId: number, page: number, size: number) {
+  const base = db
+    .selectFrom('browsing_history as h')
+    .innerJoin('products as p', 'p.id', 'h.product_id')
+    .where('h.user_id', '=', userId)
+  const { total } = await base
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['p.id', 'p.imgs', 'p.title', 'p.intro', 'p.price', 'h.created_at as viewed_at'])
+    .orderBy('h.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+/**
+ * One page of the offers the user favoured, the latest favoured first: those still listed, and the
+ * user's own whatever their state.
+ */
+export async function favouriteOffers(db: Db, userId: number, page: number, size: number) {
+  const base = db
+    .selectFrom('product_favourites as f')
+    .innerJoin('products as p', 'p.id', 'f.product_id')
+    .where('f.user_id', '=', userId)
+    .where((eb) => eb.or([eb('p.status', '=', LISTED), eb('p.user_id', '=', userId)]))
+  const { total } = await base
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow()
+  const rows = await base
+    .select(offerColumns)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const views = await viewsOf(
+    db,
+    rows.map((row) => row.id),
+  )
+  return { rows: rows.map((row) => ({ ...row, hits: views.get(row.id) ?? 0 })), total: Number(total) }
+}
+
+export async function setAvatar(db: Db, userId: number, path: string, now: number): Promise<void> {
+  await db.updateTable('users').set({ avatar: path, updated_at: now }).where('id', '=', userId).execute()
+}

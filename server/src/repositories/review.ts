@@ -1,0 +1,45 @@
+import type { Kysely } from 'kysely'
+import type { Db } from '../db'
+import { REVIEW, type Database } from '../db/schema'
+import { commentListed, topicApproved } from './notifications'
+
+/** The tables whose rows wait for review: each has an `id` and a `status` (0 waiting, 1 listed). */
+export type ReviewedTable = {
+  [T in keyof Database]: Database[T] extends { id: unknown; status: unknown } ? T : never
+}[keyof Database]
+
+/** Who is told when a post of a table is listed, in the transaction that lists it. */
+const whenListed: Partial<Record<ReviewedTable, (trx: Kysely<Database>, id: number) => Promise<void>>> = {
+  topics: topicApproved,
+  topic_comments: (trx, id) => commentListed(trx, 'topic', id),
+  product_comments: (trx, id) => commentListed(trx, 'product', id),
+}
+
+/** Lists the posts of a table waiting for review: the given ids, or all of them. Answers how many. */
+export async function approvePosts(db: Db, table: ReviewedTable, ids: number[] | 'all'): Promise<number> {
+  return db.transaction().execute((trx) => approvePostsIn(trx, table, ids))
+}
+
+/** `approvePosts` inside a transaction the caller holds (the demo seed's). */
+export async function approvePostsIn(
+  trx: Kysely<Database>,
+  table: ReviewedTable,
+  ids: number[] | 'all',
+): Promise<number> {
+  let pending = trx.selectFrom(table).select('id').where('status', '=', REVIEW.pending)
+  if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
+  let listed = 0
+  for (const { id } of await pending.execute()) {
+    // Conditional, so two approvals at once list (and announce) a post once.
+    const result = await trx
+      .updateTable(table)
+      .set({ status: REVIEW.listed })
+      .where('id', '=', id)
+      .where('status', '=', REVIEW.pending)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) continue
+    listed += 1
+    await whenListed[table]?.(trx, id)
+  }
+  return listed
+}

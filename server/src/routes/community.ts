@@ -1,0 +1,282 @@
+import {
+  CommentList,
+  POST_PICTURES,
+  POST_TEXT_LIMIT,
+  productComment,
+  topicAdd,
+  topicCollection,
+  topicComment,
+  topicCommentList,
+  topicDetail,
+  topicFabulous,
+  topicList,
+  userInfo,
+  type ContentComment,
+  type Topic,
+  type TopicComment,
+} from '@contract/community'
+import type { Id } from '@contract/envelope'
+import { defineController, ok, refuse, type Reply } from '../api/handlers'
+import type { Db } from '../db'
+import {
+  commentPage,
+  findTopic,
+  insertComment,
+  insertTopic,
+  publicProfile,
+  toggleTopic,
+  topicPage,
+  vipFlag,
+  type CommentRow,
+  type ThreadRow,
+  type TopicRow,
+} from '../repositories/community'
+import { findVisibleOffer } from '../repositories/detail'
+import { ownUploads } from '../repositories/publish'
+import type { Settings } from '../settings'
+import { absoluteAddress, picturePaths } from './shape'
+import { rowId } from './shape'
+import { bucketHolds } from './objectStore'
+
+export const communityTexts = {
+  empty: '请输入文字内容',
+  tooLong: `内容不能超过${POST_TEXT_LIMIT}字`,
+  tooManyPictures: `最多上传${POST_PICTURES}张图片`,
+  pictureMissing: '图片上传中，请稍后再试',
+  noTopic: '该话题不存在或已删除',
+  noOffer: '该设备不存在或已下架',
+  noComment: '回复的评论不存在',
+  noUser: '用户不存在',
+  noKind: '不支持的类型',
+  posted: '发布成功！请等待审核！',
+  listed: '发布成功',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  favoured: '收藏成功',
+  unfavoured: '已取消收藏',
+}
+
+const PAGE_SIZE_DEFAULT = 10
+const MINUTE = 60
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+const twoDigits = (n: number) => String(n).padStart(2, '0')
+
+/** When a post was written, as a feed shows it: "刚刚", minutes, hours or days ago, then the date. */
+export function postTimeText(seconds: number, now = Math.floor(Date.now() / 1000)): string {
+  const age = Math.max(0, now - seconds)
+  if (age < MINUTE) return '刚刚'
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`
+  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`
+  if (age < 7 * DAY) return `${Math.floor(age / DAY)}天前`
+  const d = new Date((seconds + 8 * HOUR) * 1000)
+  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
+}
+
+/** Page and size of a paged request, with the size's default. */
+export function paging(body: { page?: number | string; paginate?: number | string }) {
+  return { page: Number(body.page ?? 1), size: Number(body.paginate ?? PAGE_SIZE_DEFAULT) }
+}
+
+export const pageAnswer = <T>(page: number, size: number, total: number, data: T[]) => ({
+  current_page: page,
+  last_page: Math.max(1, Math.ceil(total / size)),
+  data,
+})
+
+export function topicRecord(settings: Settings, row: TopicRow): Topic {
+  const imgs = picturePaths(row.imgs)
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: { avatar_text: absoluteAddress(settings, row.author.avatar), nickname: row.author.nickname },
+    add_time_text: postTimeText(row.created_at),
+    detail: row.detail,
+    imgs,
+    imgs_text: imgs.map((path) => absoluteAddress(settings, path)),
+    comment_count: row.comment_count,
+    fabulous_count: row.fabulous_count,
+    is_fabulous: row.is_fabulous,
+    collection_count: row.collection_count,
+    is_collection: row.is_collection,
+  }
+}
+
+function commentFields(settings: Settings, row: CommentRow) {
+  const is_vip = vipFlag(row.author)
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: {
+      avatar_text: absoluteAddress(settings, row.author.avatar),
+      nickname: row.author.nickname,
+      is_vip,
+    },
+    add_time_text: postTimeText(row.created_at),
+    imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
+    is_vip,
+  }
+}
+
+const topicCommentRecord = (settings: Settings, row: ThreadRow): TopicComment => ({
+  ...commentFields(settings, row),
+  detail: row.text,
+  child: row.child.map((reply) => ({ ...commentFields(settings, reply), detail: reply.text, child: [] })),
+})
+
+const contentCommentRecord = (settings: Settings, row: ThreadRow): ContentComment => ({
+  ...commentFields(settings, row),
+  content: row.text,
+  child: row.child.map((reply) => ({ ...commentFields(settings, reply), content: reply.text, child: [] })),
+})
+
+/**
+ * Checks what a post carries: a text that is not empty and not over the limit (refused, never cut),
+ * at most nine pictures, each the author's own upload already in the bucket. Answers the stored
+ * paths, or the refusal.
+ */
+export async function checkPost(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  text: string,
+  imgs: string[],
+): Promise<{ paths: string[] } | { refused: string }> {
+  if (text === '') return { refused: communityTexts.empty }
+  if (Array.from(text).length > POST_TEXT_LIMIT) return { refused: communityTexts.tooLong }
+  if (imgs.length > POST_PICTURES) return { refused: communityTexts.tooManyPictures }
+  const keys = imgs.map((path) => path.replace(/^\//, ''))
+  const own = await ownUploads(db, userId, keys, 'image')
+  for (const key of keys)
+    if (!own.has(key) || !(await bucketHolds(settings, key)))
+      return { refused: communityTexts.pictureMissing }
+  return { paths: keys.map((key) => `/${key}`) }
+}
+
+/** The comment a reply answers: 0 for a comment on the thread itself, null for an id that is none. */
+function parentId(pid: Id | '' | undefined): number | null {
+  if (pid === undefined || pid === '' || pid === 0 || pid === '0') return 0
+  return rowId(pid)
+}
+
+const toggled = (on: boolean | null, yes: string, no: string): Reply<null> =>
+  on === null ? refuse(communityTexts.noTopic) : on ? ok(null, yes) : refuse(no)
+
+export default defineController((routes) => {
+  routes.optional(topicList, async ({ body, db, settings, user }) => {
+    const { page, size } = paging(body)
+    const { rows, total } = await topicPage(db, page, size, user?.id ?? null)
+    return ok(
+      pageAnswer(
+        page,
+        size,
+        total,
+        rows.map((row) => topicRecord(settings, row)),
+      ),
+    )
+  })
+
+  routes.optional(topicDetail, async ({ body, db, settings, user }) => {
+    const id = rowId(body.topic_id)
+    const row = id === null ? undefined : await findTopic(db, id, user?.id ?? null)
+    return row ? ok(topicRecord(settings, row)) : refuse(communityTexts.noTopic)
+  })
+
+  routes.public(topicCommentList, async ({ body, db, settings }) => {
+    const { page, size } = paging(body)
+    const id = rowId(body.topic_id)
+    const topic = id === null ? undefined : await findTopic(db, id, null)
+    if (id === null || !topic) return refuse(communityTexts.noTopic)
+    const { rows, total } = await commentPage(db, { kind: 'topic', id }, page, size)
+    return ok(
+      pageAnswer(
+        page,
+        size,
+        total,
+        rows.map((row) => topicCommentRecord(settings, row)),
+      ),
+    )
+  })
+
+  routes.public(CommentList, async ({ body, db, settings }) => {
+    const { page, size } = paging(body)
+    const id = rowId(body.product_id)
+    const offer = id === null ? undefined : await findVisibleOffer(db, id, null)
+    if (id === null || !offer) return refuse(communityTexts.noOffer)
+    const { rows, total } = await commentPage(db, { kind: 'product', id }, page, size)
+    return ok(
+      pageAnswer(
+        page,
+        size,
+        total,
+        rows.map((row) => contentCommentRecord(settings, row)),
+      ),
+    )
+  })
+
+  routes.member(topicAdd, async ({ body, db, settings, user }) => {
+    const post = await checkPost(db, settings, user.id, body.detail, body.imgs)
+    if ('refused' in post) return refuse(post.refused)
+    await insertTopic(db, {
+      user_id: user.id,
+      text: body.detail,
+      imgs: post.paths,
+      listed: settings.autoApprove,
+    })
+    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+  })
+
+  routes.member(topicComment, async ({ body, db, settings, user }) => {
+    const id = rowId(body.topic_id)
+    if (id === null || !(await findTopic(db, id, null))) return refuse(communityTexts.noTopic)
+    const pid = parentId(body.pid)
+    if (pid === null) return refuse(communityTexts.noComment)
+    const post = await checkPost(db, settings, user.id, body.detail, body.imgs)
+    if ('refused' in post) return refuse(post.refused)
+    const stored = await insertComment(db, { kind: 'topic', id }, pid, {
+      user_id: user.id,
+      text: body.detail,
+      imgs: post.paths,
+      listed: settings.autoApprove,
+    })
+    if (!stored) return refuse(communityTexts.noComment)
+    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+  })
+
+  routes.member(productComment, async ({ body, db, settings, user }) => {
+    const id = rowId(body.product_id)
+    if (id === null || !(await findVisibleOffer(db, id, null))) return refuse(communityTexts.noOffer)
+    const pid = parentId(body.pid)
+    if (pid === null) return refuse(communityTexts.noComment)
+    const post = await checkPost(db, settings, user.id, body.content, body.imgs)
+    if ('refused' in post) return refuse(post.refused)
+    const stored = await insertComment(db, { kind: 'product', id }, pid, {
+      user_id: user.id,
+      text: body.content,
+      imgs: post.paths,
+      listed: settings.autoApprove,
+    })
+    if (!stored) return refuse(communityTexts.noComment)
+    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+  })
+
+  routes.member(topicFabulous, async ({ body, db, user }) => {
+    const id = rowId(body.topic_id)
+    const on = id === null ? null : await toggleTopic(db, 'topic_likes', user.id, id)
+    return toggled(on, communityTexts.liked, communityTexts.unliked)
+  })
+
+  routes.member(topicCollection, async ({ body, db, user }) => {
+    const id = rowId(body.topic_id)
+    const on = id === null ? null : await toggleTopic(db, 'topic_favourites', user.id, id)
+    return toggled(on, communityTexts.favoured, communityTexts.unfavoured)
+  })
+
+  routes.public(userInfo, async ({ body, db, settings }) => {
+    const id = rowId(body.user_id)
+    const profile = id === null ? undefined : await publicProfile(db, id)
+    if (!profile) return refuse(communityTexts.noUser)
+    return ok({ avatar_text: absoluteAddress(settings, profile.avatar), nickname: profile.nickname })
+  })
+})

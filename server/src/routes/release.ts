@@ -1,0 +1,55 @@
+import { myRelease } from '@contract/release'
+import type { Static } from '@sinclair/typebox'
+import type { ReleaseRecord } from '@contract/release'
+import { defineController, ok, refuse, type Services } from '../api/handlers'
+import { topicPage } from '../repositories/community'
+import { communityTexts, pageAnswer, paging, topicRecord } from './community'
+import { rowId } from './shape'
+import { authorVideos } from '../repositories/video'
+import { videoRecordOf } from './video'
+import { offerLister } from './personal'
+
+/** Whose publications are listed, and who is looking. */
+export interface ReleaseQuery {
+  page: number
+  size: number
+  authorId: number
+  /** The author is the caller: posts under review are listed too. */
+  own: boolean
+  viewerId: number | null
+}
+
+export type ReleaseLister = (
+  services: Services,
+  query: ReleaseQuery,
+) => Promise<{ rows: Static<typeof ReleaseRecord>[]; total: number }>
+
+/** One lister per kind of publication; a kind is added with one line. */
+export const releaseListers: Record<string, ReleaseLister> = {
+  product: offerLister,
+  topic: async ({ db, settings }, { page, size, authorId, own, viewerId }) => {
+    const { rows, total } = await topicPage(db, page, size, viewerId, { id: authorId, own })
+    return { rows: rows.map((row) => topicRecord(settings, row)), total }
+  },
+  video: async ({ db, settings }, { page, size, authorId, viewerId }) => {
+    const { rows, total } = await authorVideos(db, authorId, viewerId, page, size)
+    return { rows: rows.map((row) => videoRecordOf(settings, row)), total }
+  },
+}
+
+export default defineController((routes) => {
+  routes.optional(myRelease, async ({ body, user, ...services }) => {
+    const lister = Object.hasOwn(releaseListers, body.type) ? releaseListers[body.type] : undefined
+    if (!lister) return refuse(communityTexts.noKind)
+    const named = body.user_id === undefined || body.user_id === '' ? null : rowId(body.user_id)
+    if (body.user_id !== undefined && body.user_id !== '' && named === null)
+      return refuse(communityTexts.noUser)
+    const authorId = named ?? user?.id
+    // Without a user named, the list is the caller's own and needs a session.
+    if (authorId === undefined) return { code: 401, msg: '请先登录', data: null }
+    const { page, size } = paging(body)
+    const own = authorId === user?.id
+    const { rows, total } = await lister(services, { page, size, authorId, own, viewerId: user?.id ?? null })
+    return ok({ ...pageAnswer(page, size, total, rows), total })
+  })
+})
