@@ -265,6 +265,28 @@ describe('the detail', () => {
   })
 })
 
+describe('a user’s publications of the kind "job"', () => {
+  it('are all their own for the user, and only the listed ones for anyone else', async () => {
+    await s.post('mkt/jobAdd', form({ title: '还在审核的招聘' }), owner)
+    const release = async (token: string, user_id: number | '' = '') =>
+      (await s.post('user/myRelease', { type: 'job', page: 1, paginate: 20, user_id }, token))
+        .data as PageOf<Job> & {
+        total: number
+      }
+    const own = await release(owner)
+    const seen = await release(other, ownerId)
+    expect(own.data.map((job) => job.title)).toContain('还在审核的招聘')
+    expect(seen.data.map((job) => job.title)).not.toContain('还在审核的招聘')
+    const count = async (listedOnly: boolean) => {
+      let query = s.db.selectFrom('jobs').where('user_id', '=', ownerId)
+      if (listedOnly) query = query.where('status', '=', 1)
+      const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return Number(n)
+    }
+    expect([own.total, seen.total]).toEqual([await count(false), await count(true)])
+  })
+})
+
 describe('with AUTO_APPROVE', () => {
   it('lists a new posting at once', async () => {
     const auto = await openService({
