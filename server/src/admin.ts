@@ -1,4 +1,4 @@
-import { migrateToLatest, openDatabase, type Db } from './db'
+import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
 import { approveOffers } from './repositories/publish'
 import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
@@ -26,7 +26,7 @@ const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<numbe
 
 const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
 
-/** Approves posts waiting for review (offers unless another kind is named), on the database under DATA_DIR. */
+/** Approves posts waiting for review (offers unless another kind is named), on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
   const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
@@ -43,7 +43,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const db = openDatabase(loadSettings().dataDir)
+  const db = openConfiguredDatabase(loadSettings())
   try {
     await migrateToLatest(db)
     const listed = await approve(db, all ? 'all' : ids)

@@ -2,7 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
-import { likeContains } from './offerSearch'
+import { piecesOf } from '../db/engine'
 
 /** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
 export interface JobFilter {
@@ -24,9 +24,6 @@ function limitId(value: number | string | undefined, field: string): number | nu
 }
 
 type Where = ExpressionBuilder<Database, 'jobs'>
-
-const like = (column: string, pattern: string): Expression<SqlBool> =>
-  sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 
 const nothing = sql<SqlBool>`1 = 0`
 
@@ -63,9 +60,13 @@ async function conditions(db: Db, filter: JobFilter) {
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('jobs.status', '=', REVIEW.listed)]
   const keyword = filter.keyword?.trim() ?? ''
   if (keyword !== '') {
-    const pattern = likeContains(keyword)
+    const engine = piecesOf(db)
     parts.push((eb) =>
-      eb.or([like('jobs.title', pattern), like('jobs.pro_code', pattern), like('jobs.detail', pattern)]),
+      eb.or([
+        engine.contains('jobs.title', keyword),
+        engine.contains('jobs.pro_code', keyword),
+        engine.contains('jobs.detail', keyword),
+      ]),
     )
   }
   const cate = limitId(filter.cate_id, 'cate_id')
