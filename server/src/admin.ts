@@ -1,5 +1,4 @@
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
-import { approveJobs } from './repositories/jobs'
 import { approveOffers } from './repositories/publish'
 import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
@@ -11,12 +10,12 @@ const postTables: Record<string, ReviewedTable> = {
   message: 'product_comments',
   video: 'videos',
   videoComment: 'video_comments',
+  job: 'jobs',
 }
 
 // Offers also drop the listing pages kept in memory.
 const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
   offer: approveOffers,
-  job: approveJobs,
   ...Object.fromEntries(
     Object.entries(postTables).map(([kind, table]) => [
       kind,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { definePage } from '../../app/page'
 import { createFoot, trackUnread, type TabNumber } from './foot'
-import { createTop, type TopModel } from '../top/top'
+import { createTop, type TopModel } from '../top'
 import { ok, openApp, refuse } from '../../../test/harness'
 
 const tabPage = (num: TabNumber) =>

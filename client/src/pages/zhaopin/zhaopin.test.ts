@@ -120,6 +120,16 @@ describe('choosing a job region', () => {
     expect(list.state.list).toHaveLength(2)
   })
 
+  it('drops the job region from the request once the store no longer holds it', async () => {
+    const { app, list } = await openList()
+    list.pickerAddress.confirm()
+    await app.settle()
+    app.platform.storage.clear()
+    list.onShow?.()
+    expect(list.state.area_name).toBe('区域')
+    expect(lastSent(app)).toMatchObject({ area_id: '' })
+  })
+
   it('keeps the job region when the app comes back to the foreground', async () => {
     const { app, list } = await openList()
     list.pickerAddress.confirm()

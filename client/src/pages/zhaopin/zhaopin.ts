@@ -84,7 +84,8 @@ const zhaopinPage = definePage((ctx) => {
     pickerAddress,
     onShow() {
       state.list = []
-      if (text(get('zparea_name')) !== '') state.area_id = get('zparea_id')
+      // Without a stored job region the list is not narrowed by one, so the cell and the list agree.
+      state.area_id = text(get('zparea_name')) !== '' ? get('zparea_id') : ''
       state.area_name = text(get('zparea_name')) || text(get('area_name')) || '区域'
       if (isSet(get('zpcate_id'))) {
         state.cate_id = get('zpcate_id')
