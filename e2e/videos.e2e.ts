@@ -26,6 +26,12 @@ describe('short videos', () => {
   it('watches a video from the home page: views, play, the post-roll, comment, favour, a related video', async () => {
     const token = await k.signIn()
     await drawPostRoll()
+    // The player seeks with byte ranges.
+    const ranged: number[] = []
+    k.page.on('response', (response) => {
+      if (/\/obs\/uploads\/demo\/clip-01\.mp4$/.test(response.url()) && response.status() === 206)
+        ranged.push(response.status())
+    })
     await k.page.goto(`${k.origin}/app/index.html#/pages/index/index`)
     const popup = k.page.getByRole('dialog', { name: '活动' })
     await popup.waitFor({ state: 'visible', timeout: 8000 })
@@ -60,6 +66,7 @@ describe('short videos', () => {
       await el.play()
       el.currentTime = Math.max(0, el.duration - 0.3)
     })
+    await expect.poll(() => ranged.length).toBeGreaterThan(0)
     await expect.poll(() => shown().locator('.advert').count()).toBe(1)
     await expect.poll(() => player.isVisible()).toBe(false)
 

@@ -72,6 +72,8 @@ export const APP_PAGE_POLICY = [
   "connect-src 'self' http: https:",
   'frame-src http: https:',
   "form-action 'self'",
+  // No other site may frame the app and steer taps on it.
+  "frame-ancestors 'none'",
 ].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -114,11 +116,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status < 500) return reply.code(status).send({ statusCode: status, message: error.message })
-    if (clientWentAway(request, error)) {
-      request.log.debug({ err: error }, 'the client went away')
-      return reply
-    }
-    request.log.error({ err: error }, 'request failed')
+    if (clientWentAway(request, error)) request.log.debug({ err: error }, 'the client went away')
+    else request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ statusCode: 500, message: messages.busy })
   })
 
@@ -156,7 +155,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       setHeaders: (res, path) => {
         const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
         res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
-        if (path.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_POLICY)
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', APP_PAGE_POLICY)
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }

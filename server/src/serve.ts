@@ -7,7 +7,8 @@ import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { storeIsLocal } from './routes/objectStore'
-import type { Settings } from './settings'
+import { pruneLimits } from './security/limits'
+import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 
@@ -26,6 +27,8 @@ export interface Running {
  * database, and serve the app, the API and the web pages.
  */
 export async function serve(settings: Settings, logger?: AppOptions['logger']): Promise<Running> {
+  const { refusal, warnings } = exposure(settings)
+  if (refusal) throw new Error(refusal)
   const db = openDatabase(settings.dataDir)
   const app = buildApp({
     settings,
@@ -35,6 +38,7 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
     missingHandlers: 'refuse',
     staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
   })
+  for (const warning of warnings) app.log.warn(warning)
   if (clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
@@ -56,6 +60,7 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
   await refreshStatistics(db)
   const statistics = setInterval(() => {
     refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
 
@@ -70,4 +75,34 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
       await db.destroy()
     },
   }
+}
+
+/** How long a stopping service waits for requests in flight before it drops them. */
+export const SHUTDOWN_DEADLINE_MS = 10_000
+
+/**
+ * Stops taking requests, lets those in flight finish for up to `deadlineMs`, then drops the
+ * connections that are left (a request that hangs, a client that never reads) and closes. Answers
+ * whether it had to drop any. Resolves a moment after the deadline whatever the server does.
+ */
+export async function shutDown(
+  running: Pick<Running, 'app' | 'close'>,
+  deadlineMs = SHUTDOWN_DEADLINE_MS,
+): Promise<'closed' | 'dropped'> {
+  let dropped = false
+  let giveUp: () => void = () => undefined
+  const timer = setTimeout(() => {
+    dropped = true
+    // HTTP/1.1 servers can drop their connections; for any other, stop waiting a second later.
+    const server = running.app.server as { closeAllConnections?: () => void }
+    server.closeAllConnections?.()
+    setTimeout(() => giveUp(), 1000).unref()
+  }, deadlineMs)
+  timer.unref()
+  try {
+    await Promise.race([running.close(), new Promise<void>((resolve) => (giveUp = resolve))])
+  } finally {
+    clearTimeout(timer)
+  }
+  return dropped ? 'dropped' : 'closed'
 }

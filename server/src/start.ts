@@ -1,4 +1,4 @@
-import { serve } from './serve'
+import { serve, shutDown } from './serve'
 import { loadSettings } from './settings'
 
 async function main(): Promise<void> {
@@ -11,8 +11,12 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     running.app.log.info({ signal }, 'shutting down')
-    await running.close()
-    process.exit(0)
+    const outcome = await shutDown(running).catch((error: unknown) => {
+      running.app.log.error({ err: error }, 'shutdown failed')
+      return 'failed'
+    })
+    if (outcome === 'dropped') running.app.log.warn('requests still open at the deadline were dropped')
+    process.exit(outcome === 'failed' ? 1 : 0)
   }
   process.once('SIGINT', () => void shutdown('SIGINT'))
   process.once('SIGTERM', () => void shutdown('SIGTERM'))

@@ -203,6 +203,16 @@ describe('publishing a video', () => {
     await approvePosts(s.db, 'videos', 'all')
     const listed = (await feed()).data.find((v) => v.title === '新上传的挖机视频')
     expect(listed?.img_text).toBe(`${ORIGIN}/obs/${task.poster_key}`)
+    // Phones seek with byte ranges: the bucket answers exactly the bytes asked.
+    const clip = await testClip('h264')
+    const ranged = await s.app.inject({
+      method: 'GET',
+      url: `/obs${path}`,
+      headers: { range: 'bytes=100-199' },
+    })
+    expect(ranged.statusCode).toBe(206)
+    expect(ranged.headers['content-range']).toBe(`bytes 100-199/${clip.length}`)
+    expect(ranged.rawPayload.equals(clip.subarray(100, 200))).toBe(true)
     // One video per task.
     expect(
       await s.post('mkt/videoAdd', { title: '再发一次', video_url: path, task_id }, token),

@@ -53,8 +53,24 @@ export function openMemoryDatabase(): Db {
   return sqlite(':memory:')
 }
 
-/** Brings the schema up to date; throws when a migration fails, naming it. */
-export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
+/**
+ * Brings the schema up to date; throws when a migration fails, naming it. Two services started at
+ * once on a new SQLite database race for it (the engine has no migration lock): the second finds
+ * the first's tables and fails its own transaction, which rolls back. Tried again once the first is
+ * done, it finds nothing left to do.
+ */
+export async function migrateToLatest(db: Db, attempts = 3): Promise<MigrationResult[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(db)
+    } catch (error) {
+      if (attempt >= attempts) throw error
+      await new Promise((resolve) => setTimeout(resolve, 300 * attempt))
+    }
+  }
+}
+
+async function migrateOnce(db: Db): Promise<MigrationResult[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {

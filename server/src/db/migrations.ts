@@ -6,6 +6,7 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { security } from './migrations/security'
 import { video } from './migrations/video'
 import { community } from './migrations/community'
 
@@ -84,6 +85,7 @@ export const migrations: Record<string, Migration> = {
   '0006_paid': paid,
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
+  '0009_security': security,
   '0010_community': community,
   '0011_video': video,
 }

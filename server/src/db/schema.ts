@@ -14,6 +14,8 @@ export interface UsersTable {
   is_vip: Generated<number>
   /** End of the membership, or null when the user never had one. */
   vip_time: number | null
+  /** 0 while the number came from a provider sign-in's binding page, unproved by an SMS code. */
+  mobile_verified: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -125,6 +127,14 @@ export interface TopicReactionsTable {
   created_at: number
 }
 
+/** Attempts counted per key within a fixed window that starts at its first attempt. */
+export interface RateLimitsTable {
+  /** The limit's name and its subject, as "signin-pair:13800000001|127.0.0.1". */
+  key: string
+  window_start: number
+  count: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -139,6 +149,7 @@ export interface Database {
   product_comments: ProductCommentsTable
   topic_likes: TopicReactionsTable
   topic_favourites: TopicReactionsTable
+  rate_limits: RateLimitsTable
 }
 
 export type User = Selectable<UsersTable>

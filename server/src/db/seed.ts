@@ -131,17 +131,12 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
       },
     )
 
-  await db.transaction().execute(async (trx) => {
-    for (const [name, value] of Object.entries(CONFIG)) {
-      await trx
-        .insertInto('config')
-        .values({ name, value })
-        .onConflict((conflict) => conflict.column('name').doNothing())
-        .execute()
-    }
+  const seeded = await db.transaction().execute(async (trx) => {
+    // The first write claims the seeding: a second service started on the same empty database
+    // waits for this transaction, then finds the first demo account there and leaves the rest.
     const ids: number[] = []
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const { id } = await trx
+      const row = await trx
         .insertInto('users')
         .values({
           ...account,
@@ -150,9 +145,18 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
           created_at: now,
           updated_at: now,
         })
+        .onConflict((conflict) => conflict.column('mobile').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(id)
+        .executeTakeFirst()
+      if (!row) return false
+      ids.push(row.id)
+    }
+    for (const [name, value] of Object.entries(CONFIG)) {
+      await trx
+        .insertInto('config')
+        .values({ name, value })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
     }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
@@ -160,13 +164,14 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
     const [first] = ids
-    if (first === undefined) return
-    await trx
-      .insertInto('notifications')
-      .values(
-        DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
-      )
-      .execute()
+    if (first !== undefined)
+      await trx
+        .insertInto('notifications')
+        .values(
+          DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
+        )
+        .execute()
+    return true
   })
-  return true
+  return seeded
 }

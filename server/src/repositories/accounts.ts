@@ -41,13 +41,35 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The stand-in number of an account that lost its unproved number; no phone number looks like it. */
+const unboundNumber = (userId: number) => `unbound:${userId}`
+
+/**
+ * Makes an account, with its provider identity when it comes from a provider sign-in (its number
+ * then unproved). `takeUnverified`: the number was proved by an SMS code, so an account holding it
+ * unproved loses it in the same transaction and keeps its identity, without a number.
+ */
 export async function createUser(
   db: Db,
-  values: { mobile: string; nickname: string; passwordHash: string | null },
+  values: { mobile: string; nickname: string; passwordHash: string | null; takeUnverified?: boolean },
   identity?: { provider: Provider; openid: string },
 ): Promise<User> {
   const now = nowSeconds()
   return db.transaction().execute(async (trx) => {
+    if (values.takeUnverified) {
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', values.mobile)
+        .where('mobile_verified', '=', 0)
+        .executeTakeFirst()
+      if (holder)
+        await trx
+          .updateTable('users')
+          .set({ mobile: unboundNumber(holder.id), updated_at: now })
+          .where('id', '=', holder.id)
+          .execute()
+    }
     const user = await trx
       .insertInto('users')
       .values({
@@ -56,6 +78,7 @@ export async function createUser(
         name: '',
         avatar: '',
         password_hash: values.passwordHash,
+        mobile_verified: identity ? 0 : 1,
         created_at: now,
         updated_at: now,
       })
@@ -70,6 +93,18 @@ export async function createUser(
     }
     return user
   })
+}
+
+/** Gives a provider account that lost its number a new one from the binding page, unproved. */
+export async function bindUnverifiedNumber(db: Db, userId: number, mobile: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ mobile, mobile_verified: 0, updated_at: nowSeconds() })
+    .where('id', '=', userId)
+    .where('mobile', '=', unboundNumber(userId))
+    .executeTakeFirst()
+    .catch(() => null)
+  return Number(result?.numUpdatedRows ?? 0) === 1
 }
 
 export async function updateProfile(db: Db, userId: number, nickname: string, name: string): Promise<void> {
@@ -141,21 +176,6 @@ export async function insertSmsCode(
     .execute()
 }
 
-/** When the phone was last sent a code, and how many since `since`. */
-export async function smsSendsSince(
-  db: Db,
-  mobile: string,
-  since: number,
-): Promise<{ count: number; last: number | null }> {
-  const row = await accountsDb(db)
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('created_at').as('last')])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', since)
-    .executeTakeFirst()
-  return { count: Number(row?.count ?? 0), last: row?.last == null ? null : Number(row.last) }
-}
-
 /** The newest code of the phone for the event that is still usable. */
 export async function liveSmsCode(
   db: Db,
@@ -177,12 +197,15 @@ export async function liveSmsCode(
     .executeTakeFirst()
 }
 
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await accountsDb(db)
+/** Counts a try at the code; false when its tries are used up (by parallel guesses too). */
+export async function claimSmsTry(db: Db, id: number, maxAttempts: number): Promise<boolean> {
+  const result = await accountsDb(db)
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute()
+    .where('attempts', '<', maxAttempts)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Marks a code used; false when another request used it first. */

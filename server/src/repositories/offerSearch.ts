@@ -94,7 +94,8 @@ interface Limits {
 function readLimits(filter: OfferFilter): Limits {
   const hours = filter.run_time?.trim() ?? ''
   return {
-    keyword: filter.keyword?.trim() ?? '',
+    // Control characters (a NUL above all) are in no title and would break the word index's query.
+    keyword: (filter.keyword ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(),
     code: filter.code?.trim() ?? '',
     year: filter.make_time?.trim() ?? '',
     hours: hours === '' ? null : hoursRange(hours),
