@@ -1,4 +1,3 @@
-import type { Id } from '../../../contract/envelope'
 import {
   likes,
   videoAdd,
@@ -32,7 +31,9 @@ import {
   type VideoRow,
 } from '../repositories/video'
 import type { Settings } from '../settings'
+import { pageAnswer, paging } from './community'
 import { absoluteAddress, picturePaths } from './index'
+import { rowId } from './mkt'
 import { bucketHolds } from './objectStore'
 
 export const videoMessages = {
@@ -55,29 +56,14 @@ export const videoMessages = {
   publishedListed: '发布成功',
 }
 
-const PAGE_SIZE_DEFAULT = 10
 const TITLE_MAX = 20
-
-/** An id as a row key, or null for anything that is not a whole number. */
-const rowId = (value: Id | undefined): number | null =>
-  value !== undefined && /^\d{1,12}$/.test(String(value).trim()) ? Number(value) : null
-
-const paging = (body: { page?: number | string; paginate?: number | string }) => ({
-  page: Number(body.page ?? 1),
-  size: Number(body.paginate ?? PAGE_SIZE_DEFAULT),
-})
 
 const pageOf = <R, T>(
   page: number,
   size: number,
   found: { rows: R[]; total: number },
   shape: (row: R) => T,
-) =>
-  ok({
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(found.total / size)),
-    data: found.rows.map(shape),
-  })
+) => ok(pageAnswer(page, size, found.total, found.rows.map(shape)))
 
 const author = (settings: Settings, row: { nickname: string; avatar: string }) => ({
   avatar_text: absoluteAddress(settings, row.avatar),
