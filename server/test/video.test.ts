@@ -242,6 +242,11 @@ describe('publishing a video', () => {
     ],
     ['random bytes', () => randomBytes(2048), '上传的文件不是视频，请重新选择'],
     ['a clip longer than the limit', () => testClip('threeSeconds'), '视频时长不能超过2秒'],
+    [
+      'a recording longer than the limit that names no duration',
+      () => testClip('recording'),
+      '视频时长不能超过2秒',
+    ],
   ])('refuses %s: no task, no poster, nothing to publish', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())
     expect(answer).toMatchObject({ code: 0, msg })

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type * as Tools from '../src/media/tools'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './uploads'
 
 // A machine without ffmpeg or ffprobe: neither the packaged binaries nor any on the PATH.
 vi.mock('../src/media/tools', async (original) => {
-  const tools = await original<typeof import('../src/media/tools')>()
+  const tools = await original<typeof Tools>()
   return {
     ...tools,
     locate: () => Promise.resolve(null),
