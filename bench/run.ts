@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { buildClient } from '../server/src/client-build'
 import { root } from '../server/src/serve'
 import { screenSize } from './bundle'
+import { fileDuringSignIns } from './hashing'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 
@@ -67,3 +68,14 @@ if (theirs && theirs.requestsPerSecond > 0)
     console.log(
       `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput (target 5×, p99 under 20 ms)`,
     )
+
+// A file of the app while 200 sign-in guesses at full cost (scrypt N = 2^17) are hashed.
+console.log('\na file during 200 parallel sign-in guesses')
+for (const row of await fileDuringSignIns(200)) {
+  const answers = Object.entries(row.answers)
+    .map(([msg, count]) => `${count}× ${msg}`)
+    .join(', ')
+  console.log(
+    `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
+  )
+}
