@@ -187,6 +187,39 @@ describe('the feed and a video', () => {
   })
 })
 
+describe('an author’s videos', () => {
+  it('lists them through user/myRelease, those under review for the author alone', async () => {
+    const me = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000002')
+      .executeTakeFirstOrThrow()
+    const list = async (as: string) =>
+      (await s.post('user/myRelease', { type: 'video', page: 1, paginate: 10, user_id: me.id }, as)).data as {
+        total: number
+        data: VideoRecord[]
+      }
+    const before = await list(token)
+    expect(before.data.every((v) => v.user_id === me.id && v.video_url_text.endsWith('.mp4'))).toBe(true)
+    await s.db
+      .insertInto('videos')
+      .values({
+        user_id: me.id,
+        title: '审核中',
+        video_url: '/x.mp4',
+        poster: '/x.jpg',
+        task_id: null,
+        status: 0,
+        created_at: 1,
+      })
+      .execute()
+    expect((await list(token)).total).toBe(before.total)
+    const own = await list(other)
+    expect(own.total).toBe(before.total + 1)
+    expect(own.data.map((v) => v.title)).toContain('审核中')
+  })
+})
+
 describe('publishing a video', () => {
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
