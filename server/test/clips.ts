@@ -4,17 +4,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { run } from '../src/media/tools'
 
-export type ClipKind = 'h264' | 'mpeg4' | 'threeSeconds'
+export type ClipKind = 'h264' | 'mpeg4' | 'threeSeconds' | 'recording'
 
 const folder = mkdtempSync(join(tmpdir(), 'kelvaro-clips-'))
 const made = new Map<ClipKind, Promise<Buffer>>()
 
 const VIDEO: Record<ClipKind, string[]> = {
   // What every phone plays: H.264 4:2:0 with AAC sound in MP4.
-  h264: ['-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  h264: ['-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'],
   // Plays on some players only: MPEG-4 Part 2 video.
-  mpeg4: ['-t', '1', '-c:v', 'mpeg4', '-c:a', 'aac'],
-  threeSeconds: ['-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  mpeg4: ['-t', '1', '-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
+  threeSeconds: ['-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'],
+  // Three seconds of WebM written as a browser records it: no duration in the file.
+  recording: ['-t', '3', '-c:v', 'libvpx', '-c:a', 'libvorbis', '-live', '1', '-f', 'webm'],
 }
 
 /** A small test clip of ffmpeg's own test pattern, made once per test file. */
@@ -23,7 +25,7 @@ export function testClip(kind: ClipKind): Promise<Buffer> {
   if (!clip) {
     const file = join(folder, `${kind}.mp4`)
     const args = ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10']
-    args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', ...VIDEO[kind], '-f', 'mp4', file)
+    args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', ...VIDEO[kind], file)
     clip = run('ffmpeg', args, 60000).then(() => readFile(file))
     made.set(kind, clip)
   }

@@ -183,6 +183,39 @@ describe('the feed and a video', () => {
   })
 })
 
+describe('an author’s videos', () => {
+  it('lists them through user/myRelease, those under review for the author alone', async () => {
+    const me = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000002')
+      .executeTakeFirstOrThrow()
+    const list = async (as: string) =>
+      (await s.post('user/myRelease', { type: 'video', page: 1, paginate: 10, user_id: me.id }, as)).data as {
+        total: number
+        data: VideoRecord[]
+      }
+    const before = await list(token)
+    expect(before.data.every((v) => v.user_id === me.id && v.video_url_text.endsWith('.mp4'))).toBe(true)
+    await s.db
+      .insertInto('videos')
+      .values({
+        user_id: me.id,
+        title: '审核中',
+        video_url: '/x.mp4',
+        poster: '/x.jpg',
+        task_id: null,
+        status: 0,
+        created_at: 1,
+      })
+      .execute()
+    expect((await list(token)).total).toBe(before.total)
+    const own = await list(other)
+    expect(own.total).toBe(before.total + 1)
+    expect(own.data.map((v) => v.title)).toContain('审核中')
+  })
+})
+
 describe('publishing a video', () => {
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
@@ -199,6 +232,16 @@ describe('publishing a video', () => {
     await approvePosts(s.db, 'videos', 'all')
     const listed = (await feed()).data.find((v) => v.title === '新上传的挖机视频')
     expect(listed?.img_text).toBe(`${ORIGIN}/obs/${task.poster_key}`)
+    // Phones seek with byte ranges: the bucket answers exactly the bytes asked.
+    const clip = await testClip('h264')
+    const ranged = await s.app.inject({
+      method: 'GET',
+      url: `/obs${path}`,
+      headers: { range: 'bytes=100-199' },
+    })
+    expect(ranged.statusCode).toBe(206)
+    expect(ranged.headers['content-range']).toBe(`bytes 100-199/${clip.length}`)
+    expect(ranged.rawPayload.equals(clip.subarray(100, 200))).toBe(true)
     // One video per task.
     expect(
       await s.post('mkt/videoAdd', { title: '再发一次', video_url: path, task_id }, token),
@@ -228,6 +271,11 @@ describe('publishing a video', () => {
     ],
     ['random bytes', () => randomBytes(2048), '上传的文件不是视频，请重新选择'],
     ['a clip longer than the limit', () => testClip('threeSeconds'), '视频时长不能超过2秒'],
+    [
+      'a recording longer than the limit that names no duration',
+      () => testClip('recording'),
+      '视频时长不能超过2秒',
+    ],
   ])('refuses %s: no task, no poster, nothing to publish', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())
     expect(answer).toMatchObject({ code: 0, msg })

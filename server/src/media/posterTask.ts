@@ -31,8 +31,11 @@ export async function checkUpload(
   log: FastifyBaseLogger,
   videoKey: string,
 ): Promise<UploadCheck> {
+  // A real bucket's files are not on this machine: the task is made and fails, as it did before
+  // posters existed, so the offer form that names the video without its poster keeps working.
+  if (!storeIsLocal(settings)) return { ok: true, transcode: false }
   const file = objectFile(settings, videoKey)
-  if (!storeIsLocal(settings) || !file) return { ok: false, msg: videoTexts.unavailable }
+  if (!file) return { ok: false, msg: videoTexts.notVideo }
   try {
     const found = await probe(file)
     if (!found.video) return { ok: false, msg: videoTexts.notVideo }
@@ -62,6 +65,7 @@ export async function runPosterTask(
   const playKey = task.transcode ? playKeyOf(task.videoKey) : task.videoKey
   const poster = objectFile(settings, posterKey)
   const play = objectFile(settings, playKey)
+  if (!storeIsLocal(settings)) return finishVideoTask(db, task.taskId, { error: videoTexts.unavailable })
   if (!video || !poster || !play) return finishVideoTask(db, task.taskId, { error: videoTexts.failed })
   try {
     await inTurn(async () => {

@@ -45,7 +45,9 @@ export async function probe(file: string): Promise<Probe> {
   const streams = answer.streams ?? []
   const picture = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic)
   if (!picture || STILL_FORMATS.test(format.format_name ?? '')) return { video: false }
-  const duration = Number(format.duration ?? picture.duration ?? NaN)
+  let duration = Number(format.duration ?? picture.duration ?? NaN)
+  // A browser's recording often says no duration: the last frame's time tells it.
+  if (!(duration > 0)) duration = await lastFrameTime(file)
   const sounds = streams.filter((s) => s.codec_type === 'audio')
   const mp4 =
     (format.format_name ?? '').split(',').includes('mp4') && (format.tags?.major_brand ?? '').trim() !== 'qt'
@@ -55,6 +57,21 @@ export async function probe(file: string): Promise<Probe> {
     (picture.pix_fmt === 'yuv420p' || picture.pix_fmt === 'yuvj420p') &&
     sounds.every((s) => s.codec_name === 'aac')
   return { video: true, duration, playsEverywhere }
+}
+
+/** The time of the video's last frame, in seconds; NaN when none can be read. */
+async function lastFrameTime(file: string): Promise<number> {
+  try {
+    const { stdout } = await run(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+      60000,
+    )
+    const times = stdout.split('\n').map(Number).filter(Number.isFinite)
+    return times.length ? times.reduce((a, b) => Math.max(a, b)) : NaN
+  } catch {
+    return NaN
+  }
 }
 
 /** Writes the first frame of a video as a JPEG, aside first so a reader never sees half a file. */

@@ -34,8 +34,7 @@ import {
 import { findVisibleOffer } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, picturePaths } from './shape'
-import { rowId } from './shape'
+import { absoluteAddress, pageOf, paging, picturePaths, rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const communityTexts = {
@@ -73,17 +72,6 @@ export function postTimeText(seconds: number, now = Math.floor(Date.now() / 1000
   const d = new Date((seconds + 8 * HOUR) * 1000)
   return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
 }
-
-/** Page and size of a paged request, with the size's default. */
-export function paging(body: { page?: number | string; paginate?: number | string }) {
-  return { page: Number(body.page ?? 1), size: Number(body.paginate ?? PAGE_SIZE_DEFAULT) }
-}
-
-export const pageAnswer = <T>(page: number, size: number, total: number, data: T[]) => ({
-  current_page: page,
-  last_page: Math.max(1, Math.ceil(total / size)),
-  data,
-})
 
 export function topicRecord(settings: Settings, row: TopicRow): Topic {
   const imgs = picturePaths(row.imgs)
@@ -165,10 +153,10 @@ const toggled = (on: boolean | null, yes: string, no: string): Reply<null> =>
 
 export default defineController((routes) => {
   routes.optional(topicList, async ({ body, db, settings, user }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const { rows, total } = await topicPage(db, page, size, user?.id ?? null)
     return ok(
-      pageAnswer(
+      pageOf(
         page,
         size,
         total,
@@ -184,13 +172,13 @@ export default defineController((routes) => {
   })
 
   routes.optional(topicCommentList, async ({ body, db, settings, user }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.topic_id)
     const topic = id === null ? undefined : await findTopic(db, id, user?.id ?? null)
     if (id === null || !topic) return refuse(communityTexts.noTopic)
     const { rows, total } = await commentPage(db, { kind: 'topic', id }, page, size)
     return ok(
-      pageAnswer(
+      pageOf(
         page,
         size,
         total,
@@ -200,13 +188,13 @@ export default defineController((routes) => {
   })
 
   routes.public(CommentList, async ({ body, db, settings }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.product_id)
     const offer = id === null ? undefined : await findVisibleOffer(db, id, null)
     if (id === null || !offer) return refuse(communityTexts.noOffer)
     const { rows, total } = await commentPage(db, { kind: 'product', id }, page, size)
     return ok(
-      pageAnswer(
+      pageOf(
         page,
         size,
         total,

@@ -3,13 +3,15 @@ import type { Static } from '@sinclair/typebox'
 import type { ReleaseRecord } from '@contract/release'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import { topicPage } from '../repositories/community'
-import { communityTexts, pageAnswer, paging, topicRecord } from './community'
-import { rowId } from './shape'
+import { communityTexts, topicRecord } from './community'
+import { pageOf, paging, rowId } from './shape'
 import { authorVideos } from '../repositories/video'
 import { videoRecordOf } from './video'
 import { offerLister } from './personal'
 import { userJobs } from '../repositories/jobs'
 import { jobRecord } from './jobs'
+
+const PAGE_SIZE_DEFAULT = 10
 
 /** Whose publications are listed, and who is looking. */
 export interface ReleaseQuery {
@@ -53,9 +55,9 @@ export default defineController((routes) => {
     const authorId = named ?? user?.id
     // Without a user named, the list is the caller's own and needs a session.
     if (authorId === undefined) return { code: 401, msg: '请先登录', data: null }
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const own = authorId === user?.id
     const { rows, total } = await lister(services, { page, size, authorId, own, viewerId: user?.id ?? null })
-    return ok({ ...pageAnswer(page, size, total, rows), total })
+    return ok({ ...pageOf(page, size, total, rows), total })
   })
 })

@@ -33,13 +33,16 @@ export function paging(body: { page?: number | string; paginate?: number | strin
   return { page: Number(body.page ?? 1), size: Number(body.paginate ?? defaultSize) }
 }
 
+/** The page fields of a list answer: where the page stands, and its records. */
+export const pageOf = <T>(page: number, size: number, total: number, data: T[]) => ({
+  current_page: page,
+  last_page: Math.max(1, Math.ceil(total / size)),
+  data,
+})
+
 /** One page of a list as every list endpoint answers it. */
 export function pageAnswer<R, T>(page: number, size: number, rows: R[], total: number, shape: (row: R) => T) {
-  return ok({
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / size)),
-    data: rows.map(shape),
-  })
+  return ok(pageOf(page, size, total, rows.map(shape)))
 }
 
 interface OfferSummaryRow {

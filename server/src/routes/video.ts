@@ -1,4 +1,3 @@
-import type { Id } from '@contract/envelope'
 import {
   likes,
   videoAdd,
@@ -31,8 +30,10 @@ import {
   type VideoRow,
 } from '../repositories/video'
 import type { Settings } from '../settings'
-import { absoluteAddress, chinaMinute, picturePaths } from './shape'
+import { absoluteAddress, chinaMinute, pageAnswer, paging, picturePaths, rowId } from './shape'
 import { bucketHolds } from './objectStore'
+
+const PAGE_SIZE_DEFAULT = 10
 
 export const videoMessages = {
   gone: '视频不存在',
@@ -54,29 +55,14 @@ export const videoMessages = {
   publishedListed: '发布成功',
 }
 
-const PAGE_SIZE_DEFAULT = 10
 const TITLE_MAX = 20
 
-/** An id as a row key, or null for anything that is not a whole number. */
-const rowId = (value: Id | undefined): number | null =>
-  value !== undefined && /^\d{1,12}$/.test(String(value).trim()) ? Number(value) : null
-
-const paging = (body: { page?: number | string; paginate?: number | string }) => ({
-  page: Number(body.page ?? 1),
-  size: Number(body.paginate ?? PAGE_SIZE_DEFAULT),
-})
-
-const pageOf = <R, T>(
+const videoPage = <R, T>(
   page: number,
   size: number,
   found: { rows: R[]; total: number },
   shape: (row: R) => T,
-) =>
-  ok({
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(found.total / size)),
-    data: found.rows.map(shape),
-  })
+) => pageAnswer(page, size, found.rows, found.total, shape)
 
 const author = (settings: Settings, row: { nickname: string; avatar: string }) => ({
   avatar_text: absoluteAddress(settings, row.avatar),
@@ -120,9 +106,9 @@ const titleLength = (title: string) => title.length
 
 export default defineController((routes) => {
   routes.optional(videoList, async ({ body, db, settings, user }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const found = await listedVideos(db, user?.id ?? null, page, size)
-    return pageOf(page, size, found, (row) => videoRecordOf(settings, row))
+    return videoPage(page, size, found, (row) => videoRecordOf(settings, row))
   })
 
   routes.optional(videoDetail, async ({ body, db, settings, user }) => {
@@ -133,10 +119,10 @@ export default defineController((routes) => {
   })
 
   routes.public(videoCollectionList, async ({ body, db, settings }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.video_id)
     if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
-    return pageOf(page, size, await favourers(db, id, page, size), (row) => ({
+    return videoPage(page, size, await favourers(db, id, page, size), (row) => ({
       user_id: row.user_id,
       user: author(settings, row),
       add_time_text: chinaMinute(row.created_at),
@@ -144,23 +130,23 @@ export default defineController((routes) => {
   })
 
   routes.public(videoCommentList, async ({ body, db, settings }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.video_id)
     if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
-    return pageOf(page, size, await videoComments(db, id, page, size), (row): VideoComment => ({
+    return videoPage(page, size, await videoComments(db, id, page, size), (row): VideoComment => ({
       ...commentOf(settings, row),
       child: row.child.map((reply) => ({ ...commentOf(settings, reply), child: [] })),
     }))
   })
 
   routes.optional(likes, async ({ body, db, settings, user }) => {
-    const { page, size } = paging(body)
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.video_id)
     const viewer = user?.id ?? null
     const video = id === null ? undefined : await findVisibleVideo(db, id, viewer)
     if (!video) return refuse(videoMessages.gone)
     const found = await relatedVideos(db, video, viewer, page, size)
-    return pageOf(page, size, found, (row) => videoRecordOf(settings, row))
+    return videoPage(page, size, found, (row) => videoRecordOf(settings, row))
   })
 
   routes.member(videoRecord, async ({ body, db, user }) => {
