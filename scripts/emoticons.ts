@@ -7,7 +7,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const SIZE = 48
+// Faces are drawn on a 48-unit grid and rendered at twice that, crisp on phone screens.
+const GRID = 48
+const SCALE = 2
+const SIZE = GRID * SCALE
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const folder = join(root, 'server', 'public', 'mpres', 'htmledition', 'images', 'icon', 'emotion')
 
@@ -48,7 +51,8 @@ class Canvas {
   readonly px = new Uint8Array(SIZE * SIZE)
   private paint(test: (x: number, y: number) => boolean, color: number) {
     for (let y = 0; y < SIZE; y++)
-      for (let x = 0; x < SIZE; x++) if (test(x + 0.5, y + 0.5)) this.px[y * SIZE + x] = color
+      for (let x = 0; x < SIZE; x++)
+        if (test((x + 0.5) / SCALE, (y + 0.5) / SCALE)) this.px[y * SIZE + x] = color
   }
   disc(cx: number, cy: number, r: number, color: number) {
     this.paint((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r, color)
@@ -333,14 +337,21 @@ function lzw(indices: Uint8Array, minCodeSize: number): Uint8Array {
       continue
     }
     emit(prefixCode)
-    // Fewer pixels than table entries: the table never fills, so no clear code is needed midway.
-    if (next >= 1 << codeSize) codeSize++
-    table.set(key, next++)
+    if (next === 4096) {
+      // The table is full: start it again.
+      emit(clear)
+      table.clear()
+      codeSize = minCodeSize + 1
+      next = end + 1
+    } else {
+      if (next >= 1 << codeSize) codeSize++
+      table.set(key, next++)
+    }
     prefix = String(indices[i])
     prefixCode = indices[i] ?? 0
   }
   emit(prefixCode)
-  if (next >= 1 << codeSize) codeSize++
+  if (next < 4096 && next >= 1 << codeSize) codeSize++
   emit(end)
   if (bits > 0) bytes.push(buffer & 0xff)
   return Uint8Array.from(bytes)

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_SECURE_ORIGIN?: string
   readonly VITE_OBS_ENDPOINT?: string
   readonly VITE_EMOTICON_BASE?: string
+  readonly VITE_COMMENT_UPLOAD?: string
 }
 
 declare module '*.vue' {

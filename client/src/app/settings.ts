@@ -10,6 +10,8 @@ export interface Settings {
   objectStorageEndpoint: string
   /** Where the emoticon pictures are found. */
   emoticonBase: string
+  /** Where the comment page sends its picture; empty text: it sends nothing. */
+  commentUploadAddress: string
   /** `ajax` posts to this followed by the endpoint path. */
   apiBase: string
   webRoot: string
@@ -21,6 +23,7 @@ export interface SettingsInput {
   secureOrigin?: string
   objectStorageEndpoint?: string
   emoticonBase?: string
+  commentUploadAddress?: string
 }
 
 const withoutSlash = (address: string) => address.replace(/\/+$/, '')
@@ -34,6 +37,7 @@ export function createSettings(pageOrigin: string, input: SettingsInput = {}): S
     secureOrigin,
     objectStorageEndpoint: withSlash(input.objectStorageEndpoint || serviceOrigin + '/obs'),
     emoticonBase: withSlash(input.emoticonBase || serviceOrigin),
+    commentUploadAddress: input.commentUploadAddress ?? '',
     apiBase: serviceOrigin + '/api/',
     webRoot: serviceOrigin + '/',
     secureWebRoot: secureOrigin + '/',
@@ -48,5 +52,6 @@ export function settingsFromBuild(): SettingsInput {
     secureOrigin: env.VITE_SECURE_ORIGIN,
     objectStorageEndpoint: env.VITE_OBS_ENDPOINT,
     emoticonBase: env.VITE_EMOTICON_BASE,
+    commentUploadAddress: env.VITE_COMMENT_UPLOAD,
   }
 }

@@ -128,18 +128,21 @@ export type WithNodes<T> = T & { nodes: EmoticonNode[] }
  * Renders a comment for a thread: each reply in `child` first (by `replyMode`), then the comment's
  * own text (by `mode`), read from `field` ("detail" for topic comments, "content" for the others).
  */
-export function renderComment<R extends object, C extends { child?: R[] }>(
+/** The type of a comment's replies. */
+export type ReplyOf<C> = C extends { child?: (infer R)[] } ? R : never
+
+export function renderComment<C extends { child?: object[] }>(
   comment: C,
   field: 'detail' | 'content',
   folder: string,
   mode: EmoticonMode = 'every',
   replyMode: EmoticonMode = mode,
-): WithNodes<Omit<C, 'child'>> & { child: WithNodes<R>[] } {
+): WithNodes<Omit<C, 'child'>> & { child: WithNodes<ReplyOf<C>>[] } {
   const textOf = (record: object) => {
     const value = (record as Record<string, unknown>)[field]
     return typeof value === 'string' ? value : ''
   }
-  const child = (comment.child ?? []).map((reply) => ({
+  const child = ((comment.child ?? []) as ReplyOf<C>[]).map((reply) => ({
     ...reply,
     nodes: renderEmoticons(textOf(reply), folder, replyMode),
   }))

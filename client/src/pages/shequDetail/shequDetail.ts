@@ -1,0 +1,116 @@
+import type { Topic, TopicComment } from '@contract/community'
+import { definePage } from '../../app/page'
+import { queryValue } from '../../app/queryValue'
+import type { Query } from '../../app/routes'
+import { nextPage, previewPictures } from '../../components/community/topics'
+import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton/topicToggles'
+import { createTop } from '../../components/top/top'
+import { emoticonFolder, renderComment, renderEmoticons, type WithNodes } from '../../service/emoticons'
+
+const PAGE_SIZE = 10
+
+type ThreadComment = ReturnType<typeof renderComment<TopicComment>>
+
+/** The badge of the thread: by the author's own membership. */
+export const authorIsVip = (record: { user?: { is_vip?: number } }): boolean =>
+  Number(record.user?.is_vip) > 0
+
+/** One topic in full with its two-level thread of comments and replies. */
+const shequDetailPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    id: '',
+    user_id: '',
+    user: { nodes: [] } as WithNodes<Partial<Topic>>,
+    infos: {} as Partial<Topic['user']>,
+    list: [] as ThreadComment[],
+    current_page: undefined as number | undefined,
+    last_page: undefined as number | undefined,
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布评论', rightText: '发帖' })
+  const folder = emoticonFolder(ctx.settings.emoticonBase)
+  let round = 0
+
+  function getComments(page: number) {
+    const mine = round
+    ctx.ajax('index/topicCommentList', { topic_id: state.id, page, paginate: PAGE_SIZE }, (answer) => {
+      if (mine !== round) return
+      const { current_page, last_page, data } = answer.data
+      state.current_page = current_page
+      state.last_page = last_page
+      state.list.push(...data.map((comment) => renderComment(comment, 'detail', folder)))
+    })
+  }
+
+  const gated = (action: () => void) => ctx.gate(ctx.store.get('token'), action)
+  const openHomepage = (userId: number | string | undefined) => {
+    if (userId === undefined || userId === '') return
+    gated(() => void ctx.nav.push(`pages/homepage/homepage?id=${userId}`))
+  }
+
+  return {
+    state,
+    top,
+    authorIsVip,
+    onLoad(query: Query) {
+      state.id = queryValue(query, 'id')
+      state.user_id = queryValue(query, 'user_id')
+    },
+    onShow() {
+      round += 1
+      state.list = []
+      state.current_page = undefined
+      state.last_page = undefined
+      ctx.ajax('index/topicDetail', { topic_id: state.id }, (answer) => {
+        const topic = answer.data
+        state.user = { ...topic, nodes: renderEmoticons(topic.detail, folder) }
+        state.infos = topic.user
+      })
+      getComments(1)
+    },
+    onReachBottom() {
+      const page = nextPage(state)
+      if (page !== null) getComments(page)
+    },
+    // No session check here: without one the service answers 401, which signs the user out.
+    fabulous() {
+      toggleTopicLike(ctx, state.user)
+    },
+    collection() {
+      toggleTopicFavourite(ctx, state.user)
+    },
+    /**
+     * The topic author's avatar. Only the feed passes `user_id`; opened from elsewhere, the topic
+     * record's own author id leads to the same homepage.
+     */
+    tapAuthor() {
+      openHomepage(state.user_id || state.user.user_id)
+    },
+    tapCommentAuthor(index: number) {
+      openHomepage(state.list[index]?.user_id)
+    },
+    tapReplyAuthor(index: number, reply: number) {
+      openHomepage(state.list[index]?.child[reply]?.user_id)
+    },
+    previewTopic(current: number) {
+      previewPictures(ctx, state.user.imgs_text, current)
+    },
+    previewComment(index: number, current: number) {
+      previewPictures(ctx, state.list[index]?.imgs_text, current)
+    },
+    previewReply(index: number, reply: number, current: number) {
+      previewPictures(ctx, state.list[index]?.child[reply]?.imgs_text, current)
+    },
+    /** The reply icon of a comment. */
+    reply(index: number) {
+      const comment = state.list[index]
+      if (comment)
+        void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=回复评论&pid=${comment.id}&id=${state.id}`)
+    },
+    /** "发表评论". */
+    comment() {
+      void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=发布评论&id=${state.id}`)
+    },
+  }
+})
+
+export default shequDetailPage

@@ -1,0 +1,71 @@
+import type { ContentComment } from '@contract/community'
+import { definePage } from '../../app/page'
+import { queryValue } from '../../app/queryValue'
+import type { Query } from '../../app/routes'
+import { previewPictures } from '../../components/community/topics'
+import { createTop } from '../../components/top/top'
+import { emoticonFolder, renderComment } from '../../service/emoticons'
+
+/** The board shows the first page of messages only. */
+const PAGE_SIZE = 10
+
+type Message = ReturnType<typeof renderComment<ContentComment>> & { newsarr?: Message['child'] }
+
+/** The board's badge: by the message's (or reply's) own `is_vip`. */
+export const messageIsVip = (record: { is_vip?: number }): boolean => Number(record.is_vip) > 0
+
+/** The latest messages about one offer, each with its replies; written through the composer. */
+const zaixianliuyanPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    id: '',
+    title: '',
+    img: '',
+    price: '',
+    list: [] as Message[],
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '在线留言' })
+  const folder = emoticonFolder(ctx.settings.emoticonBase)
+  let round = 0
+
+  return {
+    state,
+    top,
+    messageIsVip,
+    onLoad(query: Query) {
+      state.id = queryValue(query, 'id')
+      state.title = queryValue(query, 'title')
+      state.img = queryValue(query, 'img')
+      state.price = queryValue(query, 'price')
+    },
+    onShow() {
+      const mine = ++round
+      state.list = []
+      ctx.ajax('index/CommentList', { product_id: state.id, page: 1, paginate: PAGE_SIZE }, (answer) => {
+        if (mine !== round) return
+        for (const message of answer.data.data) {
+          // Only the first occurrence of each code becomes its picture; replies show as written.
+          const shown: Message = renderComment(message, 'content', folder, 'first', 'none')
+          if (shown.child.length) shown.newsarr = shown.child
+          state.list.push(shown)
+        }
+      })
+    },
+    previewMessage(index: number, current: number) {
+      previewPictures(ctx, state.list[index]?.imgs_text, current)
+    },
+    previewReply(index: number, reply: number, current: number) {
+      previewPictures(ctx, state.list[index]?.newsarr?.[reply]?.imgs_text, current)
+    },
+    /** The reply icon of a message. */
+    reply(index: number) {
+      const message = state.list[index]
+      if (message) void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=clhfpl&pid=${message.id}&id=${state.id}`)
+    },
+    /** "发表评论". */
+    comment() {
+      void ctx.nav.push(`pages/fabuhuati/fabuhuati?type=车辆评论&id=${state.id}`)
+    },
+  }
+})
+
+export default zaixianliuyanPage
