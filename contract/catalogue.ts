@@ -8,6 +8,7 @@ import * as listing from './listing'
 import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
+import * as video from './video'
 import * as community from './community'
 import * as release from './release'
 import * as personal from './personal'
@@ -23,6 +24,7 @@ const modules = {
   ...publish,
   ...mkt,
   ...detail,
+  ...video,
   ...community,
   ...release,
   ...personal,

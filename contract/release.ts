@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Topic } from './community'
+import { VideoRecord } from './video'
 import { endpoint } from './endpoint'
 import { Id, Paging } from './envelope'
 import { MyOffer } from './personal'
@@ -8,7 +9,7 @@ import { MyOffer } from './personal'
  * The records of each kind of publication. A kind adds its record here and its lister to the
  * service's map (server/src/routes/release.ts).
  */
-export const ReleaseRecord = Type.Union([Topic, MyOffer])
+export const ReleaseRecord = Type.Union([Topic, VideoRecord, MyOffer])
 
 /**
  * A user's publications of one kind (`type`: "topic", ...), a page of them and how many there are.

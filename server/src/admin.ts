@@ -8,6 +8,8 @@ const postTables: Record<string, ReviewedTable> = {
   topic: 'topics',
   comment: 'topic_comments',
   message: 'product_comments',
+  video: 'videos',
+  videoComment: 'video_comments',
 }
 
 // Offers also drop the listing pages kept in memory.

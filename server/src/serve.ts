@@ -5,6 +5,8 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
+import { DEMO_VIDEO_FOLDER } from './db/seed/video'
+import { storeIsLocal } from './routes/objectStore'
 import type { Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
@@ -39,7 +41,18 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
   }
   const migrated = await migrateToLatest(db)
   for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
-  if (await seedIfEmpty(db, { demoPassword: settings.demoPassword })) app.log.info('seeded the demo data')
+  const seeded = await seedIfEmpty(db, {
+    demoPassword: settings.demoPassword,
+    demoVideos: storeIsLocal(settings)
+      ? {
+          folder: join(settings.dataDir, 'obs', DEMO_VIDEO_FOLDER),
+          cache: join(root, 'node_modules', '.cache', 'kelvaro-demo-videos-1'),
+          onError: (error) =>
+            app.log.error({ err: error }, 'the demo videos could not be made; none are seeded'),
+        }
+      : undefined,
+  })
+  if (seeded) app.log.info('seeded the demo data')
   await refreshStatistics(db)
   const statistics = setInterval(() => {
     refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))

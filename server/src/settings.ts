@@ -35,6 +35,8 @@ export interface Settings {
   listingKeepMs: number
   /** The WeChat Pay merchant that orders are made for, and the key they are signed with. */
   wxpay: WxpaySettings
+  /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
+  videoMaxSeconds: number
 }
 
 export interface TlsSettings {
@@ -119,6 +121,15 @@ function port(value: string | undefined): number {
   return n
 }
 
+function seconds(env: Env, name: string, fallback: number): number {
+  const value = text(env, name)
+  if (value === undefined) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of seconds, not "${value}"`)
+  return n
+}
+
 function milliseconds(env: Env, name: string, fallback: number): number {
   const value = text(env, name)
   if (value === undefined) return fallback
@@ -173,5 +184,6 @@ export function loadSettings(env: Env = process.env): Settings {
       key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
     },
+    videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
   }
 }

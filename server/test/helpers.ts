@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import type { Envelope } from '../../contract/envelope'
 import { buildApp, type AppOptions } from '../src/app'
 import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
-import { seedIfEmpty } from '../src/db/seed'
+import { seedIfEmpty, type SeedOptions } from '../src/db/seed'
 import type { ScryptParams } from '../src/security/passwords'
 import { loadSettings } from '../src/settings'
 
@@ -22,10 +22,13 @@ export interface TestService {
 }
 
 /** The service on a fresh, migrated and seeded in-memory database, answers checked against the contract. */
-export async function openService(options: Partial<AppOptions> = {}): Promise<TestService> {
+export async function openService(
+  options: Partial<AppOptions> = {},
+  seed: Pick<SeedOptions, 'demoVideos'> = {},
+): Promise<TestService> {
   const db = openMemoryDatabase()
   await migrateToLatest(db)
-  await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })
+  await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT, ...seed })
   const lines: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {

@@ -9,6 +9,7 @@ import { approveOffers, publishDb } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './uploads'
+import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -209,7 +210,7 @@ describe('the sell page', () => {
 
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await storedFile(s, token, 'mp4')
+    const video = await storedFile(s, token, 'mp4', await testClip('h264'))
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }

@@ -8,8 +8,16 @@ const fileId = () => {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
 }
 
-/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-export async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
+/**
+ * Asks a policy as the app does and, unless told not to, uploads a file under it (`put` may be the
+ * file's content; else 256 random bytes); answers the stored path.
+ */
+export async function storedFile(
+  service: TestService,
+  sessionToken: string,
+  ext: 'jpg' | 'mp4',
+  put: boolean | Buffer = true,
+) {
   const policyAnswer = await service.app.inject({
     method: 'POST',
     url: '/addons/hwobs/index/uploadParams',
@@ -27,16 +35,16 @@ export async function storedFile(service: TestService, sessionToken: string, ext
         ),
       ),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
+      Buffer.isBuffer(put) ? put : randomBytes(256),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const put = await service.app.inject({
+    const answer = await service.app.inject({
       method: 'POST',
       url: '/obs/',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     })
-    expect(put.statusCode).toBe(204)
+    expect(answer.statusCode).toBe(204)
   }
   return `/${policy.key}`
 }

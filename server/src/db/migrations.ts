@@ -6,6 +6,7 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 
@@ -85,5 +86,6 @@ export const migrations: Record<string, Migration> = {
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
   '0010_community': community,
+  '0011_video': video,
   '0013_personal': personal,
 }

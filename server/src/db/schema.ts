@@ -45,6 +45,44 @@ export interface NotificationsTable {
   created_at: number
 }
 
+export interface VideosTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  /** Stored path of the file that plays: the upload itself, or the transcode made from it. */
+  video_url: string
+  /** Stored path of the poster, the video's first frame. */
+  poster: string
+  /** The poster task it was published with; null for demo videos. */
+  task_id: string | null
+  hits: Generated<number>
+  /** 0 waiting for review, 1 listed. */
+  status: number
+  created_at: number
+}
+
+/** A like or a favourite of a video: once per user and video. */
+export interface VideoReactionsTable {
+  id: Generated<number>
+  video_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface VideoCommentsTable {
+  id: Generated<number>
+  video_id: number
+  user_id: number
+  /** 0 for a comment; the id of the comment answered for a reply. */
+  pid: Generated<number>
+  content: string
+  /** Comma-separated stored paths. */
+  imgs: Generated<string>
+  /** 0 waiting for review, 1 listed. */
+  status: number
+  created_at: number
+}
+
 /** A post's review state: waiting, listed, refused. */
 export const REVIEW = { pending: 0, listed: 1, refused: 2 } as const
 
@@ -92,6 +130,10 @@ export interface Database {
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  videos: VideosTable
+  video_likes: VideoReactionsTable
+  video_favourites: VideoReactionsTable
+  video_comments: VideoCommentsTable
   topics: TopicsTable
   topic_comments: TopicCommentsTable
   product_comments: ProductCommentsTable

@@ -4,6 +4,7 @@ import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
+import { makeDemoClips, seedVideos } from './seed/video'
 import { seedCommunity } from './seed/community'
 import { seedPersonal } from './seed/personal'
 
@@ -11,6 +12,13 @@ export interface SeedOptions {
   /** The password of the demo accounts (the DEMO_PASSWORD setting). */
   demoPassword: string
   passwordParams?: ScryptParams
+  /**
+   * The demo videos. Their clips are drawn and encoded with ffmpeg into `folder` (the bucket's
+   * "uploads/demo"), copied from `cache` when an earlier run made them; a null folder seeds the
+   * rows alone (for tests that need no files). Left out, no videos are seeded. When the clips
+   * cannot be made, `onError` hears why and no videos are seeded.
+   */
+  demoVideos?: { folder: string | null; cache?: string; onError?: (error: unknown) => void }
 }
 
 const paragraphs = (...texts: string[]) => texts.map((text) => `<p>${text}</p>`).join('')
@@ -67,6 +75,16 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   const params = options.passwordParams ?? OWASP_SCRYPT
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword, params)))
   const now = nowSeconds()
+  const videos = options.demoVideos
+  let withVideos = Boolean(videos)
+  if (videos?.folder)
+    withVideos = await makeDemoClips(videos.folder, videos.cache).then(
+      () => true,
+      (error: unknown) => {
+        videos.onError?.(error)
+        return false
+      },
+    )
 
   await db.transaction().execute(async (trx) => {
     for (const [name, value] of Object.entries(CONFIG)) {
@@ -94,6 +112,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)
+    if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
     await seedPersonal(trx, ids, now)
   })

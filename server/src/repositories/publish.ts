@@ -21,7 +21,11 @@ export interface VideoTasksTable {
   user_id: number
   video_key: string
   poster_key: string
+  /** The file that plays on every phone: the upload, or its transcode; empty until done. */
+  play_key: Generated<string>
   status: 'running' | 'done' | 'failed'
+  /** Why the task failed, for the user. */
+  error: Generated<string>
   created_at: number
 }
 export interface SaleBookingsTable {
@@ -191,10 +195,12 @@ export async function createVideoTask(db: Db, task: { task_id: string; user_id: 
     .execute()
 }
 
-export async function finishVideoTask(db: Db, taskId: string, posterKey: string | null): Promise<void> {
+export type VideoTaskOutcome = { poster_key: string; play_key: string } | { error: string }
+
+export async function finishVideoTask(db: Db, taskId: string, outcome: VideoTaskOutcome): Promise<void> {
   await publishDb(db)
     .updateTable('video_tasks')
-    .set(posterKey === null ? { status: 'failed' } : { status: 'done', poster_key: posterKey })
+    .set('error' in outcome ? { status: 'failed', error: outcome.error } : { status: 'done', ...outcome })
     .where('task_id', '=', taskId)
     .execute()
 }

@@ -8,6 +8,7 @@ import listing from './listing'
 import publish from './publish'
 import mkt from './mkt'
 import pay from './pay'
+import video from './video'
 import community from './community'
 import release from './release'
 import personal from './personal'
@@ -23,6 +24,7 @@ export const controllers: Controller[] = [
   publish,
   mkt,
   pay,
+  video,
   community,
   release,
   personal,

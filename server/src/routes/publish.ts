@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import type { FastifyBaseLogger } from 'fastify'
 import { createImage, release, sellProductList, subscribe } from '../../../contract/publish'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
-import type { Db } from '../db'
 import { listedOffers } from '../repositories/market'
 import { useRelease } from '../repositories/paid'
 import {
@@ -12,15 +8,14 @@ import {
   findBrand,
   findCategory,
   findDistrict,
-  finishVideoTask,
   insertOffer,
   ownUploads,
   saveBooking,
 } from '../repositories/publish'
 import { createThrottle, perService } from '../security/throttle'
-import type { Settings } from '../settings'
 import { summaryPage } from './index'
-import { bucketHolds, objectFile, storeIsLocal } from './objectStore'
+import { bucketHolds } from './objectStore'
+import { checkUpload, runPosterTask } from '../media/posterTask'
 
 export const publishTexts = {
   noCategory: '请选择机型',
@@ -67,53 +62,6 @@ const trimmed = (value: string | number): string => String(value).trim()
 const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
 
 const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
-
-let ffmpegOnPath: Promise<boolean> | null = null
-const hasFfmpeg = () =>
-  (ffmpegOnPath ??= new Promise((resolve) => execFile('which', ['ffmpeg'], (error) => resolve(!error))))
-
-// Shown until a poster can be made from the video itself.
-const PLACEHOLDER_POSTER =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">' +
-  '<rect width="640" height="360" fill="#1f2d3d"/><circle cx="320" cy="180" r="54" fill="#ffffff" opacity="0.85"/>' +
-  '<path d="M302 150v60l52-30z" fill="#1f2d3d"/></svg>'
-
-/** Makes the poster of a video from its first frame (or a placeholder without ffmpeg), then records it. */
-async function makePoster(
-  db: Db,
-  settings: Settings,
-  log: FastifyBaseLogger,
-  taskId: string,
-  videoKey: string,
-) {
-  const video = objectFile(settings, videoKey)
-  if (!storeIsLocal(settings) || !video) return finishVideoTask(db, taskId, null)
-  const base = videoKey.replace(/\.mp4$/, '')
-  try {
-    if (await hasFfmpeg()) {
-      const posterKey = `${base}-poster.jpg`
-      const poster = objectFile(settings, posterKey)
-      if (!poster) return finishVideoTask(db, taskId, null)
-      await new Promise<void>((resolve, reject) =>
-        execFile(
-          'ffmpeg',
-          ['-y', '-loglevel', 'error', '-i', video, '-frames:v', '1', '-f', 'image2', poster],
-          { timeout: 60000 },
-          (error) => (error ? reject(error) : resolve()),
-        ),
-      )
-      return finishVideoTask(db, taskId, posterKey)
-    }
-    const posterKey = `${base}-poster.svg`
-    const poster = objectFile(settings, posterKey)
-    if (!poster) return finishVideoTask(db, taskId, null)
-    await writeFile(poster, PLACEHOLDER_POSTER)
-    return finishVideoTask(db, taskId, posterKey)
-  } catch (error) {
-    log.warn({ err: error, taskId }, 'the video poster could not be made')
-    return finishVideoTask(db, taskId, null)
-  }
-}
 
 export default defineController((routes) => {
   routes.member(release, async ({ body, db, settings, user }) => {
@@ -202,10 +150,13 @@ export default defineController((routes) => {
     const key = body.video.replace(/^\//, '')
     const own = await ownUploads(db, user.id, [key], 'video')
     if (!own.has(key) || !(await bucketHolds(settings, key))) return refuse(publishTexts.noVideo)
+    // Probing is quick: a file that is no video, or too long, is refused before any task exists.
+    const checked = await checkUpload(settings, log, key)
+    if (!checked.ok) return refuse(checked.msg)
     const taskId = randomBytes(16).toString('hex')
     await createVideoTask(db, { task_id: taskId, user_id: user.id, video_key: key })
-    // Answered at once; the poster is made in the background.
-    void makePoster(db, settings, log, taskId, key)
+    // Answered at once; the poster (and a transcode when needed) is made in the background.
+    void runPosterTask(db, settings, log, { taskId, videoKey: key, transcode: checked.transcode })
     return ok({ task_id: taskId })
   })
 })

@@ -5,6 +5,8 @@ import { defineController, ok, refuse, type Services } from '../api/handlers'
 import { topicPage } from '../repositories/community'
 import { communityTexts, pageAnswer, paging, topicRecord } from './community'
 import { rowId } from './mkt'
+import { authorVideos } from '../repositories/video'
+import { videoRecordOf } from './video'
 import { offerLister } from './personal'
 
 /** Whose publications are listed, and who is looking. */
@@ -28,6 +30,10 @@ export const releaseListers: Record<string, ReleaseLister> = {
   topic: async ({ db, settings }, { page, size, authorId, own, viewerId }) => {
     const { rows, total } = await topicPage(db, page, size, viewerId, { id: authorId, own })
     return { rows: rows.map((row) => topicRecord(settings, row)), total }
+  },
+  video: async ({ db, settings }, { page, size, authorId, viewerId }) => {
+    const { rows, total } = await authorVideos(db, authorId, viewerId, page, size)
+    return { rows: rows.map((row) => videoRecordOf(settings, row)), total }
   },
 }
 

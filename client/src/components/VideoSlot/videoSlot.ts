@@ -49,9 +49,21 @@ export function createVideoSlot(ctx: PageContext, columns: VideoColumns) {
       columns.keys = ''
       return
     }
-    ctx.ajax('video/createImage', { video: policy.key }, (answer) => {
-      if (mine === generation) columns.task_id = answer.data.task_id
-    })
+    ctx.ajax(
+      'video/createImage',
+      { video: policy.key },
+      (answer) => {
+        if (mine === generation) columns.task_id = answer.data.task_id
+      },
+      // A file the service will not make a poster of (no video, too long) cannot be published:
+      // it goes, so the user picks another; the service's message says why.
+      () => {
+        if (mine !== generation) return
+        forget()
+        columns.keys = ''
+        columns.videoSrc = ''
+      },
+    )
   }
 
   const forget = () => {

@@ -28,7 +28,7 @@ const homepagePage = definePage((ctx) => {
       state.total = total
       // This page shows the texts as written: emoticon codes stay bracketed text.
       state.list.push(
-        ...data.map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, '', 'none') })),
+        ...(data as Topic[]).map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, '', 'none') })),
       )
     })
   }

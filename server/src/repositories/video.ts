@@ -1,0 +1,368 @@
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, REVIEW, type Database } from '../db/schema'
+import { publishDb } from './publish'
+
+const { pending: PENDING, listed: LISTED } = REVIEW
+
+type Reader = Kysely<Database>
+
+const likesOf = (eb: ExpressionBuilder<Database & { v: Database['videos'] }, 'v'>) =>
+  eb
+    .selectFrom('video_likes as l')
+    .select((e) => e.fn.countAll().as('n'))
+    .whereRef('l.video_id', '=', 'v.id')
+    .as('fabulous_count')
+
+const commentsOf = (eb: ExpressionBuilder<Database & { v: Database['videos'] }, 'v'>) =>
+  eb
+    .selectFrom('video_comments as c')
+    .select((e) => e.fn.countAll().as('n'))
+    .whereRef('c.video_id', '=', 'v.id')
+    .where('c.status', '=', LISTED)
+    .as('comment_count')
+
+const mineIn =
+  (table: 'video_likes' | 'video_favourites', viewerId: number | null, as: string) =>
+  (eb: ExpressionBuilder<Database & { v: Database['videos'] }, 'v'>) =>
+    eb
+      .selectFrom(`${table} as m`)
+      .select((e) => e.fn.countAll().as('n'))
+      .whereRef('m.video_id', '=', 'v.id')
+      .where('m.user_id', '=', viewerId ?? -1)
+      .as(as)
+
+/** The columns of a video record, counters and the viewer's flags included. */
+function videoRows(db: Reader, viewerId: number | null) {
+  return db
+    .selectFrom('videos as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .select([
+      'v.id',
+      'v.user_id',
+      'v.title',
+      'v.video_url',
+      'v.poster',
+      'v.hits',
+      'v.status',
+      'v.created_at',
+      'u.nickname',
+      'u.avatar',
+    ])
+    .select((eb) => [
+      likesOf(eb),
+      commentsOf(eb),
+      mineIn('video_likes', viewerId, 'is_fabulous')(eb),
+      mineIn('video_favourites', viewerId, 'is_collection')(eb),
+    ])
+}
+
+export interface VideoRow {
+  id: number
+  user_id: number
+  title: string
+  video_url: string
+  poster: string
+  hits: number
+  status: number
+  created_at: number
+  nickname: string
+  avatar: string
+  fabulous_count: number
+  comment_count: number
+  is_fabulous: number
+  is_collection: number
+}
+
+const numbers = <R extends Record<string, unknown>>(row: R): VideoRow =>
+  ({
+    ...row,
+    hits: Number(row.hits),
+    created_at: Number(row.created_at),
+    fabulous_count: Number(row.fabulous_count),
+    comment_count: Number(row.comment_count),
+    is_fabulous: Number(row.is_fabulous) > 0 ? 1 : 0,
+    is_collection: Number(row.is_collection) > 0 ? 1 : 0,
+  }) as unknown as VideoRow
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+/** One page of the listed videos, newest first (ties by id, so pages never overlap). */
+export async function listedVideos(
+  db: Db,
+  viewerId: number | null,
+  page: number,
+  size: number,
+): Promise<Page<VideoRow>> {
+  const rows = await videoRows(db, viewerId)
+    .where('v.status', '=', LISTED)
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const { n } = await db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('status', '=', LISTED)
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map(numbers), total: Number(n) }
+}
+
+/** One author's videos, newest first: all of them for the author, the listed ones for others. */
+export async function authorVideos(
+  db: Db,
+  authorId: number,
+  viewerId: number | null,
+  page: number,
+  size: number,
+): Promise<Page<VideoRow>> {
+  const own = viewerId === authorId
+  let rows = videoRows(db, viewerId).where('v.user_id', '=', authorId)
+  let count = db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', authorId)
+  if (!own) {
+    rows = rows.where('v.status', '=', LISTED)
+    count = count.where('status', '=', LISTED)
+  }
+  const found = await rows
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const { n } = await count.executeTakeFirstOrThrow()
+  return { rows: found.map(numbers), total: Number(n) }
+}
+
+/** A video the viewer may see: listed, or the viewer's own whatever its review state. */
+export async function findVisibleVideo(db: Db, videoId: number, viewerId: number | null) {
+  const row = await videoRows(db, viewerId).where('v.id', '=', videoId).executeTakeFirst()
+  if (!row) return undefined
+  if (row.status !== LISTED && (viewerId === null || row.user_id !== viewerId)) return undefined
+  return numbers(row)
+}
+
+/**
+ * Videos to watch after this one: the same author's others first, then the rest by how near in
+ * time they were published. Only listed ones; never the video itself.
+ */
+export async function relatedVideos(
+  db: Db,
+  video: { id: number; user_id: number; created_at: number },
+  viewerId: number | null,
+  page: number,
+  size: number,
+): Promise<Page<VideoRow>> {
+  const rows = await videoRows(db, viewerId)
+    .where('v.status', '=', LISTED)
+    .where('v.id', '<>', video.id)
+    .orderBy((eb) => eb.case().when('v.user_id', '=', video.user_id).then(0).else(1).end())
+    .orderBy((eb) =>
+      eb
+        .case()
+        .when('v.created_at', '>=', video.created_at)
+        .then(eb('v.created_at', '-', video.created_at))
+        .else(eb(eb.val(video.created_at), '-', eb.ref('v.created_at')))
+        .end(),
+    )
+    .orderBy('v.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const { n } = await db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('status', '=', LISTED)
+    .where('id', '<>', video.id)
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map(numbers), total: Number(n) }
+}
+
+/** Counts a view; false when the video cannot be seen. */
+export async function countView(db: Db, videoId: number, viewerId: number): Promise<boolean> {
+  if (!(await findVisibleVideo(db, videoId, viewerId))) return false
+  // One statement, so parallel views all count.
+  await db
+    .updateTable('videos')
+    .set((eb) => ({ hits: eb('hits', '+', 1) }))
+    .where('id', '=', videoId)
+    .execute()
+  return true
+}
+
+export type VideoToggleTable = 'video_likes' | 'video_favourites'
+
+/**
+ * Flips the user's like or favourite of a video in one transaction; the unique index keeps it once
+ * per user, so parallel taps flip it and never count twice. Answers the new state, or null when
+ * the video cannot be seen.
+ */
+export async function toggleVideo(db: Db, table: VideoToggleTable, userId: number, videoId: number) {
+  if (!(await findVisibleVideo(db, videoId, userId))) return null
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom(table)
+      .where('user_id', '=', userId)
+      .where('video_id', '=', videoId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return false
+    await trx
+      .insertInto(table)
+      .values({ user_id: userId, video_id: videoId, created_at: nowSeconds() })
+      .onConflict((conflict) => conflict.columns(['video_id', 'user_id']).doNothing())
+      .execute()
+    return true
+  })
+}
+
+/** The users who favoured a video, latest first. */
+export async function favourers(db: Db, videoId: number, page: number, size: number) {
+  const rows = await db
+    .selectFrom('video_favourites as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .select(['f.user_id', 'f.created_at', 'u.nickname', 'u.avatar'])
+    .where('f.video_id', '=', videoId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const { n } = await db
+    .selectFrom('video_favourites')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('video_id', '=', videoId)
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map((row) => ({ ...row, created_at: Number(row.created_at) })), total: Number(n) }
+}
+
+export interface CommentRow {
+  id: number
+  pid: number
+  user_id: number
+  content: string
+  imgs: string
+  created_at: number
+  nickname: string
+  avatar: string
+  is_vip: number
+}
+
+const commentColumns = [
+  'c.id',
+  'c.pid',
+  'c.user_id',
+  'c.content',
+  'c.imgs',
+  'c.created_at',
+  'u.nickname',
+  'u.avatar',
+  'u.is_vip',
+] as const
+
+/** One page of a video's listed comments, newest first, each with its listed replies oldest first. */
+export async function videoComments(db: Db, videoId: number, page: number, size: number) {
+  const comments = await db
+    .selectFrom('video_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(commentColumns)
+    .where('c.video_id', '=', videoId)
+    .where('c.pid', '=', 0)
+    .where('c.status', '=', LISTED)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const ids = comments.map((comment) => comment.id)
+  const replies = ids.length
+    ? await db
+        .selectFrom('video_comments as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select(commentColumns)
+        .where('c.pid', 'in', ids)
+        .where('c.status', '=', LISTED)
+        .orderBy('c.created_at')
+        .orderBy('c.id')
+        .execute()
+    : []
+  const { n } = await db
+    .selectFrom('video_comments')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('video_id', '=', videoId)
+    .where('pid', '=', 0)
+    .where('status', '=', LISTED)
+    .executeTakeFirstOrThrow()
+  const plain = (row: (typeof comments)[number]): CommentRow => ({
+    ...row,
+    created_at: Number(row.created_at),
+    is_vip: Number(row.is_vip),
+  })
+  return {
+    rows: comments.map((comment) => ({
+      ...plain(comment),
+      child: replies.filter((reply) => reply.pid === comment.id).map(plain),
+    })),
+    total: Number(n),
+  }
+}
+
+/** The comment a reply answers: a listed top-level comment of the same video. */
+export const findCommentOf = (db: Db, videoId: number, commentId: number) =>
+  db
+    .selectFrom('video_comments')
+    .select('id')
+    .where('id', '=', commentId)
+    .where('video_id', '=', videoId)
+    .where('pid', '=', 0)
+    .where('status', '=', LISTED)
+    .executeTakeFirst()
+
+export async function insertVideoComment(
+  db: Db,
+  comment: { video_id: number; user_id: number; pid: number; content: string; imgs: string[] },
+  listed: boolean,
+): Promise<void> {
+  await db
+    .insertInto('video_comments')
+    .values({
+      ...comment,
+      imgs: comment.imgs.join(','),
+      status: listed ? LISTED : PENDING,
+      created_at: nowSeconds(),
+    })
+    .execute()
+}
+
+export type PublishOutcome = 'published' | 'taskUsed'
+
+/**
+ * Stores a published video; one video per poster task (a unique index), so a task sent twice at
+ * once publishes once.
+ */
+export async function insertVideo(
+  db: Db,
+  video: { user_id: number; title: string; video_url: string; poster: string; task_id: string },
+  listed: boolean,
+): Promise<PublishOutcome> {
+  const result = await db
+    .insertInto('videos')
+    .values({ ...video, status: listed ? LISTED : PENDING, created_at: nowSeconds() })
+    .onConflict((conflict) => conflict.column('task_id').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'published' : 'taskUsed'
+}
+
+/** The caller's own poster task, with what it made. */
+export const findOwnVideoTask = (db: Db, userId: number, taskId: string) =>
+  publishDb(db)
+    .selectFrom('video_tasks')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()

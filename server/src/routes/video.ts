@@ -1,0 +1,239 @@
+import type { Id } from '../../../contract/envelope'
+import {
+  likes,
+  videoAdd,
+  videoCollection,
+  videoCollectionList,
+  videoComment,
+  videoCommentList,
+  videoDetail,
+  videoFabulous,
+  videoList,
+  videoRecord,
+  type VideoComment,
+  type VideoRecord,
+} from '../../../contract/video'
+import { defineController, ok, refuse } from '../api/handlers'
+import { addTimeText } from '../repositories/detail'
+import { ownUploads } from '../repositories/publish'
+import {
+  countView,
+  favourers,
+  findCommentOf,
+  findOwnVideoTask,
+  findVisibleVideo,
+  insertVideo,
+  insertVideoComment,
+  listedVideos,
+  relatedVideos,
+  toggleVideo,
+  videoComments,
+  type CommentRow,
+  type VideoRow,
+} from '../repositories/video'
+import type { Settings } from '../settings'
+import { absoluteAddress, picturePaths } from './index'
+import { bucketHolds } from './objectStore'
+
+export const videoMessages = {
+  gone: '视频不存在',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  favoured: '收藏成功',
+  unfavoured: '已取消收藏',
+  noText: '请输入文字内容',
+  noComment: '评论不存在',
+  commented: '评论成功，请等待审核',
+  commentedListed: '评论成功',
+  noTitle: '请输入标题',
+  longTitle: '视频标题不能超过二十字',
+  noVideo: '请上传视频',
+  noTask: '视频不存在，请重新上传',
+  running: '视频处理中，请稍后再试',
+  taskUsed: '该视频已发布',
+  published: '发布成功，请等待审核',
+  publishedListed: '发布成功',
+}
+
+const PAGE_SIZE_DEFAULT = 10
+const TITLE_MAX = 20
+
+/** An id as a row key, or null for anything that is not a whole number. */
+const rowId = (value: Id | undefined): number | null =>
+  value !== undefined && /^\d{1,12}$/.test(String(value).trim()) ? Number(value) : null
+
+const paging = (body: { page?: number | string; paginate?: number | string }) => ({
+  page: Number(body.page ?? 1),
+  size: Number(body.paginate ?? PAGE_SIZE_DEFAULT),
+})
+
+const pageOf = <R, T>(
+  page: number,
+  size: number,
+  found: { rows: R[]; total: number },
+  shape: (row: R) => T,
+) =>
+  ok({
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(found.total / size)),
+    data: found.rows.map(shape),
+  })
+
+const author = (settings: Settings, row: { nickname: string; avatar: string }) => ({
+  avatar_text: absoluteAddress(settings, row.avatar),
+  nickname: row.nickname,
+})
+
+/** A video row as every list and the detail answer it. */
+export function videoRecordOf(settings: Settings, row: VideoRow): VideoRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: author(settings, row),
+    title: row.title,
+    img: row.poster,
+    img_text: absoluteAddress(settings, row.poster),
+    video_url: row.video_url,
+    video_url_text: absoluteAddress(settings, row.video_url),
+    hits: row.hits,
+    fabulous_count: row.fabulous_count,
+    is_fabulous: row.is_fabulous,
+    is_collection: row.is_collection,
+    comment_count: row.comment_count,
+    add_time_text: addTimeText(row.created_at),
+  }
+}
+
+function commentOf(settings: Settings, row: CommentRow) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: { ...author(settings, row), is_vip: row.is_vip > 0 ? 1 : 0 },
+    add_time_text: addTimeText(row.created_at),
+    content: row.content,
+    imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
+    is_vip: row.is_vip > 0 ? 1 : 0,
+  }
+}
+
+/** Title length as the app counts it: UTF-16 code units. */
+const titleLength = (title: string) => title.length
+
+export default defineController((routes) => {
+  routes.optional(videoList, async ({ body, db, settings, user }) => {
+    const { page, size } = paging(body)
+    const found = await listedVideos(db, user?.id ?? null, page, size)
+    return pageOf(page, size, found, (row) => videoRecordOf(settings, row))
+  })
+
+  routes.optional(videoDetail, async ({ body, db, settings, user }) => {
+    const id = rowId(body.video_id)
+    const row = id === null ? undefined : await findVisibleVideo(db, id, user?.id ?? null)
+    if (!row) return refuse(videoMessages.gone)
+    return ok(videoRecordOf(settings, row))
+  })
+
+  routes.public(videoCollectionList, async ({ body, db, settings }) => {
+    const { page, size } = paging(body)
+    const id = rowId(body.video_id)
+    if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
+    return pageOf(page, size, await favourers(db, id, page, size), (row) => ({
+      user_id: row.user_id,
+      user: author(settings, row),
+      add_time_text: addTimeText(row.created_at),
+    }))
+  })
+
+  routes.public(videoCommentList, async ({ body, db, settings }) => {
+    const { page, size } = paging(body)
+    const id = rowId(body.video_id)
+    if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
+    return pageOf(page, size, await videoComments(db, id, page, size), (row): VideoComment => ({
+      ...commentOf(settings, row),
+      child: row.child.map((reply) => ({ ...commentOf(settings, reply), child: [] })),
+    }))
+  })
+
+  routes.optional(likes, async ({ body, db, settings, user }) => {
+    const { page, size } = paging(body)
+    const id = rowId(body.video_id)
+    const viewer = user?.id ?? null
+    const video = id === null ? undefined : await findVisibleVideo(db, id, viewer)
+    if (!video) return refuse(videoMessages.gone)
+    const found = await relatedVideos(db, video, viewer, page, size)
+    return pageOf(page, size, found, (row) => videoRecordOf(settings, row))
+  })
+
+  routes.member(videoRecord, async ({ body, db, user }) => {
+    const id = rowId(body.video_id)
+    if (id === null || !(await countView(db, id, user.id))) return refuse(videoMessages.gone)
+    return ok(null)
+  })
+
+  routes.member(videoFabulous, async ({ body, db, user }) => {
+    const id = rowId(body.video_id)
+    const on = id === null ? null : await toggleVideo(db, 'video_likes', user.id, id)
+    if (on === null) return refuse(videoMessages.gone)
+    return on ? ok(null, videoMessages.liked) : refuse(videoMessages.unliked)
+  })
+
+  routes.member(videoCollection, async ({ body, db, user }) => {
+    const id = rowId(body.video_id)
+    const on = id === null ? null : await toggleVideo(db, 'video_favourites', user.id, id)
+    if (on === null) return refuse(videoMessages.gone)
+    return on ? ok(null, videoMessages.favoured) : refuse(videoMessages.unfavoured)
+  })
+
+  routes.member(videoComment, async ({ body, db, settings, user }) => {
+    const id = rowId(body.video_id)
+    if (id === null || !(await findVisibleVideo(db, id, user.id))) return refuse(videoMessages.gone)
+    // Only the empty text is refused, as the composer does; a text of spaces is a text.
+    if (body.content === '') return refuse(videoMessages.noText)
+    let pid = 0
+    if (body.pid !== undefined && body.pid !== '' && String(body.pid) !== '0') {
+      const answered = rowId(body.pid)
+      if (answered === null || !(await findCommentOf(db, id, answered)))
+        return refuse(videoMessages.noComment)
+      pid = answered
+    }
+    // A picture is kept only when it is the caller's own upload and in the bucket.
+    const keys = (body.imgs ?? []).map((path) => path.replace(/^\//, '')).filter(Boolean)
+    const own = await ownUploads(db, user.id, keys, 'image')
+    const imgs: string[] = []
+    for (const key of keys) if (own.has(key) && (await bucketHolds(settings, key))) imgs.push(`/${key}`)
+    await insertVideoComment(
+      db,
+      { video_id: id, user_id: user.id, pid, content: body.content, imgs },
+      settings.autoApprove,
+    )
+    return ok(null, settings.autoApprove ? videoMessages.commentedListed : videoMessages.commented)
+  })
+
+  routes.member(videoAdd, async ({ body, db, settings, user }) => {
+    const title = body.title.trim()
+    if (title === '') return refuse(videoMessages.noTitle)
+    if (titleLength(title) > TITLE_MAX) return refuse(videoMessages.longTitle)
+    const videoKey = body.video_url.replace(/^\//, '')
+    if (videoKey === '') return refuse(videoMessages.noVideo)
+    const own = await ownUploads(db, user.id, [videoKey], 'video')
+    if (!own.has(videoKey) || !(await bucketHolds(settings, videoKey))) return refuse(videoMessages.noVideo)
+    // The task must be the caller's own and made from this very upload.
+    const task = body.task_id === '' ? undefined : await findOwnVideoTask(db, user.id, body.task_id)
+    if (!task || task.video_key !== videoKey) return refuse(videoMessages.noTask)
+    if (task.status === 'running') return refuse(videoMessages.running)
+    if (task.status !== 'done') return refuse(task.error || videoMessages.noTask)
+    const outcome = await insertVideo(
+      db,
+      {
+        user_id: user.id,
+        title,
+        video_url: `/${task.play_key || videoKey}`,
+        poster: `/${task.poster_key}`,
+        task_id: task.task_id,
+      },
+      settings.autoApprove,
+    )
+    if (outcome === 'taskUsed') return refuse(videoMessages.taskUsed)
+    return ok(null, settings.autoApprove ? videoMessages.publishedListed : videoMessages.published)
+  })
+})
