@@ -27,6 +27,30 @@ const serviceCalls = {
   message: 'Service calls go through client/src/service/ (ajax and its neighbours).',
 }
 
+// The service's doors: layers point one way (routes → repositories → db), a released migration
+// is frozen, controllers share what they share through routes/shape.ts, and the contract is
+// reached by its alias.
+const contractByAlias = {
+  regex: '^(\\.\\./)+contract/',
+  message: 'Import the contract as @contract/<area>.',
+}
+const noE2e = { regex: '(^|/)e2e/', message: 'The service does not depend on the browser journeys.' }
+const serverDoors = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [contractByAlias, noE2e, ...patterns] }],
+})
+const repositoryDoors = serverDoors({
+  regex: '^(\\.\\./(routes|api)(/|$)|@server/(routes|api)/)',
+  message: 'Repositories sit below the controllers: move what both need to answers/ or the repository.',
+})
+const migrationDoors = serverDoors({
+  regex: '^(\\.\\./|@server/)',
+  message: 'A migration is frozen once released: copy what it needs instead of importing today’s code.',
+})
+const controllerDoors = serverDoors({
+  regex: '^(\\./|@server/routes/)(?!(shape|objectStore)$)',
+  message: 'Controllers do not import one another: what several use lives in routes/shape.ts.',
+})
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -74,6 +98,18 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  { files: ['server/**/*.ts'], rules: serverDoors() },
+  { files: ['server/src/repositories/**/*.ts'], rules: repositoryDoors },
+  { files: ['server/src/db/migrations/**/*.ts'], rules: migrationDoors },
+  {
+    files: ['server/src/routes/*.ts'],
+    ignores: [
+      'server/src/routes/controllers.ts',
+      'server/src/routes/release.ts',
+      'server/src/routes/personal.ts',
+    ],
+    rules: controllerDoors,
   },
   prettier,
 )

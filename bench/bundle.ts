@@ -44,3 +44,31 @@ export function screenSize(distDir: string, name: string, routeModules: string[]
   const sum = (files: Set<string>) => [...files].reduce((total, file) => total + gzipKb(distDir, file), 0)
   return { name, jsKb: sum(js), cssKb: sum(css) }
 }
+
+export interface RouteSize {
+  name: string
+  /** What the route loads beyond the entry bundle, gzip. */
+  jsKb: number
+  cssKb: number
+}
+
+/**
+ * Each route's own cost: the chunks its model and view load (following static imports) that the
+ * entry does not already carry. Routes share chunks with each other, so the figures overlap.
+ */
+export function routeSizes(distDir: string, routes: { name: string; modules: string[] }[]): RouteSize[] {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const entry = filesOf(
+    manifest,
+    Object.keys(manifest).filter((key) => manifest[key]?.isEntry),
+  )
+  return routes.map(({ name, modules }) => {
+    const { js, css } = filesOf(
+      manifest,
+      modules.filter((key) => key in manifest),
+    )
+    const own = (files: Set<string>, shared: Set<string>) =>
+      [...files].filter((file) => !shared.has(file)).reduce((total, file) => total + gzipKb(distDir, file), 0)
+    return { name, jsKb: own(js, entry.js), cssKb: own(css, entry.css) }
+  })
+}

@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { findChromium } from '../e2e/browser'
-import { serve } from '../server/src/serve'
-import { loadSettings } from '../server/src/settings'
+import { serve } from '@server/serve'
+import { loadSettings } from '@server/settings'
 
 export interface LighthouseResult {
   score: number

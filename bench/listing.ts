@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import autocannon from 'autocannon'
-import { migrateToLatest, openDatabase, refreshStatistics } from '../server/src/db'
-import { seedIfEmpty } from '../server/src/db/seed'
-import { listingDb } from '../server/src/repositories/listing'
-import { LISTED, marketDb } from '../server/src/repositories/market'
-import { offerNumbers } from '../server/src/repositories/offerSearch'
-import { root } from '../server/src/serve'
+import { migrateToLatest, openDatabase, refreshStatistics } from '@server/db'
+import { seedIfEmpty } from '@server/db/seed'
+import { LISTED } from '@server/repositories/market'
+import { offerNumbers } from '@server/repositories/offerSearch'
+import { root } from '@server/serve'
 
 export interface LoadResult {
   name: string
@@ -83,12 +82,8 @@ async function fillDatabase(dataDir: string) {
       demoPassword: 'bench-only',
       passwordParams: { cost: 10, blockSize: 8, parallelism: 1 },
     })
-    const templates = await marketDb(db)
-      .selectFrom('products')
-      .selectAll()
-      .where('status', '=', LISTED)
-      .execute()
-    const band = await listingDb(db)
+    const templates = await db.selectFrom('products').selectAll().where('status', '=', LISTED).execute()
+    const band = await db
       .selectFrom('price_bands')
       .selectAll()
       .where('min_value', 'is not', null)
@@ -111,7 +106,7 @@ async function fillDatabase(dataDir: string) {
       }
     })
     for (let start = 0; start < rows.length; start += 500) {
-      await marketDb(db)
+      await db
         .insertInto('products')
         .values(rows.slice(start, start + 500) as never)
         .execute()
@@ -119,11 +114,7 @@ async function fillDatabase(dataDir: string) {
     // What the service does at start-up and hourly, done now that the rows are in.
     await refreshStatistics(db)
 
-    const listed = await marketDb(db)
-      .selectFrom('products')
-      .selectAll()
-      .where('status', '=', LISTED)
-      .execute()
+    const listed = await db.selectFrom('products').selectAll().where('status', '=', LISTED).execute()
     const file = join(dataDir, 'db.json')
     writeFileSync(file, JSON.stringify({ products: listed }))
     return { cateId, band, file }

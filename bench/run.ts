@@ -2,13 +2,17 @@
 // A measurement, not a test: it prints numbers and fails nothing.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildClient } from '../server/src/client-build'
-import { root } from '../server/src/serve'
-import { screenSize } from './bundle'
+import { buildClient } from '@server/client-build'
+import { root } from '@server/serve'
+import { routeSizes, screenSize } from './bundle'
+import { routes } from '@/app/routes'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 
-const budgetKb = 80
+// Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
+const budgetKb = 60
+const cssBudgetKb = 6
+const routeBudgetKb = 25
 const dist = join(root, 'dist', 'client')
 // A route's model and view; a route not built yet shows the placeholder instead.
 const page = (name: string) => {
@@ -27,10 +31,26 @@ const rows = [
 console.log('first screen (gzip)      JS KB   CSS KB   JS / budget')
 for (const row of rows) {
   const ratio = ((row.jsKb / budgetKb) * 100).toFixed(0)
+  const over = row.jsKb > budgetKb || row.cssKb > cssBudgetKb ? '   OVER BUDGET' : ''
   console.log(
-    `${row.name.padEnd(22)} ${row.jsKb.toFixed(1).padStart(7)} ${row.cssKb.toFixed(1).padStart(8)}   ${ratio}% of ${budgetKb} KB`,
+    `${row.name.padEnd(22)} ${row.jsKb.toFixed(1).padStart(7)} ${row.cssKb.toFixed(1).padStart(8)}   ${ratio}% of ${budgetKb} KB (CSS ${cssBudgetKb} KB)${over}`,
   )
 }
+
+console.log(`\nroute's own chunks (gzip)    JS KB   CSS KB   budget ${routeBudgetKb} KB`)
+const others = routes.filter((route) => route.name !== 'screen' && route.name !== 'index')
+for (const row of routeSizes(
+  dist,
+  others.map((route) => ({ name: route.name, modules: page(route.name) })),
+)) {
+  const over = row.jsKb > routeBudgetKb ? '   OVER BUDGET' : ''
+  console.log(
+    `${row.name.padEnd(26)} ${row.jsKb.toFixed(1).padStart(7)} ${row.cssKb.toFixed(1).padStart(8)}${over}`,
+  )
+}
+
+// `npm run bench -- sizes` stops here.
+if (process.argv.includes('sizes')) process.exit(0)
 
 // Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page, as `npm start`
 // serves it (HTTP/1.1: the browser opens six connections and queues the rest) and with a certificate

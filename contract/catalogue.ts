@@ -1,5 +1,5 @@
 import type { Endpoint } from './endpoint'
-import * as index from './index'
+import * as config from './config'
 import * as startup from './startup'
 import * as user from './user'
 import * as market from './market'
@@ -8,14 +8,17 @@ import * as listing from './listing'
 import * as publish from './publish'
 import * as mkt from './mkt'
 import * as detail from './detail'
+import * as member from './member'
+import * as pay from './pay'
+import * as jobs from './jobs'
 import * as video from './video'
 import * as community from './community'
 import * as release from './release'
 import * as personal from './personal'
 
-// Each controller's module adds its endpoints here.
+// Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
-  ...index,
+  ...config,
   ...startup,
   ...user,
   ...sms,
@@ -24,6 +27,9 @@ const modules = {
   ...publish,
   ...mkt,
   ...detail,
+  ...member,
+  ...pay,
+  ...jobs,
   ...video,
   ...community,
   ...release,

@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 import { Id, PageOf, Paging } from './envelope'
 import { OfferSummary } from './market'
-import { OrderAnswer, PayMethod } from './mkt'
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 
@@ -35,15 +34,6 @@ export const OfferDetail = Type.Object({
 })
 export type OfferDetail = Static<typeof OfferDetail>
 
-/** A membership plan; `price` in yuan for `month` months. */
-export const Plan = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  price: Type.Number(),
-  month: Type.Integer(),
-})
-export type Plan = Static<typeof Plan>
-
 // Guests may open a shared offer; a signed-in viewer also gets their like and favourite.
 export const productDetail = endpoint(
   'index/productDetail',
@@ -58,14 +48,4 @@ export const productLikes = endpoint(
   'public',
   Type.Object({ ...Paging, product_id: Id }),
   PageOf(OfferSummary),
-)
-
-export const memberList = endpoint('user/memberList', 'member', Type.Object({}), Type.Array(Plan))
-
-/** An order for a membership plan; without `id` (no plan chosen yet) it is refused. */
-export const buy = endpoint(
-  'user/buy',
-  'member',
-  Type.Object({ id: Type.Optional(Id), pay_method: PayMethod }),
-  OrderAnswer,
 )

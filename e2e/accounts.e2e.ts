@@ -118,7 +118,7 @@ describe('accounts', () => {
     await k.page.evaluate(() => localStorage.setItem('kelvaro:AllAddress', '[]'))
     await k.page.goto(`${k.origin}/app/index.html#/pages/yinsishezhi/yinsishezhi`)
     await k.page.reload()
-    await expect.poll(() => k.page.getByText('13700000').count()).toBeGreaterThan(0)
+    await expect.poll(() => k.page.getByText('13700000').count(), slow).toBeGreaterThan(0)
     await k.page.getByRole('button', { name: '退出登录' }).click()
     await expect.poll(hash, slow).toBe('#/pages/islogin/islogin')
     expect(await storeKeys()).toEqual([])

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { marketDb } from '../server/src/repositories/market'
 import { useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
@@ -95,7 +94,7 @@ describe('the home page', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => k.page.getByText('留言成功').count()).toBe(1)
     await form.waitFor({ state: 'hidden' })
-    const saved = await marketDb(k.service.db).selectFrom('messages').selectAll().execute()
+    const saved = await k.service.db.selectFrom('messages').selectAll().execute()
     expect(saved.map((m) => [m.name, m.phone, m.code, m.price])).toEqual([
       ['张师傅', '13912345678', '', '30万'],
     ])

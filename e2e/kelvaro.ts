@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { findChromium, launchChromium, phoneContext } from './browser'
-import { serve, root, type Running } from '../server/src/serve'
-import { loadSettings } from '../server/src/settings'
+import { serve, root, type Running } from '@server/serve'
+import { loadSettings } from '@server/settings'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

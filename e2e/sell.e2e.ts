@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { root } from '../server/src/serve'
-import { approveOffers } from '../server/src/repositories/publish'
+import { root } from '@server/serve'
+import { approveOffers } from '@server/repositories/publish'
 import { useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
@@ -118,9 +118,6 @@ describe('selling a machine', () => {
     await expect.poll(hash).toBe('#/pages/mache/mache')
 
     const offer = await k.service.db
-      .withTables<{
-        products: { id: number; user_id: number; imgs: string; video_url: string; status: number }
-      }>()
       .selectFrom('products')
       .innerJoin('users', 'users.id', 'products.user_id')
       .select(['products.id', 'products.imgs', 'products.video_url', 'products.status'])

@@ -1,5 +1,5 @@
-import { buildClient, clientBuildIsStale } from '../server/src/client-build'
-import { root } from '../server/src/serve'
+import { buildClient, clientBuildIsStale } from '@server/client-build'
+import { root } from '@server/serve'
 
 // The journeys run against the production build, made once before them when the sources changed.
 export default async function setup(): Promise<void> {

@@ -1,4 +1,5 @@
 import { migrateToLatest, openDatabase, type Db } from './db'
+import { approveJobs } from './repositories/jobs'
 import { approveOffers } from './repositories/publish'
 import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
@@ -15,6 +16,7 @@ const postTables: Record<string, ReviewedTable> = {
 // Offers also drop the listing pages kept in memory.
 const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
   offer: approveOffers,
+  job: approveJobs,
   ...Object.fromEntries(
     Object.entries(postTables).map(([kind, table]) => [
       kind,

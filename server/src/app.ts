@@ -4,8 +4,8 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { catalogue } from '../../contract/catalogue'
-import type { Endpoint } from '../../contract/endpoint'
+import { catalogue } from '@contract/catalogue'
+import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import type { Db } from './db'
@@ -114,11 +114,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (status < 500) return reply.code(status).send({ statusCode: status, message: error.message })
-    if (clientWentAway(request, error)) {
-      request.log.debug({ err: error }, 'the client went away')
-      return reply
-    }
-    request.log.error({ err: error }, 'request failed')
+    if (clientWentAway(request, error)) request.log.debug({ err: error }, 'the client went away')
+    else request.log.error({ err: error }, 'request failed')
     return reply.code(500).send({ statusCode: 500, message: messages.busy })
   })
 

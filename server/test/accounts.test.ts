@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountsDb } from '../src/repositories/accounts'
-import { loadSettings } from '../src/settings'
+import { Migrator, type Kysely } from 'kysely'
+import { migrateToLatest, openMemoryDatabase } from '@server/db'
+import { migrations } from '@server/db/migrations'
+import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
 
 let service: TestService
@@ -33,6 +35,15 @@ const tokenOf = (answer: { data: unknown }) => (answer.data as { userinfo: { tok
 const authorize = async (provider: 'weixin' | 'qq', identity: string) =>
   (await sandbox('oauth/authorize', { provider, identity })).data as { openid: string; access_token: string }
 
+/** Moves the number's SMS sends `seconds` into the past, as the send limits count them. */
+async function ageSends(mobile: string, seconds: number) {
+  await service.db
+    .updateTable('rate_limits')
+    .set((eb) => ({ window_start: eb('window_start', '-', seconds) }))
+    .where('key', 'in', [`sms-gap:${mobile}`, `sms-day:${mobile}`])
+    .execute()
+}
+
 async function register(mobile: string, password = 'abc123') {
   expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
   const answer = await service.post('user/register', { mobile, code: await peek(mobile), password })
@@ -46,11 +57,7 @@ describe('SMS codes', () => {
     await service.post('sms/send', { mobile, event: 'register' })
     const code = await peek(mobile)
     expect(code).toMatch(/^\d{6}$/)
-    const rows = await accountsDb(service.db)
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .execute()
+    const rows = await service.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute()
     expect(JSON.stringify(rows)).not.toContain(code)
 
     const first = await service.post('user/register', { mobile, code, password: 'abc123' })
@@ -90,10 +97,10 @@ describe('SMS codes', () => {
   it('expires 5 minutes after it was sent', async () => {
     const mobile = freshNumber()
     await service.post('sms/send', { mobile, event: 'register' })
-    const codes = accountsDb(service.db).selectFrom('sms_codes').where('mobile', '=', mobile)
+    const codes = service.db.selectFrom('sms_codes').where('mobile', '=', mobile)
     const [row] = await codes.select(['created_at', 'expires_at']).execute()
     expect((row?.expires_at ?? 0) - (row?.created_at ?? 0)).toBe(300)
-    await accountsDb(service.db)
+    await service.db
       .updateTable('sms_codes')
       .set({ expires_at: Math.floor(Date.now() / 1000) })
       .where('mobile', '=', mobile)
@@ -114,20 +121,11 @@ describe('SMS codes', () => {
       msg: '验证码发送过于频繁，请稍后再试',
     })
     // Age the earlier sends so only the daily cap is in the way.
-    const db = accountsDb(service.db)
     for (let i = 0; i < 9; i++) {
-      await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ created_at: eb('created_at', '-', 120) }))
-        .where('mobile', '=', mobile)
-        .execute()
+      await ageSends(mobile, 120)
       expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
     }
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ created_at: eb('created_at', '-', 120) }))
-      .where('mobile', '=', mobile)
-      .execute()
+    await ageSends(mobile, 120)
     expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
       code: 0,
       msg: '今日验证码发送次数已达上限，请明天再试',
@@ -214,11 +212,7 @@ describe('sessions', () => {
   it('a password reset by SMS ends every session and lets the new password in', async () => {
     const mobile = freshNumber()
     const before = await register(mobile, 'oldpass')
-    await accountsDb(service.db)
-      .updateTable('sms_codes')
-      .set({ created_at: 0 })
-      .where('mobile', '=', mobile)
-      .execute()
+    await ageSends(mobile, 24 * 3600)
     await service.post('sms/send', { mobile, event: 'resetpwd' })
     const reset = await service.post('user/resetpwd', {
       mobile,
@@ -256,11 +250,7 @@ describe('sessions', () => {
       [],
     )
     expect(
-      await accountsDb(service.db)
-        .selectFrom('user_identities')
-        .selectAll()
-        .where('openid', '=', grant.openid)
-        .execute(),
+      await service.db.selectFrom('user_identities').selectAll().where('openid', '=', grant.openid).execute(),
     ).toEqual([])
     expect(await service.post('user/getInfo', {}, other)).toMatchObject({ code: 1, data: { mobile: B } })
   })
@@ -308,6 +298,90 @@ describe('provider sign-in', () => {
       code: 0,
       msg: '授权已失效，请重新授权',
     })
+  })
+
+  it.each([
+    [
+      'registers',
+      async (mobile: string) => {
+        await service.post('sms/send', { mobile, event: 'register' })
+        const answer = await service.post('user/register', {
+          mobile,
+          code: await peek(mobile),
+          password: 'own123',
+        })
+        expect(answer).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+      },
+    ],
+    [
+      'recovers',
+      async (mobile: string) => {
+        await service.post('sms/send', { mobile, event: 'resetpwd' })
+        const answer = await service.post('user/resetpwd', {
+          mobile,
+          code: await peek(mobile),
+          newpassword: 'own123',
+        })
+        expect(answer).toMatchObject({ code: 1 })
+      },
+    ],
+  ])('a number bound without a code goes to its owner when the owner %s with one', async (_case, prove) => {
+    const mobile = freshNumber()
+    const grant = await authorize('weixin', `claimer-${mobile}`)
+    const claimed = await service.post('user/third', { ...grant, platform: 'wechat', mobile })
+    const claimerToken = tokenOf(claimed)
+    await service.post('user/myEdit', { nickname: '抢号的人', name: '' }, claimerToken)
+
+    await prove(mobile)
+
+    const owner = await service.post('user/login', { mobile, password: 'own123' })
+    expect(owner).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+    expect(await service.post('user/getInfo', {}, tokenOf(owner))).toMatchObject({
+      data: { mobile, nickname: `用户${mobile.slice(-4)}`, is_wechat: 0 },
+    })
+    // The provider account keeps its identity but not the number, and is asked for one again.
+    expect(await service.post('user/getInfo', {}, claimerToken)).toMatchObject({
+      data: { mobile: '', nickname: '抢号的人', is_wechat: 1 },
+    })
+    expect(await service.post('user/third', { ...grant, platform: 'wechat', mobile: '' })).toMatchObject({
+      code: 302,
+    })
+    expect(await service.post('user/third', { ...grant, platform: 'wechat', mobile })).toMatchObject({
+      code: 0,
+      msg: '该手机号已注册，请使用账号密码登录后，在“隐私设置”中绑定',
+    })
+    const another = freshNumber()
+    const rebound = await service.post('user/third', { ...grant, platform: 'wechat', mobile: another })
+    expect(rebound).toMatchObject({ code: 1, data: { userinfo: { mobile: another } } })
+    expect(await service.post('user/getInfo', {}, tokenOf(rebound))).toMatchObject({
+      data: { nickname: '抢号的人' },
+    })
+  })
+
+  it('counts the numbers of accounts made by a provider sign-in before this release as unproved', async () => {
+    const db = openMemoryDatabase()
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    await migrator.migrateTo('0008_offer_words')
+    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const user = (mobile: string) => ({ mobile, nickname: '', created_at: 100, updated_at: 100 })
+    await loose
+      .insertInto('users')
+      .values([user('13500000001'), user('13500000002')])
+      .execute()
+    await loose
+      .insertInto('user_identities')
+      .values([
+        { user_id: 1, provider: 'wechat', openid: 'made-by-provider', created_at: 100 },
+        { user_id: 2, provider: 'qq', openid: 'linked-later', created_at: 500 },
+      ])
+      .execute()
+    await migrateToLatest(db)
+    const rows = await db.selectFrom('users').select(['mobile', 'mobile_verified']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { mobile: '13500000001', mobile_verified: 0 },
+      { mobile: '13500000002', mobile_verified: 1 },
+    ])
+    await db.destroy()
   })
 
   it('refuses to bind a number that already has an account, and links nothing', async () => {

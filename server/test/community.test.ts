@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ContentComment, Topic, TopicComment } from '../../contract/community'
-import type { PageOf } from '../../contract/envelope'
+import type { ContentComment, Topic, TopicComment } from '@contract/community'
+import type { PageOf } from '@contract/envelope'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
-import { storedFile } from './uploads'
+import { storedFile } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-community-'))
 

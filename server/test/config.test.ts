@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { configFields } from '../../contract/index'
-import { seedIfEmpty } from '../src/db/seed'
-import { setConfigValue } from '../src/repositories/config'
+import { configFields } from '@contract/config'
+import { seedIfEmpty } from '@server/db/seed'
+import { setConfigValue } from '@server/repositories/config'
 import { DEMO_PASSWORD, FAST_SCRYPT, ORIGIN, openService, type TestService } from './helpers'
 
 let service: TestService

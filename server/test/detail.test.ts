@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OfferDetail } from '../../contract/detail'
-import type { PageOf } from '../../contract/envelope'
-import type { OfferSummary } from '../../contract/market'
-import { paidDb } from '../src/repositories/paid'
+import type { OfferDetail } from '@contract/detail'
+import type { PageOf } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
 import { openService, ORIGIN, type TestService } from './helpers'
 
 let s: TestService
@@ -19,7 +18,7 @@ afterAll(() => s.close())
 const detail = async (id: number | string, token = '') =>
   s.post('index/productDetail', { product_id: id }, token)
 const history = (userId: number) =>
-  paidDb(s.db).selectFrom('browsing_history').select('product_id').where('user_id', '=', userId).execute()
+  s.db.selectFrom('browsing_history').select('product_id').where('user_id', '=', userId).execute()
 
 describe('the offer detail', () => {
   it('answers the data sheet with its pictures, names and display texts', async () => {
@@ -67,7 +66,7 @@ describe('the offer detail', () => {
     const page = answer.data as PageOf<OfferSummary>
     expect(page.data.length).toBeGreaterThan(0)
     expect(page.data.map((o) => o.id)).not.toContain(1)
-    const cates = await paidDb(s.db)
+    const cates = await s.db
       .selectFrom('products')
       .select(['cate_id', 'status'])
       .where(

@@ -2,14 +2,14 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app'
-import { defineController, ok } from '../src/api/handlers'
-import indexController from '../src/routes/index'
-import userController from '../src/routes/user'
-import { getConfig } from '../../contract/index'
-import { myMsgNum } from '../../contract/user'
-import { loadSettings } from '../src/settings'
-import { openMemoryDatabase } from '../src/db'
+import { buildApp } from '@server/app'
+import { defineController, ok } from '@server/api/handlers'
+import configController from '@server/routes/config'
+import userController from '@server/routes/user'
+import { getConfig } from '@contract/config'
+import { myMsgNum } from '@contract/user'
+import { loadSettings } from '@server/settings'
+import { openMemoryDatabase } from '@server/db'
 import { openService, type TestService } from './helpers'
 
 let service: TestService
@@ -121,14 +121,14 @@ describe('handler registration', () => {
   afterAll(() => db.destroy())
 
   it('refuses to build when a catalogue endpoint has no handler, naming it', () => {
-    expect(() => buildApp({ settings, db, logger: false, controllers: [indexController] })).toThrow(
+    expect(() => buildApp({ settings, db, logger: false, controllers: [configController] })).toThrow(
       /user\/myMsgNum.*user\/login|user\/login.*user\/myMsgNum/,
     )
   })
 
   it('refuses a handler registered with other access than its endpoint', () => {
     const wrong = defineController((routes) => routes.public(myMsgNum, async () => ok({ num: 0 })))
-    expect(() => buildApp({ settings, db, logger: false, controllers: [indexController, wrong] })).toThrow(
+    expect(() => buildApp({ settings, db, logger: false, controllers: [configController, wrong] })).toThrow(
       /user\/myMsgNum is registered as public, but the endpoint is optional/,
     )
   })
@@ -139,13 +139,13 @@ describe('handler registration', () => {
         settings,
         db,
         logger: false,
-        controllers: [indexController, userController, indexController],
+        controllers: [configController, userController, configController],
       }),
     ).toThrow(/Two handlers for index\/getConfig/)
   })
 
   it('can instead answer a missing handler with a refusal', async () => {
-    const partial = await openService({ controllers: [indexController], missingHandlers: 'refuse' })
+    const partial = await openService({ controllers: [configController], missingHandlers: 'refuse' })
     const answer = await partial.post('user/login', { mobile: '13800000001', password: 'x' })
     expect(answer).toMatchObject({ code: 0, msg: '接口暂未开放' })
     expect(partial.logs()).toContain('endpoints without a handler')

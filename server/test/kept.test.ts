@@ -1,13 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { PageOf } from '../../contract/envelope'
-import type { OfferSummary } from '../../contract/market'
-import { answerKeeper } from '../src/api/kept'
-import { ok } from '../src/api/handlers'
-import { acceptedEncoding, preparedBody } from '../src/api/prepared'
-import { LISTED, marketDb } from '../src/repositories/market'
-import { offersChanged } from '../src/repositories/offerSearch'
-import { approveOffers } from '../src/repositories/publish'
+import type { PageOf } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
+import { answerKeeper } from '@server/answers/kept'
+import { ok } from '@server/api/handlers'
+import { acceptedEncoding, preparedBody } from '@server/answers/prepared'
+import { LISTED } from '@server/repositories/market'
+import { offersChanged } from '@server/repositories/offerSearch'
+import { approveOffers } from '@server/repositories/publish'
 import { openService, type TestService } from './helpers'
 
 describe('answerKeeper', () => {
@@ -100,19 +100,19 @@ describe('the listing with its answers kept', () => {
     const first = await list({ cate_id: 20 })
     const hidden = first.data[0]?.id ?? 0
     // A change that nobody announces is not seen while the answer is kept ...
-    await marketDb(s.db).updateTable('products').set({ status: 0 }).where('id', '=', hidden).execute()
+    await s.db.updateTable('products').set({ status: 0 }).where('id', '=', hidden).execute()
     expect((await list({ cate_id: '20', keyword: ' ' })).data[0]?.id).toBe(hidden)
     // ... and is seen once it is.
     offersChanged(s.db)
     expect((await list({ cate_id: 20 })).data.map((o) => o.id)).not.toContain(hidden)
-    await marketDb(s.db).updateTable('products').set({ status: LISTED }).where('id', '=', hidden).execute()
+    await s.db.updateTable('products').set({ status: LISTED }).where('id', '=', hidden).execute()
     offersChanged(s.db)
   })
 
   it('lists an approved offer at once', async () => {
     const total = async () => (await list({ paginate: 1 })).last_page
     const before = await total()
-    const pending = await marketDb(s.db)
+    const pending = await s.db
       .selectFrom('products')
       .select('id')
       .where('status', '!=', LISTED)

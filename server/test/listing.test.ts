@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Band, BrandGroup, HotBrand } from '../../contract/listing'
-import type { Category, OfferSummary } from '../../contract/market'
-import type { PageOf } from '../../contract/envelope'
-import { brandInitial, groupByInitial, listingDb } from '../src/repositories/listing'
+import type { Band, BrandGroup, HotBrand } from '@contract/listing'
+import type { Category, OfferSummary } from '@contract/market'
+import type { PageOf } from '@contract/envelope'
+import { brandInitial, groupByInitial } from '@server/repositories/listing'
 import { openService, ORIGIN, type TestService } from './helpers'
 
 let s: TestService
@@ -62,7 +62,7 @@ describe('the brands of a category', () => {
       hot: HotBrand[]
       list: BrandGroup[]
     }
-    const linked = await listingDb(s.db)
+    const linked = await s.db
       .selectFrom('brand_categories')
       .select('brand_id')
       .where('cate_id', '=', cate)
@@ -78,11 +78,11 @@ describe('the brands of a category', () => {
   })
 
   it('escapes a brand name inside its picture', async () => {
-    await listingDb(s.db).updateTable('brands').set({ name: '<b>' }).where('id', '=', 1).execute()
+    await s.db.updateTable('brands').set({ name: '<b>' }).where('id', '=', 1).execute()
     const { hot } = (await s.post('index/brandList', { cate_id: '' })).data as { hot: HotBrand[] }
     const picture = hot.find((b) => b.id === 1)?.img_text ?? ''
     expect(decodeURIComponent(picture)).toContain('&lt;</text>')
-    await listingDb(s.db).updateTable('brands').set({ name: '三一' }).where('id', '=', 1).execute()
+    await s.db.updateTable('brands').set({ name: '三一' }).where('id', '=', 1).execute()
   })
 
   it.each([{ cate_id: '<script>' }, { cate_id: 1.5 }, { paginate: 1000 }])('refuses %j', async (body) => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Banner, Category, OfferSummary, Region } from '../../contract/market'
-import type { PageOf } from '../../contract/envelope'
-import { marketDb } from '../src/repositories/market'
-import { offersChanged } from '../src/repositories/offerSearch'
+import type { Banner, Category, OfferSummary, Region } from '@contract/market'
+import type { PageOf } from '@contract/envelope'
+import { offersChanged } from '@server/repositories/offerSearch'
 import { openService, ORIGIN, type TestService } from './helpers'
 
 let s: TestService
@@ -74,7 +73,7 @@ describe('the market endpoints', () => {
       path_text: '',
     })
 
-    const m = marketDb(s.db)
+    const m = s.db
     // A video advert whose film is missing is shown as its picture.
     await m.updateTable('adverts').set({ video: '' }).where('type', '=', 'video').execute()
     expect((await s.post('index/getAd', { view: '0' })).data).toMatchObject({ type: 'img', path_text: '' })
@@ -98,7 +97,7 @@ describe('the market endpoints', () => {
     expect(first.data[0]?.img_text).toMatch(new RegExp(`^${ORIGIN}/demo/\\w+-\\d\\.jpg$`))
     expect(first.data[0]?.region.split('-')).toHaveLength(3)
 
-    const m = marketDb(s.db)
+    const m = s.db
     const newest = first.data[0]?.id ?? 0
     // Whoever changes an offer says so, or the listing keeps its answers for a moment.
     await m.updateTable('products').set({ status: 0 }).where('id', '=', newest).execute()
@@ -144,7 +143,7 @@ describe('the market endpoints', () => {
   })
 
   it('counts a visit', async () => {
-    const m = marketDb(s.db)
+    const m = s.db
     const count = async () => (await m.selectFrom('visits').select('id').execute()).length
     const before = await count()
     expect(await s.post('index/visits', { source: 'app' })).toMatchObject({ code: 1 })
@@ -161,7 +160,7 @@ describe('the leave-message form', () => {
     price: '30万',
     remarks: '想要一台20吨左右的挖机',
   }
-  const stored = () => marketDb(s.db).selectFrom('messages').selectAll().execute()
+  const stored = () => s.db.selectFrom('messages').selectAll().execute()
 
   it.each([
     ['JSON sent with no content type', undefined],

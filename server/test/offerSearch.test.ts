@@ -1,10 +1,8 @@
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest, openMemoryDatabase, type Db } from '../src/db'
-import { migrations } from '../src/db/migrations'
-import { listingDb } from '../src/repositories/listing'
-import { marketDb } from '../src/repositories/market'
-import { offerNumbers, searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
+import { migrateToLatest, openMemoryDatabase, type Db } from '@server/db'
+import { migrations } from '@server/db/migrations'
+import { offerNumbers, searchOffers, type OfferFilter } from '@server/repositories/offerSearch'
 
 let db: Db
 
@@ -114,7 +112,7 @@ const rows: Row[] = [
 beforeAll(async () => {
   db = openMemoryDatabase()
   await migrateToLatest(db)
-  const m = listingDb(db)
+  const m = db
   await m.insertInto('regions').values(regions).execute()
   await m
     .insertInto('categories')
@@ -238,7 +236,7 @@ describe('the listing filter', () => {
   )
 
   it('finds an offer by its words as they are now, and not once it is gone', async () => {
-    const m = marketDb(db)
+    const m = db
     await m.updateTable('products').set({ title: '三一SY215 旋挖钻机' }).where('id', '=', 1).execute()
     expect([await ids({ keyword: '旋挖钻' }), await ids({ keyword: '挖掘机' })]).toEqual([[1], [4]])
     await m.updateTable('products').set({ title: '三一SY215 挖掘机' }).where('id', '=', 1).execute()
@@ -290,7 +288,7 @@ describe('the numbers beside the texts', () => {
       })
       .execute()
     await migrator.migrateToLatest()
-    const row = await listingDb(old)
+    const row = await old
       .selectFrom('products')
       .select(['price_value', 'weight_value', 'run_hours'])
       .executeTakeFirst()

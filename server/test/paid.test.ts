@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { OrderAnswer, PayConfig } from '../../contract/mkt'
-import type { Plan } from '../../contract/detail'
-import { setConfigValue } from '../src/repositories/config'
-import { extendMembership, paidDb } from '../src/repositories/paid'
-import { NOTIFY_PATH } from '../src/routes/pay'
-import { fromXml, toXml, wxpaySign, wxpayVerify } from '../src/security/wxpay'
-import { loadSettings } from '../src/settings'
+import type { OrderAnswer, PayConfig } from '@contract/pay'
+import type { Plan } from '@contract/member'
+import { setConfigValue } from '@server/repositories/config'
+import { extendMembership } from '@server/repositories/paid'
+import { NOTIFY_PATH } from '@server/routes/pay'
+import { fromXml, toXml, wxpaySign, wxpayVerify } from '@server/security/wxpay'
+import { loadSettings } from '@server/settings'
 import { openService, type TestService } from './helpers'
 
 const wxpay = loadSettings({}).wxpay
@@ -35,7 +35,7 @@ const confirm = (prepayid: string, result: 'success' | 'fail' = 'success') =>
   s.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { prepayid, result } })
 
 const orderRow = (prepayId: string) =>
-  paidDb(s.db).selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+  s.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
 
 /** A notification for an order as WeChat Pay writes it, signed with `key` unless told otherwise. */
 function notification(

@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PageOf } from '../../contract/envelope'
-import type { OfferSummary } from '../../contract/market'
-import type { FavouriteTopic, HistoryRecord, MyOffer, Notification, OfferCard } from '../../contract/personal'
+import type { PageOf } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
+import type { FavouriteTopic, HistoryRecord, MyOffer, Notification, OfferCard } from '@contract/personal'
 import { nowSeconds } from '../src/db/schema'
-import { applyNotification, findOrderByPrepayId, notificationFor, paidDb } from '../src/repositories/paid'
+import { applyNotification, findOrderByPrepayId, notificationFor } from '../src/repositories/paid'
 import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
-import { storedFile } from './uploads'
+import { storedFile } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-personal-'))
 const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
@@ -78,7 +78,7 @@ describe('notifications', () => {
     expect(comment?.msg).toMatch(/^用户“小王吊车”评论了您的帖子：“先查一下液压油位/)
     for (const note of approvals) expect(note.msg).toMatch(/^您发布的“.+”已通过审核/)
     expect(message?.add_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
-    const offers = await paidDb(s.db)
+    const offers = await s.db
       .selectFrom('products')
       .select(['id', 'user_id', 'status'])
       .where(
@@ -145,7 +145,7 @@ describe('notifications', () => {
   })
 
   it('tell a member once that the membership was paid, even when the payment is reported twice', async () => {
-    const plan = await paidDb(s.db).selectFrom('membership_plans').select('id').executeTakeFirstOrThrow()
+    const plan = await s.db.selectFrom('membership_plans').select('id').executeTakeFirstOrThrow()
     const buy = await s.post('user/buy', { id: plan.id, pay_method: 'wechat_app' }, wang)
     const { prepayid } = (buy.data as { pay_info: { prepayid: string } }).pay_info
     const order = await findOrderByPrepayId(s.db, prepayid)
@@ -177,13 +177,7 @@ describe('notifications', () => {
 
 describe('marking an offer sold or closed', () => {
   const status = async (id: number) =>
-    (
-      await paidDb(s.db)
-        .selectFrom('products')
-        .select('status')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-    ).status
+    (await s.db.selectFrom('products').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
   const listedIds = async () =>
     page<OfferSummary>(await s.post('index/productList', { page: 1, paginate: 100 }, '')).data.map(
       (o) => o.id,
@@ -205,7 +199,7 @@ describe('marking an offer sold or closed', () => {
     'an offer in state %i asked for %i answers %i and is then in state %i',
     async (from, asked, code, after) => {
       const id = await insertOffer(s.db, offerOf(liId, '状态测试挖机'), false)
-      await paidDb(s.db).updateTable('products').set({ status: from }).where('id', '=', id).execute()
+      await s.db.updateTable('products').set({ status: from }).where('id', '=', id).execute()
       const answer = await s.post('user/releaseStatus', { product_id: id, status: String(asked) }, li)
       expect(answer.code).toBe(code)
       if (code === 0) expect(answer.msg).not.toBe('')
@@ -259,7 +253,7 @@ describe('browsing history', () => {
     for (const [n, id] of [a, b, c, a].entries()) {
       expect((await s.post('index/productDetail', { product_id: id }, wang)).code).toBe(1)
       // Views one second apart, as a user taps from one offer to the next.
-      await paidDb(s.db)
+      await s.db
         .updateTable('browsing_history')
         .set({ created_at: base + n })
         .where('product_id', '=', id)

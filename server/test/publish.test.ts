@@ -2,13 +2,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PageOf } from '../../contract/envelope'
-import type { OfferSummary } from '../../contract/market'
-import { paidDb } from '../src/repositories/paid'
-import { approveOffers, publishDb } from '../src/repositories/publish'
-import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
-import { storedFile } from './uploads'
+import type { PageOf } from '@contract/envelope'
+import type { OfferSummary } from '@contract/market'
+import { approveOffers } from '@server/repositories/publish'
+import { loadSettings } from '@server/settings'
+import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
 import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
@@ -29,7 +27,7 @@ afterAll(async () => {
 })
 
 const BRAND_OF_EXCAVATORS = async () => {
-  const row = await publishDb(s.db)
+  const row = await s.db
     .selectFrom('brand_categories')
     .select('brand_id')
     .where('cate_id', '=', 20)
@@ -58,7 +56,7 @@ const form = async (overrides: Record<string, unknown> = {}) => ({
 })
 
 const offersBy = (mobile: string) =>
-  publishDb(s.db)
+  s.db
     .selectFrom('products')
     .innerJoin('users', 'users.id', 'products.user_id')
     .select(['products.id', 'products.status', 'products.title', 'products.region', 'products.imgs'])
@@ -152,14 +150,9 @@ describe('releasing an offer', () => {
   })
 
   it('uses up one paid release per offer, and refuses once none is left', async () => {
-    const [me] = await publishDb(s.db)
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', '13800000001')
-      .execute()
+    const [me] = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').execute()
     if (!me) throw new Error('no demo user')
-    const counts = () =>
-      paidDb(s.db).selectFrom('paid_counters').select('release_num').where('user_id', '=', me.id)
+    const counts = () => s.db.selectFrom('paid_counters').select('release_num').where('user_id', '=', me.id)
     // The first test used the free release.
     expect((await counts().executeTakeFirstOrThrow()).release_num).toBe(0)
     const before = (await offersBy('13800000001')).length
@@ -168,11 +161,7 @@ describe('releasing an offer', () => {
       msg: '发布次数不足，请先开通会员或付费发布',
     })
     expect(await offersBy('13800000001')).toHaveLength(before)
-    await paidDb(s.db)
-      .updateTable('paid_counters')
-      .set({ release_num: 1 })
-      .where('user_id', '=', me.id)
-      .execute()
+    await s.db.updateTable('paid_counters').set({ release_num: 1 }).where('user_id', '=', me.id).execute()
     expect(await s.post('mkt/release', await form(), token)).toMatchObject({ code: 1 })
     expect((await counts().executeTakeFirstOrThrow()).release_num).toBe(0)
     expect(await offersBy('13800000001')).toHaveLength(before + 1)
@@ -201,9 +190,9 @@ describe('the sell page', () => {
     ['139123456789', 0],
     ['', 0],
   ])('books a call-back for %j: code %i', async (phone, code) => {
-    const before = await publishDb(s.db).selectFrom('sale_bookings').select('id').execute()
+    const before = await s.db.selectFrom('sale_bookings').select('id').execute()
     expect(await s.post('mkt/subscribe', { phone })).toMatchObject({ code })
-    const after = await publishDb(s.db).selectFrom('sale_bookings').select('id').execute()
+    const after = await s.db.selectFrom('sale_bookings').select('id').execute()
     expect(after.length - before.length).toBe(code)
   })
 })
@@ -217,7 +206,7 @@ describe('the video poster', () => {
     expect(task_id).toMatch(/^[0-9a-f]{32}$/)
     await expect
       .poll(async () => {
-        const task = await publishDb(s.db)
+        const task = await s.db
           .selectFrom('video_tasks')
           .selectAll()
           .where('task_id', '=', task_id)
@@ -225,7 +214,7 @@ describe('the video poster', () => {
         return task?.status
       })
       .not.toBe('running')
-    const task = await publishDb(s.db)
+    const task = await s.db
       .selectFrom('video_tasks')
       .selectAll()
       .where('task_id', '=', task_id)

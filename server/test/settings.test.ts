@@ -2,8 +2,8 @@ import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { clientBuildIsStale } from '../src/client-build'
-import { loadSettings } from '../src/settings'
+import { clientBuildIsStale } from '@server/client-build'
+import { loadSettings } from '@server/settings'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings'
+import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, openService, type TestService } from './helpers'
 
 // A certificate of this run's own for 127.0.0.1, so that the clients below check it for real.

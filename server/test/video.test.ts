@@ -3,16 +3,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PageOf } from '../../contract/envelope'
-import type { VideoComment, VideoFavourer, VideoRecord } from '../../contract/video'
+import type { PageOf } from '@contract/envelope'
+import type { VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { DEMO_VIDEO_COUNT } from '../src/db/seed/video'
 import { approvePosts } from '../src/repositories/review'
-import { createVideoTask, publishDb } from '../src/repositories/publish'
+import { createVideoTask } from '../src/repositories/publish'
 import { loadSettings } from '../src/settings'
 import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
-import { storedFile } from './uploads'
+import { storedFile } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-video-'))
 
@@ -51,7 +51,7 @@ async function taskOf(taskId: string) {
     .poll(
       async () =>
         (
-          await publishDb(s.db)
+          await s.db
             .selectFrom('video_tasks')
             .select('status')
             .where('task_id', '=', taskId)
@@ -59,11 +59,7 @@ async function taskOf(taskId: string) {
         )?.status,
     )
     .not.toBe('running')
-  return publishDb(s.db)
-    .selectFrom('video_tasks')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .executeTakeFirstOrThrow()
+  return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
 }
 
 /** Uploads a clip as `as` and starts its poster task; answers the stored path and the task id. */
@@ -236,7 +232,7 @@ describe('publishing a video', () => {
     const { path, answer } = await uploaded(await content())
     expect(answer).toMatchObject({ code: 0, msg })
     expect(existsSync(join(dataDir, 'obs', path.slice(1).replace(/\.mp4$/, '-poster.jpg')))).toBe(false)
-    const tasks = await publishDb(s.db)
+    const tasks = await s.db
       .selectFrom('video_tasks')
       .select('id')
       .where('video_key', '=', path.slice(1))

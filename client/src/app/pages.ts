@@ -6,9 +6,6 @@ const models = import.meta.glob<{ default: PageDefinition }>(['../pages/*/*.ts',
 
 const modelPath = (route: string) => `../${route}.ts`
 
-/** Whether a route's page has been built. */
-export const hasPage = (route: string): boolean => modelPath(route) in models
-
 /** The definition of a route's page; a page not built yet opens as a placeholder. */
 export async function loadPage(route: string): Promise<PageDefinition> {
   const load = models[modelPath(route)]

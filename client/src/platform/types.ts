@@ -42,12 +42,14 @@ export interface UploadRequest {
   /** Name of the file part. */
   name: string
   file: LocalFile
+  /** Milliseconds without any progress (no byte moving) before the upload fails. */
   timeout: number
   onProgress?: (percent: number) => void
 }
 
 export interface DownloadRequest {
   url: string
+  /** Milliseconds without any progress (no byte moving) before the download fails. */
   timeout: number
   onProgress?: (percent: number) => void
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import { orderText, phoneDecision, releaseDecision } from './paid'
 
 describe('the phone-reveal decision', () => {

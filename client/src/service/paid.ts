@@ -1,5 +1,6 @@
-import type { OrderAnswer, PayConfig, PayInfo } from '@contract/mkt'
+import type { OrderAnswer, PayConfig, PayInfo } from '@contract/pay'
 import type { PageContext } from '../app/page'
+import type { OneAtATime } from './oneAtATime'
 
 /**
  * The paid actions' shared pieces: the two gate decisions over the service's gate values, and the
@@ -68,22 +69,23 @@ const hasPayInfo = (data: unknown): data is OrderAnswer =>
 /**
  * Asks the service for an order and hands it to WeChat Pay. `onAnswer` runs when the order
  * arrives. What the payment reports is not shown: the service learns of it on its own channel,
- * and the page sees the effect when it next loads its gate values.
+ * and the page sees the effect when it next loads its gate values. `paying` holds further taps
+ * from the order request until the payment has ended, so one tap makes one order.
  */
 export function payOrder(
   ctx: Pick<PageContext, 'ajax' | 'platform'>,
+  paying: OneAtATime,
   path: OrderPath,
   fields: OrderFields,
   onAnswer?: () => void,
 ): void {
-  const onSuccess = (answer: { data: unknown }) => {
-    onAnswer?.()
-    if (!hasPayInfo(answer.data)) return
-    ctx.platform.pay.pay({ provider: 'wxpay', orderInfo: orderText(answer.data.pay_info) }).then(
-      () => undefined,
-      () => undefined,
-    )
-  }
-  if (path === 'user/buy') ctx.ajax(path, fields, onSuccess)
-  else ctx.ajax(path, { pay_method: fields.pay_method }, onSuccess)
+  paying.run((done) => {
+    const onSuccess = (answer: { data: unknown }) => {
+      onAnswer?.()
+      if (!hasPayInfo(answer.data)) return done()
+      ctx.platform.pay.pay({ provider: 'wxpay', orderInfo: orderText(answer.data.pay_info) }).then(done, done)
+    }
+    if (path === 'user/buy') ctx.ajax(path, fields, onSuccess, done)
+    else ctx.ajax(path, { pay_method: fields.pay_method }, onSuccess, done)
+  })
 }

@@ -15,3 +15,11 @@ export function passwordError(text: string): string {
   if (!/^[A-Za-z0-9]+$/.test(text)) return '密码格式错误'
   return ''
 }
+
+/**
+ * The job forms' contact phone rule: 11 digits, "1" and then 3, 4, 5, 7, 8 or 9. Stricter than the
+ * equipment form's, which also takes 6.
+ */
+export function isJobPhone(text: string): boolean {
+  return /^1[345789]\d{9}$/.test(text)
+}

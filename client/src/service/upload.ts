@@ -3,6 +3,9 @@ import type { LocalFile, Platform } from '../platform/types'
 import type { Store } from '../store/store'
 import { contentType, requestTimeout, tokenHeader } from './ajax'
 
+/** An upload fails after this long without a byte moving. */
+export const uploadTimeout = 60000
+
 /** What the service answers for one file: where the bucket takes it, and the signed form values. */
 export interface UploadPolicy {
   key: string
@@ -88,7 +91,8 @@ export async function uploadToBucket(
       },
       name: 'file',
       file,
-      timeout: requestTimeout,
+      // Counted from the last progress: a large video on a phone network takes minutes in all.
+      timeout: uploadTimeout,
       onProgress,
     })
     return statusCode >= 200 && statusCode < 300

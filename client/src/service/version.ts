@@ -6,8 +6,8 @@ import { contentType, requestTimeout } from './ajax'
 
 export type { VersionRecord }
 
-/** A package download may take much longer than a service call. */
-export const downloadTimeout = 10 * 60 * 1000
+/** A package download fails after this long without a byte arriving; it may take longer in all. */
+export const downloadTimeout = 60000
 
 /**
  * The version check, beside `ajax`: over the secure web root, with no token and no region. Resolves

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { DataOf, Endpoint, RequestOf } from '../../../contract/endpoint'
-import { Code } from '../../../contract/envelope'
+import type { DataOf, Endpoint, RequestOf } from '@contract/endpoint'
+import type { Reply } from '../answers/reply'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
 import type { ScryptParams } from '../security/passwords'
 import type { Session } from '../security/sessions'
 import type { Settings } from '../settings'
+
+// Handlers answer with these; they live beside the repositories, which refuse with `Refused` too.
+export { ok, refuse, Refused, type Refusal, type Reply, type Success } from '../answers/reply'
 
 /** What every handler can reach besides its request. */
 export interface Services {
@@ -13,29 +16,6 @@ export interface Services {
   settings: Settings
   /** scrypt parameters for new password hashes. */
   passwordParams: ScryptParams
-}
-
-export interface Success<D> {
-  code: typeof Code.ok
-  msg: string
-  data: D
-}
-export interface Refusal {
-  code: Exclude<(typeof Code)[keyof typeof Code], typeof Code.ok>
-  msg: string
-  data: unknown
-}
-export type Reply<D> = Success<D> | Refusal
-
-export const ok = <D>(data: D, msg = ''): Success<D> => ({ code: Code.ok, msg, data })
-export const refuse = (msg: string, data: unknown = null): Refusal => ({ code: Code.refused, msg, data })
-
-/** Thrown from anywhere below a handler to refuse the request with a message for the user. */
-export class Refused extends Error {
-  constructor(readonly userMessage: string) {
-    super(userMessage)
-    this.name = 'Refused'
-  }
 }
 
 export interface Context<E extends Endpoint, S extends Session | null> extends Services {

@@ -1,11 +1,12 @@
 import type { TObject } from '@sinclair/typebox'
 import { TypeCompiler, ValueErrorType, type ValueError } from '@sinclair/typebox/compiler'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Endpoint } from '../../../contract/endpoint'
-import { Code } from '../../../contract/envelope'
+import type { Endpoint } from '@contract/endpoint'
+import { Code } from '@contract/envelope'
+import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
-import { acceptedEncoding, preparedBody } from './prepared'
+import { acceptedEncoding, preparedBody } from '../answers/prepared'
 
 export const messages = {
   signedOut: '请先登录',
@@ -44,9 +45,14 @@ function invalidMessage(errors: Iterable<ValueError>): string {
   return messages.badRequest
 }
 
-/** A browser that left mid-answer (a reload, a closed page) is no fault of the service. */
+/**
+ * A browser that left mid-answer (a reload, a closed page) is no fault of the service. The request
+ * stream alone cannot tell: it counts as destroyed as soon as its body was read. The connection can.
+ */
 export const clientWentAway = (request: FastifyRequest, error: { code?: string }): boolean =>
-  request.raw.destroyed || error.code === 'ERR_STREAM_PREMATURE_CLOSE'
+  error.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+  error.code === 'ECONNRESET' ||
+  request.raw.socket?.destroyed === true
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -81,11 +87,10 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
       return reply.code(200).send(envelope(Code.refused, messages.badRequest))
     }
-    if (clientWentAway(request, error)) {
-      request.log.debug({ err: error }, 'the client went away')
-      return reply
-    }
-    request.log.error({ err: error }, 'request failed')
+    // Answered even when the client seems gone: an answer to a closed connection is dropped, a
+    // request left unanswered hangs its caller.
+    if (clientWentAway(request, error)) request.log.debug({ err: error }, 'the client went away')
+    else request.log.error({ err: error }, 'request failed')
     return reply.code(200).send(envelope(Code.refused, messages.busy))
   })
 
@@ -117,14 +122,9 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
       if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
 
-      const answer = await registered.run({
-        ...services,
-        body,
-        region,
-        session,
-        log: request.log,
-        ip: request.ip,
-      })
+      const answer = await asClient(request.ip, () =>
+        registered.run({ ...services, body, region, session, log: request.log, ip: request.ip }),
+      )
       const answerCheck = answerChecks.get(endpoint.path)
       if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {
         const first = answerCheck.Errors(answer.data).First()

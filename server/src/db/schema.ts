@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 // Times are whole seconds since the epoch; flags are 0 or 1. Both read back as numbers on every engine
 // we target (PostgreSQL needs its int8 parser set to Number for the bigint columns).
@@ -14,6 +14,8 @@ export interface UsersTable {
   is_vip: Generated<number>
   /** End of the membership, or null when the user never had one. */
   vip_time: number | null
+  /** 0 while the number came from a provider sign-in's binding page, unproved by an SMS code. */
+  mobile_verified: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -43,6 +45,267 @@ export interface NotificationsTable {
   target_id: number
   is_read: Generated<number>
   created_at: number
+}
+
+// Accounts: SMS codes and sign-in providers' identities.
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** "register" or "resetpwd". */
+  event: string
+  /** scrypt hash of the code; the code itself is never stored. */
+  code_hash: string
+  /** Wrong tries so far; the code is dead at the limit. */
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface UserIdentitiesTable {
+  id: Generated<number>
+  user_id: number
+  /** "wechat" or "qq". */
+  provider: string
+  openid: string
+  created_at: number
+}
+
+// The market: regions, the catalogue of machines, offers, and what the home page shows.
+
+export interface RegionsTable {
+  id: number
+  pid: number
+  level: number
+  name: string
+  sort: number
+}
+
+export interface CategoriesTable {
+  id: number
+  name: string
+  image: string
+  is_hot: number
+  sort: number
+}
+
+export interface BrandsTable {
+  id: Generated<number>
+  name: string
+  initial: string
+  image: string
+  sort: number
+}
+
+export interface BrandCategoriesTable {
+  brand_id: number
+  cate_id: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  user_id: number | null
+  cate_id: number
+  brand_id: number | null
+  area_id: number
+  region: string
+  title: string
+  code: string
+  weight: string
+  make_time: string
+  run_time: string
+  price: string
+  phone: string
+  intro: string
+  imgs: string
+  video_url: string
+  power: string
+  bc: string
+  cc: string
+  fl: string
+  status: number
+  created_at: number
+  // The price, weight and hours as numbers beside the texts the seller typed (null when no number).
+  price_value: number | null
+  weight_value: number | null
+  run_hours: number | null
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  view: string
+  image: string
+  is_self: number
+  link: string
+  sort: number
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  view: number
+  type: string
+  image: string
+  video: string
+  link: string
+  enabled: number
+  sort: number
+}
+
+export interface VisitsTable {
+  id: Generated<number>
+  source: string
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  name: string
+  phone: string
+  code: string
+  price: string
+  remarks: string
+  created_at: number
+}
+
+// The listing's filters.
+
+/** A band of prices (ten thousand yuan), tonnes or monthly salary (yuan); a null bound is open. */
+export interface BandsTable {
+  id: number
+  /** 0 for the general bands, used by every category without its own. */
+  cate_id: number
+  name: string
+  min_value: number | null
+  max_value: number | null
+  sort: number
+}
+
+export interface JobSalariesTable {
+  id: number
+  name: string
+  min_value: number | null
+  max_value: number | null
+  sort: number
+}
+
+// Publishing: uploads, video posters, call-back bookings.
+
+export type UploadKind = 'image' | 'video'
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  object_key: string
+  kind: UploadKind
+  created_at: number
+}
+
+export interface VideoTasksTable {
+  id: Generated<number>
+  task_id: string
+  user_id: number
+  video_key: string
+  poster_key: string
+  /** The file that plays on every phone: the upload, or its transcode; empty until done. */
+  play_key: Generated<string>
+  status: 'running' | 'done' | 'failed'
+  /** Why the task failed, for the user. */
+  error: Generated<string>
+  created_at: number
+}
+
+export interface SaleBookingsTable {
+  id: Generated<number>
+  user_id: number | null
+  phone: string
+  created_at: number
+}
+
+// Paid actions: membership plans, orders, and each user's reveal and release counters.
+
+export type OrderKind = 'phone' | 'release' | 'member'
+
+export interface MembershipPlansTable {
+  id: Generated<number>
+  name: string
+  price: string
+  month: number
+  sort: number
+  enabled: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  kind: OrderKind
+  plan_id: number | null
+  quantity: number
+  amount: number
+  description: string
+  out_trade_no: string
+  prepay_id: string
+  status: Generated<number>
+  transaction_id: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaidCountersTable {
+  user_id: number
+  phone_num: number
+  release_num: number
+}
+
+// What users do with an offer: reveals, likes, favourites, history; and its view count.
+
+/** One user and one offer, once (a unique pair). */
+export interface UserOfferTable {
+  user_id: number
+  product_id: number
+  created_at: number
+}
+
+export interface ProductViewsTable {
+  product_id: number
+  views: number
+}
+
+/** Attempts counted per key within a fixed window that starts at its first attempt. */
+export interface RateLimitsTable {
+  /** The limit's name and its subject, as "signin-pair:13800000001|127.0.0.1". */
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface JobsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  cate_id: number
+  brand_id: number | null
+  pro_code: string
+  /** The district of the place of work, and its city. */
+  area_id: number
+  city_id: number
+  /** Province, city and district names joined with "-". */
+  region: string
+  work_year: number
+  /** Monthly salary in yuan; 0 means to be agreed. */
+  price: number
+  num: number
+  company_name: string
+  linkman: string
+  phone: string
+  detail: string
+  /** Stored paths, comma-separated. */
+  imgs: string
+  hits: Generated<number>
+  /** 0 waiting for review, 1 listed. */
+  status: number
+  created_at: number
+  updated_at: number
 }
 
 export interface VideosTable {
@@ -125,11 +388,39 @@ export interface TopicReactionsTable {
   created_at: number
 }
 
+/** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  sms_codes: SmsCodesTable
+  user_identities: UserIdentitiesTable
+  regions: RegionsTable
+  categories: CategoriesTable
+  brands: BrandsTable
+  brand_categories: BrandCategoriesTable
+  products: ProductsTable
+  banners: BannersTable
+  adverts: AdvertsTable
+  visits: VisitsTable
+  messages: MessagesTable
+  price_bands: BandsTable
+  weight_bands: BandsTable
+  job_salaries: JobSalariesTable
+  uploads: UploadsTable
+  video_tasks: VideoTasksTable
+  sale_bookings: SaleBookingsTable
+  membership_plans: MembershipPlansTable
+  orders: OrdersTable
+  paid_counters: PaidCountersTable
+  phone_reveals: UserOfferTable
+  product_likes: UserOfferTable
+  product_favourites: UserOfferTable
+  browsing_history: UserOfferTable
+  product_views: ProductViewsTable
+  rate_limits: RateLimitsTable
+  jobs: JobsTable
   videos: VideosTable
   video_likes: VideoReactionsTable
   video_favourites: VideoReactionsTable
@@ -142,7 +433,5 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
-export type NewNotification = Insertable<NotificationsTable>
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)

@@ -4,6 +4,7 @@ import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
 import { seedListing } from './seed/listing'
 import { seedPaid } from './seed/paid'
+import { seedJobs } from './seed/jobs'
 import { makeDemoClips, seedVideos } from './seed/video'
 import { seedCommunity } from './seed/community'
 import { seedPersonal } from './seed/personal'
@@ -112,6 +113,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)
+    await seedJobs(trx, ids, now)
     if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
     await seedPersonal(trx, ids, now)

@@ -1,53 +1,39 @@
-import type { Generated, Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type User } from '../db/schema'
-
-export type SmsCodesTable = {
-  id: Generated<number>
-  mobile: string
-  /** "register" or "resetpwd". */
-  event: string
-  /** scrypt hash of the code; the code itself is never stored. */
-  code_hash: string
-  /** Wrong tries so far; the code is dead at the limit. */
-  attempts: Generated<number>
-  created_at: number
-  expires_at: number
-  used_at: number | null
-}
-
-export type UserIdentitiesTable = {
-  id: Generated<number>
-  user_id: number
-  /** "wechat" or "qq". */
-  provider: string
-  openid: string
-  created_at: number
-}
-
-// Type aliases, not interfaces: Kysely's withTables wants record types.
-export type AccountTables = {
-  sms_codes: SmsCodesTable
-  user_identities: UserIdentitiesTable
-}
+import { nowSeconds, type SmsCodesTable, type User } from '../db/schema'
 
 export type SmsCodeRow = Selectable<SmsCodesTable>
 export type Provider = 'wechat' | 'qq'
 
-/** The database with the accounts tables in its types. */
-export const accountsDb = (db: Db) => db.withTables<AccountTables>()
+/** The stand-in number of an account that lost its unproved number; no phone number looks like it. */
+const unboundNumber = (userId: number) => `unbound:${userId}`
 
-export async function findUserById(db: Db, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
+/**
+ * Makes an account, with its provider identity when it comes from a provider sign-in (its number
+ * then unproved). `takeUnverified`: the number was proved by an SMS code, so an account holding it
+ * unproved loses it in the same transaction and keeps its identity, without a number.
+ */
 export async function createUser(
   db: Db,
-  values: { mobile: string; nickname: string; passwordHash: string | null },
+  values: { mobile: string; nickname: string; passwordHash: string | null; takeUnverified?: boolean },
   identity?: { provider: Provider; openid: string },
 ): Promise<User> {
   const now = nowSeconds()
   return db.transaction().execute(async (trx) => {
+    if (values.takeUnverified) {
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', values.mobile)
+        .where('mobile_verified', '=', 0)
+        .executeTakeFirst()
+      if (holder)
+        await trx
+          .updateTable('users')
+          .set({ mobile: unboundNumber(holder.id), updated_at: now })
+          .where('id', '=', holder.id)
+          .execute()
+    }
     const user = await trx
       .insertInto('users')
       .values({
@@ -56,6 +42,7 @@ export async function createUser(
         name: '',
         avatar: '',
         password_hash: values.passwordHash,
+        mobile_verified: identity ? 0 : 1,
         created_at: now,
         updated_at: now,
       })
@@ -63,13 +50,24 @@ export async function createUser(
       .executeTakeFirstOrThrow()
     if (identity) {
       await trx
-        .withTables<AccountTables>()
         .insertInto('user_identities')
         .values({ user_id: user.id, provider: identity.provider, openid: identity.openid, created_at: now })
         .execute()
     }
     return user
   })
+}
+
+/** Gives a provider account that lost its number a new one from the binding page, unproved. */
+export async function bindUnverifiedNumber(db: Db, userId: number, mobile: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ mobile, mobile_verified: 0, updated_at: nowSeconds() })
+    .where('id', '=', userId)
+    .where('mobile', '=', unboundNumber(userId))
+    .executeTakeFirst()
+    .catch(() => null)
+  return Number(result?.numUpdatedRows ?? 0) === 1
 }
 
 export async function updateProfile(db: Db, userId: number, nickname: string, name: string): Promise<void> {
@@ -83,7 +81,7 @@ export async function updateProfile(db: Db, userId: number, nickname: string, na
 /** Removes the account; its sessions, identities and everything else that references it go with it. */
 export async function deleteUser(db: Db, user: User): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.withTables<AccountTables>().deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
+    await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
     await trx.deleteFrom('users').where('id', '=', user.id).execute()
   })
 }
@@ -93,7 +91,7 @@ export async function findIdentityUser(
   provider: Provider,
   openid: string,
 ): Promise<User | undefined> {
-  return accountsDb(db)
+  return db
     .selectFrom('user_identities')
     .innerJoin('users', 'users.id', 'user_identities.user_id')
     .selectAll('users')
@@ -103,7 +101,7 @@ export async function findIdentityUser(
 }
 
 export async function linkedProviders(db: Db, userId: number): Promise<Provider[]> {
-  const rows = await accountsDb(db)
+  const rows = await db
     .selectFrom('user_identities')
     .select('provider')
     .where('user_id', '=', userId)
@@ -117,7 +115,7 @@ export async function linkIdentity(
   provider: Provider,
   openid: string,
 ): Promise<void> {
-  await accountsDb(db)
+  await db
     .insertInto('user_identities')
     .values({ user_id: userId, provider, openid, created_at: nowSeconds() })
     .execute()
@@ -129,7 +127,7 @@ export async function insertSmsCode(
   db: Db,
   values: { mobile: string; event: string; codeHash: string; now: number; expiresAt: number },
 ): Promise<void> {
-  await accountsDb(db)
+  await db
     .insertInto('sms_codes')
     .values({
       mobile: values.mobile,
@@ -141,21 +139,6 @@ export async function insertSmsCode(
     .execute()
 }
 
-/** When the phone was last sent a code, and how many since `since`. */
-export async function smsSendsSince(
-  db: Db,
-  mobile: string,
-  since: number,
-): Promise<{ count: number; last: number | null }> {
-  const row = await accountsDb(db)
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max('created_at').as('last')])
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', since)
-    .executeTakeFirst()
-  return { count: Number(row?.count ?? 0), last: row?.last == null ? null : Number(row.last) }
-}
-
 /** The newest code of the phone for the event that is still usable. */
 export async function liveSmsCode(
   db: Db,
@@ -164,7 +147,7 @@ export async function liveSmsCode(
   now: number,
   maxAttempts: number,
 ): Promise<SmsCodeRow | undefined> {
-  return accountsDb(db)
+  return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('mobile', '=', mobile)
@@ -177,17 +160,20 @@ export async function liveSmsCode(
     .executeTakeFirst()
 }
 
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await accountsDb(db)
+/** Counts a try at the code; false when its tries are used up (by parallel guesses too). */
+export async function claimSmsTry(db: Db, id: number, maxAttempts: number): Promise<boolean> {
+  const result = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute()
+    .where('attempts', '<', maxAttempts)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Marks a code used; false when another request used it first. */
 export async function consumeSmsCode(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await accountsDb(db)
+  const result = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
     .where('id', '=', id)

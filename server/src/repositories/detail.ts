@@ -1,19 +1,10 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
-import { LISTED } from './market'
-import { paidDb } from './paid'
-import { compactDate } from './times'
-
-export { addTimeText } from './times'
-
-/** The equipment number: the day of publication and the offer's id. */
-export function equipmentNumber(id: number, createdAt: number): string {
-  return `KV${compactDate(createdAt)}${String(id).padStart(5, '0')}`
-}
+import { LISTED, regionIdsNamed } from './market'
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
 export async function findVisibleOffer(db: Db, productId: number, viewerId: number | null) {
-  const row = await paidDb(db)
+  const row = await db
     .selectFrom('products as p')
     .leftJoin('categories as c', 'c.id', 'p.cate_id')
     .leftJoin('brands as b', 'b.id', 'p.brand_id')
@@ -51,7 +42,7 @@ export async function findVisibleOffer(db: Db, productId: number, viewerId: numb
 
 /** Counts a view of the offer and, for a signed-in viewer, puts it at the top of their history. */
 export async function recordView(db: Db, productId: number, viewerId: number | null): Promise<number> {
-  const p = paidDb(db)
+  const p = db
   const now = nowSeconds()
   return p.transaction().execute(async (trx) => {
     await trx
@@ -81,7 +72,7 @@ export async function recordView(db: Db, productId: number, viewerId: number | n
 
 /** The likes of an offer, and whether the viewer liked and favoured it. */
 export async function reactions(db: Db, productId: number, viewerId: number | null) {
-  const p = paidDb(db)
+  const p = db
   const { likes } = await p
     .selectFrom('product_likes')
     .select((eb) => eb.fn.countAll<number>().as('likes'))
@@ -102,20 +93,25 @@ export async function reactions(db: Db, productId: number, viewerId: number | nu
   }
 }
 
-/** One page of the listed offers of the same category, newest first; the offer itself left out. */
-export async function recommendedOffers(db: Db, productId: number, page: number, size: number) {
-  const p = paidDb(db)
+/**
+ * One page of the listed offers of the same category, newest first; the offer itself left out.
+ * The caller's region name, when it names a region, keeps them to that region.
+ */
+export async function recommendedOffers(db: Db, productId: number, page: number, size: number, region = '') {
+  const p = db
   const offer = await p
     .selectFrom('products')
     .select('cate_id')
     .where('id', '=', productId)
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
+  const areas = await regionIdsNamed(db, region)
   const base = p
     .selectFrom('products')
     .where('status', '=', LISTED)
     .where('cate_id', '=', offer.cate_id)
     .where('id', '!=', productId)
+    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
@@ -135,19 +131,17 @@ export type ToggleTable = 'product_likes' | 'product_favourites'
  */
 export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
   if (!(await findVisibleOffer(db, productId, userId))) return null
-  return paidDb(db)
-    .transaction()
-    .execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom(table)
-        .where('user_id', '=', userId)
-        .where('product_id', '=', productId)
-        .executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) return false
-      await trx
-        .insertInto(table)
-        .values({ user_id: userId, product_id: productId, created_at: nowSeconds() })
-        .execute()
-      return true
-    })
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom(table)
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return false
+    await trx
+      .insertInto(table)
+      .values({ user_id: userId, product_id: productId, created_at: nowSeconds() })
+      .execute()
+    return true
+  })
 }

@@ -1,48 +1,10 @@
-import type { Kysely } from 'kysely'
 import { pinyin } from 'pinyin-pro'
 import type { Db } from '../db'
-import type { Database } from '../db/schema'
-import { LISTED, type MarketTables } from './market'
-
-/** A band of prices (ten thousand yuan), tonnes or monthly salary (yuan); a null bound is open. */
-export interface BandsTable {
-  id: number
-  /** 0 for the general bands, used by every category without its own. */
-  cate_id: number
-  name: string
-  min_value: number | null
-  max_value: number | null
-  sort: number
-}
-export interface JobSalariesTable {
-  id: number
-  name: string
-  min_value: number | null
-  max_value: number | null
-  sort: number
-}
-/** The offer's price, weight and hours as numbers, beside the texts the seller typed. */
-export interface ProductNumbers {
-  price_value: number | null
-  weight_value: number | null
-  run_hours: number | null
-}
-
-export type ListingTables = {
-  price_bands: BandsTable
-  weight_bands: BandsTable
-  job_salaries: JobSalariesTable
-  products: ProductNumbers
-}
-
-export type ListingDb = Kysely<Database & MarketTables & ListingTables>
-
-export const listingDb = (db: Db | Kysely<Database>): ListingDb =>
-  db.withTables<MarketTables & ListingTables>()
+import { LISTED } from './market'
 
 /** One page of the categories, in their display order. */
 export async function categoryPage(db: Db, page: number, size: number) {
-  const m = listingDb(db)
+  const m = db
   const { total } = await m
     .selectFrom('categories')
     .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -76,7 +38,7 @@ export interface Brand {
 
 /** The brands of a category (every brand for category 0), ordered by their pinyin. */
 export async function brandsOfCategory(db: Db, cateId: number): Promise<Brand[]> {
-  const m = listingDb(db)
+  const m = db
   const rows =
     cateId > 0
       ? await m
@@ -106,7 +68,7 @@ export function groupByInitial(brands: readonly { id: number; name: string }[]) 
 
 /** The brands with the most listed offers in a category (in all of them for category 0). */
 export async function hotBrands(db: Db, cateId: number, limit: number): Promise<Brand[]> {
-  let query = listingDb(db)
+  let query = db
     .selectFrom('products')
     .innerJoin('brands', 'brands.id', 'products.brand_id')
     .select((eb) => ['brands.id', 'brands.name', 'brands.image', eb.fn.countAll<number>().as('offers')])
@@ -135,7 +97,7 @@ export async function hotBrands(db: Db, cateId: number, limit: number): Promise<
 
 /** The bands of a category, or the general ones (category 0) when it has none of its own. */
 export async function bandsOf(db: Db, table: 'price_bands' | 'weight_bands', cateId: number, size: number) {
-  const m = listingDb(db)
+  const m = db
   const select = (cate: number) =>
     m
       .selectFrom(table)
@@ -150,4 +112,4 @@ export async function bandsOf(db: Db, table: 'price_bands' | 'weight_bands', cat
 }
 
 export const jobSalaries = (db: Db) =>
-  listingDb(db).selectFrom('job_salaries').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  db.selectFrom('job_salaries').select(['id', 'name']).orderBy('sort').orderBy('id').execute()

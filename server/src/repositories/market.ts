@@ -1,107 +1,5 @@
-import type { Generated, Kysely } from 'kysely'
 import type { Db } from '../db'
-import type { Database } from '../db/schema'
 import { nowSeconds } from '../db/schema'
-
-export interface RegionsTable {
-  id: number
-  pid: number
-  level: number
-  name: string
-  sort: number
-}
-export interface CategoriesTable {
-  id: number
-  name: string
-  image: string
-  is_hot: number
-  sort: number
-}
-export interface BrandsTable {
-  id: Generated<number>
-  name: string
-  initial: string
-  image: string
-  sort: number
-}
-export interface BrandCategoriesTable {
-  brand_id: number
-  cate_id: number
-}
-export interface ProductsTable {
-  id: Generated<number>
-  user_id: number | null
-  cate_id: number
-  brand_id: number | null
-  area_id: number
-  region: string
-  title: string
-  code: string
-  weight: string
-  make_time: string
-  run_time: string
-  price: string
-  phone: string
-  intro: string
-  imgs: string
-  video_url: string
-  power: string
-  bc: string
-  cc: string
-  fl: string
-  status: number
-  created_at: number
-}
-export interface BannersTable {
-  id: Generated<number>
-  view: string
-  image: string
-  is_self: number
-  link: string
-  sort: number
-}
-export interface AdvertsTable {
-  id: Generated<number>
-  view: number
-  type: string
-  image: string
-  video: string
-  link: string
-  enabled: number
-  sort: number
-}
-export interface VisitsTable {
-  id: Generated<number>
-  source: string
-  created_at: number
-}
-export interface MessagesTable {
-  id: Generated<number>
-  name: string
-  phone: string
-  code: string
-  price: string
-  remarks: string
-  created_at: number
-}
-
-/** The market's tables, beside the core ones. */
-export type MarketTables = {
-  regions: RegionsTable
-  categories: CategoriesTable
-  brands: BrandsTable
-  brand_categories: BrandCategoriesTable
-  products: ProductsTable
-  banners: BannersTable
-  adverts: AdvertsTable
-  visits: VisitsTable
-  messages: MessagesTable
-}
-
-export type MarketDb = Kysely<Database & MarketTables>
-
-/** The database handle with the market's tables known to the query builder. */
-export const marketDb = (db: Db | Kysely<Database>): MarketDb => db.withTables<MarketTables>()
 
 /** Offers that passed review. */
 export const LISTED = 1
@@ -114,7 +12,7 @@ export interface RegionNode {
 
 /** The whole region tree in one query: provinces, their cities, the cities' districts. */
 export async function regionTree(db: Db): Promise<RegionNode[]> {
-  const rows = await marketDb(db)
+  const rows = await db
     .selectFrom('regions')
     .select(['id', 'pid', 'level', 'name'])
     .orderBy('level')
@@ -133,8 +31,30 @@ export async function regionTree(db: Db): Promise<RegionNode[]> {
   return roots
 }
 
+/**
+ * The regions a caller's region name stands for: every region of that name (a district name may
+ * occur in several cities) with the cities and districts under it. Null when the name is empty or
+ * names no region, which narrows nothing.
+ */
+export async function regionIdsNamed(db: Db, name: string): Promise<number[] | null> {
+  const trimmed = name.trim()
+  if (trimmed === '') return null
+  const m = db
+  const named = await m.selectFrom('regions').select('id').where('name', '=', trimmed).execute()
+  if (named.length === 0) return null
+  const ids = named.map((row) => row.id)
+  let level = ids
+  // A province holds cities, a city districts: two levels at most below any region.
+  for (let depth = 0; depth < 2 && level.length > 0; depth++) {
+    const below = await m.selectFrom('regions').select('id').where('pid', 'in', level).execute()
+    level = below.map((row) => row.id)
+    ids.push(...level)
+  }
+  return ids
+}
+
 export const listBanners = (db: Db, view: string) =>
-  marketDb(db)
+  db
     .selectFrom('banners')
     .select(['id', 'image', 'is_self', 'link'])
     .where('view', '=', view)
@@ -143,7 +63,7 @@ export const listBanners = (db: Db, view: string) =>
     .execute()
 
 export const hotCategories = (db: Db, limit: number) =>
-  marketDb(db)
+  db
     .selectFrom('categories')
     .select(['id', 'name', 'image'])
     .where('is_hot', '=', 1)
@@ -154,7 +74,7 @@ export const hotCategories = (db: Db, limit: number) =>
 
 /** The first enabled advert of a slot, or undefined when none is configured. */
 export const findAdvert = (db: Db, view: number) =>
-  marketDb(db)
+  db
     .selectFrom('adverts')
     .select(['id', 'type', 'image', 'video', 'link'])
     .where('view', '=', view)
@@ -165,18 +85,19 @@ export const findAdvert = (db: Db, view: number) =>
 
 const summaryColumns = ['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'] as const
 
-/** One page of the listed offers, newest first (ties by id, so pages never overlap). */
-export async function listedOffers(db: Db, page: number, size: number) {
-  const m = marketDb(db)
-  const { total } = await m
+/**
+ * One page of the listed offers, newest first (ties by id, so pages never overlap), narrowed to the
+ * caller's region name when it names one.
+ */
+export async function listedOffers(db: Db, page: number, size: number, region = '') {
+  const areas = await regionIdsNamed(db, region)
+  const base = db
     .selectFrom('products')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('status', '=', LISTED)
-    .executeTakeFirstOrThrow()
-  const rows = await m
-    .selectFrom('products')
+    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base
     .select(summaryColumns)
-    .where('status', '=', LISTED)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
@@ -186,7 +107,7 @@ export async function listedOffers(db: Db, page: number, size: number) {
 }
 
 export async function recordVisit(db: Db, source: string): Promise<void> {
-  await marketDb(db).insertInto('visits').values({ source, created_at: nowSeconds() }).execute()
+  await db.insertInto('visits').values({ source, created_at: nowSeconds() }).execute()
 }
 
 export interface NewMessage {
@@ -198,7 +119,7 @@ export interface NewMessage {
 }
 
 export async function saveMessage(db: Db, message: NewMessage): Promise<void> {
-  await marketDb(db)
+  await db
     .insertInto('messages')
     .values({ ...message, created_at: nowSeconds() })
     .execute()

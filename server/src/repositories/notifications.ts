@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, type Database } from '../db/schema'
-import { marketDb } from './market'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
@@ -124,7 +123,7 @@ export async function commentListed(
   const owner =
     thread === 'topic'
       ? await db.selectFrom('topics').select('user_id').where('id', '=', comment.record_id).executeTakeFirst()
-      : await marketDb(db)
+      : await db
           .selectFrom('products')
           .select('user_id')
           .where('id', '=', comment.record_id)

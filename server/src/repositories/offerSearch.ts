@@ -1,11 +1,10 @@
 import { SqliteAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
 import type { Database } from '../db/schema'
-import { Refused } from '../api/handlers'
-import { answerKeeper } from '../api/kept'
+import { Refused } from '../answers/reply'
+import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
-import { LISTED, type MarketTables } from './market'
-import { listingDb, type ListingTables } from './listing'
+import { LISTED, regionIdsNamed } from './market'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -37,6 +36,8 @@ export interface OfferFilter {
   code?: string
   make_time?: string
   run_time?: string
+  /** The caller's region name; it narrows only a request without an `area_id` of its own. */
+  region?: string
 }
 
 export const searchTexts = {
@@ -72,7 +73,7 @@ const hasWordIndex = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapt
 /** A condition no row meets, written the same way on every engine. */
 const nothing = sql<SqlBool>`1 = 0`
 
-type Tables = Database & MarketTables & ListingTables
+type Tables = Database
 type Where = ExpressionBuilder<Tables, 'products'>
 
 const like = (column: string, pattern: string): Expression<SqlBool> =>
@@ -87,6 +88,7 @@ interface Limits {
   cate: number | null
   brand: number | null
   area: number | null
+  regionName: string
   priceBand: number | null
   weightBand: number | null
 }
@@ -94,13 +96,16 @@ interface Limits {
 function readLimits(filter: OfferFilter): Limits {
   const hours = filter.run_time?.trim() ?? ''
   return {
-    keyword: filter.keyword?.trim() ?? '',
+    // Control characters (a NUL above all) are in no title and would break the word index's query.
+    keyword: (filter.keyword ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(),
     code: filter.code?.trim() ?? '',
     year: filter.make_time?.trim() ?? '',
     hours: hours === '' ? null : hoursRange(hours),
     cate: limitId(filter.cate_id, 'cate_id'),
     brand: limitId(filter.brand_id, 'brand_id'),
     area: limitId(filter.area_id, 'area_id'),
+    // The listing always sends its own `area_id` (empty for all regions), which wins.
+    regionName: filter.area_id === undefined ? (filter.region?.trim() ?? '') : '',
     priceBand: limitId(filter.price_id, 'price_id'),
     weightBand: limitId(filter.weight_id, 'weight_id'),
   }
@@ -108,7 +113,7 @@ function readLimits(filter: OfferFilter): Limits {
 
 /** The conditions the limits put on the listed offers; bands are looked up first. */
 async function conditions(db: Db, limits: Limits) {
-  const bands = listingDb(db)
+  const bands = db
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
@@ -164,6 +169,9 @@ async function conditions(db: Db, limits: Limits) {
       ]),
     )
   }
+
+  const named = await regionIdsNamed(db, limits.regionName)
+  if (named) parts.push((eb) => eb('products.area_id', 'in', named))
 
   // A band id that names no band matches nothing, rather than silently widening the listing.
   if (limits.priceBand !== null) {
@@ -229,7 +237,7 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const where = await conditions(db, limits)
-  const m = listingDb(db)
+  const m = db
   const { total } = await m
     .selectFrom('products')
     .select((eb) => eb.fn.countAll<number>().as('total'))

@@ -1,70 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type Database } from '../db/schema'
+import { nowSeconds, type Database, type OrderKind, type PaidCountersTable } from '../db/schema'
 import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
 import type { WxpaySettings } from '../settings'
 import { getConfigValue } from './config'
-import { LISTED, type MarketTables } from './market'
+import { LISTED } from './market'
 import { notify } from './notifications'
-import { dateText } from './times'
+import { chinaDate } from '../answers/times'
 
-export interface MembershipPlansTable {
-  id: Generated<number>
-  name: string
-  price: string
-  month: number
-  sort: number
-  enabled: number
-}
-export interface OrdersTable {
-  id: Generated<number>
-  user_id: number
-  kind: OrderKind
-  plan_id: number | null
-  quantity: number
-  amount: number
-  description: string
-  out_trade_no: string
-  prepay_id: string
-  status: Generated<number>
-  transaction_id: Generated<string>
-  created_at: number
-  paid_at: number | null
-}
-export interface PaidCountersTable {
-  user_id: number
-  phone_num: number
-  release_num: number
-}
-export interface UserProductTable {
-  user_id: number
-  product_id: number
-  created_at: number
-}
-export interface ProductViewsTable {
-  product_id: number
-  views: number
-}
-
-export type PaidTables = {
-  membership_plans: MembershipPlansTable
-  orders: OrdersTable
-  paid_counters: PaidCountersTable
-  phone_reveals: UserProductTable
-  product_likes: UserProductTable
-  product_favourites: UserProductTable
-  browsing_history: UserProductTable
-  product_views: ProductViewsTable
-}
-
-type AllTables = Database & MarketTables & PaidTables
-export type PaidDb = Kysely<AllTables>
-type Executor = PaidDb | Transaction<AllTables>
-
-export const paidDb = (db: Db | Kysely<Database>): PaidDb => db.withTables<MarketTables & PaidTables>()
-
-export type OrderKind = 'phone' | 'release' | 'member'
+type Executor = Db | Transaction<Database>
 
 /**
  * The service's prices and switches, kept in the config table so an operator can change them; a
@@ -126,9 +71,6 @@ async function counters(trx: Executor, userId: number, start: StartValues): Prom
   return trx.selectFrom('paid_counters').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
 }
 
-export const userCounters = async (db: Db, userId: number) =>
-  counters(paidDb(db), userId, await startValues(db))
-
 async function freshUser(trx: Executor, userId: number): Promise<MemberFields> {
   return trx
     .selectFrom('users')
@@ -139,7 +81,7 @@ async function freshUser(trx: Executor, userId: number): Promise<MemberFields> {
 
 export async function payConfig(db: Db, userId: number | null, field: 'phone' | 'release') {
   if (userId === null) return {}
-  const p = paidDb(db)
+  const p = db
   const mine = await counters(p, userId, await startValues(db))
   const user = await freshUser(p, userId)
   const is_vip = isMember(user) ? 1 : 0
@@ -174,45 +116,43 @@ export const revealMessages = {
 export async function revealPhone(db: Db, userId: number, productId: number): Promise<RevealResult> {
   const paidSwitch = await paidSetting(db, 'phone_switch')
   const start = await startValues(db)
-  return paidDb(db)
-    .transaction()
-    .execute(async (trx) => {
-      const offer = await trx
-        .selectFrom('products')
-        .select(['phone', 'status', 'user_id'])
-        .where('id', '=', productId)
-        .executeTakeFirst()
-      if (!offer || (offer.status !== LISTED && offer.user_id !== userId))
-        return { refused: revealMessages.gone }
-      const now = nowSeconds()
-      const record = () =>
-        trx
-          .insertInto('phone_reveals')
-          .values({ user_id: userId, product_id: productId, created_at: now })
-          .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doNothing())
-          .execute()
-      const free = paidSwitch !== 1 || offer.user_id === userId || isMember(await freshUser(trx, userId), now)
-      const before = await trx
-        .selectFrom('phone_reveals')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('product_id', '=', productId)
-        .executeTakeFirst()
-      if (free || before) {
-        await record()
-        return { phone: offer.phone }
-      }
-      await counters(trx, userId, start)
-      const used = await trx
-        .updateTable('paid_counters')
-        .set((eb) => ({ phone_num: eb('phone_num', '-', 1) }))
-        .where('user_id', '=', userId)
-        .where('phone_num', '>', 0)
-        .executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) return { refused: revealMessages.noneLeft }
+  return db.transaction().execute(async (trx) => {
+    const offer = await trx
+      .selectFrom('products')
+      .select(['phone', 'status', 'user_id'])
+      .where('id', '=', productId)
+      .executeTakeFirst()
+    if (!offer || (offer.status !== LISTED && offer.user_id !== userId))
+      return { refused: revealMessages.gone }
+    const now = nowSeconds()
+    const record = () =>
+      trx
+        .insertInto('phone_reveals')
+        .values({ user_id: userId, product_id: productId, created_at: now })
+        .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doNothing())
+        .execute()
+    const free = paidSwitch !== 1 || offer.user_id === userId || isMember(await freshUser(trx, userId), now)
+    const before = await trx
+      .selectFrom('phone_reveals')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst()
+    if (free || before) {
       await record()
       return { phone: offer.phone }
-    })
+    }
+    await counters(trx, userId, start)
+    const used = await trx
+      .updateTable('paid_counters')
+      .set((eb) => ({ phone_num: eb('phone_num', '-', 1) }))
+      .where('user_id', '=', userId)
+      .where('phone_num', '>', 0)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) return { refused: revealMessages.noneLeft }
+    await record()
+    return { phone: offer.phone }
+  })
 }
 
 /**
@@ -221,7 +161,7 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
  */
 export async function useRelease(db: Db, userId: number): Promise<boolean> {
   if ((await paidSetting(db, 'release_switch')) !== 1) return true
-  const p = paidDb(db)
+  const p = db
   await counters(p, userId, await startValues(db))
   const used = await p
     .updateTable('paid_counters')
@@ -233,7 +173,7 @@ export async function useRelease(db: Db, userId: number): Promise<boolean> {
 }
 
 export const listPlans = (db: Db) =>
-  paidDb(db)
+  db
     .selectFrom('membership_plans')
     .select(['id', 'name', 'price', 'month'])
     .where('enabled', '=', 1)
@@ -242,7 +182,7 @@ export const listPlans = (db: Db) =>
     .execute()
 
 export const findPlan = (db: Db, id: number) =>
-  paidDb(db)
+  db
     .selectFrom('membership_plans')
     .select(['id', 'name', 'price', 'month'])
     .where('id', '=', id)
@@ -262,7 +202,7 @@ export async function createOrder(db: Db, wxpay: WxpaySettings, userId: number, 
   const now = Date.now()
   const outTradeNo = `KV${Math.floor(now / 1000)}${randomBytes(8).toString('hex')}`
   const prepayId = `wx${randomBytes(16).toString('hex')}`
-  await paidDb(db)
+  await db
     .insertInto('orders')
     .values({
       user_id: userId,
@@ -281,7 +221,7 @@ export async function createOrder(db: Db, wxpay: WxpaySettings, userId: number, 
 }
 
 export const findOrderByPrepayId = (db: Db, prepayId: string) =>
-  paidDb(db).selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+  db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 
 /** The end of a membership extended by whole calendar months, from its end or from now. */
 export function extendMembership(vipTime: number | null, months: number, now = nowSeconds()): number {
@@ -310,56 +250,54 @@ export async function applyNotification(
   if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' }
   const outTradeNo = fields.out_trade_no ?? ''
   const start = await startValues(db)
-  return paidDb(db)
-    .transaction()
-    .execute(async (trx): Promise<NotifyOutcome> => {
-      const order = await trx
-        .selectFrom('orders')
-        .selectAll()
-        .where('out_trade_no', '=', outTradeNo)
-        .executeTakeFirst()
-      if (!order) return { ok: false, reason: '订单不存在' }
-      if (fields.total_fee !== String(order.amount)) return { ok: false, reason: '金额不符' }
-      if (fields.result_code !== 'SUCCESS') return { ok: true, credited: false }
-      const now = nowSeconds()
-      const paid = await trx
-        .updateTable('orders')
-        .set({ status: 1, paid_at: now, transaction_id: fields.transaction_id ?? '' })
-        .where('id', '=', order.id)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (Number(paid.numUpdatedRows) !== 1) return { ok: true, credited: false }
+  return db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
+    const order = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst()
+    if (!order) return { ok: false, reason: '订单不存在' }
+    if (fields.total_fee !== String(order.amount)) return { ok: false, reason: '金额不符' }
+    if (fields.result_code !== 'SUCCESS') return { ok: true, credited: false }
+    const now = nowSeconds()
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: 1, paid_at: now, transaction_id: fields.transaction_id ?? '' })
+      .where('id', '=', order.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== 1) return { ok: true, credited: false }
 
-      if (order.kind === 'member') {
-        const user = await freshUser(trx, order.user_id)
-        const from = isMember(user, now) ? user.vip_time : null
-        const until = extendMembership(from, order.quantity, now)
-        await trx
-          .updateTable('users')
-          .set({ is_vip: 1, vip_time: until, updated_at: now })
-          .where('id', '=', order.user_id)
-          .execute()
-        await notify(trx, {
-          userId: order.user_id,
-          type: 'member',
-          typeId: order.id,
-          title: '会员开通成功',
-          msg: `您的会员已开通，有效期至${dateText(until)}。感谢您对 Kelvaro 的支持！`,
-        })
-      } else {
-        await counters(trx, order.user_id, start)
-        await trx
-          .updateTable('paid_counters')
-          .set((eb) =>
-            order.kind === 'phone'
-              ? { phone_num: eb('phone_num', '+', order.quantity) }
-              : { release_num: eb('release_num', '+', order.quantity) },
-          )
-          .where('user_id', '=', order.user_id)
-          .execute()
-      }
-      return { ok: true, credited: true }
-    })
+    if (order.kind === 'member') {
+      const user = await freshUser(trx, order.user_id)
+      const from = isMember(user, now) ? user.vip_time : null
+      const until = extendMembership(from, order.quantity, now)
+      await trx
+        .updateTable('users')
+        .set({ is_vip: 1, vip_time: until, updated_at: now })
+        .where('id', '=', order.user_id)
+        .execute()
+      await notify(trx, {
+        userId: order.user_id,
+        type: 'member',
+        typeId: order.id,
+        title: '会员开通成功',
+        msg: `您的会员已开通，有效期至${chinaDate(until)}。感谢您对 Kelvaro 的支持！`,
+      })
+    } else {
+      await counters(trx, order.user_id, start)
+      await trx
+        .updateTable('paid_counters')
+        .set((eb) =>
+          order.kind === 'phone'
+            ? { phone_num: eb('phone_num', '+', order.quantity) }
+            : { release_num: eb('release_num', '+', order.quantity) },
+        )
+        .where('user_id', '=', order.user_id)
+        .execute()
+    }
+    return { ok: true, credited: true }
+  })
 }
 
 /** The notification WeChat Pay would send for an order's payment, signed with the merchant key. */

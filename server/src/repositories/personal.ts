@@ -1,7 +1,6 @@
 import type { Db } from '../db'
 import { LISTED } from './market'
 import { offersChanged } from './offerSearch'
-import { paidDb } from './paid'
 import { PENDING } from './publish'
 
 /** An offer's states beyond review: sold and closed by its seller; both leave the listing. */
@@ -19,7 +18,7 @@ const offerColumns = ['p.id', 'p.imgs', 'p.title', 'p.region', 'p.price', 'p.sta
 /** The views of the offers among `ids`, by offer; an offer never viewed has none. */
 async function viewsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
   if (ids.length === 0) return new Map()
-  const rows = await paidDb(db)
+  const rows = await db
     .selectFrom('product_views')
     .select(['product_id', 'views'])
     .where('product_id', 'in', ids)
@@ -38,7 +37,7 @@ export async function userOffers(
   page: number,
   size: number,
 ) {
-  let base = paidDb(db).selectFrom('products as p').where('p.user_id', '=', ownerId)
+  let base = db.selectFrom('products as p').where('p.user_id', '=', ownerId)
   if (viewerId !== ownerId) base = base.where('p.status', '=', LISTED)
   const { total } = await base
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
@@ -70,7 +69,7 @@ export async function setOfferStatus(
   productId: number,
   status: typeof SOLD | typeof CLOSED,
 ): Promise<StatusChange> {
-  const p = paidDb(db)
+  const p = db
   const offer = await p
     .selectFrom('products')
     .select(['status'])
@@ -94,7 +93,7 @@ export async function setOfferStatus(
 
 /** One page of the user's browsing history: the newest views first, one per offer. */
 export async function browsingHistory(db: Db, userId: number, page: number, size: number) {
-  const base = paidDb(db)
+  const base = db
     .selectFrom('browsing_history as h')
     .innerJoin('products as p', 'p.id', 'h.product_id')
     .where('h.user_id', '=', userId)
@@ -116,7 +115,7 @@ export async function browsingHistory(db: Db, userId: number, page: number, size
  * user's own whatever their state.
  */
 export async function favouriteOffers(db: Db, userId: number, page: number, size: number) {
-  const base = paidDb(db)
+  const base = db
     .selectFrom('product_favourites as f')
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .where('f.user_id', '=', userId)

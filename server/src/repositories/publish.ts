@@ -1,57 +1,18 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type Database } from '../db/schema'
-import type { MarketTables } from './market'
-import type { ListingTables } from './listing'
+import { nowSeconds, type UploadKind } from '../db/schema'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 
-export type UploadKind = 'image' | 'video'
-
-export interface UploadsTable {
-  id: Generated<number>
-  user_id: number
-  object_key: string
-  kind: UploadKind
-  created_at: number
-}
-export interface VideoTasksTable {
-  id: Generated<number>
-  task_id: string
-  user_id: number
-  video_key: string
-  poster_key: string
-  /** The file that plays on every phone: the upload, or its transcode; empty until done. */
-  play_key: Generated<string>
-  status: 'running' | 'done' | 'failed'
-  /** Why the task failed, for the user. */
-  error: Generated<string>
-  created_at: number
-}
-export interface SaleBookingsTable {
-  id: Generated<number>
-  user_id: number | null
-  phone: string
-  created_at: number
-}
-
-export type PublishTables = {
-  uploads: UploadsTable
-  video_tasks: VideoTasksTable
-  sale_bookings: SaleBookingsTable
-}
-
-export type PublishDb = Kysely<Database & MarketTables & ListingTables & PublishTables>
-
-export const publishDb = (db: Db | Kysely<Database>): PublishDb =>
-  db.withTables<MarketTables & ListingTables & PublishTables>()
+export type { UploadKind } from '../db/schema'
 
 /** Offers waiting for review, then listed. */
 export const PENDING = 0
 export const LISTED = 1
 
 export async function recordUpload(db: Db, userId: number, key: string, kind: UploadKind): Promise<void> {
-  await publishDb(db)
+  await db
     .insertInto('uploads')
     .values({ user_id: userId, object_key: key, kind, created_at: nowSeconds() })
     .execute()
@@ -65,7 +26,7 @@ export async function ownUploads(
   kind: UploadKind,
 ): Promise<Set<string>> {
   if (keys.length === 0) return new Set()
-  const rows = await publishDb(db)
+  const rows = await db
     .selectFrom('uploads')
     .select('object_key')
     .where('user_id', '=', userId)
@@ -76,14 +37,14 @@ export async function ownUploads(
 }
 
 export const findCategory = (db: Db, id: number) =>
-  publishDb(db).selectFrom('categories').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('categories').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
 
 export const findBrand = (db: Db, id: number) =>
-  publishDb(db).selectFrom('brands').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('brands').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
 
 /** A district with its city and province names, province first; undefined for anything else. */
 export async function findDistrict(db: Db, id: number): Promise<{ id: number; names: string[] } | undefined> {
-  const m = publishDb(db)
+  const m = db
   const district = await m
     .selectFrom('regions')
     .select(['id', 'pid', 'name'])
@@ -129,7 +90,7 @@ export interface NewOffer {
 
 /** Stores an offer, waiting for review unless `listed`; answers its id. */
 export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Promise<number> {
-  const { id } = await publishDb(db)
+  const { id } = await db
     .insertInto('products')
     .values({
       ...offer,
@@ -156,7 +117,7 @@ export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<numb
 
 /** `approveOffers` inside a transaction the caller holds (the demo seed's). */
 export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number> {
-  const p = publishDb(trx)
+  const p = trx
   let pending = p.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
   let count = 0
@@ -182,14 +143,11 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
 }
 
 export async function saveBooking(db: Db, userId: number | null, phone: string): Promise<void> {
-  await publishDb(db)
-    .insertInto('sale_bookings')
-    .values({ user_id: userId, phone, created_at: nowSeconds() })
-    .execute()
+  await db.insertInto('sale_bookings').values({ user_id: userId, phone, created_at: nowSeconds() }).execute()
 }
 
 export async function createVideoTask(db: Db, task: { task_id: string; user_id: number; video_key: string }) {
-  await publishDb(db)
+  await db
     .insertInto('video_tasks')
     .values({ ...task, poster_key: '', status: 'running', created_at: nowSeconds() })
     .execute()
@@ -198,12 +156,9 @@ export async function createVideoTask(db: Db, task: { task_id: string; user_id: 
 export type VideoTaskOutcome = { poster_key: string; play_key: string } | { error: string }
 
 export async function finishVideoTask(db: Db, taskId: string, outcome: VideoTaskOutcome): Promise<void> {
-  await publishDb(db)
+  await db
     .updateTable('video_tasks')
     .set('error' in outcome ? { status: 'failed', error: outcome.error } : { status: 'done', ...outcome })
     .where('task_id', '=', taskId)
     .execute()
 }
-
-export const findVideoTask = (db: Db, taskId: string) =>
-  publishDb(db).selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirst()

@@ -1,7 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
-import { publishDb } from './publish'
 
 const { pending: PENDING, listed: LISTED } = REVIEW
 
@@ -360,7 +359,7 @@ export async function insertVideo(
 
 /** The caller's own poster task, with what it made. */
 export const findOwnVideoTask = (db: Db, userId: number, taskId: string) =>
-  publishDb(db)
+  db
     .selectFrom('video_tasks')
     .selectAll()
     .where('task_id', '=', taskId)

@@ -14,8 +14,8 @@ import {
   type ContentComment,
   type Topic,
   type TopicComment,
-} from '../../../contract/community'
-import type { Id } from '../../../contract/envelope'
+} from '@contract/community'
+import type { Id } from '@contract/envelope'
 import { defineController, ok, refuse, type Reply } from '../api/handlers'
 import type { Db } from '../db'
 import {
@@ -34,8 +34,8 @@ import {
 import { findVisibleOffer } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, picturePaths } from './index'
-import { rowId } from './mkt'
+import { absoluteAddress, picturePaths } from './shape'
+import { rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const communityTexts = {

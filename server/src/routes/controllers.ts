@@ -1,5 +1,5 @@
 import type { Controller } from '../api/handlers'
-import index from './index'
+import config from './config'
 import user from './user'
 import sms from './sms'
 import market from './market'
@@ -7,15 +7,18 @@ import startup from './startup'
 import listing from './listing'
 import publish from './publish'
 import mkt from './mkt'
+import detail from './detail'
+import member from './member'
 import pay from './pay'
+import jobs from './jobs'
 import video from './video'
 import community from './community'
 import release from './release'
 import personal from './personal'
 
-/** Every controller module; a new one (mkt, sms, video, ...) is added here. */
+/** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
-  index,
+  config,
   user,
   sms,
   market,
@@ -23,7 +26,10 @@ export const controllers: Controller[] = [
   listing,
   publish,
   mkt,
+  detail,
+  member,
   pay,
+  jobs,
   video,
   community,
   release,

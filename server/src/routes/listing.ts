@@ -1,4 +1,4 @@
-import { brandList, categoryList, jobPrice, priceList, weightList } from '../../../contract/listing'
+import { brandList, categoryList, jobPrice, priceList, weightList } from '@contract/listing'
 import { defineController, ok, Refused } from '../api/handlers'
 import {
   bandsOf,
@@ -9,7 +9,7 @@ import {
   jobSalaries,
   type Brand,
 } from '../repositories/listing'
-import { absoluteAddress } from './index'
+import { absoluteAddress, escapeMarkup, pageAnswer, paging } from './shape'
 import type { Settings } from '../settings'
 
 const CATEGORY_PAGE = 40
@@ -24,12 +24,6 @@ const categoryOf = (value: number | string | undefined): number => {
   return Number(value)
 }
 
-const escapeXml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
-  )
-
 const TILE_COLOURS = ['#0A6FC2', '#C2560A', '#13804A', '#B8283A', '#5138C2', '#0B5FA8']
 
 /** A brand's picture; one without its own gets a tile with its first character. */
@@ -40,30 +34,24 @@ function brandPicture(settings: Settings, brand: Brand): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">` +
     `<rect width="100" height="100" rx="20" fill="${colour}"/>` +
     `<text x="50" y="50" dy="0.35em" text-anchor="middle" font-size="44" font-family="sans-serif" fill="#fff">` +
-    `${escapeXml(brand.name.trim().charAt(0))}</text></svg>`
+    `${escapeMarkup(brand.name.trim().charAt(0))}</text></svg>`
   return `data:image/svg+xml,${encodeURIComponent(svg)}`
 }
 
 export default defineController((routes) => {
   routes.public(categoryList, async ({ body, db, settings }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? CATEGORY_PAGE)
+    const { page, size } = paging(body, CATEGORY_PAGE)
     const { rows, total } = await categoryPage(db, page, size)
-    return ok({
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / size)),
-      data: rows.map((row) => ({
-        id: row.id,
-        name: row.name,
-        img_text: absoluteAddress(settings, row.image),
-      })),
-    })
+    return pageAnswer(page, size, rows, total, (row) => ({
+      id: row.id,
+      name: row.name,
+      img_text: absoluteAddress(settings, row.image),
+    }))
   })
 
   routes.public(brandList, async ({ body, db, settings }) => {
     const cate = categoryOf(body.cate_id)
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? BRAND_PAGE)
+    const { page, size } = paging(body, BRAND_PAGE)
     const brands = (await brandsOfCategory(db, cate)).slice((page - 1) * size, page * size)
     const hot = await hotBrands(db, cate, HOT_BRANDS)
     return ok({

@@ -1,8 +1,8 @@
-import { addList, getAd, getBanner, hotCategory, productList, visits } from '../../../contract/market'
+import { addList, getAd, getBanner, hotCategory, productList, visits } from '@contract/market'
 import { defineController, ok } from '../api/handlers'
 import { findAdvert, hotCategories, listBanners, recordVisit, regionTree } from '../repositories/market'
-import { absoluteAddress, summaryPage } from './index'
 import { keptListings, listingKey, searchOffers } from '../repositories/offerSearch'
+import { absoluteAddress, paging, summaryPage } from './shape'
 
 const HOT_DEFAULT = 12
 const PAGE_SIZE_DEFAULT = 10
@@ -42,11 +42,11 @@ export default defineController((routes) => {
     })
   })
 
-  routes.public(productList, async ({ body, db, settings }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? PAGE_SIZE_DEFAULT)
-    return keptListings(db).answer(listingKey(body, page, size), settings.listingKeepMs, async () => {
-      const { rows, total } = await searchOffers(db, body, page, size)
+  routes.public(productList, async ({ body, db, region, settings }) => {
+    const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
+    const filter = { ...body, region }
+    return keptListings(db).answer(listingKey(filter, page, size), settings.listingKeepMs, async () => {
+      const { rows, total } = await searchOffers(db, filter, page, size)
       return summaryPage(settings, page, size, rows, total)
     })
   })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Code } from '../../../contract/envelope'
+import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { saveMessage, type NewMessage } from '../repositories/market'
 

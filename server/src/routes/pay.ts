@@ -1,9 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
-import { buy, memberList } from '../../../contract/detail'
-import { Code } from '../../../contract/envelope'
-import { payPhone, payRelease } from '../../../contract/mkt'
+import { Code } from '@contract/envelope'
+import { getPayConfig, payPhone, payRelease } from '@contract/pay'
 import { defineController, ok, refuse } from '../api/handlers'
 import type { Db } from '../db'
 import {
@@ -11,14 +10,12 @@ import {
   createOrder,
   fen,
   findOrderByPrepayId,
-  findPlan,
-  listPlans,
   notificationFor,
   paidSetting,
+  payConfig,
 } from '../repositories/paid'
 import { fromXml, toXml } from '../security/wxpay'
 import type { Settings } from '../settings'
-import { rowId } from './mkt'
 
 /** Where WeChat Pay delivers its payment notifications. */
 export const NOTIFY_PATH = '/pay/notify/wxpay'
@@ -26,10 +23,9 @@ export const NOTIFY_PATH = '/pay/notify/wxpay'
 const NOT_ON_SALE = '暂不支持该付费项目'
 
 export default defineController((routes) => {
-  routes.member(memberList, async ({ db }) => {
-    const plans = await listPlans(db)
-    return ok(plans.map((plan) => ({ ...plan, price: Number(plan.price) })))
-  })
+  routes.optional(getPayConfig, async ({ body, db, user }) =>
+    ok(await payConfig(db, user?.id ?? null, body.field)),
+  )
 
   routes.member(payPhone, async ({ db, settings, user }) => {
     const amount = fen(String(await paidSetting(db, 'phone_pack_price')))
@@ -53,21 +49,6 @@ export default defineController((routes) => {
       quantity: 1,
       amount,
       description: '发布设备信息 1 次',
-    })
-    return ok({ pay_info })
-  })
-
-  routes.member(buy, async ({ body, db, settings, user }) => {
-    const id = rowId(body.id)
-    const plan = id === null ? undefined : await findPlan(db, id)
-    const amount = plan ? fen(plan.price) : null
-    if (!plan || amount === null) return refuse('请选择会员套餐')
-    const pay_info = await createOrder(db, settings.wxpay, user.id, {
-      kind: 'member',
-      plan_id: plan.id,
-      quantity: plan.month,
-      amount,
-      description: `Kelvaro ${plan.name}`,
     })
     return ok({ pay_info })
   })

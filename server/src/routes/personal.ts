@@ -7,7 +7,7 @@ import {
   releaseStatus,
   type CollectionRecord,
   type CollectionType,
-} from '../../../contract/personal'
+} from '@contract/personal'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import { listNotifications, markRead } from '../repositories/notifications'
 import {
@@ -24,10 +24,10 @@ import { favouriteTopicPage } from '../repositories/community'
 import { topicRecord } from './community'
 import type { ReleaseLister } from './release'
 import { ownUploads } from '../repositories/publish'
-import { addTimeText } from '../repositories/times'
+import { chinaMinute } from './shape'
 import { nowSeconds } from '../db/schema'
-import { absoluteAddress, picturePaths } from './index'
-import { rowId } from './mkt'
+import { absoluteAddress, picturePaths } from './shape'
+import { rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 const PAGE_SIZE_DEFAULT = 20
@@ -120,7 +120,7 @@ export default defineController((routes) => {
         title: row.title,
         intro: row.intro,
         price: row.price,
-        add_time_text: addTimeText(row.viewed_at),
+        add_time_text: chinaMinute(row.viewed_at),
       })),
     })
   })
@@ -154,7 +154,7 @@ export default defineController((routes) => {
       last_page: lastPage(total, size),
       data: rows.map((row) => ({
         id: row.id,
-        add_time_text: addTimeText(row.created_at),
+        add_time_text: chinaMinute(row.created_at),
         status: row.is_read,
         msg: row.content,
         type: row.type,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createImage, release, sellProductList, subscribe } from '../../../contract/publish'
+import { createImage, release, sellProductList, subscribe } from '@contract/publish'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
 import { listedOffers } from '../repositories/market'
 import { useRelease } from '../repositories/paid'
@@ -13,8 +13,8 @@ import {
   saveBooking,
 } from '../repositories/publish'
 import { createThrottle, perService } from '../security/throttle'
-import { summaryPage } from './index'
 import { bucketHolds } from './objectStore'
+import { paging, rowId, summaryPage } from './shape'
 import { checkUpload, runPosterTask } from '../media/posterTask'
 
 export const publishTexts = {
@@ -59,7 +59,8 @@ export function categoryFields(cateId: number): Field[] {
 }
 
 const trimmed = (value: string | number): string => String(value).trim()
-const idOf = (value: string | number): number => (/^\d{1,12}$/.test(String(value).trim()) ? Number(value) : 0)
+/** A picked id as a row id; 0 (no row) for anything that is none. */
+const idOf = (value: string | number): number => rowId(value) ?? 0
 
 const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
 
@@ -128,10 +129,9 @@ export default defineController((routes) => {
     return ok(null, publishTexts.released)
   })
 
-  routes.optional(sellProductList, async ({ body, db, settings }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? 10)
-    const { rows, total } = await listedOffers(db, page, size)
+  routes.optional(sellProductList, async ({ body, db, region, settings }) => {
+    const { page, size } = paging(body, 10)
+    const { rows, total } = await listedOffers(db, page, size, region)
     return summaryPage(settings, page, size, rows, total)
   })
 

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
-import { Code } from '../../../contract/envelope'
+import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { sandboxProvider } from '../security/providers'
 import { sandboxOutbox } from '../security/smsCodes'

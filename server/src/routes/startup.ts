@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { getAppImg, versionCheck, type VersionRecord } from '../../../contract/startup'
+import { getAppImg, versionCheck, type VersionRecord } from '@contract/startup'
 import { defineController, ok } from '../api/handlers'
 import type { Db } from '../db'
 import { getConfigValue } from '../repositories/config'
 import { DEMO_PACKAGE_PATH, type Settings } from '../settings'
-import { absoluteAddress } from './index'
+import { absoluteAddress, escapeMarkup } from './shape'
 
 /** Where the app sends its version check, beside the API's other paths. */
 export const VERSION_ADDRESS = '/api/index/version'
@@ -58,12 +58,6 @@ export default defineController((routes) => {
   routes.public(versionCheck, async ({ settings }) => ok(versionRecord(settings)))
 })
 
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  )
-
 // The stored markup is written by the operators, but the page still runs no script of any kind.
 const TEXT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data: https: http:"
 
@@ -73,7 +67,7 @@ function textPage(title: string, body: string): string {
 <head>
 <meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>${escapeHtml(title)} - Kelvaro</title>
+<title>${escapeMarkup(title)} - Kelvaro</title>
 <link rel="icon" type="image/png" href="/static/logo.png" />
 <style>
   body { margin: 0; font: 15px/1.75 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; background: #f6f8fa; }
@@ -85,7 +79,7 @@ function textPage(title: string, body: string): string {
 </style>
 </head>
 <body>
-<header><h1>${escapeHtml(title)}</h1><p>Kelvaro 二手工程机械交易平台</p></header>
+<header><h1>${escapeMarkup(title)}</h1><p>Kelvaro 二手工程机械交易平台</p></header>
 <main>${body}</main>
 </body>
 </html>

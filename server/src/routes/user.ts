@@ -13,11 +13,12 @@ import {
   third,
   thirdBind,
   type UserProfile,
-} from '../../../contract/user'
-import { Code } from '../../../contract/envelope'
+} from '@contract/user'
+import { Code } from '@contract/envelope'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import type { User } from '../db/schema'
 import {
+  bindUnverifiedNumber,
   createUser,
   deleteUser,
   findIdentityUser,
@@ -27,15 +28,14 @@ import {
   type Provider,
 } from '../repositories/accounts'
 import { countUnread } from '../repositories/notifications'
-import { dateText } from '../repositories/times'
 import { findUserByMobile, setPasswordHash } from '../repositories/users'
 import { isMobile, isPassword, ruleMessages } from '../security/accountRules'
 import { hashPassword, needsRehash, verifyDecoy, verifyPassword } from '../security/passwords'
 import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/providers'
 import { createSession, revokeSession, revokeUserSessions } from '../security/sessions'
 import { smsMessages, useSmsCode } from '../security/smsCodes'
-import { signInThrottles } from '../security/throttle'
-import { absoluteAddress } from './index'
+import { claim, forget, limits, release } from '../security/limits'
+import { absoluteAddress, chinaDate } from './shape'
 
 // One message for an unknown phone, a wrong password and an account without one, so the answer
 // does not tell which phone numbers have accounts.
@@ -43,12 +43,19 @@ const WRONG_CREDENTIALS = '账号或密码错误'
 const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试'
 const PROVIDER_REFUSED = '授权已失效，请重新授权'
 const NUMBER_TAKEN = '该手机号已注册，请使用账号密码登录后，在“隐私设置”中绑定'
+const REGISTERED = '该手机号已注册，请直接登录'
+const TOO_MANY_REGISTRATIONS = '注册过于频繁，请稍后再试'
+/** How long each guess at a phone waits once the phone has had its share from all addresses. */
+export const SLOW_GUESS_MS = 1000
+
+/** A number as the account shows it: none for an account that lost its unproved one. */
+const shownMobile = (user: User) => (isMobile(user.mobile) ? user.mobile : '')
 
 const userinfo = async (db: Services['db'], user: User) => ({
   userinfo: {
     token: await createSession(db, user.id),
     id: user.id,
-    mobile: user.mobile,
+    mobile: shownMobile(user),
     nickname: user.nickname,
     avatar: user.avatar,
   },
@@ -77,21 +84,25 @@ const providerNames: Record<Provider, string> = { wechat: '微信', qq: 'QQ' }
 
 export default defineController((routes) => {
   routes.public(login, async ({ body, db, passwordParams, ip }) => {
-    const throttles = signInThrottles(db)
-    const phoneKey = body.mobile
-    if (!throttles.phone.allows(phoneKey) || !throttles.address.allows(ip)) return refuse(TOO_MANY_TRIES)
+    // Each guess is counted before the slow hash, so a burst gets no more guesses than one by one.
+    // Locks are per phone and address, so nobody elsewhere can lock the owner out; the phone's own
+    // ceiling, from all addresses together, only slows the answers.
+    const pair = `${body.mobile}|${ip}`
+    if (!(await claim(db, limits.signInPair, pair))) return refuse(TOO_MANY_TRIES)
+    if (!(await claim(db, limits.signInAddress, ip))) return refuse(TOO_MANY_TRIES)
+    const phoneClaimed = await claim(db, limits.signInPhone, body.mobile)
+    if (!phoneClaimed) await new Promise((resolve) => setTimeout(resolve, SLOW_GUESS_MS))
 
     const user = await findUserByMobile(db, body.mobile)
     const stored = user?.password_hash
     const matches = stored
       ? await verifyPassword(body.password, stored)
       : await verifyDecoy(body.password, passwordParams)
-    if (!user || !stored || !matches) {
-      throttles.phone.fail(phoneKey)
-      throttles.address.fail(ip)
-      return refuse(WRONG_CREDENTIALS)
-    }
-    throttles.phone.reset(phoneKey)
+    if (!user || !stored || !matches) return refuse(WRONG_CREDENTIALS)
+    // The right password was no guess.
+    await forget(db, limits.signInPair, pair)
+    await release(db, limits.signInAddress, ip)
+    if (phoneClaimed) await release(db, limits.signInPhone, body.mobile)
 
     if (needsRehash(stored, passwordParams)) {
       await setPasswordHash(db, user.id, await hashPassword(body.password, passwordParams))
@@ -99,31 +110,49 @@ export default defineController((routes) => {
     return ok(await userinfo(db, user), '登录成功')
   })
 
-  routes.public(register, async ({ body, db, passwordParams }) => {
+  routes.public(register, async ({ body, db, passwordParams, ip }) => {
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
     if (!isPassword(body.password)) return refuse(ruleMessages.password)
-    if (await findUserByMobile(db, body.mobile)) return refuse('该手机号已注册，请直接登录')
+    if (!(await claim(db, limits.registerAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
+    // The code first: without one, the answer must not tell whether the number has an account.
     if (!(await useSmsCode(db, body.mobile, 'register', body.code))) return refuse(smsMessages.invalid)
+    const holder = await findUserByMobile(db, body.mobile)
+    if (holder?.mobile_verified) return refuse(REGISTERED)
+    // A holder with the number unproved (a provider sign-in) gives it up to its proved owner.
     const user = await createUser(db, {
       mobile: body.mobile,
       nickname: `用户${body.mobile.slice(-4)}`,
       passwordHash: await hashPassword(body.password, passwordParams),
+      takeUnverified: true,
     }).catch(() => null)
     // Two registrations of one number at once: the second finds the number taken.
-    if (!user) return refuse('该手机号已注册，请直接登录')
+    if (!user) return refuse(REGISTERED)
     return ok(await userinfo(db, user), '注册成功')
   })
 
-  routes.public(resetpwd, async ({ body, db, passwordParams }) => {
+  routes.public(resetpwd, async ({ body, db, passwordParams, ip }) => {
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
     if (!isPassword(body.newpassword)) return refuse(ruleMessages.password)
-    const user = await findUserByMobile(db, body.mobile)
     // An unknown number has no deliverable code, so it fails here like a wrong code.
-    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code)) || !user)
-      return refuse(smsMessages.invalid)
-    await setPasswordHash(db, user.id, await hashPassword(body.newpassword, passwordParams))
-    await revokeUserSessions(db, user.id)
-    signInThrottles(db).phone.reset(user.mobile)
+    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code))) return refuse(smsMessages.invalid)
+    const user = await findUserByMobile(db, body.mobile)
+    if (!user) return refuse(smsMessages.invalid)
+    const passwordHash = await hashPassword(body.newpassword, passwordParams)
+    if (!user.mobile_verified) {
+      // The owner proved the number: the account of their own, not the provider account that held it.
+      const own = await createUser(db, {
+        mobile: body.mobile,
+        nickname: `用户${body.mobile.slice(-4)}`,
+        passwordHash,
+        takeUnverified: true,
+      }).catch(() => null)
+      if (!own) return refuse(smsMessages.invalid)
+    } else {
+      await setPasswordHash(db, user.id, passwordHash)
+      await revokeUserSessions(db, user.id)
+    }
+    await forget(db, limits.signInPair, `${body.mobile}|${ip}`)
+    await forget(db, limits.signInPhone, body.mobile)
     return ok(null, '密码已重置，请重新登录')
   })
 
@@ -134,14 +163,12 @@ export default defineController((routes) => {
     return ok(null, '密码设置成功')
   })
 
-  routes.member(passwordEdit, async ({ body, db, user, passwordParams }) => {
+  routes.member(passwordEdit, async ({ body, db, user, passwordParams, ip }) => {
     if (!user.password_hash) return refuse('尚未设置密码，请先设置密码')
-    const throttle = signInThrottles(db).phone
-    if (!throttle.allows(user.mobile)) return refuse(TOO_MANY_TRIES)
-    if (!(await verifyPassword(body.password, user.password_hash))) {
-      throttle.fail(user.mobile)
-      return refuse('原密码错误')
-    }
+    const pair = `${user.mobile}|${ip}`
+    if (!(await claim(db, limits.signInPair, pair))) return refuse(TOO_MANY_TRIES)
+    if (!(await verifyPassword(body.password, user.password_hash))) return refuse('原密码错误')
+    await forget(db, limits.signInPair, pair)
     if (!isPassword(body.new_password)) return refuse(ruleMessages.password)
     await setPasswordHash(db, user.id, await hashPassword(body.new_password, passwordParams))
     await revokeUserSessions(db, user.id)
@@ -156,11 +183,11 @@ export default defineController((routes) => {
       avatar: user.avatar,
       avatar_text: absoluteAddress(settings, user.avatar),
       nickname: user.nickname,
-      mobile: user.mobile,
+      mobile: shownMobile(user),
       name: user.name,
       is_vip: user.is_vip,
       vip_time: user.vip_time,
-      vip_time_text: dateText(user.vip_time),
+      vip_time_text: chinaDate(user.vip_time),
       is_wechat: linked.includes('wechat') ? 1 : 0,
       is_qq: linked.includes('qq') ? 1 : 0,
       is_password: user.password_hash ? 1 : 0,
@@ -194,10 +221,16 @@ export default defineController((routes) => {
     if (!openid) return refuse(PROVIDER_REFUSED)
 
     const known = await findIdentityUser(db, provider, openid)
-    if (known) return ok(await userinfo(db, known), '登录成功')
+    // An account that gave its unproved number up to the owner asks for a number again.
+    if (known && isMobile(known.mobile)) return ok(await userinfo(db, known), '登录成功')
     if (body.mobile === '') return { code: Code.needsPhone, msg: '请绑定手机号', data: null }
 
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    if (known) {
+      if (!(await bindUnverifiedNumber(db, known.id, body.mobile))) return refuse(NUMBER_TAKEN)
+      const bound = await findIdentityUser(db, provider, openid)
+      return bound ? ok(await userinfo(db, bound), '登录成功') : refuse(PROVIDER_REFUSED)
+    }
     // The binding page proves nothing about the number, so it may only start a new account: handing
     // an existing account to whoever holds a provider identity would be a takeover.
     if (await findUserByMobile(db, body.mobile)) return refuse(NUMBER_TAKEN)

@@ -1,4 +1,4 @@
-import type { Id } from '../../../contract/envelope'
+import type { Id } from '@contract/envelope'
 import {
   likes,
   videoAdd,
@@ -12,9 +12,8 @@ import {
   videoRecord,
   type VideoComment,
   type VideoRecord,
-} from '../../../contract/video'
+} from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
-import { addTimeText } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import {
   countView,
@@ -32,7 +31,7 @@ import {
   type VideoRow,
 } from '../repositories/video'
 import type { Settings } from '../settings'
-import { absoluteAddress, picturePaths } from './index'
+import { absoluteAddress, chinaMinute, picturePaths } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const videoMessages = {
@@ -100,7 +99,7 @@ export function videoRecordOf(settings: Settings, row: VideoRow): VideoRecord {
     is_fabulous: row.is_fabulous,
     is_collection: row.is_collection,
     comment_count: row.comment_count,
-    add_time_text: addTimeText(row.created_at),
+    add_time_text: chinaMinute(row.created_at),
   }
 }
 
@@ -109,7 +108,7 @@ function commentOf(settings: Settings, row: CommentRow) {
     id: row.id,
     user_id: row.user_id,
     user: { ...author(settings, row), is_vip: row.is_vip > 0 ? 1 : 0 },
-    add_time_text: addTimeText(row.created_at),
+    add_time_text: chinaMinute(row.created_at),
     content: row.content,
     imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
     is_vip: row.is_vip > 0 ? 1 : 0,
@@ -140,7 +139,7 @@ export default defineController((routes) => {
     return pageOf(page, size, await favourers(db, id, page, size), (row) => ({
       user_id: row.user_id,
       user: author(settings, row),
-      add_time_text: addTimeText(row.created_at),
+      add_time_text: chinaMinute(row.created_at),
     }))
   })
 

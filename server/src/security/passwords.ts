@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { scryptPooled, typicalHashMs } from './hashPool'
 
 /** scrypt cost as log2 of N, block size r, parallelism p. */
 export interface ScryptParams {
@@ -26,11 +27,7 @@ function derive(password: string, salt: Buffer, keyLength: number, params: Scryp
     // scrypt needs 128 * N * r bytes; leave headroom for its own bookkeeping.
     maxmem: 256 * N * params.blockSize,
   }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return scryptPooled(password.normalize('NFC'), salt, keyLength, options)
 }
 
 /**
@@ -69,7 +66,11 @@ function parse(encoded: string): Parsed | null {
 /** True when `password` matches `encoded`; a malformed hash never matches. Compares in constant time. */
 export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
   const parsed = parse(encoded)
-  if (!parsed) return false
+  if (!parsed) {
+    // As long as a real check takes, but without its work, which a caller could multiply.
+    await new Promise((resolve) => setTimeout(resolve, typicalHashMs()))
+    return false
+  }
   const key = await derive(password, parsed.salt, parsed.key.length, parsed.params)
   return timingSafeEqual(key, parsed.key)
 }

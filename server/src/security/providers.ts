@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Provider } from '../repositories/accounts'
-import { perService } from './throttle'
+import { perService, setBounded } from './throttle'
 
 /**
  * Who an access token belongs to, as its provider says. The service never takes an `openid` on the
@@ -24,7 +24,7 @@ export const sandboxProvider = perService(() => {
     authorize(provider: Provider, identity: string): { openid: string; access_token: string } {
       const openid = `sbx_${provider}_${createHash('sha256').update(`${provider}:${identity}`).digest('hex').slice(0, 24)}`
       const accessToken = randomBytes(24).toString('hex')
-      grants.set(hash(accessToken), {
+      setBounded(grants, hash(accessToken), {
         provider,
         openid,
         expiresAt: Date.now() + SANDBOX_TOKEN_SECONDS * 1000,

@@ -1,3 +1,17 @@
+/** Entries an in-memory map of this service may hold; past this the oldest goes first. */
+export const MEMORY_ENTRIES = 10_000
+
+/** Sets a map entry as its newest, dropping the oldest when the map is full, so memory stays bounded. */
+export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, max = MEMORY_ENTRIES): void {
+  map.delete(key)
+  while (map.size >= max) {
+    const oldest = map.keys().next()
+    if (oldest.done) break
+    map.delete(oldest.value)
+  }
+  map.set(key, value)
+}
+
 /**
  * Counts failures per key within a sliding window and says when a key has had too many. Kept in
  * memory per service: a restart forgets them, which is acceptable for a guard against guessing.
@@ -20,7 +34,7 @@ export function createThrottle(limit: number, windowMs: number): Throttle {
   return {
     allows: (key, now = Date.now()) => recent(key, now).length < limit,
     fail(key, now = Date.now()) {
-      failures.set(key, [...recent(key, now), now])
+      setBounded(failures, key, [...recent(key, now), now])
     },
     reset: (key) => void failures.delete(key),
   }
@@ -38,10 +52,3 @@ export function perService<T>(make: () => T): (owner: object) => T {
     return value
   }
 }
-
-const MINUTE = 60_000
-/** Sign-in guesses: 5 wrong passwords per phone, 30 per address, per 15 minutes. */
-export const signInThrottles = perService(() => ({
-  phone: createThrottle(5, 15 * MINUTE),
-  address: createThrottle(30, 15 * MINUTE),
-}))

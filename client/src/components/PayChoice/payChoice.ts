@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/page'
 import { payOrder } from '../../service/paid'
+import { oneAtATime } from '../../service/oneAtATime'
 
 export interface PayChoiceState {
   /** The sheet is open. */
@@ -17,6 +18,7 @@ export type PayChoiceModel = ReturnType<typeof createPayChoice>
 
 /** The pay-choice sheet: become a member, pay for this action, or cancel. */
 export function createPayChoice(ctx: PageContext, state: PayChoiceState, options: PayChoiceOptions) {
+  const paying = oneAtATime(ctx)
   return {
     get open() {
       return state.showMode
@@ -27,7 +29,7 @@ export function createPayChoice(ctx: PageContext, state: PayChoiceState, options
     },
     /** "付费" */
     wechatPay() {
-      payOrder(ctx, options.orderPath, { pay_method: 'wechat_app' }, () => {
+      payOrder(ctx, paying, options.orderPath, { pay_method: 'wechat_app' }, () => {
         if (options.closeOnOrder) state.showMode = false
       })
     },

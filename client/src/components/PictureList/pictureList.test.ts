@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { storedPath, uploadName, uuid } from '../../service/upload'
+import type { Settings } from '../../app/settings'
+import { createMemoryPlatform } from '../../platform/memory'
+import type { Store } from '../../store/store'
+import { storedPath, uploadName, uploadToBucket, uuid } from '../../service/upload'
 
 /** A seeded stand-in for the platform's random source, so a failure can be replayed. */
 function seeded(seed: number): () => number {
@@ -34,5 +37,36 @@ describe('file ids and names', () => {
     expect(storedPath({ key: 'uploads/a.jpg', AccessKeyId: '', policy: '', signature: '' })).toBe(
       '/uploads/a.jpg',
     )
+  })
+})
+
+describe('the upload time-out', () => {
+  const policy = { key: 'uploads/v.mp4', AccessKeyId: 'AK', policy: 'p', signature: 's' }
+
+  /** A bucket that reports progress at the given moments (ms) and answers at the last one. */
+  async function uploadWith(moments: number[], answerAt: number) {
+    const platform = createMemoryPlatform()
+    platform.script.upload = ({ onProgress }) =>
+      new Promise((resolve) => {
+        for (const at of moments) platform.timers.setTimeout(() => onProgress?.(Math.round(at / 1000)), at)
+        platform.timers.setTimeout(() => resolve({ statusCode: 204, data: '' }), answerAt)
+      })
+    const deps = { platform, settings: { objectStorageEndpoint: '/obs/' } as Settings, store: {} as Store }
+    const file = { path: 'blob:v', name: 'v.mp4', size: 40e6, type: 'video/mp4' }
+    const percents: number[] = []
+    const result = uploadToBucket(deps, policy, file, (p) => percents.push(p))
+    await platform.timers.advance(answerAt + 1)
+    return { ok: await result, percents }
+  }
+
+  it.each([
+    ['keeps moving for three minutes', [30000, 60000, 90000, 120000, 150000], 180000, true],
+    ['stalls for a minute after some progress', [30000], 95000, false],
+    ['never moves', [], 60000, false],
+    ['answers 59 s after its last progress', [50000], 109000, true],
+  ])('an upload that %s', async (_case, moments, answerAt, stored) => {
+    const { ok, percents } = await uploadWith(moments, answerAt)
+    expect(ok).toBe(stored)
+    if (stored) expect(percents).toEqual(moments.map((at) => at / 1000))
   })
 })

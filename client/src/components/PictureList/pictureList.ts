@@ -115,6 +115,8 @@ export function createPictureList(ctx: PageContext, columns: PictureColumns, opt
             state.uploads.push({ id, progress: 0, uploading: false, failed: false })
           }
           for (const id of ids) void send(id)
+          // The first ones that fit are kept; the user is told the rest did not.
+          if (picked.length > room) ctx.platform.ui.toast({ title: pictureTexts.full, duration: 1000 })
         },
         // A cancelled picker changes nothing.
         () => undefined,
@@ -127,6 +129,19 @@ export function createPictureList(ctx: PageContext, columns: PictureColumns, opt
       columns.imgs1.splice(index, 1)
       state.uploads.splice(index, 1)
       release(upload.id)
+    },
+    /** Replaces the list with pictures already stored: each shown by its address, sent by its path. */
+    fill(previews: string[], paths: string[]) {
+      for (const id of [...files.keys()]) release(id)
+      const count = Math.min(previews.length, paths.length)
+      columns.imgs = previews.slice(0, count)
+      columns.imgs1 = paths.slice(0, count)
+      state.uploads = columns.imgs.map(() => ({
+        id: nextId++,
+        progress: 100,
+        uploading: false,
+        failed: false,
+      }))
     },
     /** A tap on a failed picture's mark: the same file goes up again under a new policy. */
     retry(index: number) {

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/page'
 import { isMobile } from '../../service/rules'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** The fields of the page's state that the button reads and drives. */
 export interface SmsCodeState {
@@ -22,6 +23,7 @@ export type SmsCodeButton = ReturnType<typeof createSmsCodeButton>
  * code, then counts 60 seconds down on the page's timers, which stop with the page.
  */
 export function createSmsCodeButton(ctx: PageContext, state: SmsCodeState, event: 'register' | 'resetpwd') {
+  const sending = oneAtATime(ctx)
   const tick = () => {
     if (state.time > 0) {
       state.disabled = true
@@ -36,10 +38,10 @@ export function createSmsCodeButton(ctx: PageContext, state: SmsCodeState, event
   }
   return {
     tap() {
-      if (state.disabled) return
+      if (state.disabled || sending.busy) return
       if (state.phone === '') return ctx.platform.ui.toast({ title: '请输入手机号', duration: 1000 })
       if (!isMobile(state.phone)) return ctx.platform.ui.toast({ title: '手机号错误', duration: 1000 })
-      ctx.ajax('sms/send', { mobile: state.phone, event }, () => {
+      sending.ajax('sms/send', { mobile: state.phone, event }, () => {
         state.time = 60
         tick()
       })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OfferDetail } from '@contract/detail'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type { StoredValue } from '../../platform/types'

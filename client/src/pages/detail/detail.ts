@@ -1,11 +1,12 @@
 import type { OfferDetail } from '@contract/detail'
 import type { Id } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
 import { createPayChoice } from '../../components/PayChoice/payChoice'
 import { toggleFavourite, toggleLike } from '../../components/ToggleButton/offerToggles'
 import { phoneDecision } from '../../service/paid'
+import { oneAtATime } from '../../service/oneAtATime'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const UNKNOWN = '未知'
@@ -61,6 +62,7 @@ export function dataSheet(infos: Sheet): SheetRow[] {
 
 /** The offer of equipment: pictures, data sheet, the seller's words and video, and the paid call. */
 const detailPage = definePage((ctx) => {
+  const revealing = oneAtATime(ctx)
   const state = ctx.reactive({
     id: '' as Id,
     infos: {} as Sheet,
@@ -106,7 +108,7 @@ const detailPage = definePage((ctx) => {
   const offerId = (): Id => state.infos.id ?? state.id
 
   function reveal() {
-    ctx.ajax('mkt/productPhone', { product_id: offerId() }, (answer) => {
+    revealing.ajax('mkt/productPhone', { product_id: offerId() }, (answer) => {
       state.phone = answer.data.phone
       state.lianxiMode = true
     })

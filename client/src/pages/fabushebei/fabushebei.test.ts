@@ -276,6 +276,22 @@ describe('photos', () => {
     expect(form.pictures.full).toBe(true)
   })
 
+  it('keeps the first pictures that fit when the picker returns more, and says "已达上限"', async () => {
+    const { app, form } = await openForm()
+    await pick(
+      app,
+      form,
+      Array.from({ length: 7 }, (_, i) => file(`p${i}.jpg`)),
+    )
+    expect(app.toasts()).toEqual([])
+    // Some pickers ignore the count they are given.
+    app.platform.script.images = () => Promise.resolve(['a', 'b', 'c', 'd'].map((n) => file(`${n}.jpg`)))
+    form.uploadImg()
+    await app.settle()
+    expect(form.state.imgs.slice(7)).toEqual(['blob:local/a.jpg', 'blob:local/b.jpg'])
+    expect(app.lastToast()).toMatchObject({ title: '已达上限', duration: 1000 })
+  })
+
   it('keeps each stored path with its own picture when the policies answer in reverse', async () => {
     const { app, form } = await openForm()
     const policies = app.service.hold(POLICY_PATH)

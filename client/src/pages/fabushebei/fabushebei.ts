@@ -1,5 +1,5 @@
 import type { Id } from '@contract/envelope'
-import type { PayConfig } from '@contract/mkt'
+import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
 import { createPayChoice } from '../../components/PayChoice/payChoice'
@@ -8,6 +8,7 @@ import { createTop } from '../../components/top/top'
 import { createVideoSlot } from '../../components/VideoSlot/videoSlot'
 import { releaseDecision } from '../../service/paid'
 import { storedRegionOfChoice } from '../../service/region'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** The category-dependent rows: engine power, vehicle length, boom length, volume, tonnage hidden. */
 export interface RowFlags {
@@ -87,6 +88,7 @@ export function publishError(form: PublishForm, hasPhoto: boolean): string {
 
 /** The publish-equipment form: a machine's data sheet, up to nine photos and a video. */
 const fabushebeiPage = definePage((ctx) => {
+  const publishing = oneAtATime(ctx)
   const state = ctx.reactive({
     cate_id: '' as Id | '',
     cate_name: '',
@@ -168,6 +170,7 @@ const fabushebeiPage = definePage((ctx) => {
     wechatPay: () => payChoice.wechatPay(),
     /** "立即发布". */
     fabu() {
+      if (publishing.busy) return
       // A paid release that is due comes before any check of the form.
       if (releaseDecision(state.status) === 'sheet') {
         state.showMode = true
@@ -178,7 +181,7 @@ const fabushebeiPage = definePage((ctx) => {
         ctx.platform.ui.toast({ title: error, duration: 1000 })
         return
       }
-      ctx.ajax(
+      publishing.ajax(
         'mkt/release',
         {
           cate_id: state.cate_id,

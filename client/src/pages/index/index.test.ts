@@ -294,7 +294,7 @@ describe('the leave-message form', () => {
     const opened = await openHome({ script: (a) => a.service.answer('index/index/message', () => answer) })
     opened.home.state.showMessage = true
     Object.assign(opened.home.state, filled, fields)
-    await opened.home.submitMessage()
+    opened.home.submitMessage()
     await opened.app.settle()
     return opened
   }

@@ -6,6 +6,7 @@ import { createFoot, trackUnread } from '../../components/foot/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
 import { sendLeaveMessage, type LeaveMessage } from '../../service/message'
 import { isMobile } from '../../service/rules'
+import { oneAtATime } from '../../service/oneAtATime'
 import { storedRegionOfChoice } from '../../service/region'
 
 export const indexTexts = {
@@ -21,6 +22,7 @@ const formFields = ['name', 'phone', 'code', 'price', 'remarks'] as const
 const indexPage = definePage((ctx) => {
   const token = ctx.store.get('token')
   const area = ctx.store.get('area_name')
+  const messaging = oneAtATime(ctx)
   const state = ctx.reactive({
     txt: typeof area === 'string' && area !== '' ? area : '选择',
     searchText: '',
@@ -177,7 +179,8 @@ const indexPage = definePage((ctx) => {
       state.showMessage = false
       clearForm()
     },
-    async submitMessage() {
+    submitMessage() {
+      if (messaging.busy) return
       const { name, phone, code, price, remarks } = state
       if (name === '' || phone === '' || price === '' || remarks === '') {
         ctx.platform.ui.toast({ title: indexTexts.incomplete })
@@ -188,15 +191,19 @@ const indexPage = definePage((ctx) => {
         return
       }
       const fields: LeaveMessage = { name, phone, code, price, remarks }
-      const answer = await sendLeaveMessage(ctx, fields)
-      if (!answer) return
-      if (answer.code === 1) {
-        ctx.platform.ui.toast({ title: indexTexts.sent })
-        clearForm()
-        state.showMessage = false
-      } else if (answer.msg) {
-        ctx.platform.ui.toast({ title: answer.msg })
-      }
+      messaging.run((done) => {
+        void sendLeaveMessage(ctx, fields).then((answer) => {
+          done()
+          if (!answer) return
+          if (answer.code === 1) {
+            ctx.platform.ui.toast({ title: indexTexts.sent })
+            clearForm()
+            state.showMessage = false
+          } else if (answer.msg) {
+            ctx.platform.ui.toast({ title: answer.msg })
+          }
+        })
+      })
     },
   }
 })

@@ -4,6 +4,7 @@ import { failureMessage, finishSignIn, providerSignIn } from '../../service/sign
 import { createTop } from '../../components/top/top'
 import { whiteBar } from '../../components/top/bars'
 import { toggleEye } from '../../components/account/passwordForms'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** Sign-in with phone number and password, and through WeChat or QQ. */
 const isloginPage = definePage((ctx) => {
@@ -16,6 +17,8 @@ const isloginPage = definePage((ctx) => {
     pwd: false,
   })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
+  // The password and the two providers are one way in: one sign-in at a time.
+  const sending = oneAtATime(ctx)
   return {
     state,
     top: createTop(ctx, whiteBar('')),
@@ -26,10 +29,11 @@ const isloginPage = definePage((ctx) => {
       toggleEye(state)
     },
     login() {
+      if (sending.busy) return
       if (state.phone === '') return toast('请输入手机号')
       if (state.pwds === '') return toast('请输入密码')
       if (!isMobile(state.phone)) return toast('手机号错误')
-      ctx.ajax(
+      sending.ajax(
         'user/login',
         { mobile: state.phone, password: state.pwds },
         (answer) => finishSignIn(ctx, answer.data.userinfo.token),
@@ -46,10 +50,10 @@ const isloginPage = definePage((ctx) => {
       void ctx.nav.push('pages/password/password')
     },
     tapWechat() {
-      providerSignIn(ctx, 'weixin', { region: true })
+      providerSignIn(ctx, 'weixin', { region: true }, sending)
     },
     tapQq() {
-      providerSignIn(ctx, 'qq', { region: true })
+      providerSignIn(ctx, 'qq', { region: true }, sending)
     },
   }
 })

@@ -1,9 +1,11 @@
 import { definePage } from '../../app/page'
 import { providerSignIn } from '../../service/signIn'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** The sign-in chooser: account sign-in, registration, and WeChat or QQ. */
 const loginPage = definePage((ctx) => {
   const state = ctx.reactive({})
+  const sending = oneAtATime(ctx)
   return {
     state,
     get showProviders() {
@@ -17,10 +19,15 @@ const loginPage = definePage((ctx) => {
     },
     // From here only QQ takes the region from the position.
     tapWechat() {
-      providerSignIn(ctx, 'weixin', { missingToast: '您没有微信，请下载微信后再试！', region: false })
+      providerSignIn(
+        ctx,
+        'weixin',
+        { missingToast: '您没有微信，请下载微信后再试！', region: false },
+        sending,
+      )
     },
     tapQq() {
-      providerSignIn(ctx, 'qq', { missingToast: '您没有qq，请下载微信后再试！', region: true })
+      providerSignIn(ctx, 'qq', { missingToast: '您没有qq，请下载微信后再试！', region: true }, sending)
     },
   }
 })

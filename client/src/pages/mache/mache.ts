@@ -2,6 +2,7 @@ import type { OfferSummary } from '@contract/market'
 import { definePage } from '../../app/page'
 import { createFoot, trackUnread } from '../../components/foot/foot'
 import { createTop } from '../../components/top/top'
+import { oneAtATime } from '../../service/oneAtATime'
 
 const PAGE_SIZE = 10
 
@@ -40,6 +41,7 @@ const machePage = definePage((ctx) => {
   }
 
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
+  const booking = oneAtATime(ctx)
 
   return {
     state,
@@ -66,10 +68,11 @@ const machePage = definePage((ctx) => {
     },
     /** "预约卖出": books a call-back from the sales team. */
     yuyue() {
+      if (booking.busy) return
       const phone = state.inputPhone.trim()
       if (phone === '') return toast(macheTexts.noPhone)
       if (!isBookingPhone(phone)) return toast(macheTexts.badPhone)
-      ctx.ajax('mkt/subscribe', { phone }, () => {
+      booking.ajax('mkt/subscribe', { phone }, () => {
         state.yuyueMode = true
       })
     },

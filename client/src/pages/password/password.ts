@@ -8,11 +8,13 @@ import {
   toggleEye,
 } from '../../components/account/passwordForms'
 import { whiteBar } from '../../components/top/bars'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** Password recovery with an SMS code sent to the account's number. */
 const passwordPage = definePage((ctx) => {
   const state = ctx.reactive(codePasswordIdle())
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
+  const sending = oneAtATime(ctx)
   return {
     state,
     top: createTop(ctx, whiteBar('找回密码')),
@@ -24,11 +26,23 @@ const passwordPage = definePage((ctx) => {
       void ctx.nav.push('pages/islogin/islogin')
     },
     reset() {
+      if (sending.busy) return
       const error = codePasswordMissing(state) || codePasswordWrong(state)
       if (error) return toast(error)
-      ctx.ajax('user/resetpwd', { newpassword: state.pwds, code: state.code, mobile: state.phone }, () => {
-        ctx.timers.setTimeout(() => void ctx.nav.push('pages/islogin/islogin'), 2000)
-      })
+      // The code is spent once the password is reset: the button stays quiet until the page moves on.
+      sending.run((done) =>
+        ctx.ajax(
+          'user/resetpwd',
+          { newpassword: state.pwds, code: state.code, mobile: state.phone },
+          () => {
+            ctx.timers.setTimeout(() => {
+              done()
+              void ctx.nav.push('pages/islogin/islogin')
+            }, 2000)
+          },
+          done,
+        ),
+      )
     },
   }
 })

@@ -9,11 +9,13 @@ import {
 } from '../../components/account/passwordForms'
 import { failureMessage } from '../../service/signIn'
 import { whiteBar } from '../../components/top/bars'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** Registration with a mobile number, an SMS code and a password. */
 const registerPage = definePage((ctx) => {
   const state = ctx.reactive({ ...codePasswordIdle(), isSelect: false, isBlue: false })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
+  const sending = oneAtATime(ctx)
   return {
     state,
     top: createTop(ctx, whiteBar('')),
@@ -35,13 +37,14 @@ const registerPage = definePage((ctx) => {
       void ctx.nav.push('pages/islogin/islogin')
     },
     register() {
+      if (sending.busy) return
       // The agreement is asked for once every field is filled, before the fields are judged.
       const missing = codePasswordMissing(state)
       if (missing) return toast(missing)
       if (!state.isSelect) return toast('请阅读用户协议和隐私政策并同意')
       const wrong = codePasswordWrong(state)
       if (wrong) return toast(wrong)
-      ctx.ajax(
+      sending.ajax(
         'user/register',
         { mobile: state.phone, code: state.code, password: state.pwds },
         (answer) => {

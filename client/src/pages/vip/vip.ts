@@ -1,8 +1,9 @@
-import type { Plan } from '@contract/detail'
+import type { Plan } from '@contract/member'
 import type { UserProfile } from '@contract/user'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import { payOrder } from '../../service/paid'
+import { oneAtATime } from '../../service/oneAtATime'
 
 export interface ShownPlan extends Plan {
   /** The price per month, with exactly two decimals. */
@@ -17,6 +18,7 @@ export function centerper(price: number, month: number): string {
 
 /** The membership plans, bought with WeChat Pay. */
 const vipPage = definePage((ctx) => {
+  const paying = oneAtATime(ctx)
   const state = ctx.reactive({
     info: {} as Partial<UserProfile>,
     list: [] as ShownPlan[],
@@ -58,6 +60,7 @@ const vipPage = definePage((ctx) => {
       const { id } = state.listobj
       payOrder(
         ctx,
+        paying,
         'user/buy',
         id === undefined ? { pay_method: 'wechat_app' } : { id, pay_method: 'wechat_app' },
       )

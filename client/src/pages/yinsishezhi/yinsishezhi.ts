@@ -5,6 +5,7 @@ import { answerCode } from '../../service/ajax'
 import { failureMessage } from '../../service/signIn'
 import { blueBar } from '../../components/top/bars'
 import { emptyProfile } from '@contract/user'
+import { oneAtATime } from '../../service/oneAtATime'
 
 const errorText = (error: unknown) =>
   JSON.stringify(error instanceof Error ? { errMsg: error.message } : error) ?? ''
@@ -27,20 +28,37 @@ const yinsishezhiPage = definePage((ctx) => {
     () => undefined,
   )
 
+  const saving = oneAtATime(ctx)
+  const linking = oneAtATime(ctx)
+  const leaving = oneAtATime(ctx)
+
   const link = (provider: AuthProvider) => {
     const platform = provider === 'weixin' ? 'wechat' : 'qq'
     const field = provider === 'weixin' ? 'is_wechat' : 'is_qq'
     if (state.info[field] !== 0) return
-    ctx.platform.auth.providers().then(
-      (providers) => {
-        if (!providers.includes(provider)) return
-        ctx.platform.auth.login(provider).then(
-          ({ access_token, openid }) =>
-            ctx.ajax('user/thirdBind', { access_token, openid, platform }, () => (state.info[field] = 1)),
-          () => undefined,
-        )
-      },
-      (error: unknown) => void ctx.platform.ui.modal({ title: '授权失败提示', content: errorText(error) }),
+    linking.run((done) =>
+      ctx.platform.auth.providers().then(
+        (providers) => {
+          if (!providers.includes(provider)) return done()
+          ctx.platform.auth.login(provider).then(
+            ({ access_token, openid }) =>
+              ctx.ajax(
+                'user/thirdBind',
+                { access_token, openid, platform },
+                () => {
+                  done()
+                  state.info[field] = 1
+                },
+                done,
+              ),
+            done,
+          )
+        },
+        (error: unknown) => {
+          done()
+          void ctx.platform.ui.modal({ title: '授权失败提示', content: errorText(error) })
+        },
+      ),
     )
   }
 
@@ -65,7 +83,7 @@ const yinsishezhiPage = definePage((ctx) => {
       else state.info.name = state.editText
     },
     save() {
-      ctx.ajax(
+      saving.ajax(
         'user/myEdit',
         { nickname: state.info.nickname, name: state.info.name },
         () => (state.showMode = false),
@@ -99,7 +117,7 @@ const yinsishezhiPage = definePage((ctx) => {
       void ctx.nav.push('pages/zhuxiaozhanghao/zhuxiaozhanghao')
     },
     logout() {
-      ctx.ajax('user/logout', {}, () => {
+      leaving.ajax('user/logout', {}, () => {
         ctx.store.clear()
         void ctx.nav.relaunch('pages/islogin/islogin')
       })

@@ -1,10 +1,12 @@
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top/top'
 import { blueBar } from '../../components/top/bars'
+import { oneAtATime } from '../../service/oneAtATime'
 
 /** The confirmation page of an account deletion; it is the only confirmation. */
 const zhuxiaozhanghaoPage = definePage((ctx) => {
   const state = ctx.reactive({})
+  const sending = oneAtATime(ctx)
   return {
     state,
     top: createTop(ctx, blueBar('注销账号')),
@@ -12,7 +14,7 @@ const zhuxiaozhanghaoPage = definePage((ctx) => {
       void ctx.nav.back()
     },
     del() {
-      ctx.ajax('user/del', {}, () => {
+      sending.ajax('user/del', {}, () => {
         ctx.store.remove('token')
         ctx.store.clear()
         void ctx.nav.relaunch('pages/islogin/islogin')

@@ -9,6 +9,21 @@ import type {
 
 const transportError = (errMsg: string): TransportError => ({ errMsg })
 
+/**
+ * A time-out that counts from the last sign of life: a large file on a slow network may take many
+ * minutes, but a transfer where nothing moves for `ms` has stalled.
+ */
+function stallTimer(ms: number, onStall: () => void) {
+  let timer = setTimeout(onStall, ms)
+  return {
+    alive() {
+      clearTimeout(timer)
+      timer = setTimeout(onStall, ms)
+    },
+    stop: () => clearTimeout(timer),
+  }
+}
+
 const parseBody = (text: string): unknown => {
   try {
     return JSON.parse(text)
@@ -36,7 +51,7 @@ export async function request({ url, method, header, data, timeout }: HttpReques
   }
 }
 
-/** A multipart form upload with progress reports. */
+/** A multipart form upload with progress reports; it fails once no byte has moved for `timeout`. */
 export function uploadFile({
   url,
   formData,
@@ -50,22 +65,36 @@ export function uploadFile({
     const form = new FormData()
     for (const [key, value] of Object.entries(formData)) form.append(key, value)
     form.append(name, file.blob ?? new Blob(), file.name)
+    const stall = stallTimer(timeout, () => {
+      xhr.abort()
+      reject(transportError('uploadFile:fail timeout'))
+    })
     xhr.open('POST', url)
-    xhr.timeout = timeout
     xhr.upload.onprogress = (event) => {
+      stall.alive()
       if (event.lengthComputable) onProgress?.(Math.round((event.loaded / event.total) * 100))
     }
-    xhr.onload = () => resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText) })
-    xhr.onerror = () => reject(transportError('uploadFile:fail'))
-    xhr.ontimeout = () => reject(transportError('uploadFile:fail timeout'))
+    // The answer coming in is progress too.
+    xhr.onprogress = () => stall.alive()
+    xhr.onload = () => {
+      stall.stop()
+      resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText) })
+    }
+    xhr.onerror = () => {
+      stall.stop()
+      reject(transportError('uploadFile:fail'))
+    }
     xhr.send(form)
   })
 }
 
-/** A download into memory with progress reports, handed back as a local file. */
+/**
+ * A download into memory with progress reports, handed back as a local file; it fails once no byte
+ * has arrived for `timeout`.
+ */
 export async function downloadFile({ url, timeout, onProgress }: DownloadRequest): Promise<DownloadResult> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeout)
+  const stall = stallTimer(timeout, () => controller.abort())
   try {
     const response = await fetch(url, { signal: controller.signal })
     const total = Number(response.headers.get('content-length') ?? 0)
@@ -75,6 +104,7 @@ export async function downloadFile({ url, timeout, onProgress }: DownloadRequest
     if (reader) {
       for (;;) {
         const { done, value } = await reader.read()
+        stall.alive()
         if (done) break
         chunks.push(value)
         received += value.length
@@ -94,6 +124,6 @@ export async function downloadFile({ url, timeout, onProgress }: DownloadRequest
       controller.signal.aborted ? 'downloadFile:fail timeout' : `downloadFile:fail ${String(error)}`,
     )
   } finally {
-    clearTimeout(timer)
+    stall.stop()
   }
 }

@@ -162,6 +162,32 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       )
     })
 
+  // Uploads and downloads fail only after `ms` without progress, like the browser's.
+  const withStallTimeout = <T>(
+    start: (onProgress: (percent: number) => void) => Promise<T>,
+    ms: number,
+    onProgress: ((percent: number) => void) | undefined,
+    errMsg: string,
+  ): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      let timer = clock.setTimeout(() => reject({ errMsg }), ms)
+      const alive = (percent: number) => {
+        clock.clearTimeout(timer)
+        timer = clock.setTimeout(() => reject({ errMsg }), ms)
+        onProgress?.(percent)
+      }
+      start(alive).then(
+        (value) => {
+          clock.clearTimeout(timer)
+          resolve(value)
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer)
+          reject(typeof error === 'object' && error && 'errMsg' in error ? error : { errMsg: 'request:fail' })
+        },
+      )
+    })
+
   return {
     timers: clock,
     log,
@@ -179,10 +205,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     uploadFile(request) {
       log.uploads.push(request)
-      return withTimeout(script.upload(request), request.timeout)
+      return withStallTimeout(
+        (onProgress) => script.upload({ ...request, onProgress }),
+        request.timeout,
+        request.onProgress,
+        'uploadFile:fail timeout',
+      )
     },
     downloadFile(request) {
-      return withTimeout(script.download(request.url, request.onProgress), request.timeout)
+      return withStallTimeout(
+        (onProgress) => script.download(request.url, onProgress),
+        request.timeout,
+        request.onProgress,
+        'downloadFile:fail timeout',
+      )
     },
     ui: {
       toast: ({ title, duration }) => void log.toasts.push({ title, duration, at: clock.now() }),

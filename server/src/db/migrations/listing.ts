@@ -1,7 +1,17 @@
-import type { Kysely, Migration } from 'kysely'
-import { offerNumbers } from '../../repositories/offerSearch'
+import type { Migration } from 'kysely'
+import type { MigrationDb as Db } from './builders'
 
-type Db = Kysely<unknown>
+// The offers' numbers as this migration first computed them; a copy, so the migration stays as released.
+function toNumber(text: string): number | null {
+  const trimmed = text.trim()
+  if (!/^\d+(\.\d+)?$/.test(trimmed)) return null
+  return Number(trimmed)
+}
+const offerNumbers = (offer: { price: string; weight: string; run_time: string }) => ({
+  price_value: toNumber(offer.price),
+  weight_value: toNumber(offer.weight),
+  run_hours: toNumber(offer.run_time),
+})
 
 const bandTable = (db: Db, name: string) =>
   db.schema

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { publishDb } from '../../repositories/publish'
 import { REVIEW, type Database } from '../schema'
 
 const HOUR = 3600
@@ -257,7 +256,7 @@ export async function seedCommunity(trx: Kysely<Database>, accountIds: number[],
     }
   }
 
-  const offers = await publishDb(trx).selectFrom('products').select('id').orderBy('id').limit(3).execute()
+  const offers = await trx.selectFrom('products').select('id').orderBy('id').limit(3).execute()
   for (const offer of offers) {
     for (const [i, message] of OFFER_MESSAGES.entries()) {
       const at = now - (i + 2) * HOUR

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
-import { listingDb } from '../../repositories/listing'
 import { offerNumbers } from '../../repositories/offerSearch'
 
 type Bound = number | null
@@ -58,7 +57,7 @@ const rows = (bands: BandRow[], cate_id: number, firstId: number) =>
 
 /** The bands of the pickers, and the numbers of the seeded offers. */
 export async function seedListing(trx: Kysely<Database>): Promise<void> {
-  const db = listingDb(trx)
+  const db = trx
   await db
     .insertInto('price_bands')
     .values([...rows(GENERAL_PRICES, 0, 1), ...rows(EXCAVATOR_PRICES, EXCAVATOR, 101)])

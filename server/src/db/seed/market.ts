@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module'
 import type { Insertable, Kysely } from 'kysely'
-import type { Database } from '../schema'
-import { marketDb, type ProductsTable } from '../../repositories/market'
+import type { Database, ProductsTable } from '../schema'
 import { brands, categories, intros } from './data/catalog'
 import type { Machine } from './data/pictures'
 
@@ -42,7 +41,7 @@ const photos = (machine: Machine, first: number): string =>
 
 /** Regions, categories, brands, offers, banners and adverts of the demo market. */
 export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: number): Promise<void> {
-  const db = marketDb(trx)
+  const db = trx
 
   const regions: { id: number; pid: number; level: number; name: string; sort: number }[] = []
   const districts: { id: number; path: string }[] = []

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
-import { paidDb } from '../../repositories/paid'
 
 const PLANS = [
   { name: '月度会员', price: '30.00', month: 1 },
@@ -13,7 +12,7 @@ const PLANS = [
  * row in the config table they take their documented defaults, and a row there overrides one.
  */
 export async function seedPaid(trx: Kysely<Database>): Promise<void> {
-  await paidDb(trx)
+  await trx
     .insertInto('membership_plans')
     .values(PLANS.map((plan, sort) => ({ ...plan, sort, enabled: 1 })))
     .execute()

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import { REVIEW, type Database } from '../schema'
-import { approveOffersIn, PENDING, publishDb } from '../../repositories/publish'
+import { approveOffersIn, PENDING } from '../../repositories/publish'
 import { approvePostsIn } from '../../repositories/review'
 
 /**
@@ -15,7 +15,7 @@ export async function seedPersonal(
 ): Promise<void> {
   const [first, second] = userIds
   if (first === undefined) return
-  const p = publishDb(trx)
+  const p = trx
   const offers = await p
     .selectFrom('products')
     .select('id')

@@ -1,4 +1,4 @@
-// Draws the demo pictures as SVG scenes. `render-pictures.ts` turns them into the committed JPEG and
+// Draws the demo pictures as SVG scenes. `scripts/render-pictures.ts` turns them into the committed JPEG and
 // PNG files once; nothing here runs when the service starts.
 
 export type Machine = 'excavator' | 'loader' | 'crane' | 'dozer' | 'roller' | 'truck' | 'mixer' | 'forklift'

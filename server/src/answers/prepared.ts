@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Reply, Success } from './handlers'
+import { Negotiator } from '@fastify/accept-negotiator'
+import type { Reply, Success } from './reply'
 
 export type Encoding = 'br' | 'gzip' | 'identity'
 
@@ -45,6 +46,9 @@ export function prepared<D>(answer: Success<D>): Success<D> {
 export const preparedBody = (answer: Reply<unknown>): PreparedBody | undefined =>
   (answer as { [BODY]?: PreparedBody })[BODY]
 
+// The same negotiation @fastify/compress runs for every other answer, so kept answers and the rest agree.
+const negotiator = new Negotiator<Exclude<Encoding, 'identity'>>({ supportedValues: ['br', 'gzip'] })
+
 // Browsers send a handful of distinct headers, each on every request: read each once.
 const readHeaders = new Map<string, Encoding>()
 const HEADERS_KEPT = 64
@@ -54,29 +58,10 @@ export function acceptedEncoding(header: string | undefined): Encoding {
   const key = header ?? ''
   let encoding = readHeaders.get(key)
   if (encoding === undefined) {
-    encoding = readAcceptEncoding(key)
+    // Content codings are case-insensitive; the negotiator compares them as written.
+    encoding = negotiator.negotiate(key.toLowerCase()) ?? 'identity'
     if (readHeaders.size >= HEADERS_KEPT) readHeaders.clear()
     readHeaders.set(key, encoding)
   }
   return encoding
-}
-
-function readAcceptEncoding(header: string): Encoding {
-  const weights = new Map<string, number>()
-  for (const part of header.split(',')) {
-    const [token = '', ...params] = part.toLowerCase().split(';')
-    const name = token.trim()
-    if (!name) continue
-    const q = params
-      .map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1])
-      .find((value) => value !== undefined)
-    weights.set(name, q === undefined ? 1 : Number(q))
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0
-  const best = (['br', 'gzip'] as const).reduce<Encoding>(
-    (chosen, name) =>
-      weight(name) > 0 && (chosen === 'identity' || weight(name) > weight(chosen)) ? name : chosen,
-    'identity',
-  )
-  return best
 }

@@ -1,16 +1,16 @@
 // Renders the demo pictures and the home page's icons once, with the machine's Chromium:
-//   ./node_modules/.bin/tsx server/src/db/seed/data/render-pictures.ts
+//   ./node_modules/.bin/tsx scripts/render-pictures.ts
 // The results are committed, so neither the service nor CI needs a browser for them. One group
 // can be rendered alone: --only=photos|categories|banners|icons|film
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { findChromium, launchChromium } from '../../../../../e2e/browser'
-import { categoryIcon, machines, photo, poster, type Machine } from './pictures'
-import { categories } from './catalog'
+import { categoryIcon, machines, photo, poster, type Machine } from '@server/db/seed/data/pictures'
+import { categories } from '@server/db/seed/data/catalog'
+import { findChromium, launchChromium } from '../e2e/browser'
 
-const root = resolve(fileURLToPath(import.meta.url), '../../../../../..')
+const root = resolve(fileURLToPath(import.meta.url), '../..')
 const demo = join(root, 'server', 'public', 'demo')
 const images = join(root, 'client', 'src', 'static', 'images')
 
@@ -21,10 +21,26 @@ const entry = (body: string, from: string, to: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48"><defs><linearGradient id="e" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="48" height="48" rx="14" fill="url(#e)"/><g fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round">${body}</g></svg>`
 
 const icons: Record<string, string> = {
-  'index_maiche.png': entry('<path d="M12 18h24l-2 14H14z"/><circle cx="19" cy="36" r="2"/><circle cx="31" cy="36" r="2"/><path d="M18 18l3-6h6l3 6"/>', '#36b5ff', '#0a7fe0'),
-  'index_mache.png': entry('<path d="M14 30l10-16 10 16"/><path d="M24 14v22"/><path d="M16 36h16"/>', '#ffb340', '#f07a10'),
-  'index_zhaopin.png': entry('<rect x="12" y="18" width="24" height="16" rx="3"/><path d="M20 18v-4h8v4"/><path d="M12 25h24"/>', '#5ad28c', '#16a05a'),
-  'index_video.png': entry('<rect x="11" y="15" width="26" height="18" rx="4"/><path d="M22 20l6 4-6 4z"/>', '#ff7a7a', '#e0384a'),
+  'index_maiche.png': entry(
+    '<path d="M12 18h24l-2 14H14z"/><circle cx="19" cy="36" r="2"/><circle cx="31" cy="36" r="2"/><path d="M18 18l3-6h6l3 6"/>',
+    '#36b5ff',
+    '#0a7fe0',
+  ),
+  'index_mache.png': entry(
+    '<path d="M14 30l10-16 10 16"/><path d="M24 14v22"/><path d="M16 36h16"/>',
+    '#ffb340',
+    '#f07a10',
+  ),
+  'index_zhaopin.png': entry(
+    '<rect x="12" y="18" width="24" height="16" rx="3"/><path d="M20 18v-4h8v4"/><path d="M12 25h24"/>',
+    '#5ad28c',
+    '#16a05a',
+  ),
+  'index_video.png': entry(
+    '<rect x="11" y="15" width="26" height="18" rx="4"/><path d="M22 20l6 4-6 4z"/>',
+    '#ff7a7a',
+    '#e0384a',
+  ),
   'index_shequ.png': entry('<path d="M13 16h22v13H22l-6 5v-5h-3z"/>', '#9d8cff', '#6246e0'),
   'index_more.png': `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><circle cx="100" cy="100" r="96" fill="#eaf6ff"/><g fill="#01A0FE"><circle cx="62" cy="100" r="12"/><circle cx="100" cy="100" r="12"/><circle cx="138" cy="100" r="12"/></g></svg>`,
   'index_down.png': line('<path d="M14 19l10 10 10-10"/>', '#333333'),
@@ -123,7 +139,12 @@ async function main(): Promise<void> {
   // The PNGs of earlier demo data stay beside them for databases seeded before.
   if (wanted('categories'))
     for (const category of categories)
-      await webp(categoryIcon(category.machine, category.paint), join(demo, `category-${category.id}.webp`), 120, 120)
+      await webp(
+        categoryIcon(category.machine, category.paint),
+        join(demo, `category-${category.id}.webp`),
+        120,
+        120,
+      )
   const banners: [string, string, Machine, string][] = [
     ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
     ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],
@@ -132,10 +153,19 @@ async function main(): Promise<void> {
   if (wanted('banners')) {
     for (const [i, [heading, text, kind, hue]] of banners.entries())
       await shoot(poster(690, 310, heading, text, kind, hue), join(demo, `banner-${i + 1}.jpg`), 'jpeg')
-    await shoot(poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'), join(demo, 'advert.jpg'), 'jpeg')
-    await shoot(poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'), join(demo, 'popup.jpg'), 'jpeg')
+    await shoot(
+      poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'),
+      join(demo, 'advert.jpg'),
+      'jpeg',
+    )
+    await shoot(
+      poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'),
+      join(demo, 'popup.jpg'),
+      'jpeg',
+    )
   }
-  if (wanted('icons')) for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
+  if (wanted('icons'))
+    for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
   if (wanted('film')) writeFileSync(join(demo, 'advert.webm'), await recordAdvert(page))
   await browser.close()
 }

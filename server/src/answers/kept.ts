@@ -1,4 +1,4 @@
-import type { Success } from './handlers'
+import type { Success } from './reply'
 import { prepared } from './prepared'
 
 /**

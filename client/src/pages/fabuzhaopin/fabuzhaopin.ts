@@ -1,0 +1,91 @@
+import type { Id } from '@contract/envelope'
+import { definePage } from '../../app/page'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import { createPictureList } from '../../components/PictureList/pictureList'
+import { createTop } from '../../components/top/top'
+import { jobFields, jobFormError, type JobTextField } from '../../service/job'
+import { storedRegionOfChoice } from '../../service/region'
+
+const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** The publish-job form: one posting with up to nine pictures, sent in one request. */
+const fabuzhaopinPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    title: '',
+    cate_id: '' as Id | '',
+    cate_name: '',
+    brand_id: '' as Id | '',
+    brand_name: '',
+    pro_code: '',
+    area_id: '' as Id | '',
+    area_name: '请选择',
+    work_year: '',
+    price: '',
+    num: '',
+    company_name: '',
+    linkman: '',
+    phone: '',
+    detail: '',
+    imgs: [] as string[],
+    imgs1: [] as string[],
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘' })
+  const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
+  const pickerAddress = createPickerAddress(ctx, 'form', (choice: RegionChoice) => {
+    const district = storedRegionOfChoice(ctx.store, choice, 'form')
+    if (!district) return
+    state.area_name = district.name
+    state.area_id = district.id
+  })
+  // A second tap while the posting is on its way sends nothing.
+  let sending = false
+
+  return {
+    state,
+    top,
+    pictures,
+    pickerAddress,
+    /** The "操作机型" row: brand and category once a category is chosen. */
+    get cateText(): string {
+      return state.cate_name ? `${state.brand_name}-${state.cate_name}` : '请选择'
+    },
+    onShow() {
+      const get = ctx.store.get
+      if (isSet(get('fbzpbrand_id'))) {
+        state.brand_id = get('fbzpbrand_id')
+        state.brand_name = text(get('fbzpbrand_name'))
+      }
+      if (isSet(get('fbzpcate_id'))) {
+        state.cate_id = get('fbzpcate_id')
+        state.cate_name = text(get('fbzpcate_name'))
+      }
+    },
+    tapCate() {
+      void ctx.nav.push('pages/select/select?type=fbzp')
+    },
+    input(field: JobTextField, value: string) {
+      state[field] = value
+    },
+    uploadImg: () => pictures.uploadImg(),
+    deleteimg: (index: number) => pictures.deleteimg(index),
+    /** "立即发布". */
+    jobAdd() {
+      if (sending) return
+      const error = jobFormError(state, { titleLimit: true })
+      if (error) {
+        ctx.platform.ui.toast({ title: error, duration: 1000 })
+        return
+      }
+      sending = true
+      ctx.ajax(
+        'mkt/jobAdd',
+        jobFields(state, pictures.storedPaths),
+        () => void ctx.nav.back(),
+        () => (sending = false),
+      )
+    },
+  }
+})
+
+export default fabuzhaopinPage

@@ -1,0 +1,120 @@
+import type { Id } from '@contract/envelope'
+import { definePage } from '../../app/page'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import { createPictureList } from '../../components/PictureList/pictureList'
+import { createTop } from '../../components/top/top'
+import { jobFields, jobFormError, type JobTextField } from '../../service/job'
+import { storedRegionOfChoice } from '../../service/region'
+
+/** The posting as the form edits it. */
+export type EditedJob = Record<JobTextField, string | number> & {
+  cate_id: Id | ''
+  cate_name: string
+  brand_id: Id | ''
+  brand_name: string
+  area_id: Id | ''
+  region: string
+}
+
+const emptyJob = (): EditedJob => ({
+  title: '',
+  cate_id: '',
+  cate_name: '',
+  brand_id: '',
+  brand_name: '',
+  pro_code: '',
+  area_id: '',
+  region: '',
+  work_year: '',
+  price: '',
+  num: '',
+  company_name: '',
+  linkman: '',
+  phone: '',
+  detail: '',
+})
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** The owner's form for one posting: change and save it, or delete it. */
+const wodeDetailPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    id: '',
+    infos: emptyJob(),
+    imgs: [] as string[],
+    imgs1: [] as string[],
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘信息' })
+  const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
+  const pickerAddress = createPickerAddress(ctx, 'form', (choice: RegionChoice) => {
+    const district = storedRegionOfChoice(ctx.store, choice, 'form')
+    if (!district) return
+    state.infos.region = choice.data.map((entry) => entry.name).join('-')
+    state.infos.area_id = district.id
+  })
+  // A second tap while a save or a delete is on its way sends nothing.
+  let sending = false
+  const settled = () => (sending = false)
+
+  return {
+    state,
+    top,
+    pictures,
+    pickerAddress,
+    /** The "操作机型" row: brand and category once a category is set. */
+    get cateText(): string {
+      return state.infos.cate_name ? `${state.infos.brand_name}-${state.infos.cate_name}` : '请选择'
+    },
+    onLoad(query: Record<string, string | undefined>) {
+      state.id = query.id ?? ''
+      ctx.ajax('index/jobDetail', { job_id: state.id }, (answer) => {
+        state.infos = answer.data
+        pictures.fill(answer.data.imgs_text, answer.data.imgs)
+      })
+    },
+    onShow() {
+      // The selector's choice is taken over while the flag stands, for whichever posting is shown.
+      if (ctx.store.get('isedit') !== true) return
+      state.infos.cate_name = text(ctx.store.get('fcate_name'))
+      state.infos.cate_id = ctx.store.get('fcate_id')
+      state.infos.brand_name = text(ctx.store.get('fbrand_name'))
+      state.infos.brand_id = ctx.store.get('fbrand_id')
+    },
+    tapCate() {
+      ctx.store.set('isedit', true)
+      void ctx.nav.push('pages/select/select?type=edit')
+    },
+    input(field: JobTextField, value: string) {
+      state.infos[field] = value
+    },
+    uploadImg: () => pictures.uploadImg(),
+    deleteimg: (index: number) => pictures.deleteimg(index),
+    /** "保存修改". */
+    save() {
+      if (sending) return
+      const error = jobFormError(state.infos, { titleLimit: false })
+      if (error) {
+        ctx.platform.ui.toast({ title: error, duration: 1000 })
+        return
+      }
+      sending = true
+      ctx.ajax(
+        'mkt/updateJob',
+        { job_id: state.id, ...jobFields(state.infos, pictures.storedPaths) },
+        () => {
+          ctx.store.set('isedit', false)
+          void ctx.nav.back()
+        },
+        settled,
+      )
+    },
+    /** "删除信息": at once, without asking. */
+    del() {
+      if (sending) return
+      sending = true
+      ctx.ajax('mkt/delJob', { job_id: state.id }, () => void ctx.nav.back(), settled)
+    },
+  }
+})
+
+export default wodeDetailPage

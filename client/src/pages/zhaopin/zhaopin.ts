@@ -1,0 +1,137 @@
+import type { Id } from '@contract/envelope'
+import type { Job } from '@contract/jobs'
+import { definePage } from '../../app/page'
+import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
+import { createTop } from '../../components/top/top'
+import { storedRegionOfChoice } from '../../service/region'
+
+const PAGE_SIZE = 10
+
+const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : isSet(value) ? String(value) : ''
+
+/** The job list: postings narrowed by a region, a category, a salary band and a search word. */
+const zhaopinPage = definePage((ctx) => {
+  const get = ctx.store.get
+  const state = ctx.reactive({
+    list: [] as Job[],
+    current_page: '' as number | '',
+    last_page: '' as number | '',
+    showMore: false,
+    area_id: '' as Id | '',
+    area_name: '区域',
+    cate_id: '' as Id | '',
+    cate_name: '',
+    price_id: '' as Id | '',
+    price_name: '',
+    keyword: '',
+    brand_id: '',
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '招聘', rightText: '我的招聘' })
+
+  // Only the answers of the newest reload fill the list, so a filter changed while an older page 1
+  // is on its way never mixes two lists.
+  let generation = 0
+  // A blur that follows a search with nothing typed in between is the same search.
+  let searchedSinceInput = false
+
+  function load(page: number) {
+    const asked = generation
+    ctx.ajax(
+      'index/jobList',
+      {
+        page,
+        paginate: PAGE_SIZE,
+        keyword: state.keyword,
+        price_id: state.price_id,
+        area_id: state.area_id,
+        cate_id: state.cate_id,
+        brand_id: state.brand_id,
+      },
+      (answer) => {
+        if (asked !== generation) return
+        state.current_page = answer.data.current_page
+        state.last_page = answer.data.last_page
+        state.showMore = answer.data.current_page === answer.data.last_page
+        state.list.push(...answer.data.data)
+      },
+    )
+  }
+
+  function reload() {
+    generation += 1
+    state.list = []
+    load(1)
+  }
+
+  function changeRegion(choice: RegionChoice) {
+    state.list = []
+    const region = storedRegionOfChoice(ctx.store, choice, 'filter')
+    if (!region) return
+    state.area_name = region.name
+    state.area_id = region.id
+    ctx.store.set('zparea_name', region.name)
+    ctx.store.set('zparea_id', region.id)
+    reload()
+  }
+
+  const pickerAddress = createPickerAddress(ctx, 'filter', changeRegion)
+
+  return {
+    state,
+    top,
+    pickerAddress,
+    onShow() {
+      state.list = []
+      // Without a stored job region the list is not narrowed by one, so the cell and the list agree.
+      state.area_id = text(get('zparea_name')) !== '' ? get('zparea_id') : ''
+      state.area_name = text(get('zparea_name')) || text(get('area_name')) || '区域'
+      if (isSet(get('zpcate_id'))) {
+        state.cate_id = get('zpcate_id')
+        state.cate_name = text(get('zpcate_name'))
+      }
+      if (text(get('zpprice_name')) !== '') {
+        state.price_id = get('zpprice_id')
+        state.price_name = text(get('zpprice_name'))
+      }
+      reload()
+    },
+    onReachBottom() {
+      if (state.current_page === '' || state.last_page === '') return
+      state.current_page += 1
+      if (state.current_page <= state.last_page) load(state.current_page)
+    },
+    /** The search field was edited: its next blur is a search of its own. */
+    input(value: string) {
+      state.keyword = value
+      searchedSinceInput = false
+    },
+    /** The keyboard's search key. */
+    confirm() {
+      searchedSinceInput = true
+      reload()
+    },
+    blur() {
+      if (searchedSinceInput) return
+      searchedSinceInput = true
+      reload()
+    },
+    tapCate() {
+      void ctx.nav.push('pages/select/select?type=zp')
+    },
+    tapPrice() {
+      void ctx.nav.push('pages/jiage/jiage?type=zp')
+    },
+    /** The openings count of a card, with its arrow: the only way into a posting. */
+    openJob(index: number) {
+      const job = state.list[index]
+      if (job) void ctx.nav.push('pages/zhaopinDetail/zhaopinDetail?id=' + job.id)
+    },
+    fabu() {
+      void ctx.nav.push('pages/fabuzhaopin/fabuzhaopin')
+    },
+  }
+})
+
+export default zhaopinPage

@@ -1,0 +1,42 @@
+import type { JobDetail } from '@contract/jobs'
+import { definePage } from '../../app/page'
+import { createTop } from '../../components/top/top'
+import { salaryText } from '../../service/job'
+
+/** One job posting in full, with a call to its contact. */
+const zhaopinDetailPage = definePage((ctx) => {
+  const state = ctx.reactive({
+    info: {} as Partial<JobDetail>,
+    lianxiMode: false,
+  })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '招聘详情' })
+
+  return {
+    state,
+    top,
+    /** The salary line's value: "面议" until a salary above 0 is known. */
+    get salary(): string {
+      return salaryText(state.info.price ?? 0)
+    },
+    onLoad(query: Record<string, string | undefined>) {
+      ctx.ajax('index/jobDetail', { job_id: query.id ?? '' }, (answer) => {
+        state.info = answer.data
+      })
+    },
+    /** "预约面试": the call dialog. */
+    lianxi() {
+      state.lianxiMode = true
+    },
+    /** "确定": calls the contact and closes the dialog. */
+    call() {
+      ctx.platform.phone.call(state.info.phone ?? '')
+      state.lianxiMode = false
+    },
+    /** "取消". */
+    close() {
+      state.lianxiMode = false
+    },
+  }
+})
+
+export default zhaopinDetailPage

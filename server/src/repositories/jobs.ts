@@ -1,0 +1,270 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db'
+import { nowSeconds, type Database, type JobsTable } from '../db/schema'
+import { Refused } from '../answers/reply'
+import { likeContains } from './offerSearch'
+
+/** Postings waiting for review, then listed. */
+export const JOB_PENDING = 0
+export const JOB_LISTED = 1
+
+/** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
+export interface JobFilter {
+  keyword?: string
+  cate_id?: number | string
+  price_id?: number | string
+  area_id?: number | string
+  brand_id?: number | string
+  /** The caller's general region, by name; it narrows the list only while no `area_id` is sent. */
+  region?: string
+}
+
+/** An id that limits the list, or null for "no limit" (absent, empty or 0); anything else is refused. */
+function limitId(value: number | string | undefined, field: string): number | null {
+  if (value === undefined || value === '') return null
+  const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 0) throw new Refused(`参数 ${field} 不正确`)
+  return n > 0 ? n : null
+}
+
+type Where = ExpressionBuilder<Database, 'jobs'>
+
+const like = (column: string, pattern: string): Expression<SqlBool> =>
+  sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
+
+const nothing = sql<SqlBool>`1 = 0`
+
+/**
+ * The ids a region filter matches: the regions themselves (a district, or a city through its
+ * postings' `city_id`) and the cities of a province.
+ */
+async function regionIds(db: Db, regions: { id?: number; name?: string }): Promise<number[]> {
+  const m = db
+  const named =
+    regions.id !== undefined
+      ? [regions.id]
+      : (
+          await m
+            .selectFrom('regions')
+            .select('id')
+            .where('name', '=', regions.name ?? '')
+            .execute()
+        ).map((row) => row.id)
+  if (named.length === 0) return []
+  const cities = await m
+    .selectFrom('regions')
+    .select('id')
+    .where('pid', 'in', named)
+    .where('level', '=', 2)
+    .execute()
+  return [...named, ...cities.map((row) => row.id)]
+}
+
+const inRegion = (eb: Where, ids: number[]): Expression<SqlBool> =>
+  ids.length === 0 ? nothing : eb.or([eb('jobs.area_id', 'in', ids), eb('jobs.city_id', 'in', ids)])
+
+async function conditions(db: Db, filter: JobFilter) {
+  const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('jobs.status', '=', JOB_LISTED)]
+  const keyword = filter.keyword?.trim() ?? ''
+  if (keyword !== '') {
+    const pattern = likeContains(keyword)
+    parts.push((eb) =>
+      eb.or([like('jobs.title', pattern), like('jobs.pro_code', pattern), like('jobs.detail', pattern)]),
+    )
+  }
+  const cate = limitId(filter.cate_id, 'cate_id')
+  if (cate !== null) parts.push((eb) => eb('jobs.cate_id', '=', cate))
+  const brand = limitId(filter.brand_id, 'brand_id')
+  if (brand !== null) parts.push((eb) => eb('jobs.brand_id', '=', brand))
+
+  const area = limitId(filter.area_id, 'area_id')
+  const regionName = filter.region?.trim() ?? ''
+  if (area !== null || regionName !== '') {
+    const ids = await regionIds(db, area !== null ? { id: area } : { name: regionName })
+    parts.push((eb) => inRegion(eb, ids))
+  }
+
+  // Bands run from their lower bound (inclusive) to their upper bound (exclusive). A salary of 0 is
+  // "to be agreed", in no band; a band id that names no band matches nothing.
+  const bandId = limitId(filter.price_id, 'price_id')
+  if (bandId !== null) {
+    const band = await db
+      .selectFrom('job_salaries')
+      .select(['min_value', 'max_value'])
+      .where('id', '=', bandId)
+      .executeTakeFirst()
+    parts.push((eb) => {
+      if (!band) return nothing
+      const bounds = [eb('jobs.price', '>', 0)]
+      if (band.min_value !== null) bounds.push(eb('jobs.price', '>=', band.min_value))
+      if (band.max_value !== null) bounds.push(eb('jobs.price', '<', band.max_value))
+      return eb.and(bounds)
+    })
+  }
+  return (eb: Where) => eb.and(parts.map((part) => part(eb)))
+}
+
+const listColumns = [
+  'jobs.id',
+  'jobs.title',
+  'jobs.price',
+  'jobs.num',
+  'jobs.region',
+  'jobs.hits',
+  'jobs.created_at',
+] as const
+
+export type JobRow = Pick<JobsTable, 'title' | 'price' | 'num' | 'region' | 'created_at'> & {
+  id: number
+  hits: number
+}
+
+/** A page of rows and how many there are in all. */
+export interface JobPage {
+  rows: JobRow[]
+  total: number
+}
+
+/** One page of the listed postings the filter lets through, newest first (ties by id). */
+export async function searchJobs(db: Db, filter: JobFilter, page: number, size: number): Promise<JobPage> {
+  const where = await conditions(db, filter)
+  const { total } = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('jobs')
+    .select(listColumns)
+    .where(where)
+    .orderBy('jobs.created_at', 'desc')
+    .orderBy('jobs.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+/**
+ * A user's postings, newest first: every state for the user themself, only the listed ones for
+ * anyone else. Lists the "job" kind of a user's publications too.
+ */
+export async function userJobs(
+  db: Db,
+  ownerId: number,
+  viewerId: number | null,
+  page: number,
+  size = 20,
+): Promise<JobPage> {
+  const own = viewerId === ownerId
+  let query = db.selectFrom('jobs').where('jobs.user_id', '=', ownerId)
+  if (!own) query = query.where('jobs.status', '=', JOB_LISTED)
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await query
+    .select(listColumns)
+    .orderBy('jobs.created_at', 'desc')
+    .orderBy('jobs.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { rows, total: Number(total) }
+}
+
+/** A posting with its category and brand names, if the viewer may see it: listed, or their own. */
+export async function findVisibleJob(db: Db, id: number, viewerId: number | null) {
+  const row = await db
+    .selectFrom('jobs')
+    .leftJoin('categories as c', 'c.id', 'jobs.cate_id')
+    .leftJoin('brands as b', 'b.id', 'jobs.brand_id')
+    .selectAll('jobs')
+    .select(['c.name as cate_name', 'b.name as brand_name'])
+    .where('jobs.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.status !== JOB_LISTED && row.user_id !== viewerId) return undefined
+  return row
+}
+
+/** Counts one view, in the database, so parallel views all count; answers the new count. */
+export async function countJobView(db: Db, id: number): Promise<number> {
+  const row = await db
+    .updateTable('jobs')
+    .set((eb) => ({ hits: eb('hits', '+', 1) }))
+    .where('id', '=', id)
+    .returning('hits')
+    .executeTakeFirst()
+  return Number(row?.hits ?? 0)
+}
+
+/** A district with its city and the names of province, city and district; undefined for anything else. */
+export async function findJobDistrict(db: Db, id: number) {
+  const row = await db
+    .selectFrom('regions as d')
+    .innerJoin('regions as c', 'c.id', 'd.pid')
+    .leftJoin('regions as p', 'p.id', 'c.pid')
+    .select(['d.id', 'd.name', 'c.id as city_id', 'c.name as city_name', 'p.name as province_name'])
+    .where('d.id', '=', id)
+    .where('d.level', '=', 3)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const names = [row.province_name, row.city_name, row.name].filter((name): name is string => !!name)
+  return { id: row.id, city_id: row.city_id, region: names.join('-') }
+}
+
+/** What a posting holds besides its owner, its state, its views and its times. */
+export type JobContent = Omit<JobsTable, 'id' | 'user_id' | 'hits' | 'status' | 'created_at' | 'updated_at'>
+
+/** Stores a posting, waiting for review unless `listed`. */
+export async function insertJob(db: Db, userId: number, job: JobContent, listed: boolean): Promise<number> {
+  const now = nowSeconds()
+  const { id } = await db
+    .insertInto('jobs')
+    .values({
+      ...job,
+      user_id: userId,
+      status: listed ? JOB_LISTED : JOB_PENDING,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/**
+ * Changes the user's own posting, which goes back to review unless `listed`. False when there is no
+ * such posting of this user, whoever else's it may be.
+ */
+export async function updateOwnJob(
+  db: Db,
+  userId: number,
+  id: number,
+  job: JobContent,
+  listed: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('jobs')
+    .set({ ...job, status: listed ? JOB_LISTED : JOB_PENDING, updated_at: nowSeconds() })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Deletes the user's own posting; false when there is no such posting of this user. */
+export async function deleteOwnJob(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('jobs')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Lists postings waiting for review: the given ids, or all of them. Answers how many were listed. */
+export async function approveJobs(db: Db, ids: number[] | 'all'): Promise<number> {
+  let query = db.updateTable('jobs').set({ status: JOB_LISTED }).where('status', '=', JOB_PENDING)
+  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
