@@ -4,12 +4,13 @@ import { VideoRecord } from './video'
 import { endpoint } from './endpoint'
 import { Id, Paging } from './envelope'
 import { MyOffer } from './personal'
+import { Job } from './jobs'
 
 /**
  * The records of each kind of publication. A kind adds its record here and its lister to the
  * service's map (server/src/routes/release.ts).
  */
-export const ReleaseRecord = Type.Union([Topic, VideoRecord, MyOffer])
+export const ReleaseRecord = Type.Union([Topic, VideoRecord, MyOffer, Job])
 
 /**
  * A user's publications of one kind (`type`: "topic", ...), a page of them and how many there are.

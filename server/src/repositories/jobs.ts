@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
+import { approved } from './notifications'
 import { nowSeconds, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { likeContains } from './offerSearch'
@@ -263,8 +264,22 @@ export async function deleteOwnJob(db: Db, userId: number, id: number): Promise<
 
 /** Lists postings waiting for review: the given ids, or all of them. Answers how many were listed. */
 export async function approveJobs(db: Db, ids: number[] | 'all'): Promise<number> {
-  let query = db.updateTable('jobs').set({ status: JOB_LISTED }).where('status', '=', JOB_PENDING)
-  if (ids !== 'all') query = query.where('id', 'in', ids.length ? ids : [-1])
-  const result = await query.executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  return db.transaction().execute(async (trx) => {
+    let pending = trx.selectFrom('jobs').select('id').where('status', '=', JOB_PENDING)
+    if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
+    let listed = 0
+    for (const { id } of await pending.execute()) {
+      const result = await trx
+        .updateTable('jobs')
+        .set({ status: JOB_LISTED })
+        .where('id', '=', id)
+        .where('status', '=', JOB_PENDING)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) continue
+      listed += 1
+      // The poster is told in the approval's transaction, once per posting listed.
+      await approved(trx, 'job', id)
+    }
+    return listed
+  })
 }

@@ -8,6 +8,8 @@ import { rowId } from './shape'
 import { authorVideos } from '../repositories/video'
 import { videoRecordOf } from './video'
 import { offerLister } from './personal'
+import { jobPage } from './jobs'
+import { userJobs } from '../repositories/jobs'
 
 /** Whose publications are listed, and who is looking. */
 export interface ReleaseQuery {
@@ -34,6 +36,10 @@ export const releaseListers: Record<string, ReleaseLister> = {
   video: async ({ db, settings }, { page, size, authorId, viewerId }) => {
     const { rows, total } = await authorVideos(db, authorId, viewerId, page, size)
     return { rows: rows.map((row) => videoRecordOf(settings, row)), total }
+  },
+  job: async ({ db }, { page, size, authorId, viewerId }) => {
+    const found = await userJobs(db, authorId, viewerId, page, size)
+    return { rows: jobPage(page, size, found).data.data, total: found.total }
   },
 }
 
