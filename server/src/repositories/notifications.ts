@@ -56,20 +56,38 @@ const nicknameOf = async (db: Kysely<Database>, userId: number) =>
 /** Tells the author of a reviewed record that it passed review, by the kind of record. */
 const approvals = {
   topic: async (db: Kysely<Database>, id: number) => {
-    const row = await db.selectFrom('topics').select(['user_id', 'detail']).where('id', '=', id).executeTakeFirst()
-    return row && { userId: row.user_id, what: `帖子“${quoted(row.detail, 20)}”`, type: 'forum_topic' as const }
+    const row = await db
+      .selectFrom('topics')
+      .select(['user_id', 'detail'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return (
+      row && { userId: row.user_id, what: `帖子“${quoted(row.detail, 20)}”`, type: 'forum_topic' as const }
+    )
   },
   video: async (db: Kysely<Database>, id: number) => {
-    const row = await db.selectFrom('videos').select(['user_id', 'title']).where('id', '=', id).executeTakeFirst()
+    const row = await db
+      .selectFrom('videos')
+      .select(['user_id', 'title'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     return row && { userId: row.user_id, what: `视频“${quoted(row.title, 20)}”`, type: 'mkt_video' as const }
   },
   job: async (db: Kysely<Database>, id: number) => {
-    const row = await db.selectFrom('jobs').select(['user_id', 'title']).where('id', '=', id).executeTakeFirst()
+    const row = await db
+      .selectFrom('jobs')
+      .select(['user_id', 'title'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     return row && { userId: row.user_id, what: `招聘“${quoted(row.title, 20)}”`, type: 'job' as const }
   },
 }
 
-export async function approved(db: Kysely<Database>, kind: keyof typeof approvals, id: number): Promise<void> {
+export async function approved(
+  db: Kysely<Database>,
+  kind: keyof typeof approvals,
+  id: number,
+): Promise<void> {
   const found = await approvals[kind](db, id)
   if (!found) return
   await notify(db, {
@@ -140,7 +158,11 @@ export type CommentThread = keyof typeof threads
  * answers, a comment to the author of the topic or video or the seller of the offer. One comment,
  * one notification; nobody is told about their own.
  */
-export async function commentListed(db: Kysely<Database>, thread: CommentThread, commentId: number): Promise<void> {
+export async function commentListed(
+  db: Kysely<Database>,
+  thread: CommentThread,
+  commentId: number,
+): Promise<void> {
   const where = threads[thread]
   const comment = await where.comment(db, commentId)
   if (!comment) return

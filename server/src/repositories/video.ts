@@ -141,7 +141,12 @@ export async function authorVideos(
 }
 
 /** One page of the videos a user favoured, the latest favoured first: listed ones, and the user's own. */
-export async function favouriteVideos(db: Db, userId: number, page: number, size: number): Promise<Page<VideoRow>> {
+export async function favouriteVideos(
+  db: Db,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<Page<VideoRow>> {
   const found = await videoRows(db, userId)
     .innerJoin('video_favourites as f', 'f.video_id', 'v.id')
     .where('f.user_id', '=', userId)
