@@ -1,6 +1,9 @@
 import type { PageOf } from '@contract/envelope'
 import type { MyOffer } from '@contract/personal'
 import { definePage } from '../../app/page'
+import type { Job } from '@contract/jobs'
+import type { VideoRecord } from '@contract/video'
+import { personalActions, topicEntries, type TopicEntry } from '../../components/TabbedList/personalEntries'
 import { createTabbedList, type ListTab } from '../../components/TabbedList/tabbedList'
 import { createTop } from '../../components/top/top'
 
@@ -18,9 +21,9 @@ type ReleaseType = 'product' | 'topic' | 'video' | 'job'
 
 interface Entries {
   product: OfferEntry
-  topic: unknown
-  video: unknown
-  job: unknown
+  topic: TopicEntry
+  video: VideoRecord
+  job: Job
 }
 
 const tabs: readonly ListTab<ReleaseType>[] = [
@@ -48,9 +51,9 @@ const wodefabuPage = definePage((ctx) => {
         const offer = record as MyOffer
         return { ...offer, status: statusText(offer.status), isclick: false }
       },
-      topic: (record) => record,
-      video: (record) => record,
-      job: (record) => record,
+      topic: topicEntries(ctx),
+      video: (record) => record as VideoRecord,
+      job: (record) => record as Job,
     },
   })
   // One status request at a time per offer: a double tap sends one.
@@ -68,6 +71,11 @@ const wodefabuPage = definePage((ctx) => {
     },
     choose(index: number) {
       lists.choose(index)
+    },
+    ...personalActions(ctx, { topics: () => lists.entries('topic'), videos: () => lists.entries('video') }),
+    /** A posting's openings count: its edit page. */
+    editJob(id: number) {
+      void ctx.nav.push(`pages/wodeDetail/wodeDetail?id=${id}`)
     },
     openOffer(id: number) {
       void ctx.nav.push(`pages/detail/detail?id=${id}`)
