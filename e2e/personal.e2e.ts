@@ -8,6 +8,7 @@ const k = useKelvaro()
 
 const hash = () => new URL(k.page.url()).hash
 const button = (name: string) => k.page.getByRole('button', { name, exact: true })
+const tab = (name: string) => k.page.getByRole('tab', { name, exact: true })
 const open = (route: string) => k.page.goto(`${k.origin}/app/index.html#/pages/${route}/${route}`)
 const unreadDot = () => k.page.locator('.foot').getByRole('status', { name: '有未读消息' })
 
@@ -159,6 +160,75 @@ describe('the personal centre', () => {
     await expect
       .poll(() => k.page.locator('.note .text').first().innerText())
       .toBe('用户“小王吊车”评论了您的帖子：“说得好”')
+    expect(k.errors).toEqual([])
+  })
+
+  it('lists the other kinds of publications and favourites, a salary of 0 as "￥0/月"', async () => {
+    const token = await k.signIn('13800000001')
+    const user = await k.service.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const now = Math.floor(Date.now() / 1000)
+    await k.service.db
+      .insertInto('jobs')
+      .values({
+        user_id: user.id,
+        title: '招挖机司机（工资面议）',
+        cate_id: 20,
+        brand_id: null,
+        pro_code: '',
+        area_id: 110101,
+        city_id: 1101,
+        region: '北京市-北京市-东城区',
+        work_year: 3,
+        price: 0,
+        num: 2,
+        company_name: '李记土方',
+        linkman: '李师傅',
+        phone: '13900000000',
+        detail: '长期招聘',
+        imgs: '',
+        status: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    const topics = (await post('index/topicList', { page: 1, paginate: 3 })).data as {
+      data: { id: number }[]
+    }
+    for (const topic of topics.data) await post('mkt/topicCollection', { topic_id: topic.id }, token)
+
+    await open('wodefabu')
+    await tab('帖子').click()
+    await expect.poll(() => k.page.locator('article.topic').count()).toBeGreaterThan(0)
+    await shot('publications-topics')
+    await tab('视频').click()
+    await expect.poll(() => k.page.locator('article.video, p.empty').count()).toBeGreaterThan(0)
+    await shot('publications-videos')
+    await tab('招聘').click()
+    const posting = k.page.locator('li.job').filter({ hasText: '招挖机司机（工资面议）' })
+    await expect.poll(() => posting.locator('.job-salary').innerText()).toBe('￥0/月')
+    await shot('publications-jobs')
+    await posting.getByRole('button', { name: /^编辑/ }).click()
+    await expect.poll(hash).toMatch(/^#\/pages\/wodeDetail\/wodeDetail\?id=\d+$/)
+
+    await open('wodesoucang')
+    await tab('帖子').click()
+    await expect
+      .poll(() => k.page.locator('article.topic').count())
+      .toBeGreaterThanOrEqual(topics.data.length)
+    await shot('favourites-topics')
+    const first = k.page.locator('article.topic').first()
+    const star = first.getByRole('button', { name: /^收藏/ })
+    const before = await star.innerText()
+    await star.click()
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false')
+    expect(Number.parseInt(await star.innerText())).toBe(Number.parseInt(before) - 1)
+    await expect
+      .poll(() => k.page.locator('article.topic').count())
+      .toBeGreaterThanOrEqual(topics.data.length)
     expect(k.errors).toEqual([])
   })
 })
