@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { approvePosts } from '../server/src/repositories/review'
+import { pendingJobRow } from '../server/test/jobRow'
 import { useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
@@ -170,31 +171,7 @@ describe('the personal centre', () => {
       .select('id')
       .where('mobile', '=', '13800000001')
       .executeTakeFirstOrThrow()
-    const now = Math.floor(Date.now() / 1000)
-    await k.service.db
-      .insertInto('jobs')
-      .values({
-        user_id: user.id,
-        title: '招挖机司机（工资面议）',
-        cate_id: 20,
-        brand_id: null,
-        pro_code: '',
-        area_id: 110101,
-        city_id: 1101,
-        region: '北京市-北京市-东城区',
-        work_year: 3,
-        price: 0,
-        num: 2,
-        company_name: '李记土方',
-        linkman: '李师傅',
-        phone: '13900000000',
-        detail: '长期招聘',
-        imgs: '',
-        status: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute()
+    await k.service.db.insertInto('jobs').values(pendingJobRow(user.id, '招挖机司机（工资面议）')).execute()
     const topics = (await post('index/topicList', { page: 1, paginate: 3 })).data as {
       data: { id: number }[]
     }

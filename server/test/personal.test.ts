@@ -14,6 +14,7 @@ import { approveJobs } from '../src/repositories/jobs'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './helpers'
+import { pendingJobRow } from './jobRow'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-personal-'))
 const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
@@ -519,27 +520,7 @@ describe('notifications of videos and job postings', () => {
     (
       await s.db
         .insertInto('jobs')
-        .values({
-          user_id: userId,
-          title: '招挖机司机',
-          cate_id: 20,
-          brand_id: null,
-          pro_code: '',
-          area_id: 110101,
-          city_id: 1101,
-          region: '北京市-北京市-东城区',
-          work_year: 3,
-          price: 0,
-          num: 2,
-          company_name: '李记土方',
-          linkman: '李师傅',
-          phone: '13900000000',
-          detail: '长期招聘',
-          imgs: '',
-          status: 0,
-          created_at: now(),
-          updated_at: now(),
-        })
+        .values(pendingJobRow(userId, '招挖机司机'))
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
