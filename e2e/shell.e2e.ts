@@ -24,12 +24,15 @@ describe('the application shell', () => {
       ['卖车', 'mache'],
       ['社区', 'shequ'],
       ['我的', 'my'],
-      ['首页', 'index'],
     ]) {
       await tab(label).click()
       await expect.poll(hash).toBe(`#/pages/${route}/${route}`)
       await expect.poll(activeTab).toBe(label)
     }
+    // A guest on the my page meets the sign-in gate; its cancel leads home.
+    await k.page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(hash).toBe('#/pages/index/index')
+    await expect.poll(activeTab).toBe('首页')
     expect(k.errors).toEqual([])
   })
 
