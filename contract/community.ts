@@ -78,9 +78,10 @@ export const topicList = endpoint('index/topicList', 'optional', Type.Object({ .
 
 export const topicDetail = endpoint('index/topicDetail', 'optional', Type.Object({ topic_id: Id }), Topic)
 
+// Optional: the author of a topic still under review sees its (empty) thread too.
 export const topicCommentList = endpoint(
   'index/topicCommentList',
-  'public',
+  'optional',
   Type.Object({ ...Paging, topic_id: Id }),
   PageOf(TopicComment),
 )

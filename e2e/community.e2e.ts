@@ -35,9 +35,14 @@ describe('the community', () => {
     const card = cards.nth(1)
     const like = card.getByRole('button', { name: /^点赞/ })
     const before = Number((await like.innerText()).replace('条', ''))
+    const lists: string[] = []
+    k.page.on('request', (request) => {
+      if (request.url().includes('/api/index/topicList')) lists.push(request.url())
+    })
     await like.click()
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
     expect(await like.innerText()).toBe(`${before + 1}条`)
+    expect(lists).toEqual([])
 
     await card.getByRole('button', { name: /^评论/ }).click()
     await expect.poll(hash, slow).toMatch(/^#\/pages\/shequDetail\/shequDetail\?id=\d+&user_id=\d+$/)

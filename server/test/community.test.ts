@@ -73,6 +73,9 @@ describe('review', () => {
       id,
       detail: '待审核的话题[微笑]',
     })
+    const ownThread = await s.post('index/topicCommentList', { topic_id: id, page: 1, paginate: 10 }, wang)
+    expect(ownThread).toMatchObject({ code: 1, data: { data: [] } })
+    expect((await s.post('index/topicCommentList', { topic_id: id, page: 1, paginate: 10 })).code).toBe(0)
     const commenting = await s.post('mkt/topicComment', { topic_id: id, detail: '评论', imgs: [] }, li)
     expect(commenting.code).toBe(0)
 

@@ -183,10 +183,10 @@ export default defineController((routes) => {
     return row ? ok(topicRecord(settings, row)) : refuse(communityTexts.noTopic)
   })
 
-  routes.public(topicCommentList, async ({ body, db, settings }) => {
+  routes.optional(topicCommentList, async ({ body, db, settings, user }) => {
     const { page, size } = paging(body)
     const id = rowId(body.topic_id)
-    const topic = id === null ? undefined : await findTopic(db, id, null)
+    const topic = id === null ? undefined : await findTopic(db, id, user?.id ?? null)
     if (id === null || !topic) return refuse(communityTexts.noTopic)
     const { rows, total } = await commentPage(db, { kind: 'topic', id }, page, size)
     return ok(

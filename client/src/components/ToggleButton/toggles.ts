@@ -15,8 +15,11 @@ export interface ToggleOptions<P extends Path> {
   counter?: ToggleCounter
 }
 
+// The toggles on their way, by record: a second tap before the answer sends nothing more.
+const pending = new WeakMap<object, Set<ToggleFlag>>()
+
 /**
- * Sends one like or favourite toggle. The service flips the state and says which way by `code`
+ * Sends one like or favourite toggle; a double tap sends one. The service flips the state and says which way by `code`
  * alone: 1 now on (flag 1, counter +1), 0 now off (flag 0, counter −1, also when the flag already
  * showed 0; ajax shows the message). Any other answer or no answer changes nothing, and nothing is
  * reloaded.
@@ -26,6 +29,11 @@ export function sendToggle<P extends Path>(
   record: Partial<Record<ToggleFlag | ToggleCounter, number>>,
   { path, fields, flag, counter }: ToggleOptions<P>,
 ): void {
+  const sending = pending.get(record) ?? new Set<ToggleFlag>()
+  if (sending.has(flag)) return
+  sending.add(flag)
+  pending.set(record, sending)
+  const settle = () => sending.delete(flag)
   const turned = (on: boolean) => {
     record[flag] = on ? 1 : 0
     if (counter) record[counter] = (Number(record[counter]) || 0) + (on ? 1 : -1)
@@ -33,8 +41,12 @@ export function sendToggle<P extends Path>(
   ctx.ajax(
     path,
     fields,
-    () => turned(true),
+    () => {
+      settle()
+      turned(true)
+    },
     (failure) => {
+      settle()
       if (answerCode(failure) === 0) turned(false)
     },
   )

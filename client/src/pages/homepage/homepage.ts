@@ -7,6 +7,9 @@ import { renderEmoticons, type WithNodes } from '../../service/emoticons'
 
 const PAGE_SIZE = 10
 
+/** The publications answered for "topic" are topics; the guard keeps the other kinds out. */
+const isTopic = (record: object): record is Topic => 'detail' in record && 'imgs_text' in record
+
 /** A member's homepage: who they are, how many topics they wrote, and those topics. */
 const homepagePage = definePage((ctx) => {
   const token = ctx.store.get('token')
@@ -28,7 +31,9 @@ const homepagePage = definePage((ctx) => {
       state.total = total
       // This page shows the texts as written: emoticon codes stay bracketed text.
       state.list.push(
-        ...(data as Topic[]).map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, '', 'none') })),
+        ...data
+          .filter(isTopic)
+          .map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, '', 'none') })),
       )
     })
   }

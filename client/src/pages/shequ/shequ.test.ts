@@ -109,6 +109,24 @@ describe('the toggles of an entry', () => {
     expect(feed.state.list[0]).toMatchObject({ is_collection: 0, collection_count: 1 })
     expect(app.service.sent('index/topicList')).toHaveLength(1)
   })
+
+  it('sends one request for a double tap, and the next tap once it is answered', async () => {
+    const { app, feed } = await openFeed([[topic(1)]], 't', (a) =>
+      a.service.answer('mkt/topicFabulous', () => ok(null)),
+    )
+    const held = app.service.hold('mkt/topicFabulous')
+    feed.fabulous(0)
+    feed.fabulous(0)
+    feed.collection(0)
+    await app.settle()
+    expect(app.service.sent('mkt/topicFabulous')).toHaveLength(1)
+    expect(app.service.sent('mkt/topicCollection')).toHaveLength(1)
+    await held.release()
+    expect(feed.state.list[0]).toMatchObject({ is_fabulous: 1, fabulous_count: 6 })
+    feed.fabulous(0)
+    await app.settle()
+    expect(app.service.sent('mkt/topicFabulous')).toHaveLength(2)
+  })
 })
 
 describe('without a session', () => {
