@@ -12,7 +12,10 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['client/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts'],
+    // On PostgreSQL (scripts/test-postgres.ts sets its address) the service tests run again alone.
+    include: process.env.TEST_POSTGRES_URL
+      ? ['server/test/**/*.test.ts']
+      : ['client/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
   },
 })

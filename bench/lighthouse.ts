@@ -50,7 +50,7 @@ export async function auditPage(path: string, options: { tls?: boolean } = {}): 
       PUBLIC_ORIGIN: origin,
       ...(options.tls ? selfSigned(dataDir) : {}),
     }),
-    { level: 'warn' },
+    { logger: { level: 'warn' } },
   )
   const chromeFlags = [
     '--headless=new',

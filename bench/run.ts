@@ -6,6 +6,7 @@ import { buildClient } from '@server/client-build'
 import { root } from '@server/serve'
 import { routeSizes, screenSize } from './bundle'
 import { routes } from '@/app/routes'
+import { fileDuringSignIns } from './hashing'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 
@@ -21,6 +22,13 @@ const page = (name: string) => {
     `src/pages/${name}/${name}.ts`,
     existsSync(join(root, 'client', view)) ? view : 'src/shell/PlaceholderPage.vue',
   ]
+}
+
+// `npm run bench -- listing` measures the service under load alone.
+if (process.argv.includes('listing')) {
+  await printListing()
+  await printHashing()
+  process.exit(0)
 }
 
 await buildClient(root)
@@ -73,17 +81,37 @@ for (const [name, tls] of [
   for (const [metric, value] of Object.entries(median.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
 }
 
-// The filtered listing over 100,000 offers, against json-server on the same rows.
-const results = await listingUnderLoad()
-console.log(`\nlisting with a category and a price band, 100,000 offers, 100 connections`)
-for (const row of results) {
+await printListing()
+await printHashing()
+
+// The listing over 100,000 offers on both engines, against json-server on the same rows.
+async function printListing() {
+  const results = await listingUnderLoad()
   console.log(
-    `  ${row.name.padEnd(30)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(5)} ms   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
+    `\nlisting, 100,000 offers, 100 connections, the default workers (p99 targets: 10 ms kept, 20 ms read)`,
   )
-}
-const theirs = results.at(-1)
-if (theirs && theirs.requestsPerSecond > 0)
-  for (const row of results.slice(0, -1))
+  for (const row of results) {
     console.log(
-      `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput (target 5×, p99 under 20 ms)`,
+      `  ${row.name.padEnd(52)} ${row.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(5)} ms   p99 ${String(row.p99).padStart(5)} ms   errors ${row.errors}`,
     )
+  }
+  const theirs = results.at(-1)
+  if (theirs && theirs.requestsPerSecond > 0)
+    for (const row of results.slice(0, -1))
+      console.log(
+        `  ${row.name}: ${(row.requestsPerSecond / theirs.requestsPerSecond).toFixed(0)}× json-server's throughput`,
+      )
+}
+
+// A file of the app while 200 sign-in guesses at full cost (scrypt N = 2^17) are hashed.
+async function printHashing() {
+  console.log('\na file during 200 parallel sign-in guesses')
+  for (const row of await fileDuringSignIns(200)) {
+    const answers = Object.entries(row.answers)
+      .map(([msg, count]) => `${count}× ${msg}`)
+      .join(', ')
+    console.log(
+      `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
+    )
+  }
+}

@@ -51,7 +51,7 @@ describe('the home page', () => {
     expect(k.errors).toEqual([])
   })
 
-  it('a region choice ("全部" of a city) is stored and reloads the list for it', async () => {
+  it('a region choice ("全部" of a city) is stored and reloads the list with that city\'s offers only', async () => {
     await openHome()
     await expect.poll(() => offers().count()).toBe(10)
     await k.page.getByRole('button', { name: '选择地区' }).click()
@@ -69,6 +69,9 @@ describe('the home page', () => {
     expect(await stored('area_id')).toBe(4403)
     await expect.poll(() => k.page.getByRole('button', { name: '选择地区' }).innerText()).toBe('深圳市')
     await expect.poll(() => offers().count()).toBe(10)
+    await expect
+      .poll(async () => (await offers().allInnerTexts()).filter((text) => !text.includes('广东省-深圳市-')))
+      .toEqual([])
     expect(k.errors).toEqual([])
   })
 

@@ -36,9 +36,9 @@ export const demoPassword = 'kelvaro123'
 
 /**
  * Gives each journey file its own service and data, and each journey a fresh phone-sized page; a
- * failing journey leaves a screenshot in test-results/.
+ * failing journey leaves a screenshot in test-results/. `env` sets the service's own settings.
  */
-export function useKelvaro(): Kelvaro {
+export function useKelvaro(env: Record<string, string> = {}): Kelvaro {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'))
   let browser: Browser
   const k = { errors: [] as string[] } as unknown as Kelvaro
@@ -51,6 +51,7 @@ export function useKelvaro(): Kelvaro {
       LOG_LEVEL: 'warn',
       DEMO_PASSWORD: demoPassword,
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      ...env,
     })
     k.service = await serve(settings)
     k.origin = `http://127.0.0.1:${port}`

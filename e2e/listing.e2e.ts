@@ -164,27 +164,27 @@ describe('finding a machine', () => {
     await filterBar().getByRole('button', { name: '筛选' }).click()
     await expect.poll(hash).toBe('#/pages/gaojishaixuan/gaojishaixuan')
     const form = top()
-    // The one offer of the demo data with 500 to 1000 hours: 三一SY230 自卸车 2023年, 1000 hours.
-    await form.getByRole('searchbox', { name: '关键词' }).fill('自卸车')
+    // Two offers of the demo data: 三一's SY135C and SY215C excavators of 2023, 1200 and 1350 hours.
+    await form.getByRole('searchbox', { name: '关键词' }).fill('挖掘机')
     await form.getByRole('button', { name: /表显小时数/ }).click()
     const panel = k.page.getByRole('dialog', { name: '表显小时数' })
     await panel.waitFor({ state: 'visible' })
-    await panel.getByLabel('最低').fill('500')
-    await panel.getByLabel('最高').fill('1000')
+    await panel.getByLabel('最低').fill('1000')
+    await panel.getByLabel('最高').fill('1500')
     await panel.getByRole('button', { name: '确定' }).click()
     await panel.waitFor({ state: 'hidden' })
     await expect
       .poll(() => form.getByRole('button', { name: /表显小时数/ }).innerText())
-      .toContain('500,1000')
+      .toContain('1000,1500')
     await form.getByLabel('出厂年份').fill('2023')
-    await form.getByLabel('设备型号').fill('SY230')
+    await form.getByLabel('设备型号').fill('SY')
     await form.getByLabel('设备型号').blur()
     // Each field is stored as it loses its focus, before "搜索".
     expect(await storedOneShot()).toEqual({
-      keyword: '"自卸车"',
-      code: '"SY230"',
+      keyword: '"挖掘机"',
+      code: '"SY"',
       make_time: '"2023"',
-      run_time: '"500,1000"',
+      run_time: '"1000,1500"',
     })
 
     const sent = listingRequests()
@@ -196,21 +196,21 @@ describe('finding a machine', () => {
     await expect.poll(() => offers().count()).toBe(answer.data.data.length)
     expect(sent).toHaveLength(1)
     expect(sent[0]).toMatchObject({
-      keyword: '自卸车',
-      run_time: '500,1000',
+      keyword: '挖掘机',
+      run_time: '1000,1500',
       make_time: '2023',
-      code: 'SY230',
+      code: 'SY',
       page: 1,
       paginate: 20,
     })
-    expect(await offers().count()).toBeGreaterThan(0)
+    expect(await offers().count()).toBe(2)
     for (const row of await offers().all()) {
       const title = await row.locator('h3').innerText()
-      expect(title).toContain('自卸车')
-      expect(title).toContain('SY230')
+      expect(title).toContain('挖掘机')
+      expect(title).toContain('SY')
       const [year, hours] = (await row.locator('.meta').innerText()).split(' | ')
       expect(year).toBe('2023')
-      expect(Number(hours) >= 500 && Number(hours) <= 1000, hours).toBe(true)
+      expect(Number(hours) >= 1000 && Number(hours) <= 1500, hours).toBe(true)
     }
     await expect.poll(storedOneShot).toEqual({ keyword: null, code: null, make_time: null, run_time: null })
 

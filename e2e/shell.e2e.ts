@@ -29,8 +29,10 @@ describe('the application shell', () => {
       await expect.poll(hash).toBe(`#/pages/${route}/${route}`)
       await expect.poll(activeTab).toBe(label)
     }
-    // A guest on the my page meets the sign-in gate; its cancel leads home.
-    await k.page.getByRole('button', { name: '取消' }).click()
+    // A guest on the my page meets the sign-in gate; declining it leads home.
+    const gate = k.page.getByRole('dialog')
+    await expect.poll(() => gate.getByText('请登录后操作').count()).toBe(1)
+    await gate.getByRole('button', { name: '取消' }).click()
     await expect.poll(hash).toBe('#/pages/index/index')
     await expect.poll(activeTab).toBe('首页')
     expect(k.errors).toEqual([])

@@ -1,13 +1,22 @@
 // Renders the demo pictures and the home page's icons once, with the machine's Chromium:
 //   ./node_modules/.bin/tsx scripts/render-pictures.ts
 // The results are committed, so neither the service nor CI needs a browser for them. One group
-// can be rendered alone: --only=photos|categories|banners|icons|film
+// can be rendered alone: --only=photos|categories|banners|adverts|brands|icons|film
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { categoryIcon, machines, photo, poster, type Machine } from '@server/db/seed/data/pictures'
-import { categories } from '@server/db/seed/data/catalog'
+import {
+  advertPicture,
+  badgeShapes,
+  brandBadge,
+  categoryIcon,
+  machines,
+  photo,
+  poster,
+  type Machine,
+} from '@server/db/seed/data/pictures'
+import { brands, categories } from '@server/db/seed/data/catalog'
 import { findChromium, launchChromium } from '../e2e/browser'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
@@ -52,12 +61,14 @@ const icons: Record<string, string> = {
 
 /**
  * A few seconds of advert film, recorded from a canvas with the browser's MediaRecorder (no video
- * tool is needed): the camera pans across a work site while the captions come in.
+ * tool is needed): the camera pans across a work site while the captions come in. It has the
+ * advert picture's proportions (750 × 330, kept at 640 × 282) and its captions stay in the middle
+ * band that the 690 × 160 slots keep, so it plays uncut wherever its picture stands.
  */
 async function recordAdvert(page: Page): Promise<Buffer> {
   const scene = `data:image/svg+xml;base64,${Buffer.from(photo('excavator', 0, 960, 540)).toString('base64')}`
-  await page.setViewportSize({ width: 640, height: 360 })
-  await page.setContent('<canvas id="film" width="640" height="360"></canvas>')
+  await page.setViewportSize({ width: 640, height: 282 })
+  await page.setContent('<canvas id="film" width="640" height="282"></canvas>')
   // Passed as text so the page runs it exactly as written.
   const script = `(async () => {
     const canvas = document.getElementById('film')
@@ -72,17 +83,17 @@ async function recordAdvert(page: Page): Promise<Buffer> {
     const seconds = 5
     const draw = () => {
       const t = Math.min(1, (performance.now() - start) / (seconds * 1000))
-      g.drawImage(scene, -320 * t, -90 * t, 960 - 0 * t, 540)
+      g.drawImage(scene, -320 * t, -150 - 60 * t, 960, 540)
       g.fillStyle = 'rgba(11, 58, 102, 0.55)'
-      g.fillRect(0, 250, 640, 110)
+      g.fillRect(0, 76, 640, 130)
       g.globalAlpha = Math.min(1, t * 3)
       g.fillStyle = '#ffffff'
       g.font = 'bold 38px "Noto Sans CJK SC", sans-serif'
-      g.fillText('Kelvaro 实拍试机', 32, 300)
+      g.fillText('Kelvaro 实拍试机', 48, 132)
       g.globalAlpha = Math.max(0, Math.min(1, t * 3 - 1))
       g.fillStyle = '#ffe08a'
       g.font = '24px "Noto Sans CJK SC", sans-serif'
-      g.fillText('真实车况 · 视频看车 · 放心购买', 32, 338)
+      g.fillText('真实车况 · 视频看车 · 放心购买', 48, 176)
       g.globalAlpha = 1
       if (t < 1) requestAnimationFrame(draw)
     }
@@ -136,15 +147,13 @@ async function main(): Promise<void> {
   if (wanted('photos'))
     for (const kind of machines)
       for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
-  // The PNGs of earlier demo data stay beside them for databases seeded before.
+  // The PNGs of earlier demo data stay beside them for databases seeded before, drawn the same.
   if (wanted('categories'))
-    for (const category of categories)
-      await webp(
-        categoryIcon(category.machine, category.paint),
-        join(demo, `category-${category.id}.webp`),
-        120,
-        120,
-      )
+    for (const category of categories) {
+      const icon = categoryIcon(category.machine, category.paint)
+      await webp(icon, join(demo, `category-${category.id}.webp`), 120, 120)
+      await shoot(icon, join(demo, `category-${category.id}.png`), 'png')
+    }
   const banners: [string, string, Machine, string][] = [
     ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
     ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],
@@ -154,16 +163,24 @@ async function main(): Promise<void> {
     for (const [i, [heading, text, kind, hue]] of banners.entries())
       await shoot(poster(690, 310, heading, text, kind, hue), join(demo, `banner-${i + 1}.jpg`), 'jpeg')
     await shoot(
-      poster(690, 160, 'Kelvaro 实拍试机视频', '真实车况 · 视频看车 · 放心购买', 'excavator', '#6246e0'),
-      join(demo, 'advert.jpg'),
-      'jpeg',
-    )
-    await shoot(
       poster(600, 800, '新人专享', '留言登记 预约专属看机顾问', 'excavator', '#e0384a'),
       join(demo, 'popup.jpg'),
       'jpeg',
     )
   }
+  if (wanted('adverts'))
+    await shoot(
+      advertPicture('Kelvaro 实拍试机', '视频看车 · 放心购买', 'excavator', '#6246e0'),
+      join(demo, 'advert.jpg'),
+      'jpeg',
+    )
+  if (wanted('brands'))
+    for (const [i, brand] of brands.entries())
+      await shoot(
+        brandBadge(brand.name, brand.colour, badgeShapes[i % badgeShapes.length] ?? 'shield'),
+        join(demo, `brand-${i + 1}.png`),
+        'png',
+      )
   if (wanted('icons'))
     for (const [name, svg] of Object.entries(icons)) await shoot(svg, join(images, name), 'png')
   if (wanted('film')) writeFileSync(join(demo, 'advert.webm'), await recordAdvert(page))

@@ -1,5 +1,4 @@
-import { migrateToLatest, openDatabase, type Db } from './db'
-import { approveJobs } from './repositories/jobs'
+import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
 import { approveOffers } from './repositories/publish'
 import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
@@ -11,12 +10,12 @@ const postTables: Record<string, ReviewedTable> = {
   message: 'product_comments',
   video: 'videos',
   videoComment: 'video_comments',
+  job: 'jobs',
 }
 
 // Offers also drop the listing pages kept in memory.
 const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
   offer: approveOffers,
-  job: approveJobs,
   ...Object.fromEntries(
     Object.entries(postTables).map(([kind, table]) => [
       kind,
@@ -27,7 +26,7 @@ const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<numbe
 
 const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
 
-/** Approves posts waiting for review (offers unless another kind is named), on the database under DATA_DIR. */
+/** Approves posts waiting for review (offers unless another kind is named), on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
   const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
@@ -44,7 +43,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const db = openDatabase(loadSettings().dataDir)
+  const db = openConfiguredDatabase(loadSettings())
   try {
     await migrateToLatest(db)
     const listed = await approve(db, all ? 'all' : ids)

@@ -10,6 +10,7 @@ import { collectHandlers, type Controller } from './api/handlers'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
+import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
 import { registerSandbox } from './routes/sandbox'
@@ -72,6 +73,8 @@ export const APP_PAGE_POLICY = [
   "connect-src 'self' http: https:",
   'frame-src http: https:',
   "form-action 'self'",
+  // No other site may frame the app and steer taps on it.
+  "frame-ancestors 'none'",
 ].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -88,6 +91,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const logger = options.logger ?? {}
   const logging = {
+    // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
+    trustProxy: settings.trustProxy,
     logger:
       logger === false
         ? false
@@ -135,6 +140,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(healthRoutes, { db })
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })
@@ -153,7 +159,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       setHeaders: (res, path) => {
         const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
         res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
-        if (path.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_POLICY)
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', APP_PAGE_POLICY)
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }

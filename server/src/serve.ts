@@ -3,11 +3,12 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
-import { migrateToLatest, openDatabase, refreshStatistics, type Db } from './db'
+import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { storeIsLocal } from './routes/objectStore'
-import type { Settings } from './settings'
+import { pruneLimits } from './security/limits'
+import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 
@@ -21,12 +22,23 @@ export interface Running {
   close(): Promise<void>
 }
 
+export interface ServeOptions {
+  logger?: AppOptions['logger']
+  /** Build the client when it is stale (default); off where another process did it, or none is served. */
+  buildClient?: boolean
+  /** Refresh the planner's statistics at start-up and hourly (default); one worker of several does. */
+  refreshStatistics?: boolean
+}
+
 /**
  * Everything `npm start` does: build the client when it is missing or stale, migrate, seed an empty
  * database, and serve the app, the API and the web pages.
  */
-export async function serve(settings: Settings, logger?: AppOptions['logger']): Promise<Running> {
-  const db = openDatabase(settings.dataDir)
+export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Running> {
+  const { logger } = options
+  const { refusal, warnings } = exposure(settings)
+  if (refusal) throw new Error(refusal)
+  const db = openConfiguredDatabase(settings)
   const app = buildApp({
     settings,
     db,
@@ -35,7 +47,8 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
     missingHandlers: 'refuse',
     staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
   })
-  if (clientBuildIsStale(root)) {
+  for (const warning of warnings) app.log.warn(warning)
+  if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
   }
@@ -53,9 +66,12 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
       : undefined,
   })
   if (seeded) app.log.info('seeded the demo data')
-  await refreshStatistics(db)
+  const refreshing = options.refreshStatistics ?? true
+  if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {
-    refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    if (refreshing)
+      refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
 
@@ -70,4 +86,34 @@ export async function serve(settings: Settings, logger?: AppOptions['logger']): 
       await db.destroy()
     },
   }
+}
+
+/** How long a stopping service waits for requests in flight before it drops them. */
+export const SHUTDOWN_DEADLINE_MS = 10_000
+
+/**
+ * Stops taking requests, lets those in flight finish for up to `deadlineMs`, then drops the
+ * connections that are left (a request that hangs, a client that never reads) and closes. Answers
+ * whether it had to drop any. Resolves a moment after the deadline whatever the server does.
+ */
+export async function shutDown(
+  running: Pick<Running, 'app' | 'close'>,
+  deadlineMs = SHUTDOWN_DEADLINE_MS,
+): Promise<'closed' | 'dropped'> {
+  let dropped = false
+  let giveUp: () => void = () => undefined
+  const timer = setTimeout(() => {
+    dropped = true
+    // HTTP/1.1 servers can drop their connections; for any other, stop waiting a second later.
+    const server = running.app.server as { closeAllConnections?: () => void }
+    server.closeAllConnections?.()
+    setTimeout(() => giveUp(), 1000).unref()
+  }, deadlineMs)
+  timer.unref()
+  try {
+    await Promise.race([running.close(), new Promise<void>((resolve) => (giveUp = resolve))])
+  } finally {
+    clearTimeout(timer)
+  }
+  return dropped ? 'dropped' : 'closed'
 }

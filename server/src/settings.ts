@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 /** Everything the service reads from its environment, with the defaults of a local run. */
@@ -11,10 +12,23 @@ export interface Settings {
   tls: TlsSettings | null
   /** Where the database and uploaded files live. */
   dataDir: string
+  /** A PostgreSQL address (`postgres://…`) to keep the data in instead of SQLite in `dataDir`; empty for SQLite. */
+  databaseUrl: string
+  /** How many service processes share the port (one per core, at most 4, by default). */
+  workers: number
+  /**
+   * The proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; false when
+   * the service is reached directly and the header is ignored.
+   */
+  trustProxy: string[] | false
   /** The origin the service is reached at; absolute addresses (the logo, stored files) start with it. */
   publicOrigin: string
   /** Stand-ins for SMS, sign-in providers and payment; on unless SANDBOX=0. */
   sandbox: boolean
+  /** SANDBOX=1 was set on purpose, which is what lets the sandbox listen beyond loopback. */
+  sandboxExplicit: boolean
+  /** The settings of keys left unset, so on their public demo values (see `exposure`). */
+  demoKeys: string[]
   /** Where the service asks WeChat and QQ whose an access token is, once the sandbox is off. */
   tokenCheckUrls: { wechat: string; qq: string }
   /** The password of the seeded demo accounts. */
@@ -139,6 +153,72 @@ function milliseconds(env: Env, name: string, fallback: number): number {
   return n
 }
 
+const MOST_WORKERS = 4
+
+function workerCount(env: Env): number {
+  const value = text(env, 'WORKERS')
+  if (value === undefined) return Math.min(availableParallelism(), MOST_WORKERS)
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 64)
+    throw new Error(`WORKERS must be a number from 1 to 64, not "${value}"`)
+  return n
+}
+
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL') ?? ''
+  if (value && !/^postgres(ql)?:\/\//.test(value))
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset for SQLite in DATA_DIR)')
+  return value
+}
+
+// An address (IPv4 or IPv6) or a CIDR range, as Fastify's trustProxy takes them.
+const PROXY = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i
+
+function trustedProxies(env: Env): string[] | false {
+  const value = text(env, 'TRUST_PROXY')
+  if (value === undefined || value === '0') return false
+  const proxies = value
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter(Boolean)
+  const bad = proxies.find((proxy) => !PROXY.test(proxy))
+  if (bad !== undefined)
+    throw new Error(`TRUST_PROXY lists the proxies' addresses or ranges (e.g. 10.0.0.0/8), not "${bad}"`)
+  return proxies
+}
+
+/** The keys that sign what outsiders must not forge: upload policies and payments. */
+const DEMO_KEYS = ['OBS_ACCESS_KEY_ID', 'OBS_SECRET_ACCESS_KEY', 'WXPAY_KEY']
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
+
+/** Whether the service listens where only this machine reaches it. */
+export const listensOnLoopback = (host: string): boolean => LOOPBACK_HOST.test(host.trim())
+
+/**
+ * What the sandbox and the demo keys expose, given where the service listens. Anyone who reaches
+ * a sandbox can read any phone's SMS code and confirm any payment, and anyone can sign upload
+ * policies and payments with the published demo keys. So beyond loopback they need SANDBOX=1 and
+ * every key set on purpose, or the service refuses to start; either way it says so at start.
+ */
+export function exposure(settings: Settings): { refusal: string | null; warnings: string[] } {
+  const warnings: string[] = []
+  if (settings.sandbox)
+    warnings.push(
+      'SANDBOX is on: SMS codes, provider sign-in and payments are stand-ins that anyone reaching the service can use',
+    )
+  if (settings.demoKeys.length)
+    warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
+  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
+  const reasons: string[] = []
+  if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
+  if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  const refusal = reasons.length
+    ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
+    : null
+  return { refusal, warnings }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
   const certFile = text(env, 'TLS_CERT_FILE')
@@ -153,10 +233,15 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     tls,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    workers: workerCount(env),
+    trustProxy: trustedProxies(env),
     publicOrigin: (
       text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
     ).replace(/\/+$/, ''),
     sandbox: text(env, 'SANDBOX') !== '0',
+    sandboxExplicit: text(env, 'SANDBOX') === '1',
+    demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
     tokenCheckUrls: {
       wechat: text(env, 'WECHAT_TOKEN_CHECK_URL') ?? '',
       qq: text(env, 'QQ_TOKEN_CHECK_URL') ?? '',

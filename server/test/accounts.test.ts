@@ -139,6 +139,21 @@ describe('SMS codes', () => {
     expect(stranger).toEqual(known)
     expect(await peek(B)).toMatch(/^\d{6}$/)
     expect(await peek(unknown)).toBe('')
+    // Nothing is hashed for a number without an account: a caller could multiply that work.
+    const storedFor = async (mobile: string) => {
+      const row = await service.db
+        .selectFrom('sms_codes')
+        .select('code_hash')
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      return row.code_hash
+    }
+    expect(await storedFor(B)).toMatch(/^\$scrypt\$/)
+    expect(await storedFor(unknown)).not.toMatch(/^\$scrypt\$/)
+    expect(
+      await service.post('user/resetpwd', { mobile: unknown, code: '123456', newpassword: 'abc123' }),
+    ).toEqual(await service.post('user/resetpwd', { mobile: B, code: '123456', newpassword: 'abc123' }))
   })
 
   it('refuses a registration code for a number that has an account', async () => {

@@ -3,11 +3,14 @@ import { Writable } from 'node:stream'
 import { expect } from 'vitest'
 import type { Envelope } from '@contract/envelope'
 import { buildApp, type AppOptions } from '@server/app'
-import { migrateToLatest, openMemoryDatabase, type Db } from '@server/db'
+import type { Db } from '@server/db'
 import { seedIfEmpty, type SeedOptions } from '@server/db/seed'
 import type { ScryptParams } from '@server/security/passwords'
 import { loadSettings } from '@server/settings'
 import type { UploadPolicy } from '@server/security/obsPolicy'
+import { openTestDatabase } from './engine'
+
+export { freshDataSettings, openTestDatabase, testEngine } from './engine'
 
 /** A cheap scrypt cost so the suite stays quick; production uses the OWASP parameters. */
 export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 1 }
@@ -24,13 +27,15 @@ export interface TestService {
   close: () => Promise<void>
 }
 
-/** The service on a fresh, migrated and seeded in-memory database, answers checked against the contract. */
+/**
+ * The service on a fresh, migrated and seeded database of the test engine (in memory on SQLite),
+ * answers checked against the contract.
+ */
 export async function openService(
   options: Partial<AppOptions> = {},
   seed: Pick<SeedOptions, 'demoVideos'> = {},
 ): Promise<TestService> {
-  const db = openMemoryDatabase()
-  await migrateToLatest(db)
+  const { db, drop } = await openTestDatabase()
   await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT, ...seed })
   const lines: string[] = []
   const stream = new Writable({
@@ -69,7 +74,7 @@ export async function openService(
     signIn,
     close: async () => {
       await app.close()
-      await db.destroy()
+      await drop()
     },
   }
 }

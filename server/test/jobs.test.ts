@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '@contract/envelope'
 import type { Job, JobDetail } from '@contract/jobs'
-import { approveJobs, findJobDistrict, insertJob, type JobContent } from '../src/repositories/jobs'
+import { findJobDistrict, insertJob, type JobContent } from '../src/repositories/jobs'
+import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
 
@@ -153,7 +154,7 @@ describe('publishing a job', () => {
     expect(detail).toMatchObject({ imgs, brand_id: '', cate_name: '挖掘机', work_year: 3 })
     expect(detail.imgs_text[0]).toMatch(/^http.*\.jpg$/)
     expect(await s.post('index/jobDetail', { job_id: posting.id }, other)).toMatchObject({ code: 0 })
-    expect(await approveJobs(s.db, [posting.id])).toBe(1)
+    expect(await approvePosts(s.db, 'jobs', [posting.id])).toBe(1)
     expect((await list()).data.map((job) => job.id)).toContain(posting.id)
   })
 
@@ -243,7 +244,7 @@ describe('editing and deleting', () => {
 
   it('deletes the owner’s posting: gone from every list, its detail refused', async () => {
     const id = await publish()
-    await approveJobs(s.db, [id])
+    await approvePosts(s.db, 'jobs', [id])
     expect(await s.post('mkt/delJob', { job_id: id }, owner)).toMatchObject({ code: 1 })
     expect((await mine(owner)).map((job) => job.id)).not.toContain(id)
     expect((await list()).data.map((job) => job.id)).not.toContain(id)
@@ -262,6 +263,28 @@ describe('the detail', () => {
     )
     const owners = (await s.post('index/jobDetail', { job_id: posting.id }, owner)).data as JobDetail
     expect(owners.hits).toBe(start + 12)
+  })
+})
+
+describe('a user’s publications of the kind "job"', () => {
+  it('are all their own for the user, and only the listed ones for anyone else', async () => {
+    await s.post('mkt/jobAdd', form({ title: '还在审核的招聘' }), owner)
+    const release = async (token: string, user_id: number | '' = '') =>
+      (await s.post('user/myRelease', { type: 'job', page: 1, paginate: 20, user_id }, token))
+        .data as PageOf<Job> & {
+        total: number
+      }
+    const own = await release(owner)
+    const seen = await release(other, ownerId)
+    expect(own.data.map((job) => job.title)).toContain('还在审核的招聘')
+    expect(seen.data.map((job) => job.title)).not.toContain('还在审核的招聘')
+    const count = async (listedOnly: boolean) => {
+      let query = s.db.selectFrom('jobs').where('user_id', '=', ownerId)
+      if (listedOnly) query = query.where('status', '=', 1)
+      const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return Number(n)
+    }
+    expect([own.total, seen.total]).toEqual([await count(false), await count(true)])
   })
 })
 

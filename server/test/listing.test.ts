@@ -74,15 +74,25 @@ describe('the brands of a category', () => {
 
     expect(hot.length).toBeGreaterThan(0)
     expect(hot.length).toBeLessThanOrEqual(6)
-    expect(hot.every((b) => listed.includes(b.id) && b.img_text.startsWith('data:image/svg+xml,'))).toBe(true)
+    // The demo brands come with their badges; every picture is there.
+    expect(
+      hot.every(
+        (b) => listed.includes(b.id) && /^http:\/\/kelvaro\.test\/demo\/brand-\d+\.png$/.test(b.img_text),
+      ),
+    ).toBe(true)
   })
 
-  it('escapes a brand name inside its picture', async () => {
-    await s.db.updateTable('brands').set({ name: '<b>' }).where('id', '=', 1).execute()
+  it('escapes a brand name inside the tile of a brand without a picture', async () => {
+    await s.db.updateTable('brands').set({ name: '<b>', image: '' }).where('id', '=', 1).execute()
     const { hot } = (await s.post('index/brandList', { cate_id: '' })).data as { hot: HotBrand[] }
     const picture = hot.find((b) => b.id === 1)?.img_text ?? ''
     expect(decodeURIComponent(picture)).toContain('&lt;</text>')
-    await s.db.updateTable('brands').set({ name: '三一' }).where('id', '=', 1).execute()
+    expect(picture.startsWith('data:image/svg+xml,')).toBe(true)
+    await s.db
+      .updateTable('brands')
+      .set({ name: '三一', image: '/demo/brand-1.png' })
+      .where('id', '=', 1)
+      .execute()
   })
 
   it.each([{ cate_id: '<script>' }, { cate_id: 1.5 }, { paginate: 1000 }])('refuses %j', async (body) => {

@@ -1,8 +1,9 @@
 import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest, openMemoryDatabase, type Db } from '@server/db'
-import { migrations } from '@server/db/migrations'
-import { offerNumbers, searchOffers, type OfferFilter } from '@server/repositories/offerSearch'
+import type { Db } from '../src/db'
+import { openTestDatabase, type TestDatabase } from './engine'
+import { migrations } from '../src/db/migrations'
+import { offerNumbers, searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
 
 let db: Db
 
@@ -109,9 +110,11 @@ const rows: Row[] = [
   },
 ]
 
+let test: TestDatabase
+
 beforeAll(async () => {
-  db = openMemoryDatabase()
-  await migrateToLatest(db)
+  test = await openTestDatabase()
+  db = test.db
   const m = db
   await m.insertInto('regions').values(regions).execute()
   await m
@@ -173,7 +176,7 @@ beforeAll(async () => {
       .execute()
   }
 })
-afterAll(() => db.destroy())
+afterAll(() => test.drop())
 
 const ids = async (filter: OfferFilter) => (await searchOffers(db, filter, 1, 20)).rows.map((r) => r.id)
 
@@ -269,7 +272,8 @@ describe('the numbers beside the texts', () => {
   })
 
   it('are filled in for the offers that existed before the listing’s migration', async () => {
-    const old = openMemoryDatabase()
+    const fresh = await openTestDatabase({ migrated: false })
+    const old = fresh.db
     const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations } })
     await migrator.migrateTo('0003_market')
     await old
@@ -293,7 +297,7 @@ describe('the numbers beside the texts', () => {
       .select(['price_value', 'weight_value', 'run_hours'])
       .executeTakeFirst()
     expect(row).toEqual({ price_value: 12.5, weight_value: 20, run_hours: null })
-    await old.destroy()
+    await fresh.drop()
   })
 })
 

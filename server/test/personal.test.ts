@@ -10,7 +10,6 @@ import { applyNotification, findOrderByPrepayId, notificationFor } from '../src/
 import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { approvePosts } from '../src/repositories/review'
-import { approveJobs } from '../src/repositories/jobs'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './helpers'
@@ -536,7 +535,7 @@ describe('notifications of videos and job postings', () => {
     [
       'job',
       pendingJob,
-      (id: number) => approveJobs(s.db, [id]),
+      (id: number) => approvePosts(s.db, 'jobs', [id]),
       'job',
       '您发布的招聘“招挖机司机”已通过审核。',
     ],

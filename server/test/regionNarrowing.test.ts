@@ -88,6 +88,8 @@ describe("the caller's region", () => {
     ['the newest offers, the province', 'index/productList', { region: '广东省' }, all],
     ['the newest offers, no region', 'index/productList', { region: '' }, all],
     ['the newest offers, an unknown name', 'index/productList', { region: '火星市' }, all],
+    // A district name that two cities share, neither with an offer: a known region, so nothing.
+    ['the newest offers, a region without offers', 'index/productList', { region: '朝阳区' }, []],
     ['the newest offers, a name with blanks', 'index/productList', { region: ' 深圳市 ' }, inShenzhen],
     [
       'the listing, whose own region wins',

@@ -1,60 +1,53 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type MigrationResult, type SqliteDatabase } from 'kysely'
+import { Migrator, sql, type Kysely, type MigrationResult } from 'kysely'
+import { openChosenDatabase, piecesOf, type DatabaseChoice } from './engine'
+import { openSqliteFile, openSqliteMemory } from './engine/sqlite'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
-const STATEMENTS_KEPT = 256
+/** The database the settings name: PostgreSQL at `DATABASE_URL`, or SQLite in `DATA_DIR`. */
+export const openConfiguredDatabase = (choice: DatabaseChoice): Db => openChosenDatabase(choice)
 
-/**
- * The connection as the query builder sees it, keeping its prepared statements: preparing costs
- * more than running a short indexed query, and the service asks the same few hundred questions.
- */
-function keepingStatements(database: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>()
-  return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction
-    },
-    prepare(text) {
-      let statement = kept.get(text)
-      if (statement) {
-        // Most recently used last, so the oldest goes first when the map is full.
-        kept.delete(text)
-      } else {
-        statement = database.prepare(text)
-        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
-      }
-      kept.set(text, statement)
-      return statement
-    },
+/** The embedded database at DATA_DIR/kelvaro.sqlite; the folder is made when missing. */
+export const openDatabase = (dataDir: string): Db => openSqliteFile(dataDir)
+
+/** A private database that lives as long as the returned handle, for tests. */
+export const openMemoryDatabase = (): Db => openSqliteMemory()
+
+/** Raised when the database carries migrations this build does not know: a newer build made it. */
+export class SchemaTooNew extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `The database has migrations this service does not know (${unknown.join(', ')}); run the newer service`,
+    )
   }
 }
 
-function sqlite(filename: string): Db {
-  const database = new SQLite(filename)
-  database.pragma('foreign_keys = ON')
-  if (filename !== ':memory:') database.pragma('journal_mode = WAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) })
+/** The migrations the database has run, by name; none before the first. */
+async function executedMigrations(db: Db): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((table) => table.name === 'kysely_migration')) return []
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  return rows.rows.map((row) => row.name)
 }
 
-/** The embedded database at DATA_DIR/kelvaro.sqlite; the folder is made when missing. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true })
-  return sqlite(join(dataDir, 'kelvaro.sqlite'))
+/** Whether the schema is exactly the one this build knows: every migration run, none unknown. */
+export async function schemaIsCurrent(db: Db): Promise<boolean> {
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const done = new Set(rows.rows.map((row) => row.name))
+  const known = Object.keys(migrations)
+  return done.size === known.length && known.every((name) => done.has(name))
 }
 
-/** A private database that lives as long as the returned handle, for tests. */
-export function openMemoryDatabase(): Db {
-  return sqlite(':memory:')
-}
-
-/** Brings the schema up to date; throws when a migration fails, naming it. */
+/**
+ * Brings the schema up to date; throws when a migration fails, naming it, and refuses a database
+ * that a newer build has migrated further. Several instances starting at once migrate once: the
+ * migrator holds a lock (an advisory lock on PostgreSQL; SQLite's write lock) while it works.
+ */
 export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
+  const unknown = (await executedMigrations(db)).filter((name) => !(name in migrations))
+  if (unknown.length) throw new SchemaTooNew(unknown)
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {
@@ -65,10 +58,10 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
 }
 
 /**
- * Lets the query planner learn how the tables' values spread, for tables whose figures are missing
- * or out of date; cheap when they are current. Without them it may pick an index that reads
- * thousands of offers to answer a page of twenty. Run after start-up, bulk loads, and now and then.
+ * Lets the query planner learn how the tables' values spread. Without the figures it may pick an
+ * index that reads thousands of offers to answer a page of twenty. Run after start-up, bulk loads,
+ * and now and then.
  */
 export async function refreshStatistics(db: Db): Promise<void> {
-  await sql`pragma optimize = 0x10002`.execute(db)
+  await piecesOf(db).refreshStatistics(db)
 }

@@ -7,6 +7,8 @@ import { publish } from './migrations/publish'
 import { paid } from './migrations/paid'
 import { listingPairs } from './migrations/listingPairs'
 import { offerWords } from './migrations/offerWords'
+import { offerTrigrams } from './migrations/offerTrigrams'
+import { sandbox } from './migrations/sandbox'
 import { security } from './migrations/security'
 import { jobs } from './migrations/jobs'
 import { video } from './migrations/video'
@@ -15,7 +17,7 @@ import { personal } from './migrations/personal'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// an index one engine alone has (offerWords), which the other engines go without.
+// the keyword index, which each engine builds its own way (offerWords, offerTrigrams).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /** Every migration by name; names sort in the order they run. */
@@ -29,8 +31,10 @@ export const migrations: Record<string, Migration> = {
   '0007_listing_pairs': listingPairs,
   '0008_offer_words': offerWords,
   '0009_security': security,
-  '0012_jobs': jobs,
   '0010_community': community,
   '0011_video': video,
+  '0012_jobs': jobs,
   '0013_personal': personal,
+  '0014_sandbox': sandbox,
+  '0015_offer_trigrams': offerTrigrams,
 }

@@ -388,6 +388,21 @@ export interface TopicReactionsTable {
   created_at: number
 }
 
+/** The sandbox's outbox: the last code sent to each test phone, readable at /sandbox/sms/peek. */
+export interface SandboxSmsTable {
+  mobile: string
+  code: string
+  sent_at: number
+}
+
+/** Access tokens the sandbox's sign-in provider handed out, by their SHA-256 (hex). */
+export interface SandboxGrantsTable {
+  token_hash: string
+  provider: string
+  openid: string
+  expires_at: number
+}
+
 /** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
@@ -430,6 +445,8 @@ export interface Database {
   product_comments: ProductCommentsTable
   topic_likes: TopicReactionsTable
   topic_favourites: TopicReactionsTable
+  sandbox_sms: SandboxSmsTable
+  sandbox_grants: SandboxGrantsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,5 @@
 import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../security/passwords'
+import { piecesOf } from './engine'
 import type { Db } from './index'
 import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
@@ -87,7 +88,10 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
       },
     )
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Instances starting together on one empty database: one seeds, the others find its rows.
+    await piecesOf(trx).holdSetUpLock(trx)
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
     for (const [name, value] of Object.entries(CONFIG)) {
       await trx
         .insertInto('config')
@@ -97,7 +101,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     }
     const ids: number[] = []
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const { id } = await trx
+      const row = await trx
         .insertInto('users')
         .values({
           ...account,
@@ -106,9 +110,18 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
           created_at: now,
           updated_at: now,
         })
+        .onConflict((conflict) => conflict.column('mobile').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(id)
+        .executeTakeFirst()
+      if (!row) return false
+      ids.push(row.id)
+    }
+    for (const [name, value] of Object.entries(CONFIG)) {
+      await trx
+        .insertInto('config')
+        .values({ name, value })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
     }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
@@ -117,6 +130,6 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     if (withVideos) await seedVideos(trx, ids, now)
     await seedCommunity(trx, ids, now)
     await seedPersonal(trx, ids, now)
+    return true
   })
-  return true
 }

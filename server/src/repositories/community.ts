@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 import { commentListed } from './notifications'
 import { isMember } from './paid'
@@ -329,6 +330,8 @@ export type ReactionTable = 'topic_likes' | 'topic_favourites'
 export async function toggleTopic(db: Db, table: ReactionTable, userId: number, topicId: number) {
   if (!(await findTopic(db, topicId, userId))) return null
   return db.transaction().execute(async (trx) => {
+    // Parallel taps of one user on one post flip it one after another.
+    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${topicId}`)
     const removed = await trx
       .deleteFrom(table)
       .where('user_id', '=', userId)

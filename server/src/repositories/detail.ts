@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 import { LISTED, regionIdsNamed } from './market'
 
@@ -103,6 +104,8 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .selectFrom('products')
     .select('cate_id')
     .where('id', '=', productId)
+    // An offer awaiting review or taken down is not known to others: not even its category.
+    .where('status', '=', LISTED)
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
   const areas = await regionIdsNamed(db, region)
@@ -132,6 +135,8 @@ export type ToggleTable = 'product_likes' | 'product_favourites'
 export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
   if (!(await findVisibleOffer(db, productId, userId))) return null
   return db.transaction().execute(async (trx) => {
+    // Parallel taps of one user on one post flip it one after another.
+    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${productId}`)
     const removed = await trx
       .deleteFrom(table)
       .where('user_id', '=', userId)

@@ -1,13 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
-import { approved } from './notifications'
-import { nowSeconds, type Database, type JobsTable } from '../db/schema'
+import { nowSeconds, REVIEW, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
-import { likeContains } from './offerSearch'
-
-/** Postings waiting for review, then listed. */
-export const JOB_PENDING = 0
-export const JOB_LISTED = 1
+import { piecesOf } from '../db/engine'
 
 /** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
 export interface JobFilter {
@@ -29,9 +24,6 @@ function limitId(value: number | string | undefined, field: string): number | nu
 }
 
 type Where = ExpressionBuilder<Database, 'jobs'>
-
-const like = (column: string, pattern: string): Expression<SqlBool> =>
-  sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 
 const nothing = sql<SqlBool>`1 = 0`
 
@@ -65,12 +57,16 @@ const inRegion = (eb: Where, ids: number[]): Expression<SqlBool> =>
   ids.length === 0 ? nothing : eb.or([eb('jobs.area_id', 'in', ids), eb('jobs.city_id', 'in', ids)])
 
 async function conditions(db: Db, filter: JobFilter) {
-  const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('jobs.status', '=', JOB_LISTED)]
+  const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('jobs.status', '=', REVIEW.listed)]
   const keyword = filter.keyword?.trim() ?? ''
   if (keyword !== '') {
-    const pattern = likeContains(keyword)
+    const engine = piecesOf(db)
     parts.push((eb) =>
-      eb.or([like('jobs.title', pattern), like('jobs.pro_code', pattern), like('jobs.detail', pattern)]),
+      eb.or([
+        engine.contains('jobs.title', keyword),
+        engine.contains('jobs.pro_code', keyword),
+        engine.contains('jobs.detail', keyword),
+      ]),
     )
   }
   const cate = limitId(filter.cate_id, 'cate_id')
@@ -159,7 +155,7 @@ export async function userJobs(
 ): Promise<JobPage> {
   const own = viewerId === ownerId
   let query = db.selectFrom('jobs').where('jobs.user_id', '=', ownerId)
-  if (!own) query = query.where('jobs.status', '=', JOB_LISTED)
+  if (!own) query = query.where('jobs.status', '=', REVIEW.listed)
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await query
     .select(listColumns)
@@ -182,7 +178,7 @@ export async function findVisibleJob(db: Db, id: number, viewerId: number | null
     .where('jobs.id', '=', id)
     .executeTakeFirst()
   if (!row) return undefined
-  if (row.status !== JOB_LISTED && row.user_id !== viewerId) return undefined
+  if (row.status !== REVIEW.listed && row.user_id !== viewerId) return undefined
   return row
 }
 
@@ -223,7 +219,7 @@ export async function insertJob(db: Db, userId: number, job: JobContent, listed:
     .values({
       ...job,
       user_id: userId,
-      status: listed ? JOB_LISTED : JOB_PENDING,
+      status: listed ? REVIEW.listed : REVIEW.pending,
       created_at: now,
       updated_at: now,
     })
@@ -245,7 +241,7 @@ export async function updateOwnJob(
 ): Promise<boolean> {
   const result = await db
     .updateTable('jobs')
-    .set({ ...job, status: listed ? JOB_LISTED : JOB_PENDING, updated_at: nowSeconds() })
+    .set({ ...job, status: listed ? REVIEW.listed : REVIEW.pending, updated_at: nowSeconds() })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()
@@ -260,26 +256,4 @@ export async function deleteOwnJob(db: Db, userId: number, id: number): Promise<
     .where('user_id', '=', userId)
     .executeTakeFirst()
   return Number(result.numDeletedRows) > 0
-}
-
-/** Lists postings waiting for review: the given ids, or all of them. Answers how many were listed. */
-export async function approveJobs(db: Db, ids: number[] | 'all'): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    let pending = trx.selectFrom('jobs').select('id').where('status', '=', JOB_PENDING)
-    if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
-    let listed = 0
-    for (const { id } of await pending.execute()) {
-      const result = await trx
-        .updateTable('jobs')
-        .set({ status: JOB_LISTED })
-        .where('id', '=', id)
-        .where('status', '=', JOB_PENDING)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1) continue
-      listed += 1
-      // The poster is told in the approval's transaction, once per posting listed.
-      await approved(trx, 'job', id)
-    }
-    return listed
-  })
 }

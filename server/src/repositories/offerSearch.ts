@@ -1,5 +1,6 @@
-import { SqliteAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import type { Database } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
@@ -52,9 +53,6 @@ function limitId(value: number | string | undefined, field: string): number | nu
   return n > 0 ? n : null
 }
 
-/** Text matched as itself inside LIKE: the wildcards and the escape character lose their meaning. */
-export const likeContains = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** "min,max" hours; refused when it is not two numbers in order. */
 function hoursRange(text: string): [number, number] {
   const match = /^\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*$/.exec(text)
@@ -64,20 +62,11 @@ function hoursRange(text: string): [number, number] {
   return [min, max]
 }
 
-/** The shortest keyword the word index can look up; shorter ones are searched row by row. */
-const TRIGRAM = 3
-
-/** Whether the offers' word index exists: SQLite has one (see the offerWords migration). */
-const hasWordIndex = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
-
 /** A condition no row meets, written the same way on every engine. */
 const nothing = sql<SqlBool>`1 = 0`
 
 type Tables = Database
 type Where = ExpressionBuilder<Tables, 'products'>
-
-const like = (column: string, pattern: string): Expression<SqlBool> =>
-  sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 
 /** A filter with its limits read: what decides the answer, and nothing else. */
 interface Limits {
@@ -117,28 +106,20 @@ async function conditions(db: Db, limits: Limits) {
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
-  if (keyword !== '' && hasWordIndex(db) && [...keyword].length >= TRIGRAM) {
-    // The word index finds any run of three or more characters; the phrase is quoted whole, so
-    // nothing in it is read as search syntax.
-    const phrase = `"${keyword.replace(/"/g, '""')}"`
-    parts.push((eb) =>
-      eb(
-        'products.id',
-        'in',
-        sql<number>`(select rowid from products_words where products_words match ${phrase})`,
-      ),
-    )
-  } else if (keyword !== '') {
-    const pattern = likeContains(keyword)
-    parts.push((eb) =>
-      eb.or([
-        like('products.title', pattern),
-        like('products.intro', pattern),
-        like('products.code', pattern),
-      ]),
+  const engine = piecesOf(db)
+  if (keyword !== '') {
+    const words = engine.offerWords(keyword)
+    parts.push(
+      (eb) =>
+        words ??
+        eb.or([
+          engine.contains('products.title', keyword),
+          engine.contains('products.intro', keyword),
+          engine.contains('products.code', keyword),
+        ]),
     )
   }
-  if (code !== '') parts.push(() => like('products.code', likeContains(code)))
+  if (code !== '') parts.push(() => engine.contains('products.code', code))
   if (year !== '') parts.push((eb) => eb('products.make_time', '=', year))
   if (hours) {
     const [min, max] = hours

@@ -15,6 +15,7 @@ const whenListed: Partial<Record<ReviewedTable, (trx: Kysely<Database>, id: numb
   product_comments: (trx, id) => commentListed(trx, 'product', id),
   videos: (trx, id) => approved(trx, 'video', id),
   video_comments: (trx, id) => commentListed(trx, 'video', id),
+  jobs: (trx, id) => approved(trx, 'job', id),
 }
 
 /** Lists the posts of a table waiting for review: the given ids, or all of them. Answers how many. */

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import { commentListed } from './notifications'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 
@@ -232,6 +233,8 @@ export type VideoToggleTable = 'video_likes' | 'video_favourites'
 export async function toggleVideo(db: Db, table: VideoToggleTable, userId: number, videoId: number) {
   if (!(await findVisibleVideo(db, videoId, userId))) return null
   return db.transaction().execute(async (trx) => {
+    // Parallel taps of one user on one post flip it one after another.
+    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${videoId}`)
     const removed = await trx
       .deleteFrom(table)
       .where('user_id', '=', userId)

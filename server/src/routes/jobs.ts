@@ -13,10 +13,11 @@ import {
   userJobs,
   type JobContent,
   type JobPage,
+  type JobRow,
 } from '../repositories/jobs'
 import { findBrand, findCategory, ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, chinaDate, picturePaths, rowId } from './shape'
+import { absoluteAddress, chinaDate, pageAnswer, paging, picturePaths, rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const jobTexts = {
@@ -130,27 +131,24 @@ async function readJob(
 /** The day a posting was published, as the lists show it. */
 const dayText = (seconds: number): string => chinaDate(seconds)
 
+/** A posting as every job list shows it. */
+export const jobRecord = (row: JobRow) => ({
+  id: row.id,
+  title: row.title,
+  price: row.price,
+  num: row.num,
+  region: row.region,
+  hits: row.hits,
+  add_time_text: dayText(row.created_at),
+})
+
 /** A page of postings as every job list answers it. */
-export function jobPage(page: number, size: number, { rows, total }: JobPage) {
-  return ok({
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / size)),
-    data: rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      price: row.price,
-      num: row.num,
-      region: row.region,
-      hits: row.hits,
-      add_time_text: dayText(row.created_at),
-    })),
-  })
-}
+const jobPage = (page: number, size: number, { rows, total }: JobPage) =>
+  pageAnswer(page, size, rows, total, jobRecord)
 
 export default defineController((routes) => {
   routes.public(jobList, async ({ body, db, region }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? LIST_PAGE)
+    const { page, size } = paging(body, LIST_PAGE)
     return jobPage(page, size, await searchJobs(db, { ...body, region }, page, size))
   })
 
@@ -194,8 +192,7 @@ export default defineController((routes) => {
   })
 
   routes.member(myJob, async ({ body, db, user }) => {
-    const page = Number(body.page ?? 1)
-    const size = Number(body.paginate ?? MY_PAGE)
+    const { page, size } = paging(body, MY_PAGE)
     return jobPage(page, size, await userJobs(db, user.id, user.id, page, size))
   })
 

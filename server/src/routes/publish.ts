@@ -12,7 +12,7 @@ import {
   ownUploads,
   saveBooking,
 } from '../repositories/publish'
-import { createThrottle, perService } from '../security/throttle'
+import { claim, type Limit } from '../security/limits'
 import { bucketHolds } from './objectStore'
 import { paging, rowId, summaryPage } from './shape'
 import { checkUpload, runPosterTask } from '../media/posterTask'
@@ -62,7 +62,8 @@ const trimmed = (value: string | number): string => String(value).trim()
 /** A picked id as a row id; 0 (no row) for anything that is none. */
 const idOf = (value: string | number): number => rowId(value) ?? 0
 
-const bookings = perService(() => createThrottle(10, 60 * 60 * 1000))
+/** Call-back bookings from one address, counted in the database so every process sees them. */
+const BOOKINGS: Limit = { name: 'booking-address', max: 10, windowSeconds: 60 * 60 }
 
 export default defineController((routes) => {
   routes.member(release, async ({ body, db, settings, user }) => {
@@ -139,9 +140,7 @@ export default defineController((routes) => {
     const phone = trimmed(body.phone)
     if (phone === '') return refuse(publishTexts.bookingPhone)
     if (!MOBILE.test(phone)) return refuse(publishTexts.bookingBadPhone)
-    const throttle = bookings(db)
-    if (!throttle.allows(ip)) return refuse(publishTexts.bookingTooOften)
-    throttle.fail(ip)
+    if (!(await claim(db, BOOKINGS, ip))) return refuse(publishTexts.bookingTooOften)
     await saveBooking(db, user?.id ?? null, phone)
     return ok(null, publishTexts.booked)
   })

@@ -8,8 +8,8 @@ import { rowId } from './shape'
 import { authorVideos } from '../repositories/video'
 import { videoRecordOf } from './video'
 import { offerLister } from './personal'
-import { jobPage } from './jobs'
 import { userJobs } from '../repositories/jobs'
+import { jobRecord } from './jobs'
 
 /** Whose publications are listed, and who is looking. */
 export interface ReleaseQuery {
@@ -38,8 +38,8 @@ export const releaseListers: Record<string, ReleaseLister> = {
     return { rows: rows.map((row) => videoRecordOf(settings, row)), total }
   },
   job: async ({ db }, { page, size, authorId, viewerId }) => {
-    const found = await userJobs(db, authorId, viewerId, page, size)
-    return { rows: jobPage(page, size, found).data.data, total: found.total }
+    const { rows, total } = await userJobs(db, authorId, viewerId, page, size)
+    return { rows: rows.map(jobRecord), total }
   },
 }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { sandboxProvider } from '../security/providers'
-import { sandboxOutbox } from '../security/smsCodes'
+import { peekSandboxCode } from '../repositories/sandbox'
 
 // Stand-ins for what only a phone or a provider has. Registered only while SANDBOX is on.
 
@@ -78,14 +78,14 @@ export function registerSandbox(app: FastifyInstance, db: Db): void {
   app.post('/sandbox/sms/peek', async (request) => {
     if (!checks.peek.Check(request.body)) return answer(Code.refused, '请求格式不正确')
     const { mobile } = request.body as Static<typeof Peek>
-    const code = sandboxOutbox(db).get(mobile)
+    const code = await peekSandboxCode(db, mobile)
     return code ? answer(Code.ok, '', { sms_code: code }) : answer(Code.refused, '该号码没有收到验证码')
   })
 
   app.post('/sandbox/oauth/authorize', async (request) => {
     if (!checks.authorize.Check(request.body)) return answer(Code.refused, '请求格式不正确')
     const { provider, identity } = request.body as Static<typeof Authorize>
-    const grant = sandboxProvider(db).authorize(provider === 'weixin' ? 'wechat' : 'qq', identity)
+    const grant = await sandboxProvider(db).authorize(provider === 'weixin' ? 'wechat' : 'qq', identity)
     return answer(Code.ok, '', grant)
   })
 

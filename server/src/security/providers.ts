@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Provider } from '../repositories/accounts'
-import { perService, setBounded } from './throttle'
+import type { Db } from '../db'
+import { nowSeconds } from '../db/schema'
+import { keepSandboxGrant, sandboxGrantOpenid } from '../repositories/sandbox'
 
 /**
  * Who an access token belongs to, as its provider says. The service never takes an `openid` on the
@@ -10,33 +12,24 @@ export type TokenCheck = (provider: Provider, accessToken: string) => Promise<st
 
 const SANDBOX_TOKEN_SECONDS = 2 * 3600
 
-interface SandboxGrant {
-  provider: Provider
-  openid: string
-  expiresAt: number
-}
-
-/** The sandbox's own provider: hands out tokens for made-up identities and answers for them. */
-export const sandboxProvider = perService(() => {
-  const grants = new Map<string, SandboxGrant>()
-  const hash = (token: string) => createHash('sha256').update(token).digest('hex')
-  return {
-    authorize(provider: Provider, identity: string): { openid: string; access_token: string } {
-      const openid = `sbx_${provider}_${createHash('sha256').update(`${provider}:${identity}`).digest('hex').slice(0, 24)}`
-      const accessToken = randomBytes(24).toString('hex')
-      setBounded(grants, hash(accessToken), {
-        provider,
-        openid,
-        expiresAt: Date.now() + SANDBOX_TOKEN_SECONDS * 1000,
-      })
-      return { openid, access_token: accessToken }
-    },
-    async check(provider: Provider, accessToken: string): Promise<string | null> {
-      const grant = grants.get(hash(accessToken))
-      if (!grant || grant.provider !== provider || grant.expiresAt < Date.now()) return null
-      return grant.openid
-    },
-  }
+/**
+ * The sandbox's own provider: hands out tokens for made-up identities and answers for them. The
+ * tokens live in the database, so any worker or instance answers for a token another handed out.
+ */
+export const sandboxProvider = (db: Db) => ({
+  async authorize(provider: Provider, identity: string): Promise<{ openid: string; access_token: string }> {
+    const openid = `sbx_${provider}_${createHash('sha256').update(`${provider}:${identity}`).digest('hex').slice(0, 24)}`
+    const accessToken = randomBytes(24).toString('hex')
+    await keepSandboxGrant(db, {
+      token: accessToken,
+      provider,
+      openid,
+      expiresAt: nowSeconds() + SANDBOX_TOKEN_SECONDS,
+    })
+    return { openid, access_token: accessToken }
+  },
+  check: (provider: Provider, accessToken: string): Promise<string | null> =>
+    sandboxGrantOpenid(db, provider, accessToken),
 })
 
 /**

@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
 import { claimSmsTry, consumeSmsCode, insertSmsCode, liveSmsCode } from '../repositories/accounts'
+import { keepSandboxCode } from '../repositories/sandbox'
 import { typicalHashMs } from './hashPool'
 import { claim, limits } from './limits'
 import { hashPassword, verifyPassword, type ScryptParams } from './passwords'
-import { perService, setBounded } from './throttle'
 
 export const SMS_VALID_SECONDS = 5 * 60
 export const SMS_MAX_TRIES = 5
@@ -19,12 +19,6 @@ export const smsMessages = {
   addressCap: '验证码请求过于频繁，请稍后再试',
   invalid: '验证码错误或已失效',
 }
-
-/**
- * The sandbox's outbox: the last code sent to each phone, in memory only, so the sandbox endpoint
- * can hand it to a tester. Never filled with the sandbox off.
- */
-export const sandboxOutbox = perService(() => new Map<string, string>())
 
 export type SendOutcome = { sent: true } | { sent: false; msg: string }
 
@@ -56,7 +50,8 @@ export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
   else await new Promise((resolve) => setTimeout(resolve, typicalHashMs()))
   await insertSmsCode(db, { mobile, event: options.event, codeHash, now, expiresAt: now + SMS_VALID_SECONDS })
   if (options.deliver && options.sandbox) {
-    setBounded(sandboxOutbox(db), mobile, code)
+    // The sandbox's outbox, for /sandbox/sms/peek; never filled with the sandbox off.
+    await keepSandboxCode(db, mobile, code)
     // The one place a code reaches a log, and only in the sandbox, where no real SMS exists.
     options.log.warn(`[SANDBOX] SMS code for ${mobile} (${options.event}): ${code}`)
   }

@@ -1,10 +1,8 @@
 import type { Id } from '@contract/envelope'
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createPictureList } from '../../components/PictureList/pictureList'
+import { createJobFormParts } from '../../components/JobForm/jobForm'
 import { createTop } from '../../components/top/top'
 import { jobFields, jobFormError, type JobTextField } from '../../service/job'
-import { storedRegionOfChoice } from '../../service/region'
 
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -31,10 +29,7 @@ const fabuzhaopinPage = definePage((ctx) => {
     imgs1: [] as string[],
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘' })
-  const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
-  const pickerAddress = createPickerAddress(ctx, 'form', (choice: RegionChoice) => {
-    const district = storedRegionOfChoice(ctx.store, choice, 'form')
-    if (!district) return
+  const { pictures, pickerAddress } = createJobFormParts(ctx, state, (district) => {
     state.area_name = district.name
     state.area_id = district.id
   })

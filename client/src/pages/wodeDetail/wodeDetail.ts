@@ -1,10 +1,8 @@
 import type { Id } from '@contract/envelope'
 import { definePage } from '../../app/page'
-import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress/pickerAddress'
-import { createPictureList } from '../../components/PictureList/pictureList'
+import { createJobFormParts } from '../../components/JobForm/jobForm'
 import { createTop } from '../../components/top/top'
 import { jobFields, jobFormError, type JobTextField } from '../../service/job'
-import { storedRegionOfChoice } from '../../service/region'
 
 /** The posting as the form edits it. */
 export type EditedJob = Record<JobTextField, string | number> & {
@@ -45,10 +43,7 @@ const wodeDetailPage = definePage((ctx) => {
     imgs1: [] as string[],
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘信息' })
-  const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
-  const pickerAddress = createPickerAddress(ctx, 'form', (choice: RegionChoice) => {
-    const district = storedRegionOfChoice(ctx.store, choice, 'form')
-    if (!district) return
+  const { pictures, pickerAddress } = createJobFormParts(ctx, state, (district, choice) => {
     state.infos.region = choice.data.map((entry) => entry.name).join('-')
     state.infos.area_id = district.id
   })

@@ -146,28 +146,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     random: () => 0.5,
   }
 
-  // A request that gets no answer within its time-out fails as the device's network stack would.
-  const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject({ errMsg: 'request:fail timeout' }), ms)
-      promise.then(
-        (value) => {
-          clock.clearTimeout(timer)
-          resolve(value)
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer)
-          reject(typeof error === 'object' && error && 'errMsg' in error ? error : { errMsg: 'request:fail' })
-        },
-      )
-    })
-
-  // Uploads and downloads fail only after `ms` without progress, like the browser's.
-  const withStallTimeout = <T>(
+  // A request that gets no answer within its time-out fails as the device's network stack would;
+  // an upload or a download only after `ms` without progress, like the browser's.
+  const withTimeout = <T>(
     start: (onProgress: (percent: number) => void) => Promise<T>,
     ms: number,
-    onProgress: ((percent: number) => void) | undefined,
-    errMsg: string,
+    errMsg = 'request:fail timeout',
+    onProgress?: (percent: number) => void,
   ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       let timer = clock.setTimeout(() => reject({ errMsg }), ms)
@@ -201,23 +186,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     request(request) {
       log.requests.push(copy(request))
-      return withTimeout(script.transport(copy(request)), request.timeout)
+      return withTimeout(() => script.transport(copy(request)), request.timeout)
     },
     uploadFile(request) {
       log.uploads.push(request)
-      return withStallTimeout(
+      return withTimeout(
         (onProgress) => script.upload({ ...request, onProgress }),
         request.timeout,
-        request.onProgress,
         'uploadFile:fail timeout',
+        request.onProgress,
       )
     },
     downloadFile(request) {
-      return withStallTimeout(
+      return withTimeout(
         (onProgress) => script.download(request.url, onProgress),
         request.timeout,
-        request.onProgress,
         'downloadFile:fail timeout',
+        request.onProgress,
       )
     },
     ui: {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../schema'
-import { findJobDistrict, JOB_LISTED, JOB_PENDING } from '../../repositories/jobs'
+import { REVIEW, type Database } from '../schema'
+import { findJobDistrict } from '../../repositories/jobs'
 
 type Posting = [
   title: string,
@@ -261,7 +261,7 @@ export async function seedJobs(trx: Kysely<Database>, userIds: number[], now: nu
         detail: DETAIL,
         imgs: imgs.join(','),
         hits: (i * 37) % 200,
-        status: i === 0 ? JOB_PENDING : JOB_LISTED,
+        status: i === 0 ? REVIEW.pending : REVIEW.listed,
         created_at: created,
         updated_at: created,
       })

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, ProductsTable } from '../schema'
-import { brands, categories, intros } from './data/catalog'
+import { brands, categories, categoriesOf, hubCities, intros, type Model } from './data/catalog'
 import type { Machine } from './data/pictures'
 
 interface Division {
@@ -39,12 +39,28 @@ function random(seed: number): () => number {
 const photos = (machine: Machine, first: number): string =>
   [0, 1, 2].map((k) => `/demo/${machine}-${((first + k) % 3) + 1}.jpg`).join(',')
 
+/** The year the demo prices are reckoned from. */
+const THIS_YEAR = 2024
+
+/**
+ * What a used machine of a model fetches, in 万元: about 12% a year off its price new, less for the
+ * hours it has worked beyond the usual, never below a fifth; `spread` (0 to 1) is the seller's
+ * own asking.
+ */
+export function usedPrice(model: Model, year: number, hours: number, spread: number): number {
+  const age = Math.max(0, THIS_YEAR - year)
+  const usual = Math.max(1, age) * 1200
+  const wear = Math.min(0.15, Math.max(-0.05, ((hours - usual) / usual) * 0.1))
+  const kept = Math.max(0.2, 0.88 ** age - wear)
+  return Math.round(model.price * kept * (0.92 + spread * 0.16) * 100) / 100
+}
+
 /** Regions, categories, brands, offers, banners and adverts of the demo market. */
 export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: number): Promise<void> {
   const db = trx
 
   const regions: { id: number; pid: number; level: number; name: string; sort: number }[] = []
-  const districts: { id: number; path: string }[] = []
+  const districts: { id: number; path: string; city: string }[] = []
   divisions.forEach((province, p) => {
     regions.push({ id: Number(province.code), pid: 0, level: 1, name: province.name, sort: p })
     province.children?.forEach((city, c) => {
@@ -58,7 +74,11 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
           name: district.name,
           sort: d,
         })
-        districts.push({ id: Number(district.code), path: `${province.name}-${name}-${district.name}` })
+        districts.push({
+          id: Number(district.code),
+          path: `${province.name}-${name}-${district.name}`,
+          city: name,
+        })
       })
     })
   })
@@ -81,43 +101,52 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
   for (const [i, brand] of brands.entries()) {
     const { id } = await db
       .insertInto('brands')
-      .values({ name: brand.name, initial: brand.initial, image: '', sort: i })
+      .values({ name: brand.name, initial: brand.initial, image: `/demo/brand-${i + 1}.png`, sort: i })
       .returning('id')
       .executeTakeFirstOrThrow()
     brandIds.push(id)
   }
-  const links = brandIds.flatMap((brand_id, b) =>
-    (brands[b]?.cates ?? []).map((cate_id) => ({ brand_id, cate_id })),
-  )
+  const links = brandIds.flatMap((brand_id, b) => {
+    const brand = brands[b]
+    return brand ? categoriesOf(brand).map((cate_id) => ({ brand_id, cate_id })) : []
+  })
   await insertChunks(links, (chunk) => db.insertInto('brand_categories').values(chunk).execute())
 
   const next = random(20240607)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T
+  const hubDistricts = districts.filter((d) => hubCities.includes(d.city))
+  // Every brand's model of every category, once; excavators and loaders are offered most.
+  const lines = brands.flatMap((brand, b) =>
+    categoriesOf(brand).flatMap((cateId) =>
+      (brand.models[cateId] ?? []).map((model) => ({ b, cateId, model })),
+    ),
+  )
+  const weightOf = (cateId: number) => (cateId === 20 ? 4 : cateId === 21 ? 2 : 1)
+  const weighted = lines.flatMap((line) => Array.from({ length: weightOf(line.cateId) }, () => line))
   const offers: Insertable<ProductsTable>[] = []
   const OFFERS = 320
   for (let n = 0; n < OFFERS; n += 1) {
-    // The first offer is the one the demo notifications talk about.
-    const category = n === 0 ? categories[0] : pick(categories)
-    const makers = brands.flatMap((maker, i) => (category && maker.cates.includes(category.id) ? [i] : []))
-    const b = n === 0 ? 0 : pick(makers)
-    const brand = brands[b]
-    const area = pick(districts)
-    if (!category || !brand) continue
-    const year = n === 0 ? 2019 : 2008 + Math.floor(next() * 16)
-    const hours = Math.max(200, Math.round(((2024 - year) * 900 + next() * 1500) / 50) * 50)
-    const tons = 6 + Math.floor(next() * 30)
-    const code = n === 0 ? 'SY215C-10' : `${brand.prefix}${tons * 10 + (n % 9) * 5}`
-    const price = (3 + next() * 90 * Math.max(0.3, 1 - (2024 - year) / 20)).toFixed(2)
+    // The first offer is the one the demo notifications talk about: 三一's SY215C of 2019.
+    const line = n === 0 ? lines.find((l) => l.b === 0 && l.model.code === 'SY215C') : pick(weighted)
+    const category = categories.find((c) => c.id === line?.cateId)
+    const brand = line && brands[line.b]
+    if (!line || !category || !brand) continue
+    const { model } = line
+    const area = next() < 0.7 ? pick(hubDistricts) : pick(districts)
+    const year = n === 0 ? 2019 : THIS_YEAR - 1 - Math.floor(next() * 14)
+    const hours = Math.max(200, Math.round(((THIS_YEAR - year) * 1100 + next() * 1500) / 50) * 50)
+    const code = n === 0 ? 'SY215C-10' : model.code
+    const price = usedPrice(model, year, hours, next()).toFixed(2)
     const status = n % 23 === 5 ? 0 : n % 29 === 7 ? 2 : 1
     offers.push({
       user_id: userIds[n % Math.max(1, userIds.length)] ?? null,
       cate_id: category.id,
-      brand_id: brandIds[b] ?? null,
+      brand_id: brandIds[line.b] ?? null,
       area_id: area.id,
       region: area.path,
       title: `${brand.name}${code} ${category.name} ${year}年`,
       code,
-      weight: [27, 28, 30].includes(category.id) ? '' : String(tons),
+      weight: [27, 28, 30].includes(category.id) || model.tons === 0 ? '' : String(model.tons),
       make_time: String(year),
       run_time: String(hours),
       price,
@@ -125,10 +154,10 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
       intro: pick(intros),
       imgs: photos(category.machine, n),
       video_url: '',
-      power: [24, 26, 27, 28, 30].includes(category.id) ? String(180 + (n % 12) * 20) : '',
-      bc: [24, 26].includes(category.id) ? String(30 + (n % 8) * 5) : '',
-      cc: category.id === 30 ? String(11 + (n % 3)) : '',
-      fl: [27, 28].includes(category.id) ? String(8 + (n % 6) * 2) : '',
+      power: model.power === undefined ? '' : String(model.power),
+      bc: model.boom === undefined ? '' : String(model.boom),
+      cc: model.length === undefined ? '' : String(model.length),
+      fl: model.volume === undefined ? '' : String(model.volume),
       status,
       // One offer about every 37 minutes back from now, the first one the oldest of the demo user's.
       created_at: n === 0 ? now - OFFERS * 2222 : now - n * 2222,

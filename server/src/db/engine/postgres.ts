@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely'
+import type { PostgresPool, PostgresPoolClient } from 'kysely'
+import type { Database } from '../schema'
+import { containsPattern, type EnginePieces } from './pieces'
+
+/** Connections each process keeps open; several processes share the server's limit (100 by default). */
+const POOL_SIZE = 10
+/** Statements each connection keeps prepared; past this they run unnamed, as any other. */
+const STATEMENTS_KEPT = 256
+
+const INT8 = 20
+/** The advisory lock that set-up (seeding) holds; any number of our own, apart from the migrator's. */
+const SET_UP_LOCK = 7_305_861_204
+
+// Times are whole seconds and counts are small: both fit a JavaScript number, as SQLite gives them.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 && format !== 'binary') return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+// Only the questions a handler asks; schema changes and transaction control are not worth keeping.
+const KEEPABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * Each connection keeps the service's few hundred statements prepared under a name made from
+ * their text, so the server parses and plans them once per connection instead of per request.
+ */
+function keepingStatements(client: pg.PoolClient, kept: Set<string>): PostgresPoolClient {
+  return {
+    query(...args: unknown[]) {
+      const [text, values] = args
+      if (typeof text !== 'string' || !KEEPABLE.test(text))
+        return (client.query as (...a: unknown[]) => unknown)(...args)
+      const name = createHash('sha1').update(text).digest('base64url')
+      if (!kept.has(name)) {
+        if (kept.size >= STATEMENTS_KEPT) return client.query(text, values as unknown[])
+        kept.add(name)
+      }
+      return client.query({ name, text, values: values as unknown[] })
+    },
+    release: () => client.release(),
+  } as PostgresPoolClient
+}
+
+function pool(connectionString: string): PostgresPool {
+  const clients = new pg.Pool({ connectionString, max: POOL_SIZE, types })
+  const named = new WeakMap<pg.PoolClient, Set<string>>()
+  // A connection that breaks while idle is dropped by the pool; the service carries on.
+  clients.on('error', () => {})
+  return {
+    async connect() {
+      const client = await clients.connect()
+      let kept = named.get(client)
+      if (!kept) {
+        kept = new Set()
+        named.set(client, kept)
+      }
+      return keepingStatements(client, kept)
+    },
+    end: () => clients.end(),
+  }
+}
+
+/** A PostgreSQL database by its address (`postgres://user:password@host:port/name`). */
+export function openPostgres(url: string): Kysely<Database> {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(url) }) })
+}
+
+export const postgresPieces: EnginePieces = {
+  name: 'postgres',
+
+  // ILIKE, so that ASCII letters match either case as SQLite's LIKE does.
+  contains: (column, text) => sql<SqlBool>`${sql.ref(column)} ilike ${containsPattern(text)} escape '\\'`,
+
+  // The trigram index serves the same ILIKE for any keyword of three or more characters, so the
+  // words are found exactly as `contains` finds them, whatever their length.
+  offerWords: (keyword) =>
+    sql<SqlBool>`(${sql.join(
+      ['products.title', 'products.intro', 'products.code'].map((column) =>
+        postgresPieces.contains(column, keyword),
+      ),
+      sql` or `,
+    )})`,
+
+  async holdSetUpLock(trx) {
+    await sql`select pg_advisory_xact_lock(${SET_UP_LOCK})`.execute(trx)
+  },
+
+  async holdKey(trx, key) {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+  },
+
+  async refreshStatistics(db) {
+    await sql`analyze`.execute(db)
+  },
+}

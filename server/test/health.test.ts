@@ -1,0 +1,85 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { migrateToLatest, SchemaTooNew } from '../src/db'
+import { loadSettings } from '../src/settings'
+import { openService, openTestDatabase, type TestService } from './helpers'
+
+let s: TestService
+
+beforeAll(async () => {
+  s = await openService()
+})
+afterAll(() => s.close())
+
+const get = async (url: string) => {
+  const response = await s.app.inject({ method: 'GET', url })
+  return { status: response.statusCode, body: response.json() as unknown }
+}
+
+describe('health and readiness', () => {
+  it('says up and ready on a current schema', async () => {
+    expect(await get('/healthz')).toEqual({ status: 200, body: { status: 'up' } })
+    expect(await get('/readyz')).toEqual({ status: 200, body: { status: 'ready' } })
+  })
+
+  it('is not ready, and will not migrate, once a newer build has migrated the database', async () => {
+    const future = '9999_from_a_newer_build'
+    await sql`insert into kysely_migration (name, timestamp) values (${future}, ${new Date().toISOString()})`.execute(
+      s.db,
+    )
+    try {
+      expect(await get('/readyz')).toEqual({ status: 503, body: { status: 'unready', reason: 'schema' } })
+      await expect(migrateToLatest(s.db)).rejects.toThrow(SchemaTooNew)
+      await expect(migrateToLatest(s.db)).rejects.toThrow(future)
+      // Still up: the orchestrator keeps the process, the proxy sends it nothing.
+      expect((await get('/healthz')).status).toBe(200)
+    } finally {
+      await sql`delete from kysely_migration where name = ${future}`.execute(s.db)
+    }
+    expect((await get('/readyz')).status).toBe(200)
+  })
+
+  it('is not ready when the database does not answer, and says nothing of why', async () => {
+    const gone = await openTestDatabase()
+    const app = buildApp({ settings: loadSettings({}), db: gone.db, logger: false })
+    await gone.drop()
+    const response = await app.inject({ method: 'GET', url: '/readyz' })
+    expect([response.statusCode, response.json()]).toEqual([503, { status: 'unready', reason: 'database' }])
+    await app.close()
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['ignored without TRUST_PROXY', {}, '10.0.0.2', '203.0.113.7', '10.0.0.2'],
+    ['taken from a named proxy', { TRUST_PROXY: '10.0.0.0/8' }, '10.0.0.2', '203.0.113.7', '203.0.113.7'],
+    [
+      'ignored from anyone else',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      '198.51.100.1',
+      '203.0.113.7',
+      '198.51.100.1',
+    ],
+    [
+      'the nearest address the proxy saw, not one the client wrote first',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      '10.0.0.2',
+      '1.1.1.1, 203.0.113.7',
+      '203.0.113.7',
+    ],
+  ])('X-Forwarded-For is %s', async (_case, env, remoteAddress, forwarded, expected) => {
+    const db = await openTestDatabase()
+    const app = buildApp({ settings: loadSettings(env), db: db.db, logger: false })
+    app.get('/whoami', (request) => ({ ip: request.ip }))
+    const response = await app.inject({
+      method: 'GET',
+      url: '/whoami',
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwarded },
+    })
+    expect(response.json()).toEqual({ ip: expected })
+    await app.close()
+    await db.drop()
+  })
+})

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import type { Envelope } from '@contract/envelope'
+import { root } from '../src/serve'
+
+const ENTRY = join(root, 'server', 'test', 'instance.ts')
+/** Start-up includes migrating and seeding (hashing the demo passwords at full cost). */
+const READY_WITHIN_MS = 60_000
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Answer {
+  status: number
+  body: string
+}
+
+/** One request on a connection of its own, so that each may reach another worker. */
+export function call(origin: string, method: 'GET' | 'POST', path: string, body?: unknown, headers = {}) {
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(
+      `${origin}${path}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json;charset=UTF-8' }),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }))
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** A running service process of the test engine's kind, reached over loopback. */
+export interface Instance {
+  origin: string
+  process: ChildProcess
+  /** What the process wrote, for a failing test's message. */
+  output(): string
+  /** Calls the API and reads the envelope. */
+  api(path: string, body?: object, token?: string): Promise<Envelope>
+  /** SIGTERM, and waits for the process to end; its exit code. */
+  stop(): Promise<number | null>
+  /** SIGKILL: no chance to finish anything. */
+  kill(): Promise<void>
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode)
+    else child.once('exit', (code) => resolve(code))
+  })
+
+/** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TEST_POSTGRES_URL: '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_ORIGIN: origin,
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+
+  const instance: Instance = {
+    origin,
+    process: child,
+    output: () => output,
+    async api(path, body = {}, token = '') {
+      const answer = await call(origin, 'POST', `/api/${path}`, { region: '', ...body }, { token })
+      return JSON.parse(answer.body) as Envelope
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      return exited(child)
+    },
+    async kill() {
+      child.kill('SIGKILL')
+      await exited(child)
+    },
+  }
+
+  const deadline = Date.now() + READY_WITHIN_MS
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the instance stopped while starting:\n${output}`)
+    const ready = await call(origin, 'GET', '/readyz').catch(() => null)
+    if (ready?.status === 200) return instance
+    if (Date.now() > deadline) {
+      await instance.kill()
+      throw new Error(`the instance was not ready in time:\n${output}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
