@@ -48,6 +48,23 @@ describe('the personal centre', () => {
     expect(k.errors).toEqual([])
   })
 
+  it('opens the scanner, here the stand-in, and stays on the page whatever it reads', async () => {
+    await k.signIn('13800000001')
+    await open('my')
+    await button('扫一扫').click()
+    const scanner = k.page.getByRole('dialog', { name: /^扫一扫/ })
+    await expect.poll(() => scanner.count()).toBe(1)
+    await shot('scanner')
+    await scanner.getByLabel('码的内容').fill('https://example.com/machine/42')
+    await scanner.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => scanner.count()).toBe(0)
+    await button('扫一扫').click()
+    await scanner.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => scanner.count()).toBe(0)
+    expect(hash()).toBe('#/pages/my/my')
+    expect(k.errors).toEqual([])
+  })
+
   it('shows the demo account, changes its avatar, opens a message and manages an offer', async () => {
     const token = await k.signIn('13800000001')
     await open('my')
