@@ -62,6 +62,9 @@ describe('the favourites page', () => {
     expect(favourites.state.productlist).toHaveLength(20)
     expect(favourites.state.topic).toEqual([])
     expect(favourites.state.topiccurrent_page).toBeUndefined()
+    // The topics asked for before the tab was chosen again are dropped; the latest fill it.
+    await held.release(0)
+    expect(favourites.state.topiccurrent_page).toBeUndefined()
     await held.release(0)
     expect(favourites.state).toMatchObject({ topiccurrent_page: 1, topiclast_page: 3 })
     expect(favourites.state.productlist).toHaveLength(20)
@@ -135,5 +138,17 @@ describe('favoured topics and videos', () => {
     favourites.openTopic(1)
     await app.settle()
     expect(app.platform.log.history.at(-1)).toBe('pages/shequDetail/shequDetail?id=2')
+  })
+})
+
+describe('a tab tapped twice', () => {
+  it('lists its records once, whichever answer comes first', async () => {
+    const { app, favourites } = await openFavourites(5)
+    const held = app.service.hold('user/myCollection')
+    favourites.choose(0)
+    favourites.choose(0)
+    await held.release(1)
+    await held.release(0)
+    expect(favourites.lists.entries('product').map((o) => o.id)).toEqual([1, 2, 3, 4, 5])
   })
 })
