@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Topic } from './community'
+import { VideoRecord } from './video'
 import { endpoint } from './endpoint'
 import { Id, PageOf, Paging } from './envelope'
 
@@ -91,7 +92,7 @@ export const FavouriteTopic = Type.Composite([
 export type FavouriteTopic = Static<typeof FavouriteTopic>
 
 /** What the favourites tabs list, by tab. */
-export const CollectionRecord = Type.Union([OfferCard, FavouriteTopic])
+export const CollectionRecord = Type.Union([OfferCard, FavouriteTopic, VideoRecord])
 export type CollectionRecord = Static<typeof CollectionRecord>
 
 /** The caller's favourites of one kind, the latest favoured first. */

@@ -13,6 +13,7 @@ import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
 import { storedFile } from './helpers'
+import { pendingJobRow } from './jobRow'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-personal-'))
 const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
@@ -493,5 +494,100 @@ describe('user/myRelease for offers and user/myCollection for topics', () => {
     expect(entry).not.toHaveProperty('user')
     const others = page<FavouriteTopic>(await s.post('user/myCollection', { type: 'topic', page: 1 }, li))
     expect(others.data.map((t) => t.id)).not.toContain(topic.id)
+  })
+})
+
+describe('notifications of videos and job postings', () => {
+  const now = () => nowSeconds()
+  const pendingVideo = async (userId: number) =>
+    (
+      await s.db
+        .insertInto('videos')
+        .values({
+          user_id: userId,
+          title: '卡特320D 试机',
+          video_url: '/v.mp4',
+          poster: '/p.jpg',
+          task_id: null,
+          status: 0,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const pendingJob = async (userId: number) =>
+    (
+      await s.db
+        .insertInto('jobs')
+        .values(pendingJobRow(userId, '招挖机司机'))
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+
+  it.each([
+    [
+      'video',
+      pendingVideo,
+      (id: number) => approvePosts(s.db, 'videos', [id]),
+      'mkt_video',
+      '您发布的视频“卡特320D 试机”已通过审核。',
+    ],
+    [
+      'job',
+      pendingJob,
+      (id: number) => approvePosts(s.db, 'jobs', [id]),
+      'job',
+      '您发布的招聘“招挖机司机”已通过审核。',
+    ],
+  ] as const)('tell the author once that a %s passed review', async (_, make, approve, type, msg) => {
+    const id = await make(wangId)
+    const before = await unread(wang)
+    expect((await Promise.all([approve(id), approve(id)])).reduce((a, b) => a + b, 0)).toBe(1)
+    expect(await unread(wang)).toBe(before + 1)
+    expect((await messages(wang))[0]).toMatchObject({ type, type_id: id, msg, status: 0 })
+  })
+
+  it('tell a video’s author about a listed comment on it', async () => {
+    const video = await pendingVideo(liId)
+    await approvePosts(s.db, 'videos', [video])
+    const before = await unread(li)
+    expect(
+      (await s.post('mkt/videoComment', { video_id: video, content: '这机器保养得不错', imgs: [] }, wang))
+        .code,
+    ).toBe(1)
+    const [comment] = await s.db
+      .selectFrom('video_comments')
+      .select('id')
+      .where('video_id', '=', video)
+      .execute()
+    await approvePosts(s.db, 'video_comments', [comment?.id ?? 0])
+    expect(await unread(li)).toBe(before + 1)
+    expect((await messages(li))[0]).toMatchObject({
+      type: 'mkt_video',
+      type_id: video,
+      msg: '用户“小王吊车”评论了您的视频：“这机器保养得不错”',
+    })
+  })
+
+  it('list the caller’s postings and favoured videos in the personal lists', async () => {
+    const job = await pendingJob(liId)
+    const jobs = page<{ id: number; price: number }>(
+      await s.post('user/myRelease', { type: 'job', page: 1 }, li),
+    )
+    expect(jobs.data.map((j) => j.id)).toContain(job)
+    const others = page<{ id: number }>(
+      await s.post('user/myRelease', { type: 'job', page: 1, user_id: liId }, wang),
+    )
+    expect(others.data.map((j) => j.id)).not.toContain(job)
+
+    const video = await pendingVideo(liId)
+    await approvePosts(s.db, 'videos', [video])
+    expect((await s.post('mkt/videoCollection', { video_id: video }, wang)).code).toBe(1)
+    const favoured = page<{ id: number; is_collection: number }>(
+      await s.post('user/myCollection', { type: 'video', page: 1 }, wang),
+    )
+    expect(favoured.data[0]).toMatchObject({ id: video, is_collection: 1 })
+    const notMine = page<{ id: number }>(await s.post('user/myCollection', { type: 'video', page: 1 }, li))
+    expect(notMine.data.map((v) => v.id)).not.toContain(video)
   })
 })

@@ -53,89 +53,130 @@ const nicknameOf = async (db: Kysely<Database>, userId: number) =>
   (await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst())?.nickname ??
   ''
 
-/** Tells a topic's author that the topic passed review. */
-export async function topicApproved(db: Kysely<Database>, topicId: number): Promise<void> {
-  const topic = await db
-    .selectFrom('topics')
-    .select(['user_id', 'detail'])
-    .where('id', '=', topicId)
-    .executeTakeFirst()
-  if (!topic) return
+/** Tells the author of a reviewed record that it passed review, by the kind of record. */
+const approvals = {
+  topic: async (db: Kysely<Database>, id: number) => {
+    const row = await db
+      .selectFrom('topics')
+      .select(['user_id', 'detail'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return (
+      row && { userId: row.user_id, what: `帖子“${quoted(row.detail, 20)}”`, type: 'forum_topic' as const }
+    )
+  },
+  video: async (db: Kysely<Database>, id: number) => {
+    const row = await db
+      .selectFrom('videos')
+      .select(['user_id', 'title'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row && { userId: row.user_id, what: `视频“${quoted(row.title, 20)}”`, type: 'mkt_video' as const }
+  },
+  job: async (db: Kysely<Database>, id: number) => {
+    const row = await db
+      .selectFrom('jobs')
+      .select(['user_id', 'title'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row && { userId: row.user_id, what: `招聘“${quoted(row.title, 20)}”`, type: 'job' as const }
+  },
+}
+
+export async function approved(
+  db: Kysely<Database>,
+  kind: keyof typeof approvals,
+  id: number,
+): Promise<void> {
+  const found = await approvals[kind](db, id)
+  if (!found) return
   await notify(db, {
-    userId: topic.user_id,
-    type: 'forum_topic',
-    typeId: topicId,
-    title: '帖子审核通过',
-    msg: `您发布的帖子“${quoted(topic.detail, 20)}”已通过审核。`,
+    userId: found.userId,
+    type: found.type,
+    typeId: id,
+    title: '审核通过',
+    msg: `您发布的${found.what}已通过审核。`,
   })
 }
 
+interface ThreadComment {
+  user_id: number
+  pid: number
+  text: string
+  record_id: number
+}
+
+/** Where each thread keeps its comments, who owns the record commented on, and how it is said. */
+const threads = {
+  topic: {
+    type: 'forum_topic' as const,
+    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+      db
+        .selectFrom('topic_comments')
+        .select(['user_id', 'pid', 'detail as text', 'topic_id as record_id'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    owner: (db: Kysely<Database>, id: number) =>
+      db.selectFrom('topics').select('user_id').where('id', '=', id).executeTakeFirst(),
+    said: '评论了您的帖子',
+    answered: '回复了您的评论',
+    title: '新的评论',
+  },
+  product: {
+    type: 'mkt_product' as const,
+    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+      db
+        .selectFrom('product_comments')
+        .select(['user_id', 'pid', 'content as text', 'product_id as record_id'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    owner: (db: Kysely<Database>, id: number) =>
+      db.selectFrom('products').select('user_id').where('id', '=', id).executeTakeFirst(),
+    said: '在您的设备下留言',
+    answered: '回复了您的留言',
+    title: '新的留言',
+  },
+  video: {
+    type: 'mkt_video' as const,
+    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+      db
+        .selectFrom('video_comments')
+        .select(['user_id', 'pid', 'content as text', 'video_id as record_id'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    owner: (db: Kysely<Database>, id: number) =>
+      db.selectFrom('videos').select('user_id').where('id', '=', id).executeTakeFirst(),
+    said: '评论了您的视频',
+    answered: '回复了您的评论',
+    title: '新的评论',
+  },
+}
+export type CommentThread = keyof typeof threads
+
 /**
  * Tells whom a comment is for, once it is listed: a reply goes to the author of the comment it
- * answers, a comment to the author of the topic or the seller of the offer. One comment, one
- * notification; nobody is told about their own.
+ * answers, a comment to the author of the topic or video or the seller of the offer. One comment,
+ * one notification; nobody is told about their own.
  */
 export async function commentListed(
   db: Kysely<Database>,
-  thread: 'topic' | 'product',
+  thread: CommentThread,
   commentId: number,
 ): Promise<void> {
-  const comment =
-    thread === 'topic'
-      ? await db
-          .selectFrom('topic_comments')
-          .select(['user_id', 'pid', 'detail as text', 'topic_id as record_id'])
-          .where('id', '=', commentId)
-          .executeTakeFirst()
-      : await db
-          .selectFrom('product_comments')
-          .select(['user_id', 'pid', 'content as text', 'product_id as record_id'])
-          .where('id', '=', commentId)
-          .executeTakeFirst()
+  const where = threads[thread]
+  const comment = await where.comment(db, commentId)
   if (!comment) return
-  const type = thread === 'topic' ? 'forum_topic' : 'mkt_product'
+  const reply = comment.pid !== 0
+  const told = reply ? await where.comment(db, comment.pid) : await where.owner(db, comment.record_id)
+  if (!told || told.user_id === null) return
   const who = `用户“${await nicknameOf(db, comment.user_id)}”`
-  const text = `“${quoted(comment.text)}”`
-  if (comment.pid !== 0) {
-    const parent =
-      thread === 'topic'
-        ? await db
-            .selectFrom('topic_comments')
-            .select('user_id')
-            .where('id', '=', comment.pid)
-            .executeTakeFirst()
-        : await db
-            .selectFrom('product_comments')
-            .select('user_id')
-            .where('id', '=', comment.pid)
-            .executeTakeFirst()
-    if (!parent) return
-    await notify(db, {
-      userId: parent.user_id,
-      actorId: comment.user_id,
-      type,
-      typeId: comment.record_id,
-      title: '新的回复',
-      msg: `${who}回复了您的${thread === 'topic' ? '评论' : '留言'}：${text}`,
-    })
-    return
-  }
-  const owner =
-    thread === 'topic'
-      ? await db.selectFrom('topics').select('user_id').where('id', '=', comment.record_id).executeTakeFirst()
-      : await db
-          .selectFrom('products')
-          .select('user_id')
-          .where('id', '=', comment.record_id)
-          .executeTakeFirst()
-  if (!owner || owner.user_id === null) return
   await notify(db, {
-    userId: owner.user_id,
+    userId: told.user_id,
     actorId: comment.user_id,
-    type,
+    type: where.type,
     typeId: comment.record_id,
-    title: thread === 'topic' ? '新的评论' : '新的留言',
-    msg: thread === 'topic' ? `${who}评论了您的帖子：${text}` : `${who}在您的设备下留言：${text}`,
+    title: reply ? '新的回复' : where.title,
+    msg: `${who}${reply ? where.answered : where.said}：“${quoted(comment.text)}”`,
   })
 }
 

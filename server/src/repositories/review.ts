@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { REVIEW, type Database } from '../db/schema'
-import { commentListed, topicApproved } from './notifications'
+import { approved, commentListed } from './notifications'
 
 /** The tables whose rows wait for review: each has an `id` and a `status` (0 waiting, 1 listed). */
 export type ReviewedTable = {
@@ -10,9 +10,12 @@ export type ReviewedTable = {
 
 /** Who is told when a post of a table is listed, in the transaction that lists it. */
 const whenListed: Partial<Record<ReviewedTable, (trx: Kysely<Database>, id: number) => Promise<void>>> = {
-  topics: topicApproved,
+  topics: (trx, id) => approved(trx, 'topic', id),
   topic_comments: (trx, id) => commentListed(trx, 'topic', id),
   product_comments: (trx, id) => commentListed(trx, 'product', id),
+  videos: (trx, id) => approved(trx, 'video', id),
+  video_comments: (trx, id) => commentListed(trx, 'video', id),
+  jobs: (trx, id) => approved(trx, 'job', id),
 }
 
 /** Lists the posts of a table waiting for review: the given ids, or all of them. Answers how many. */

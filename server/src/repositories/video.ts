@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
+import { commentListed } from './notifications'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 
 const { pending: PENDING, listed: LISTED } = REVIEW
@@ -137,6 +138,32 @@ export async function authorVideos(
     .offset((page - 1) * size)
     .execute()
   const { n } = await count.executeTakeFirstOrThrow()
+  return { rows: found.map(numbers), total: Number(n) }
+}
+
+/** One page of the videos a user favoured, the latest favoured first: listed ones, and the user's own. */
+export async function favouriteVideos(
+  db: Db,
+  userId: number,
+  page: number,
+  size: number,
+): Promise<Page<VideoRow>> {
+  const found = await videoRows(db, userId)
+    .innerJoin('video_favourites as f', 'f.video_id', 'v.id')
+    .where('f.user_id', '=', userId)
+    .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)]))
+    .orderBy('f.created_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  const { n } = await db
+    .selectFrom('video_favourites as f')
+    .innerJoin('videos as v', 'v.id', 'f.video_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('f.user_id', '=', userId)
+    .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)]))
+    .executeTakeFirstOrThrow()
   return { rows: found.map(numbers), total: Number(n) }
 }
 
@@ -330,15 +357,19 @@ export async function insertVideoComment(
   comment: { video_id: number; user_id: number; pid: number; content: string; imgs: string[] },
   listed: boolean,
 ): Promise<void> {
-  await db
-    .insertInto('video_comments')
-    .values({
-      ...comment,
-      imgs: comment.imgs.join(','),
-      status: listed ? LISTED : PENDING,
-      created_at: nowSeconds(),
-    })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('video_comments')
+      .values({
+        ...comment,
+        imgs: comment.imgs.join(','),
+        status: listed ? LISTED : PENDING,
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (listed) await commentListed(trx, 'video', id)
+  })
 }
 
 export type PublishOutcome = 'published' | 'taskUsed'

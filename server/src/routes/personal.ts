@@ -22,6 +22,8 @@ import {
 } from '../repositories/personal'
 import { favouriteTopicPage } from '../repositories/community'
 import { topicRecord } from './community'
+import { videoRecordOf } from './video'
+import { favouriteVideos } from '../repositories/video'
 import type { ReleaseLister } from './release'
 import { ownUploads } from '../repositories/publish'
 import { chinaMinute } from './shape'
@@ -85,7 +87,7 @@ type CollectionLister = (
 ) => Promise<{ data: CollectionRecord[]; total: number }>
 
 /** Each favourites tab's lister, by the `type` the app sends. */
-const collectionListers: Partial<Record<CollectionType, CollectionLister>> = {
+const collectionListers: Record<CollectionType, CollectionLister> = {
   product: async ({ db, settings }, userId, page, size) => {
     const { rows, total } = await favouriteOffers(db, userId, page, size)
     return { data: rows.map((row) => offerCard(settings, row)), total }
@@ -97,6 +99,10 @@ const collectionListers: Partial<Record<CollectionType, CollectionLister>> = {
       return { ...topic, avatar: user.avatar_text, nickname: user.nickname }
     })
     return { data, total }
+  },
+  video: async ({ db, settings }, userId, page, size) => {
+    const { rows, total } = await favouriteVideos(db, userId, page, size)
+    return { data: rows.map((row) => videoRecordOf(settings, row)), total }
   },
 }
 
@@ -172,8 +178,7 @@ export default defineController((routes) => {
   routes.member(myCollection, async (services) => {
     const { body, user } = services
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
-    const lister = collectionListers[body.type]
-    const { data, total } = lister ? await lister(services, user.id, page, size) : { data: [], total: 0 }
+    const { data, total } = await collectionListers[body.type](services, user.id, page, size)
     return ok({ current_page: page, last_page: lastPage(total, size), data })
   })
 })

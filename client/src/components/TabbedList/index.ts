@@ -1,1 +1,2 @@
 export * from './tabbedList'
+export * from './personalEntries'

@@ -45,10 +45,16 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
     return tab ? (state[tab.list] as E[K][]) : []
   }
 
+  // Each choice of a tab starts its list again; answers asked before that choice are dropped, so
+  // a tab tapped twice lists its records once.
+  const rounds = new Map<string, number>()
+
   function load<K extends keyof E & string>(type: K, page: number) {
     const tab = tabOf(type)
     if (!tab) return
+    const round = rounds.get(type) ?? 0
     options.request(type, page, (answer) => {
+      if ((rounds.get(type) ?? 0) !== round) return
       state[`${tab.paging}current_page`] = answer.current_page
       state[`${tab.paging}last_page`] = answer.last_page
       entries(type).push(...answer.data.map((record) => options.prepare[type](record)))
@@ -74,6 +80,7 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
       if (!tab) return
       state.listsIndex = index
       state.type = tab.type
+      rounds.set(tab.type, (rounds.get(tab.type) ?? 0) + 1)
       entries(tab.type).splice(0)
       load(tab.type, 1)
     },

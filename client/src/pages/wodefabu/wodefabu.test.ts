@@ -108,3 +108,65 @@ describe('my publications', () => {
     },
   )
 })
+
+describe('published videos and job postings', () => {
+  const video = (id: number) => ({
+    id,
+    user_id: 1,
+    user: { avatar_text: '', nickname: '老李挖机' },
+    title: `视频${id}`,
+    img: '/p.jpg',
+    img_text: 'http://x/p.jpg',
+    video_url: '/v.mp4',
+    video_url_text: 'http://x/v.mp4',
+    hits: 3,
+    fabulous_count: 2,
+    is_fabulous: 0,
+    is_collection: 0,
+    comment_count: 1,
+    add_time_text: '2026-12-24 09:00',
+  })
+  const job = {
+    id: 5,
+    title: '招挖机司机',
+    price: 0,
+    num: 2,
+    region: '北京市-北京市-东城区',
+    hits: 7,
+    add_time_text: '2026-12-24',
+  }
+
+  it('likes and favours the tapped video only, a favourite changing no counter, and opens postings for editing', async () => {
+    const app = await openApp({ store: { token: 't' } })
+    app.service.answer('user/myRelease', (fields) =>
+      ok({
+        current_page: 1,
+        last_page: 1,
+        total: 2,
+        data: fields.type === 'video' ? [video(1), video(2)] : fields.type === 'job' ? [job] : [],
+      }),
+    )
+    app.service.answer('mkt/videoFabulous', () => ok(null))
+    app.service.answer('mkt/videoCollection', () => ok(null))
+    const publications = await app.push<Publications>('pages/wodefabu/wodefabu')
+    publications.choose(2)
+    await app.settle()
+    publications.likeVideo(1)
+    publications.favouriteVideo(1)
+    await app.settle()
+    const [first, second] = publications.lists.entries('video')
+    expect(second).toMatchObject({ is_fabulous: 1, fabulous_count: 3, is_collection: 1 })
+    expect(second).not.toHaveProperty('collection_count')
+    expect(first).toMatchObject({ is_fabulous: 0, fabulous_count: 2 })
+    publications.openVideo(0)
+    await app.settle()
+    expect(app.platform.log.history.at(-1)).toBe('pages/videoDetail/videoDetail?id=1')
+    await app.back()
+    publications.choose(3)
+    await app.settle()
+    expect(publications.lists.entries('job')).toEqual([job])
+    publications.editJob(5)
+    await app.settle()
+    expect(app.platform.log.history.at(-1)).toBe('pages/wodeDetail/wodeDetail?id=5')
+  })
+})

@@ -1,7 +1,15 @@
 import type { PageOf } from '@contract/envelope'
 import type { MyOffer } from '@contract/personal'
 import { definePage } from '../../app/page'
-import { createTabbedList, type ListTab } from '../../components/TabbedList'
+import type { Job } from '@contract/jobs'
+import type { VideoRecord } from '@contract/video'
+import {
+  createTabbedList,
+  personalActions,
+  topicEntries,
+  type ListTab,
+  type TopicEntry,
+} from '../../components/TabbedList'
 import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 20
@@ -18,9 +26,9 @@ type ReleaseType = 'product' | 'topic' | 'video' | 'job'
 
 interface Entries {
   product: OfferEntry
-  topic: unknown
-  video: unknown
-  job: unknown
+  topic: TopicEntry
+  video: VideoRecord
+  job: Job
 }
 
 const tabs: readonly ListTab<ReleaseType>[] = [
@@ -48,9 +56,9 @@ const wodefabuPage = definePage((ctx) => {
         const offer = record as MyOffer
         return { ...offer, status: statusText(offer.status), isclick: false }
       },
-      topic: (record) => record,
-      video: (record) => record,
-      job: (record) => record,
+      topic: topicEntries(ctx),
+      video: (record) => record as VideoRecord,
+      job: (record) => record as Job,
     },
   })
   // One status request at a time per offer: a double tap sends one.
@@ -68,6 +76,11 @@ const wodefabuPage = definePage((ctx) => {
     },
     choose(index: number) {
       lists.choose(index)
+    },
+    ...personalActions(ctx, { topics: () => lists.entries('topic'), videos: () => lists.entries('video') }),
+    /** A posting's openings count: its edit page. */
+    editJob(id: number) {
+      void ctx.nav.push(`pages/wodeDetail/wodeDetail?id=${id}`)
     },
     openOffer(id: number) {
       void ctx.nav.push(`pages/detail/detail?id=${id}`)

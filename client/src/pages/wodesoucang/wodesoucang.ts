@@ -1,5 +1,7 @@
 import type { PageOf } from '@contract/envelope'
-import type { CollectionType, OfferCard } from '@contract/personal'
+import type { CollectionType, FavouriteTopic, OfferCard } from '@contract/personal'
+import type { VideoRecord } from '@contract/video'
+import { personalActions, topicEntries, type TopicEntry } from '../../components/TabbedList'
 import { definePage } from '../../app/page'
 import { createTabbedList, type ListTab } from '../../components/TabbedList'
 import { createTop } from '../../components/top'
@@ -8,8 +10,8 @@ const PAGE_SIZE = 20
 
 interface Entries {
   product: OfferCard
-  topic: unknown
-  video: unknown
+  topic: TopicEntry<FavouriteTopic>
+  video: VideoRecord
 }
 
 const tabs: readonly ListTab<CollectionType>[] = [
@@ -29,8 +31,8 @@ const wodesoucangPage = definePage((ctx) => {
       ),
     prepare: {
       product: (record) => record as OfferCard,
-      topic: (record) => record,
-      video: (record) => record,
+      topic: topicEntries(ctx),
+      video: (record) => record as VideoRecord,
     },
   })
 
@@ -48,6 +50,7 @@ const wodesoucangPage = definePage((ctx) => {
     choose(index: number) {
       lists.choose(index)
     },
+    ...personalActions(ctx, { topics: () => lists.entries('topic'), videos: () => lists.entries('video') }),
     openOffer(id: number) {
       void ctx.nav.push(`pages/detail/detail?id=${id}`)
     },

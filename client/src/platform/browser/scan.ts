@@ -32,7 +32,7 @@ function overlay(title: string) {
     justifyContent: 'center',
     gap: '16px',
     padding: '24px',
-    background: 'rgba(0, 0, 0, 0.88)',
+    background: 'rgba(0, 0, 0, 0.94)',
     color: '#ffffff',
     fontSize: '15px',
   })
