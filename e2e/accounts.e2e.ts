@@ -113,11 +113,15 @@ describe('accounts', () => {
 
   it('sign-out leaves an empty store and the account sign-in page alone on the stack', async () => {
     const { token } = await registeredAccount('abc123')
-    await k.page.goto(`${k.origin}/app/index.html#/pages/index/index`)
-    await k.page.evaluate((value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)), token)
-    await k.page.evaluate(() => localStorage.setItem('kelvaro:AllAddress', '[]'))
+    // The session is in the store before the app's first script runs, so the settings page opens
+    // signed in without a detour through another page.
+    await k.context.addInitScript((value) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('kelvaro:token', JSON.stringify(value))
+      localStorage.setItem('kelvaro:AllAddress', '[]')
+    }, token)
     await k.page.goto(`${k.origin}/app/index.html#/pages/yinsishezhi/yinsishezhi`)
-    await k.page.reload()
     await expect.poll(() => k.page.getByText('13700000').count(), slow).toBeGreaterThan(0)
     await k.page.getByRole('button', { name: '退出登录' }).click()
     await expect.poll(hash, slow).toBe('#/pages/islogin/islogin')
