@@ -173,6 +173,24 @@ describe('the home page', () => {
     expect(again.state.newsMode).toBe(false)
   })
 
+  it('keeps a pop-up that comes due under another page until the home page is shown again', async () => {
+    const { app, home } = await openHome({
+      store: { istc: true },
+      script: (a) => {
+        a.platform.script.random = () => 0
+        a.service.answer('index/getAd', () =>
+          ok({ id: 1, img_text: '/ad.jpg', path_text: '', type: 'img' as const, link: '' }),
+        )
+      },
+    })
+    await app.push('pages/agreement/agreement?type=1')
+    await app.advance(1000)
+    expect(home.state.newsMode).toBe(true)
+    expect(home.popupShown).toBe(false)
+    await app.back()
+    expect(home.popupShown).toBe(true)
+  })
+
   it('a pull-down refresh reloads the lists, ends after 3000 ms, and leaves a waiting pop-up alone', async () => {
     const { app, home } = await openHome({
       store: { istc: true },

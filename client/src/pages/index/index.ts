@@ -34,6 +34,8 @@ export interface IndexState {
   current_page: number | undefined
   last_page: number | undefined
   newsMode: boolean
+  /** Another page stands on top of the home page, so its pop-up waits until the home page is shown. */
+  covered: boolean
   nums: number | ''
   token: string
   showZhaoping: boolean
@@ -65,6 +67,7 @@ const indexPage = definePage((ctx) => {
     current_page: undefined,
     last_page: undefined,
     newsMode: false,
+    covered: false,
     nums: '',
     token: typeof token === 'string' ? token : '',
     showZhaoping: false,
@@ -137,6 +140,12 @@ const indexPage = definePage((ctx) => {
         state.showZhaoping = value !== 0 && value !== '0'
       })
     },
+    onShow() {
+      state.covered = false
+    },
+    onHide() {
+      state.covered = true
+    },
     onReady() {
       appUpgrade.checkUpgrade()
     },
@@ -155,7 +164,7 @@ const indexPage = definePage((ctx) => {
 
     /** The pop-up is drawn only while it is due and its advert has a picture. */
     get popupShown() {
-      return state.newsMode && Boolean(state.ads?.img_text)
+      return state.newsMode && !state.covered && Boolean(state.ads?.img_text)
     },
     get adShown() {
       return state.ad !== null
