@@ -73,6 +73,8 @@ export const APP_PAGE_POLICY = [
   "connect-src 'self' http: https:",
   'frame-src http: https:',
   "form-action 'self'",
+  // No other site may frame the app and steer taps on it.
+  "frame-ancestors 'none'",
 ].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -157,7 +159,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       setHeaders: (res, path) => {
         const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
         res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
-        if (path.endsWith('.html')) res.setHeader('content-security-policy', APP_PAGE_POLICY)
+        if (path.endsWith('.html')) {
+          res.setHeader('content-security-policy', APP_PAGE_POLICY)
+          res.setHeader('x-frame-options', 'DENY')
+        }
       },
     })
   }

@@ -1,10 +1,7 @@
 import cluster from 'node:cluster'
 import { runPrimary, workerRole } from './cluster'
-import { serve } from './serve'
+import { serve, shutDown } from './serve'
 import type { Settings } from './settings'
-
-/** How long a closing process lets its requests in flight finish before it stops anyway. */
-const CLOSE_MS = 10_000
 
 export interface LaunchOptions {
   /** Build the client when it is stale (default); tests that serve no client turn it off. */
@@ -14,7 +11,7 @@ export interface LaunchOptions {
 /**
  * What `npm start` runs: one service process, or with `WORKERS` above 1 a primary that sets the
  * database up and starts that many workers on the one port. SIGTERM or SIGINT closes it: no new
- * connections, requests in flight finished, the database closed.
+ * connections, requests in flight finished (for up to 10 s), the database closed.
  */
 export async function launch(settings: Settings, options: LaunchOptions = {}): Promise<void> {
   const buildClient = options.buildClient ?? true
@@ -32,12 +29,12 @@ export async function launch(settings: Settings, options: LaunchOptions = {}): P
     if (closing) return
     closing = true
     running.app.log.info({ signal }, 'shutting down')
-    setTimeout(() => {
-      running.app.log.warn('requests still open at the close deadline; stopping anyway')
-      process.exit(1)
-    }, CLOSE_MS).unref()
-    await running.close()
-    process.exit(0)
+    const outcome = await shutDown(running).catch((error: unknown) => {
+      running.app.log.error({ err: error }, 'shutdown failed')
+      return 'failed'
+    })
+    if (outcome === 'dropped') running.app.log.warn('requests still open at the deadline were dropped')
+    process.exit(outcome === 'failed' ? 1 : 0)
   }
   process.once('SIGINT', () => void shutdown('SIGINT'))
   process.once('SIGTERM', () => void shutdown('SIGTERM'))

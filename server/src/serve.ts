@@ -5,7 +5,8 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty } from './db/seed'
-import type { Settings } from './settings'
+import { pruneLimits } from './security/limits'
+import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 
@@ -23,7 +24,10 @@ export interface ServeOptions {
   logger?: AppOptions['logger']
   /** Build the client when it is stale (default); off where another process did it, or none is served. */
   buildClient?: boolean
-  /** Refresh the planner's statistics at start-up and hourly (default); one worker of several does. */
+  /**
+   * Refresh the planner's statistics at start-up and hourly, and prune old limit counters (default);
+   * one worker of several does.
+   */
   refreshStatistics?: boolean
 }
 
@@ -33,6 +37,8 @@ export interface ServeOptions {
  */
 export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Running> {
   const { logger } = options
+  const { refusal, warnings } = exposure(settings)
+  if (refusal) throw new Error(refusal)
   const db = openConfiguredDatabase(settings)
   const app = buildApp({
     settings,
@@ -42,6 +48,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     missingHandlers: 'refuse',
     staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
   })
+  for (const warning of warnings) app.log.warn(warning)
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
@@ -52,8 +59,9 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {
-    if (refreshing)
-      refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    if (!refreshing) return
+    refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
 
@@ -68,4 +76,34 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       await db.destroy()
     },
   }
+}
+
+/** How long a stopping service waits for requests in flight before it drops them. */
+export const SHUTDOWN_DEADLINE_MS = 10_000
+
+/**
+ * Stops taking requests, lets those in flight finish for up to `deadlineMs`, then drops the
+ * connections that are left (a request that hangs, a client that never reads) and closes. Answers
+ * whether it had to drop any. Resolves a moment after the deadline whatever the server does.
+ */
+export async function shutDown(
+  running: Pick<Running, 'app' | 'close'>,
+  deadlineMs = SHUTDOWN_DEADLINE_MS,
+): Promise<'closed' | 'dropped'> {
+  let dropped = false
+  let giveUp: () => void = () => undefined
+  const timer = setTimeout(() => {
+    dropped = true
+    // HTTP/1.1 servers can drop their connections; for any other, stop waiting a second later.
+    const server = running.app.server as { closeAllConnections?: () => void }
+    server.closeAllConnections?.()
+    setTimeout(() => giveUp(), 1000).unref()
+  }, deadlineMs)
+  timer.unref()
+  try {
+    await Promise.race([running.close(), new Promise<void>((resolve) => (giveUp = resolve))])
+  } finally {
+    clearTimeout(timer)
+  }
+  return dropped ? 'dropped' : 'closed'
 }

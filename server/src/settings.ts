@@ -25,6 +25,10 @@ export interface Settings {
   publicOrigin: string
   /** Stand-ins for SMS, sign-in providers and payment; on unless SANDBOX=0. */
   sandbox: boolean
+  /** SANDBOX=1 was set on purpose, which is what lets the sandbox listen beyond loopback. */
+  sandboxExplicit: boolean
+  /** The settings of keys left unset, so on their public demo values (see `exposure`). */
+  demoKeys: string[]
   /** Where the service asks WeChat and QQ whose an access token is, once the sandbox is off. */
   tokenCheckUrls: { wechat: string; qq: string }
   /** The password of the seeded demo accounts. */
@@ -172,6 +176,38 @@ function trustedProxies(env: Env): string[] | false {
   return proxies
 }
 
+/** The keys that sign what outsiders must not forge: upload policies and payments. */
+const DEMO_KEYS = ['OBS_ACCESS_KEY_ID', 'OBS_SECRET_ACCESS_KEY', 'WXPAY_KEY']
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
+
+/** Whether the service listens where only this machine reaches it. */
+export const listensOnLoopback = (host: string): boolean => LOOPBACK_HOST.test(host.trim())
+
+/**
+ * What the sandbox and the demo keys expose, given where the service listens. Anyone who reaches
+ * a sandbox can read any phone's SMS code and confirm any payment, and anyone can sign upload
+ * policies and payments with the published demo keys. So beyond loopback they need SANDBOX=1 and
+ * every key set on purpose, or the service refuses to start; either way it says so at start.
+ */
+export function exposure(settings: Settings): { refusal: string | null; warnings: string[] } {
+  const warnings: string[] = []
+  if (settings.sandbox)
+    warnings.push(
+      'SANDBOX is on: SMS codes, provider sign-in and payments are stand-ins that anyone reaching the service can use',
+    )
+  if (settings.demoKeys.length)
+    warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
+  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
+  const reasons: string[] = []
+  if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
+  if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  const refusal = reasons.length
+    ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
+    : null
+  return { refusal, warnings }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
   const certFile = text(env, 'TLS_CERT_FILE')
@@ -193,6 +229,8 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
     ).replace(/\/+$/, ''),
     sandbox: text(env, 'SANDBOX') !== '0',
+    sandboxExplicit: text(env, 'SANDBOX') === '1',
+    demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
     tokenCheckUrls: {
       wechat: text(env, 'WECHAT_TOKEN_CHECK_URL') ?? '',
       qq: text(env, 'QQ_TOKEN_CHECK_URL') ?? '',

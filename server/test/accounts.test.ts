@@ -1,6 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Migrator, type Kysely } from 'kysely'
+import { migrateToLatest, openMemoryDatabase } from '../src/db'
+import { migrations } from '../src/db/migrations'
 import { accountsDb } from '../src/repositories/accounts'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
@@ -141,6 +144,21 @@ describe('SMS codes', () => {
     expect(stranger).toEqual(known)
     expect(await peek(B)).toMatch(/^\d{6}$/)
     expect(await peek(unknown)).toBe('')
+    // Nothing is hashed for a number without an account: a caller could multiply that work.
+    const storedFor = async (mobile: string) => {
+      const row = await accountsDb(service.db)
+        .selectFrom('sms_codes')
+        .select('code_hash')
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      return row.code_hash
+    }
+    expect(await storedFor(B)).toMatch(/^\$scrypt\$/)
+    expect(await storedFor(unknown)).not.toMatch(/^\$scrypt\$/)
+    expect(
+      await service.post('user/resetpwd', { mobile: unknown, code: '123456', newpassword: 'abc123' }),
+    ).toEqual(await service.post('user/resetpwd', { mobile: B, code: '123456', newpassword: 'abc123' }))
   })
 
   it('refuses a registration code for a number that has an account', async () => {
@@ -304,6 +322,90 @@ describe('provider sign-in', () => {
       code: 0,
       msg: '授权已失效，请重新授权',
     })
+  })
+
+  it.each([
+    [
+      'registers',
+      async (mobile: string) => {
+        await service.post('sms/send', { mobile, event: 'register' })
+        const answer = await service.post('user/register', {
+          mobile,
+          code: await peek(mobile),
+          password: 'own123',
+        })
+        expect(answer).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+      },
+    ],
+    [
+      'recovers',
+      async (mobile: string) => {
+        await service.post('sms/send', { mobile, event: 'resetpwd' })
+        const answer = await service.post('user/resetpwd', {
+          mobile,
+          code: await peek(mobile),
+          newpassword: 'own123',
+        })
+        expect(answer).toMatchObject({ code: 1 })
+      },
+    ],
+  ])('a number bound without a code goes to its owner when the owner %s with one', async (_case, prove) => {
+    const mobile = freshNumber()
+    const grant = await authorize('weixin', `claimer-${mobile}`)
+    const claimed = await service.post('user/third', { ...grant, platform: 'wechat', mobile })
+    const claimerToken = tokenOf(claimed)
+    await service.post('user/myEdit', { nickname: '抢号的人', name: '' }, claimerToken)
+
+    await prove(mobile)
+
+    const owner = await service.post('user/login', { mobile, password: 'own123' })
+    expect(owner).toMatchObject({ code: 1, data: { userinfo: { mobile } } })
+    expect(await service.post('user/getInfo', {}, tokenOf(owner))).toMatchObject({
+      data: { mobile, nickname: `用户${mobile.slice(-4)}`, is_wechat: 0 },
+    })
+    // The provider account keeps its identity but not the number, and is asked for one again.
+    expect(await service.post('user/getInfo', {}, claimerToken)).toMatchObject({
+      data: { mobile: '', nickname: '抢号的人', is_wechat: 1 },
+    })
+    expect(await service.post('user/third', { ...grant, platform: 'wechat', mobile: '' })).toMatchObject({
+      code: 302,
+    })
+    expect(await service.post('user/third', { ...grant, platform: 'wechat', mobile })).toMatchObject({
+      code: 0,
+      msg: '该手机号已注册，请使用账号密码登录后，在“隐私设置”中绑定',
+    })
+    const another = freshNumber()
+    const rebound = await service.post('user/third', { ...grant, platform: 'wechat', mobile: another })
+    expect(rebound).toMatchObject({ code: 1, data: { userinfo: { mobile: another } } })
+    expect(await service.post('user/getInfo', {}, tokenOf(rebound))).toMatchObject({
+      data: { nickname: '抢号的人' },
+    })
+  })
+
+  it('counts the numbers of accounts made by a provider sign-in before this release as unproved', async () => {
+    const db = openMemoryDatabase()
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    await migrator.migrateTo('0008_offer_words')
+    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    const user = (mobile: string) => ({ mobile, nickname: '', created_at: 100, updated_at: 100 })
+    await loose
+      .insertInto('users')
+      .values([user('13500000001'), user('13500000002')])
+      .execute()
+    await loose
+      .insertInto('user_identities')
+      .values([
+        { user_id: 1, provider: 'wechat', openid: 'made-by-provider', created_at: 100 },
+        { user_id: 2, provider: 'qq', openid: 'linked-later', created_at: 500 },
+      ])
+      .execute()
+    await migrateToLatest(db)
+    const rows = await db.selectFrom('users').select(['mobile', 'mobile_verified']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { mobile: '13500000001', mobile_verified: 0 },
+      { mobile: '13500000002', mobile_verified: 1 },
+    ])
+    await db.destroy()
   })
 
   it('refuses to bind a number that already has an account, and links nothing', async () => {

@@ -10,6 +10,7 @@ import { hashPassword, needsRehash, verifyPassword } from '../src/security/passw
 import { findSession, hashToken, revokeSession, revokeUserSessions } from '../src/security/sessions'
 import { DEMO_PASSWORD, FAST_SCRYPT, openService, type TestService } from './helpers'
 
+const DAY = 24 * 3600
 let service: TestService
 beforeAll(async () => {
   service = await openService()
@@ -144,6 +145,41 @@ describe('the session gate', () => {
       msg: '登录已失效，请重新登录',
     })
     expect((await gated.post('test/whoami', {}, kept)).code).toBe(1)
+  })
+
+  it.each([
+    ['unused for 30 days', 30 * DAY, 30 * DAY, 401],
+    ['unused for 29 days', 29 * DAY, 40 * DAY, 1],
+    ['used yesterday but begun 180 days ago', DAY, 180 * DAY, 401],
+    ['used yesterday and begun 179 days ago', DAY, 179 * DAY, 1],
+  ])('a session %s answers %s', async (_case, idle, age, code) => {
+    const token = await gated.signIn('13800000002')
+    const now = nowSeconds()
+    await gated.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now - idle, created_at: now - age })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+    expect((await gated.post('test/whoami', {}, token)).code).toBe(code)
+  })
+
+  it('extends an idle session with every use', async () => {
+    const token = await gated.signIn('13800000002')
+    const now = nowSeconds()
+    const aged = () =>
+      gated.db
+        .updateTable('sessions')
+        .set({ last_seen_at: now - 20 * DAY })
+        .where('token_hash', '=', hashToken(token))
+        .execute()
+    await aged()
+    expect((await gated.post('test/whoami', {}, token)).code).toBe(1)
+    const row = await gated.db
+      .selectFrom('sessions')
+      .select('last_seen_at')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirstOrThrow()
+    expect(row.last_seen_at).toBeGreaterThanOrEqual(now)
   })
 
   it('answers 401 for every session of a user whose sessions were all revoked, and only theirs', async () => {

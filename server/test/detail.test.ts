@@ -78,6 +78,24 @@ describe('the offer detail', () => {
       .execute()
     expect(cates.every((row) => row.cate_id === cate && row.status === 1)).toBe(true)
   })
+
+  it.each([
+    ['awaiting review', 0],
+    ['unknown', null],
+  ])('answers an empty page for an offer that is %s', async (_case, status) => {
+    let id = 99_999
+    if (status !== null) {
+      const listed = await paidDb(s.db)
+        .selectFrom('products')
+        .select(['id', 'status'])
+        .where('status', '=', 1)
+        .executeTakeFirstOrThrow()
+      await paidDb(s.db).updateTable('products').set({ status }).where('id', '=', listed.id).execute()
+      id = listed.id
+    }
+    const answer = await s.post('index/productLikes', { page: 1, paginate: 10, product_id: id })
+    expect(answer).toMatchObject({ code: 1, data: { data: [] } })
+  })
 })
 
 describe('the like and favourite toggles', () => {

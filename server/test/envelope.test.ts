@@ -222,6 +222,12 @@ describe('files beside the API', () => {
     expect(index.headers['cache-control']).toBe('no-cache')
   })
 
+  it('lets no other site frame the app', async () => {
+    const index = await files.app.inject({ method: 'GET', url: '/app/' })
+    expect(index.headers['x-frame-options']).toBe('DENY')
+    expect(String(index.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+  })
+
   it('caches hashed bundles for a year', async () => {
     const bundle = await files.app.inject({ method: 'GET', url: '/app/assets/index-3f9a1c2b.js' })
     expect(bundle.statusCode).toBe(200)

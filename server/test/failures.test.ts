@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shutDown } from '../src/serve'
 import { openService, type TestService } from './helpers'
 
 // Over a real socket: `inject` has no connection, so it cannot show a request left unanswered.
@@ -43,5 +44,31 @@ describe('a keyword', () => {
   ])('with %s is searched and answered', async (_case, keyword) => {
     const answer = await post('index/productList', { region: '', keyword })
     expect(answer).toMatchObject({ status: 200, code: 1 })
+  })
+})
+
+describe('stopping', () => {
+  it('drops a request that hangs once the deadline passes, and closes', async () => {
+    const stopping = await openService()
+    let arrived: () => void = () => undefined
+    const reached = new Promise<void>((resolve) => (arrived = resolve))
+    stopping.app.get('/test/hang', () => {
+      arrived()
+      return new Promise(() => undefined)
+    })
+    const at = await stopping.app.listen({ host: '127.0.0.1', port: 0 })
+    const hanging = fetch(`${at}/test/hang`).then(
+      () => 'answered',
+      () => 'dropped',
+    )
+    await reached
+    expect(await shutDown({ app: stopping.app, close: stopping.close }, 100)).toBe('dropped')
+    expect(await hanging).toBe('dropped')
+  })
+
+  it('closes at once when nothing is in flight', async () => {
+    const idle = await openService()
+    await idle.app.listen({ host: '127.0.0.1', port: 0 })
+    expect(await shutDown({ app: idle.app, close: idle.close }, 60_000)).toBe('closed')
   })
 })

@@ -3,7 +3,8 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '../src/client-build'
-import { loadSettings } from '../src/settings'
+import { serve } from '../src/serve'
+import { exposure, loadSettings } from '../src/settings'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
@@ -129,5 +130,51 @@ describe('clientBuildIsStale', () => {
     at(join(root, 'dist', 'client', 'index.html'), 2000)
     if (changed) at(join(root, changed), 3000)
     expect(clientBuildIsStale(root)).toBe(stale)
+  })
+})
+
+describe('the sandbox and the demo keys', () => {
+  const keys = { OBS_ACCESS_KEY_ID: 'AK', OBS_SECRET_ACCESS_KEY: 'SK', WXPAY_KEY: 'WK' }
+  it.each([
+    ['on loopback with the defaults', { HOST: '127.0.0.1' }, false, 2],
+    ['on localhost by name', { HOST: 'localhost' }, false, 2],
+    ['on IPv6 loopback', { HOST: '::1' }, false, 2],
+    ['on every address with the defaults', { HOST: '0.0.0.0' }, true, 2],
+    ['on every address with the keys but the sandbox left on', { HOST: '0.0.0.0', ...keys }, true, 1],
+    [
+      'on every address with the sandbox on purpose but demo keys',
+      { HOST: '0.0.0.0', SANDBOX: '1' },
+      true,
+      2,
+    ],
+    [
+      'on every address with the sandbox on purpose and the keys',
+      { HOST: '0.0.0.0', SANDBOX: '1', ...keys },
+      false,
+      1,
+    ],
+    [
+      'on every address with the sandbox off and the keys',
+      { HOST: '0.0.0.0', SANDBOX: '0', ...keys },
+      false,
+      0,
+    ],
+    [
+      'on a network address with one key missing',
+      { HOST: '192.168.1.5', SANDBOX: '0', WXPAY_KEY: 'WK' },
+      true,
+      1,
+    ],
+  ])('%s: refused %s, with %s warnings', (_case, env, refused, warnings) => {
+    const result = exposure(loadSettings(env))
+    expect(result.refusal !== null).toBe(refused)
+    expect(result.warnings).toHaveLength(warnings)
+  })
+
+  it('npm start refuses to listen beyond loopback with them, naming what to set', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-exposed-'))
+    await expect(serve(loadSettings({ HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir }))).rejects.toThrow(
+      /OBS_SECRET_ACCESS_KEY/,
+    )
   })
 })

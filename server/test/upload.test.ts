@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issuePolicy, MAX_PICTURE_BYTES, signPolicy, type UploadPolicy } from '../src/security/obsPolicy'
 import { loadSettings } from '../src/settings'
@@ -236,5 +237,176 @@ describe('the object store', () => {
       signature: otherBucket.Signature,
     })
     expect(await upload(refused, small)).toMatchObject({ status: 403, code: 'AccessDenied' })
+  })
+})
+
+describe('a stored object', () => {
+  it('is never replaced: a second upload under the same policy is refused, in a burst too', async () => {
+    const policy = await policyFor(`${fileId()}.jpg`)
+    const first = randomBytes(2000)
+    const answers = await Promise.all(
+      [first, randomBytes(2000), randomBytes(2000)].map((bytes) => upload(fieldsOf(policy), bytes)),
+    )
+    expect(answers.map((answer) => answer.status).sort()).toEqual([204, 409, 409])
+    expect(await upload(fieldsOf(policy), first)).toMatchObject({ status: 409, code: 'ObjectAlreadyExists' })
+    const stored = await s.app.inject({ method: 'GET', url: `/obs/${policy.key}` })
+    const winner = answers.findIndex((answer) => answer.status === 204)
+    expect(stored.rawPayload.length).toBe(2000)
+    expect(winner).toBeGreaterThanOrEqual(0)
+    expect(
+      readdirSync(join(dataDir, 'obs', dirname(policy.key))).filter((name) => name.endsWith('.partial')),
+    ).toEqual([])
+  })
+
+  const video = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
+  let videoKey = ''
+  beforeAll(async () => {
+    const policy = await policyFor(`${fileId()}.mp4`)
+    expect(await upload(fieldsOf(policy), video)).toMatchObject({ status: 204 })
+    videoKey = policy.key
+  })
+  const get = (url: string, range?: string) =>
+    s.app.inject({ method: 'GET', url, headers: range ? { range } : {} })
+
+  it.each([
+    ['the first ten bytes', 'bytes=0-9', 0, 9],
+    ['a middle run', 'bytes=100-199', 100, 199],
+    ['from a byte to the end', 'bytes=990-', 990, 999],
+    ['the last bytes', 'bytes=-7', 993, 999],
+    ['past the end, cut at it', 'bytes=995-5000', 995, 999],
+  ])('answers %s of a range request with exactly those bytes', async (_case, range, start, end) => {
+    const response = await get(`/obs/${videoKey}`, range)
+    expect(response.statusCode).toBe(206)
+    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/1000`)
+    expect(response.headers['content-length']).toBe(String(end - start + 1))
+    expect(Buffer.compare(response.rawPayload, video.subarray(start, end + 1))).toBe(0)
+  })
+
+  it.each([['bytes=1000-'], ['bytes=1200-1300'], ['bytes=-0']])(
+    'answers 416 to the unsatisfiable range %s',
+    async (range) => {
+      const response = await get(`/obs/${videoKey}`, range)
+      expect(response.statusCode).toBe(416)
+      expect(response.headers['content-range']).toBe('bytes */1000')
+    },
+  )
+
+  it('answers the whole file, saying ranges are taken, to a request without one', async () => {
+    const response = await get(`/${videoKey}`)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['accept-ranges']).toBe('bytes')
+    expect(Buffer.compare(response.rawPayload, video)).toBe(0)
+  })
+
+  it.each([
+    ['a picture', 'jpg', 'image/jpeg', 'inline'],
+    ['a video', 'mp4', 'video/mp4', 'inline'],
+    ['an SVG', 'svg', 'image/svg+xml', 'attachment'],
+    ['an HTML page', 'html', 'application/octet-stream', 'attachment'],
+  ])('serves %s as %s, %s, sandboxed and never sniffed', async (_case, extension, type, disposition) => {
+    const key = `uploads/kinds/${fileId()}.${extension}`
+    const body = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+    expect(await upload(fieldsOf(issuePolicy(obs, key, 1024)), body)).toMatchObject({ status: 204 })
+    const response = await get(`/obs/${key}`)
+    expect(response.headers).toMatchObject({
+      'content-type': type,
+      'content-disposition': disposition,
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
+    })
+  })
+})
+
+describe('the store at start', () => {
+  it('removes the partial files of processes that died, and keeps those of live ones', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvaro-partials-'))
+    const day = join(folder, 'obs', 'uploads', '20260101')
+    mkdirSync(day, { recursive: true })
+    const dead = join(day, 'a.jpg.2147483646.0badf00d.partial')
+    const live = join(day, 'b.jpg.1.0badf00d.partial')
+    const kept = join(day, 'c.jpg')
+    for (const file of [dead, live, kept]) writeFileSync(file, 'x')
+    const restarted = await openService({
+      settings: loadSettings({ DATA_DIR: folder, PUBLIC_ORIGIN: ORIGIN }),
+    })
+    await restarted.app.ready()
+    expect([existsSync(dead), existsSync(live), existsSync(kept)]).toEqual([false, true, true])
+    await restarted.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+})
+
+describe('a large upload', () => {
+  /**
+   * Posts a form of `fields` and a file of `megabytes` over a real socket, chunk by chunk, and
+   * answers the status and the most memory the process held meanwhile beyond what it held before.
+   */
+  async function postLarge(address: string, fields: [string, string][], megabytes: number) {
+    const boundary = '----kelvaro' + randomBytes(8).toString('hex')
+    const head = Buffer.concat([
+      ...fields.map(([name, value]) =>
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      ),
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="blob"\r\ncontent-type: image/jpeg\r\n\r\n`,
+      ),
+    ])
+    const chunk = Buffer.alloc(1024 * 1024, 7)
+    const held = () => {
+      const usage = process.memoryUsage()
+      return usage.heapUsed + usage.arrayBuffers
+    }
+    globalThis.gc?.()
+    const before = held()
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, held() - before)), 10)
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = new URL(address)
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/obs/',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      let answered = false
+      req.on('response', (response) => {
+        answered = true
+        response.resume()
+        resolve(response.statusCode ?? 0)
+      })
+      req.on('error', (error) => (answered ? undefined : reject(error)))
+      void (async () => {
+        req.write(head)
+        for (let i = 0; i < megabytes && !answered && !req.destroyed; i++) {
+          if (!req.write(chunk)) await new Promise((next) => req.once('drain', next))
+        }
+        if (!answered && !req.destroyed) req.end(`\r\n--${boundary}--\r\n`)
+      })().catch(() => undefined)
+    })
+    clearInterval(sampler)
+    return { status, peakMegabytes: Math.round(peak / (1024 * 1024)) }
+  }
+
+  let address = ''
+  beforeAll(async () => {
+    address = await s.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+
+  it('without a valid policy is refused before its file is read, memory staying flat', async () => {
+    const policy = await policyFor(`${fileId()}.mp4`)
+    const forged = fieldsOf({ ...policy, signature: signPolicy('not-our-secret', policy.policy) })
+    const result = await postLarge(address, forged, 200)
+    expect(result.status).toBe(403)
+    expect(result.peakMegabytes).toBeLessThan(40)
+  })
+
+  it('over its policy’s size is cut off at the size, keeping nothing, memory staying flat', async () => {
+    const policy = await policyFor(`${fileId()}.jpg`)
+    const result = await postLarge(address, fieldsOf(policy), 200)
+    expect(result.status).toBe(400)
+    expect(result.peakMegabytes).toBeLessThan(40)
+    const folder = join(dataDir, 'obs', dirname(policy.key))
+    expect(readdirSync(folder).filter((name) => name.includes(basename(policy.key)))).toEqual([])
   })
 })

@@ -1,5 +1,4 @@
 import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../security/passwords'
-import { piecesOf } from './engine'
 import type { Db } from './index'
 import { nowSeconds } from './schema'
 import { seedMarket } from './seed/market'
@@ -113,20 +112,12 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword, params)))
   const now = nowSeconds()
 
-  return db.transaction().execute(async (trx) => {
-    // Instances starting together on one empty database: one seeds, the others find its rows.
-    await piecesOf(trx).holdSetUpLock(trx)
-    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
-    for (const [name, value] of Object.entries(CONFIG)) {
-      await trx
-        .insertInto('config')
-        .values({ name, value })
-        .onConflict((conflict) => conflict.column('name').doNothing())
-        .execute()
-    }
+  const seeded = await db.transaction().execute(async (trx) => {
+    // The first write claims the seeding: a second service started on the same empty database
+    // waits for this transaction, then finds the first demo account there and leaves the rest.
     const ids: number[] = []
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const { id } = await trx
+      const row = await trx
         .insertInto('users')
         .values({
           ...account,
@@ -135,21 +126,31 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
           created_at: now,
           updated_at: now,
         })
+        .onConflict((conflict) => conflict.column('mobile').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow()
-      ids.push(id)
+        .executeTakeFirst()
+      if (!row) return false
+      ids.push(row.id)
+    }
+    for (const [name, value] of Object.entries(CONFIG)) {
+      await trx
+        .insertInto('config')
+        .values({ name, value })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
     }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)
     const [first] = ids
-    if (first === undefined) return true
-    await trx
-      .insertInto('notifications')
-      .values(
-        DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
-      )
-      .execute()
+    if (first !== undefined)
+      await trx
+        .insertInto('notifications')
+        .values(
+          DEMO_NOTIFICATIONS.map(({ age, ...note }) => ({ ...note, user_id: first, created_at: now - age })),
+        )
+        .execute()
     return true
   })
+  return seeded
 }

@@ -120,6 +120,8 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .selectFrom('products')
     .select('cate_id')
     .where('id', '=', productId)
+    // An offer awaiting review or taken down is not known to others: not even its category.
+    .where('status', '=', LISTED)
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
   const base = p

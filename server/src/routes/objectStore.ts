@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
-import { dirname, extname, resolve, sep } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises'
+import { dirname, extname, join, resolve, sep } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '../../../contract/envelope'
 import type { Db } from '../db'
 import { recordUpload, type UploadKind } from '../repositories/publish'
@@ -11,7 +14,9 @@ import {
   MAX_PICTURE_BYTES,
   MAX_VIDEO_BYTES,
   ObsError,
-  verifyUpload,
+  tooLarge,
+  tooSmall,
+  verifyForm,
 } from '../security/obsPolicy'
 import { findSession } from '../security/sessions'
 import type { Settings } from '../settings'
@@ -32,9 +37,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.mp4': 'video/mp4',
 }
+/**
+ * Shown in place: raster pictures and videos, which run nothing. Anything else (an SVG above all,
+ * which can carry script) is handed over as a download, never opened on the service's origin.
+ */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'video/mp4'])
 
 /** Whether the store stand-in serves this deployment's bucket: the endpoint is a path of this service. */
 export const storeIsLocal = (settings: Settings): boolean => settings.obs.endpoint.startsWith('/')
@@ -93,47 +105,72 @@ function sendObsError(reply: FastifyReply, error: ObsError) {
     )
 }
 
-interface Part {
-  name: string
-  filename: string | null
-  contentType: string
-  body: Buffer
+const malformed = () =>
+  new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.')
+
+/** A browser form carries a handful of short fields; the limits stop a body made of nothing else. */
+const FORM_LIMITS = { fields: 16, fieldSize: 8 * 1024, fieldNameSize: 64, files: 1, parts: 20 }
+
+/** Counts the bytes going through and fails the stream once they pass `max`. */
+function sizeGuard(max: number): Transform & { seen: () => number } {
+  let seen = 0
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length
+      if (seen > max) done(tooLarge())
+      else done(null, chunk)
+    },
+  })
+  return Object.assign(guard, { seen: () => seen })
 }
 
-/**
- * Splits a multipart/form-data body into its parts, in order. Small on purpose: the store only
- * needs named text fields and one file, all in memory under the route's body limit.
- */
-export function parseMultipart(body: Buffer, contentType: string): Part[] {
-  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType)
-  const boundary = match?.[1] ?? match?.[2]
-  if (!boundary)
-    throw new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.')
-  const delimiter = Buffer.from(`--${boundary}`)
-  const parts: Part[] = []
-  let start = body.indexOf(delimiter)
-  while (start >= 0) {
-    const after = start + delimiter.length
-    if (body.subarray(after, after + 2).toString() === '--') break
-    const headStart = after + 2
-    const headEnd = body.indexOf('\r\n\r\n', headStart)
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd)
-    if (headEnd < 0 || next < 0)
-      throw new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.')
-    const head = body.subarray(headStart, headEnd).toString('utf8')
-    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? ''
-    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1]
-    if (name === undefined)
-      throw new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.')
-    parts.push({
-      name,
-      filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-      contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1]?.trim() ?? '',
-      body: body.subarray(headEnd + 4, next),
-    })
-    start = next + 2
+/** A partial file names the process writing it, so a starting process knows which are orphans. */
+const partialName = (target: string) => `${target}.${process.pid}.${randomBytes(4).toString('hex')}.partial`
+const PARTIAL = /\.(\d+)\.[0-9a-f]+\.partial$/
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM'
   }
-  return parts
+}
+
+/** Removes partial files left by a process that died mid-upload (kill -9, a crash, a power cut). */
+export async function removeOrphanedPartials(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])
+  const removed: string[] = []
+  for (const entry of entries) {
+    const pid = PARTIAL.exec(entry.name)?.[1]
+    if (!entry.isFile() || pid === undefined) continue
+    if (Number(pid) !== process.pid && processIsAlive(Number(pid))) continue
+    const file = join(entry.parentPath, entry.name)
+    await unlink(file).catch(() => undefined)
+    removed.push(file)
+  }
+  return removed
+}
+
+/** The one byte range a `Range` header asks for, `null` without one, or 'unsatisfiable'. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'unsatisfiable' {
+  if (!header) return null
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  // Several ranges or another unit: the whole file, as a server may answer.
+  if (!match || (match[1] === '' && match[2] === '')) return null
+  const [, from, to] = match
+  if (from === '') {
+    const suffix = Number(to)
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return [Math.max(0, size - suffix), size - 1]
+  }
+  const start = Number(from)
+  const end = to === '' ? size - 1 : Math.min(Number(to), size - 1)
+  if (start >= size || end < start) return 'unsatisfiable'
+  return [start, end]
 }
 
 /**
@@ -167,66 +204,109 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
   if (!storeIsLocal(settings)) return
   const prefix = settings.obs.endpoint
 
+  await removeOrphanedPartials(resolve(settings.dataDir, 'obs'))
+
   await app.register(async (store) => {
-    store.addContentTypeParser(
-      'multipart/form-data',
-      { parseAs: 'buffer', bodyLimit: MAX_VIDEO_BYTES + 1024 * 1024 },
-      (_request, body, done) => done(null, body),
-    )
+    // Streamed: the fields are read as they come, the policy is checked before the file part, and
+    // the file goes to disk through a counter that stops at the policy's size.
+    await store.register(multipart, { limits: { ...FORM_LIMITS, fileSize: MAX_VIDEO_BYTES + 1 } })
     store.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      // The rest of a refused body is not read: the connection closes after the answer.
+      reply.header('connection', 'close')
       if (error instanceof ObsError) return sendObsError(reply, error)
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-        return sendObsError(
-          reply,
-          new ObsError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
-        )
-      if ((error.statusCode ?? 500) < 500)
-        return sendObsError(
-          reply,
-          new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.'),
-        )
+      if (error.code === 'FST_REQ_FILE_TOO_LARGE') return sendObsError(reply, tooLarge())
+      if ((error.statusCode ?? 500) < 500 || error.code === 'FST_MP_PREMATURE_CLOSE')
+        return sendObsError(reply, malformed())
       request.log.error({ err: error }, 'object store failed')
       return sendObsError(reply, new ObsError(500, 'InternalError', 'We encountered an internal error.'))
     })
 
-    store.post(prefix, { bodyLimit: MAX_VIDEO_BYTES + 1024 * 1024 }, async (request, reply) => {
-      const contentType = String(request.headers['content-type'] ?? '')
-      if (!Buffer.isBuffer(request.body) || !contentType.toLowerCase().startsWith('multipart/form-data'))
-        throw new ObsError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed.')
-      const parts = parseMultipart(request.body, contentType)
-      // As in the bucket, the file comes last; anything after it is ignored.
-      const fileAt = parts.findIndex((part) => part.name.toLowerCase() === 'file')
-      const file = parts[fileAt]
-      if (!file) throw new ObsError(400, 'InvalidArgument', 'The file part is missing.')
+    store.post(prefix, async (request, reply) => {
+      if (!request.isMultipart()) throw malformed()
       const fields: Record<string, string> = {}
-      for (const part of parts.slice(0, fileAt)) fields[part.name] = part.body.toString('utf8')
-      const key = verifyUpload(settings.obs, { fields, size: file.body.length })
-      const target = objectFile(settings, key)
-      if (!target) throw new ObsError(400, 'InvalidArgument', 'The object key is not valid.')
-      await mkdir(dirname(target), { recursive: true })
-      // Written aside first, so a reader never sees half a file.
-      const partial = `${target}.${randomBytes(4).toString('hex')}.partial`
-      await writeFile(partial, file.body)
-      await rename(partial, target)
-      return reply.code(204).send()
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string') throw malformed()
+          fields[part.fieldname] = part.value
+          continue
+        }
+        // As in the bucket, the file comes last; anything after it is not read.
+        if (part.fieldname.toLowerCase() !== 'file') throw malformed()
+        await storeFile(fields, part.file)
+        return reply.code(204).send()
+      }
+      throw new ObsError(400, 'InvalidArgument', 'The file part is missing.')
     })
 
-    const serve = async (key: string, reply: FastifyReply) => {
+    const storeFile = async (fields: Record<string, string>, file: NodeJS.ReadableStream) => {
+      const form = verifyForm(settings.obs, fields, MAX_VIDEO_BYTES)
+      const target = objectFile(settings, form.key)
+      if (!target) throw new ObsError(400, 'InvalidArgument', 'The object key is not valid.')
+      // A stored object never changes: caches keep it for a year, and a reviewed picture stays the one reviewed.
+      if (
+        await stat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw exists()
+      await mkdir(dirname(target), { recursive: true })
+      // Written aside first, so a reader never sees half a file.
+      const partial = partialName(target)
+      const guard = sizeGuard(form.maxBytes)
+      try {
+        await pipeline(file, guard, createWriteStream(partial, { flags: 'wx' }))
+        if (guard.seen() < form.minBytes) throw tooSmall()
+        // link, unlike rename, refuses to replace: of two uploads to one key, the first stays.
+        await link(partial, target).catch((error: { code?: string }) => {
+          throw error.code === 'EEXIST' ? exists() : error
+        })
+      } finally {
+        await unlink(partial).catch(() => undefined)
+      }
+    }
+
+    const serve = async (key: string, request: FastifyRequest, reply: FastifyReply) => {
       const file = objectFile(settings, key)
       const info = file ? await stat(file).catch(() => null) : null
       if (!file || !info?.isFile())
         return sendObsError(reply, new ObsError(404, 'NoSuchKey', 'The specified key does not exist.'))
-      return reply
-        .type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-        .header('content-length', info.size)
+      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+      reply
+        .type(type)
+        .header('accept-ranges', 'bytes')
         .header('x-content-type-options', 'nosniff')
+        // Opened on its own, a stored file runs nothing and reaches nothing of the origin.
+        .header('content-security-policy', 'sandbox')
+        .header('content-disposition', INLINE_TYPES.has(type) ? 'inline' : 'attachment')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(file))
+      const range = byteRange(request.headers.range, info.size)
+      if (range === 'unsatisfiable')
+        return reply.code(416).header('content-range', `bytes */${info.size}`).send()
+      if (range === null) return reply.header('content-length', info.size).send(createReadStream(file))
+      const [start, end] = range
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${start}-${end}/${info.size}`)
+        .header('content-length', end - start + 1)
+        .send(createReadStream(file, { start, end }))
     }
-    store.get(`${prefix}*`, (request, reply) => serve((request.params as { '*': string })['*'], reply))
+    // Files are sent as stored: pictures and videos gain nothing from compression, and a range
+    // must count the stored bytes.
+    const asStored = { compress: false } as const
+    store.get(`${prefix}*`, asStored, (request, reply) =>
+      serve((request.params as { '*': string })['*'], request, reply),
+    )
     // Stored paths ("/uploads/…") shown as addresses under the service's origin reach the same files.
-    store.get('/uploads/*', (request, reply) =>
-      serve('uploads/' + (request.params as { '*': string })['*'], reply),
+    store.get('/uploads/*', asStored, (request, reply) =>
+      serve('uploads/' + (request.params as { '*': string })['*'], request, reply),
     )
   })
 }
+
+const exists = () =>
+  new ObsError(
+    409,
+    'ObjectAlreadyExists',
+    'An object is already stored under this key and cannot be replaced.',
+  )

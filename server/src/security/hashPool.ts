@@ -67,7 +67,6 @@ export const typicalHashMs = (): number => lastMs
 
 function startThread(): Thread {
   const thread: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null, since: 0 }
-  thread.worker.unref()
   thread.worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
     const job = thread.job
     if (!job || job.id !== message.id) return
@@ -84,12 +83,16 @@ function startThread(): Thread {
       job.reject(error)
     }
   })
+  // Held open only while hashing (after the listeners, which would hold it again), so an idle
+  // pool never keeps the process from ending.
+  thread.worker.unref()
   threads.push(thread)
   return thread
 }
 
 function finish(thread: Thread, job: Job) {
   thread.job = null
+  thread.worker.unref()
   lastMs = Date.now() - thread.since
   const left = (perAddress.get(job.address) ?? 1) - 1
   if (left > 0) perAddress.set(job.address, left)
@@ -106,6 +109,7 @@ function pump() {
     if (!thread) return
     waiting.shift()
     thread.job = job
+    thread.worker.ref()
     thread.since = Date.now()
     const { id, password, salt, keyLength, options } = job
     thread.worker.postMessage({ id, password, salt, keyLength, options })

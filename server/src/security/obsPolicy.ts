@@ -82,13 +82,31 @@ export interface FormUpload {
   size: number
 }
 
+/** What a verified form allows: one object key, and the file's size range in bytes. */
+export interface VerifiedForm {
+  key: string
+  minBytes: number
+  maxBytes: number
+}
+
+export const tooLarge = () =>
+  new ObsError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+export const tooSmall = () =>
+  new ObsError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+
 /**
- * Checks a browser-form upload the way the bucket does: the access key, the signature over the
- * policy as sent, the policy's expiry, every condition against the form, no field the policy does
- * not cover, and the file's size. Answers the verified object key; throws an ObsError otherwise.
+ * Checks the fields of a browser-form upload the way the bucket does, before any of the file is
+ * read: the access key, the signature over the policy as sent, the policy's expiry, every condition
+ * against the form, and no field the policy does not cover. Answers the key and the size range the
+ * file must keep to (`maxBytes` at most `ceiling`); throws an ObsError otherwise.
  */
-export function verifyUpload(obs: ObsSettings, upload: FormUpload, now = Date.now()): string {
-  const fields = new Map(Object.entries(upload.fields).map(([name, value]) => [name.toLowerCase(), value]))
+export function verifyForm(
+  obs: ObsSettings,
+  formFields: Record<string, string>,
+  ceiling: number,
+  now = Date.now(),
+): VerifiedForm {
+  const fields = new Map(Object.entries(formFields).map(([name, value]) => [name.toLowerCase(), value]))
   const key = fields.get('key')
   const policy = fields.get('policy')
   const signature = fields.get('signature')
@@ -118,10 +136,12 @@ export function verifyUpload(obs: ObsSettings, upload: FormUpload, now = Date.no
   const values = new Map(fields)
   values.set('bucket', obs.bucket)
   const covered = new Set<string>()
-  let length: { min: number; max: number } | null = null
+  let minBytes = 0
+  let maxBytes = ceiling
   for (const condition of readConditions(conditions)) {
     if (condition.kind === 'length') {
-      length = { min: condition.min, max: condition.max }
+      minBytes = condition.min
+      maxBytes = Math.min(condition.max, ceiling)
       continue
     }
     covered.add(condition.field)
@@ -139,13 +159,13 @@ export function verifyUpload(obs: ObsSettings, upload: FormUpload, now = Date.no
     if (!UNCONDITIONED.has(name) && !covered.has(name) && !name.startsWith('x-ignore-'))
       throw new ObsError(403, 'AccessDenied', 'Invalid according to Policy: Extra input fields.')
   }
-  if (length && upload.size > length.max)
-    throw new ObsError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-  if (length && upload.size < length.min)
-    throw new ObsError(
-      400,
-      'EntityTooSmall',
-      'Your proposed upload is smaller than the minimum allowed size.',
-    )
-  return key
+  return { key, minBytes, maxBytes }
+}
+
+/** `verifyForm` and the size of a file already known. Answers the verified object key. */
+export function verifyUpload(obs: ObsSettings, upload: FormUpload, now = Date.now()): string {
+  const form = verifyForm(obs, upload.fields, Number.MAX_SAFE_INTEGER, now)
+  if (upload.size > form.maxBytes) throw tooLarge()
+  if (upload.size < form.minBytes) throw tooSmall()
+  return form.key
 }

@@ -4,8 +4,13 @@ import { nowSeconds, type User } from '../db/schema'
 
 const TOKEN_BYTES = 32
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
-// last_seen_at is a hint for clean-up, not an audit trail: refresh it at most once a minute.
+// last_seen_at keeps an idle session alive: refreshed at most once a minute.
 const SEEN_RESOLUTION_SECONDS = 60
+const DAY = 24 * 3600
+/** A session ends after this long unused; every use starts it again. */
+export const SESSION_IDLE_SECONDS = 30 * DAY
+/** And after this long in all, used or not. */
+export const SESSION_LIFETIME_SECONDS = 180 * DAY
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -25,9 +30,10 @@ export async function createSession(db: Db, userId: number): Promise<string> {
   return token
 }
 
-/** The live session of a token with its user, or null for an unknown, malformed or revoked token. */
+/** The live session of a token with its user, or null for an unknown, malformed, expired or revoked token. */
 export async function findSession(db: Db, token: string): Promise<Session | null> {
   if (!TOKEN_SHAPE.test(token)) return null
+  const now = nowSeconds()
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -35,10 +41,11 @@ export async function findSession(db: Db, token: string): Promise<Session | null
     .select(['sessions.id as session_id', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_seen_at', '>', now - SESSION_IDLE_SECONDS)
+    .where('sessions.created_at', '>', now - SESSION_LIFETIME_SECONDS)
     .executeTakeFirst()
   if (!row) return null
   const { session_id, last_seen_at, ...user } = row
-  const now = nowSeconds()
   if (now - last_seen_at >= SEEN_RESOLUTION_SECONDS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute()
   }

@@ -36,4 +36,14 @@ describe('the web page viewer', () => {
     await app.settle()
     expect(app.nav.stack()).toEqual(['pages/index/index'])
   })
+
+  it.each([
+    ['another site’s page keeps its own origin', 'https://ad.kelvaro.test/landing', true],
+    ['a page of the app’s own origin runs without it', 'http://app.test/obs/uploads/x.svg', false],
+  ])('%s', async (_case, link, sameOrigin) => {
+    const { viewer } = await openViewer(link)
+    const powers = viewer.state.sandbox.split(' ')
+    expect(powers).toContain('allow-scripts')
+    expect(powers.includes('allow-same-origin')).toBe(sameOrigin)
+  })
 })

@@ -17,11 +17,6 @@ export interface EnginePieces {
   /** The word index over the offers (migration `0008_offer_words`). */
   createOfferWords(db: QueryExecutorProvider): Promise<void>
   dropOfferWords(db: QueryExecutorProvider): Promise<void>
-  /**
-   * Inside a transaction, waits until no other process is setting the database up (seeding), and
-   * keeps them out until the transaction ends.
-   */
-  holdSetUpLock(trx: QueryExecutorProvider): Promise<void>
   /** Lets the query planner learn how the tables' values spread. */
   refreshStatistics(db: QueryExecutorProvider): Promise<void>
 }

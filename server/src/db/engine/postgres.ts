@@ -11,8 +11,6 @@ const POOL_SIZE = 10
 const STATEMENTS_KEPT = 256
 
 const INT8 = 20
-/** The advisory lock that set-up (seeding) holds; any number of our own, apart from the migrator's. */
-const SET_UP_LOCK = 7_305_861_204
 
 // Times are whole seconds and counts are small: both fit a JavaScript number, as SQLite gives them.
 const types = {
@@ -96,10 +94,6 @@ export const postgresPieces: EnginePieces = {
 
   async dropOfferWords(db) {
     await sql`drop index products_words`.execute(db)
-  },
-
-  async holdSetUpLock(trx) {
-    await sql`select pg_advisory_xact_lock(${SET_UP_LOCK})`.execute(trx)
   },
 
   async refreshStatistics(db) {

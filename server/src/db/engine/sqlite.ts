@@ -152,9 +152,6 @@ export const sqlitePieces: EnginePieces = {
     await sql.raw('drop table products_words').execute(db)
   },
 
-  // The transaction began immediate, holding the file's write lock already.
-  holdSetUpLock: async () => {},
-
   // Only tables whose figures are missing or out of date; cheap when they are current.
   async refreshStatistics(db) {
     await sql`pragma optimize = 0x10002`.execute(db)
