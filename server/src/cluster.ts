@@ -44,7 +44,8 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
       const since = started.get(worker)
       started.delete(worker)
       if (closing) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        // Zero after SIGTERM; one when a worker could not start.
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0)
         return
       }
       if (since === undefined || Date.now() - since < STEADY_MS) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,8 +35,16 @@ const fileId = () => {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
 }
 
-/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
-async function storedFile(service: TestService, sessionToken: string, ext: 'jpg' | 'mp4', put = true) {
+/**
+ * Asks a policy as the app does and, unless told not to, uploads a file under it (the bytes given,
+ * or random ones); answers the stored path.
+ */
+async function storedFile(
+  service: TestService,
+  sessionToken: string,
+  ext: 'jpg' | 'mp4',
+  content: boolean | Buffer = true,
+) {
   const policyAnswer = await service.app.inject({
     method: 'POST',
     url: '/addons/hwobs/index/uploadParams',
@@ -43,7 +52,7 @@ async function storedFile(service: TestService, sessionToken: string, ext: 'jpg'
     payload: JSON.stringify({ name: `${fileId()}.${ext}` }),
   })
   const policy = (policyAnswer.json() as { data: UploadPolicy }).data
-  if (put) {
+  if (content) {
     const boundary = 'kelvaro' + randomBytes(6).toString('hex')
     const fields = ['key', 'AccessKeyId', 'policy', 'signature'] as const
     const body = Buffer.concat([
@@ -53,7 +62,7 @@ async function storedFile(service: TestService, sessionToken: string, ext: 'jpg'
         ),
       ),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      randomBytes(256),
+      content === true ? randomBytes(256) : content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const put = await service.app.inject({
@@ -265,9 +274,36 @@ describe('the sell page', () => {
   })
 })
 
+/**
+ * A short real clip where ffmpeg is installed (the poster is then its first frame), and bytes of
+ * no video elsewhere (the poster is then the placeholder).
+ */
+async function testClip(): Promise<Buffer> {
+  const file = join(dataDir, 'clip.mp4')
+  const made = await new Promise<boolean>((resolve) =>
+    execFile(
+      'ffmpeg',
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=gray:s=64x64:d=0.2',
+        '-pix_fmt',
+        'yuv420p',
+        file,
+      ],
+      (error) => resolve(!error),
+    ),
+  )
+  return made ? readFileSync(file) : randomBytes(256)
+}
+
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await storedFile(s, token, 'mp4')
+    const video = await storedFile(s, token, 'mp4', await testClip())
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }
