@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { buildClient } from '../server/src/client-build'
 import { root } from '../server/src/serve'
 import { screenSize } from './bundle'
+import { fileDuringSignIns } from './hashing'
 import { auditPage } from './lighthouse'
 import { listingUnderLoad } from './listing'
 
@@ -60,6 +61,17 @@ for (const [name, tls] of [
 }
 
 await printListing()
+
+// A file of the app while 200 sign-in guesses at full cost (scrypt N = 2^17) are hashed.
+console.log('\na file during 200 parallel sign-in guesses')
+for (const row of await fileDuringSignIns(200)) {
+  const answers = Object.entries(row.answers)
+    .map(([msg, count]) => `${count}× ${msg}`)
+    .join(', ')
+  console.log(
+    `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
+  )
+}
 
 // The listing over 100,000 offers on both engines, against json-server on the same rows.
 async function printListing() {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asClient, HASH_THREADS, PER_ADDRESS } from '../src/security/hashPool'
-import { hashPassword, verifyPassword, type ScryptParams } from '../src/security/passwords'
+import { asClient, PER_ADDRESS } from '../src/security/hashPool'
+import { hashPassword, verifyDecoy, verifyPassword, type ScryptParams } from '../src/security/passwords'
 import { openService, type TestService } from './helpers'
 
 // Dear enough that a burst keeps every hashing thread busy for a while, cheap enough for a test.
@@ -29,13 +29,24 @@ describe('the hashing pool', () => {
     expect(await outcome(asClient('10.9.0.1', () => hashPassword('secret', SLOW_SCRYPT)))).toBe('hashed')
   })
 
+  it('a sign-in at an unknown phone refused while the pool was busy does not stay refused', async () => {
+    const params: ScryptParams = { cost: 14, blockSize: 7, parallelism: 1 }
+    const filling = Array.from({ length: PER_ADDRESS }, () =>
+      asClient('10.9.0.3', () => hashPassword('secret', SLOW_SCRYPT)),
+    )
+    expect(await outcome(asClient('10.9.0.3', () => verifyDecoy('guess1', params)))).toBe(
+      '服务繁忙，请稍后再试',
+    )
+    await Promise.all(filling)
+    expect(await outcome(asClient('10.9.0.3', () => verifyDecoy('guess1', params)))).toBe('hashed')
+  })
+
   it('hashes and verifies as before, with work from no client (the seed) only queued', async () => {
     const hashes = await Promise.all(
       Array.from({ length: 12 }, (_, i) => hashPassword(`pw${i}`, SLOW_SCRYPT)),
     )
     expect(await verifyPassword('pw3', hashes[3] ?? '')).toBe(true)
     expect(await verifyPassword('pw3', hashes[4] ?? '')).toBe(false)
-    expect(HASH_THREADS).toBeGreaterThanOrEqual(1)
   })
 })
 

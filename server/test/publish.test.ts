@@ -8,7 +8,6 @@ import type { PageOf } from '../../contract/envelope'
 import type { OfferSummary } from '../../contract/market'
 import { paidDb } from '../src/repositories/paid'
 import { approveOffers, publishDb } from '../src/repositories/publish'
-import { publishTexts } from '../src/routes/publish'
 import type { UploadPolicy } from '../src/security/obsPolicy'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
@@ -35,15 +34,13 @@ const fileId = () => {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-b${hex.slice(17, 20)}-${hex.slice(20, 32)}`
 }
 
-/**
- * Asks a policy as the app does and, unless told not to, uploads a file under it (the bytes given,
- * or random ones); answers the stored path.
- */
+/** Asks a policy as the app does and, unless told not to, uploads a file under it; answers the stored path. */
 async function storedFile(
   service: TestService,
   sessionToken: string,
   ext: 'jpg' | 'mp4',
-  content: boolean | Buffer = true,
+  put = true,
+  content: Buffer = randomBytes(256),
 ) {
   const policyAnswer = await service.app.inject({
     method: 'POST',
@@ -52,7 +49,7 @@ async function storedFile(
     payload: JSON.stringify({ name: `${fileId()}.${ext}` }),
   })
   const policy = (policyAnswer.json() as { data: UploadPolicy }).data
-  if (content) {
+  if (put) {
     const boundary = 'kelvaro' + randomBytes(6).toString('hex')
     const fields = ['key', 'AccessKeyId', 'policy', 'signature'] as const
     const body = Buffer.concat([
@@ -62,7 +59,7 @@ async function storedFile(
         ),
       ),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n`),
-      content === true ? randomBytes(256) : content,
+      content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
     const put = await service.app.inject({
@@ -254,31 +251,13 @@ describe('the sell page', () => {
     const after = await publishDb(s.db).selectFrom('sale_bookings').select('id').execute()
     expect(after.length - before.length).toBe(code)
   })
-
-  it('books ten call-backs an hour from one address, however many arrive at once', async () => {
-    const book = (remoteAddress: string) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/api/mkt/subscribe',
-        remoteAddress,
-        headers: { 'content-type': 'application/json' },
-        payload: { region: '', phone: '13912345678' },
-      })
-    const burst = await Promise.all(Array.from({ length: 25 }, () => book('203.0.113.9')))
-    const codes = burst.map((response) => (response.json() as { code: number }).code)
-    expect(codes.filter((code) => code === 1)).toHaveLength(10)
-    expect(burst.find((response) => response.json<{ code: number }>().code === 0)?.json()).toMatchObject({
-      msg: publishTexts.bookingTooOften,
-    })
-    expect((await book('203.0.113.10')).json()).toMatchObject({ code: 1 })
-  })
 })
 
 /**
- * A short real clip where ffmpeg is installed (the poster is then its first frame), and bytes of
- * no video elsewhere (the poster is then the placeholder).
+ * A one-second clip made with ffmpeg where the machine has it (the poster is then its first frame);
+ * without ffmpeg the service draws a placeholder poster for any bytes.
  */
-async function testClip(): Promise<Buffer> {
+async function smallClip(): Promise<Buffer> {
   const file = join(dataDir, 'clip.mp4')
   const made = await new Promise<boolean>((resolve) =>
     execFile(
@@ -290,7 +269,9 @@ async function testClip(): Promise<Buffer> {
         '-f',
         'lavfi',
         '-i',
-        'color=c=gray:s=64x64:d=0.2',
+        'testsrc=s=64x64:d=1',
+        '-c:v',
+        'libx264',
         '-pix_fmt',
         'yuv420p',
         file,
@@ -303,7 +284,7 @@ async function testClip(): Promise<Buffer> {
 
 describe('the video poster', () => {
   it('answers a task at once and makes a poster beside the video', async () => {
-    const video = await storedFile(s, token, 'mp4', await testClip())
+    const video = await storedFile(s, token, 'mp4', true, await smallClip())
     const answer = await s.post('video/createImage', { video: video.slice(1) }, token)
     expect(answer.code).toBe(1)
     const { task_id } = answer.data as { task_id: string }

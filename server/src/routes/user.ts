@@ -101,7 +101,8 @@ export default defineController((routes) => {
     const phoneClaimed = await claim(db, limits.signInPhone, body.mobile)
     if (!phoneClaimed) await new Promise((resolve) => setTimeout(resolve, SLOW_GUESS_MS))
 
-    const user = await findUserByMobile(db, body.mobile)
+    // Only a phone number names an account (not the stand-in of one that gave its number up).
+    const user = isMobile(body.mobile) ? await findUserByMobile(db, body.mobile) : undefined
     const stored = user?.password_hash
     const matches = stored
       ? await verifyPassword(body.password, stored)

@@ -97,7 +97,11 @@ export async function verifyDecoy(password: string, params: ScryptParams = OWASP
   const id = `${params.cost},${params.blockSize},${params.parallelism}`
   let decoy = decoys.get(id)
   if (!decoy) {
-    decoy = hashPassword(randomBytes(16).toString('hex'), params)
+    // A decoy refused (the pool was busy) is made again by the next caller, not kept refused.
+    decoy = hashPassword(randomBytes(16).toString('hex'), params).catch((error: unknown) => {
+      decoys.delete(id)
+      throw error
+    })
     decoys.set(id, decoy)
   }
   await verifyPassword(password, await decoy)
