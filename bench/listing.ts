@@ -88,7 +88,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The demo data with 100,000 listed offers more; what the listing bench asks for. */
-async function fillOffers(db: Db) {
+export async function fillOffers(db: Db) {
   await migrateToLatest(db)
   await seedIfEmpty(db, {
     demoPassword: 'bench-only',

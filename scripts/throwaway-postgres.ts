@@ -14,10 +14,18 @@ export interface ThrowawayPostgres {
 }
 
 export const HOW_TO_GET_POSTGRES =
-  'PostgreSQL not found (initdb and pg_ctl): install it (Debian: apt-get install postgresql) to run the service tests on PostgreSQL too; running the SQLite half only'
+  'PostgreSQL not found (initdb and pg_ctl, and as root a postgres user): install it (Debian: apt-get install postgresql) to run the service tests on PostgreSQL too; running the SQLite half only'
 
-/** The folder holding initdb and pg_ctl: the PATH's, else the newest Debian-installed version's. */
+/**
+ * The folder holding initdb and pg_ctl: the PATH's, else the newest Debian-installed version's;
+ * null without them, or as root without a `postgres` user to run them as.
+ */
 export function findPostgresBin(): string | null {
+  if (userInfo().uid === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return null
+  return findBin()
+}
+
+function findBin(): string | null {
   for (const dir of (process.env.PATH ?? '').split(':')) {
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir
   }

@@ -2,13 +2,13 @@ import cluster, { type Worker } from 'node:cluster'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { root } from './serve'
-import type { Settings } from './settings'
+import { root, SHUTDOWN_DEADLINE_MS } from './serve'
+import { exposure, type Settings } from './settings'
 
 /** A worker that dies this soon after it started listening is failing at start-up, not by chance. */
 const STEADY_MS = 10_000
-/** How long the workers get to finish their requests after SIGTERM before they are killed. */
-const CLOSE_MS = 12_000
+/** How long the workers get to finish their requests after SIGTERM (10 s each) before they are killed. */
+const CLOSE_MS = SHUTDOWN_DEADLINE_MS + 2_000
 
 const say = (msg: string, extra: Record<string, unknown> = {}) =>
   console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
@@ -20,6 +20,8 @@ const say = (msg: string, extra: Record<string, unknown> = {}) =>
  * workers act as one service.
  */
 export async function runPrimary(settings: Settings, options: { buildClient: boolean }): Promise<void> {
+  const { refusal } = exposure(settings)
+  if (refusal) throw new Error(refusal)
   if (options.buildClient && clientBuildIsStale(root)) {
     say('building the client into dist/client')
     await buildClient(root)
@@ -42,7 +44,8 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
       const since = started.get(worker)
       started.delete(worker)
       if (closing) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        // Zero after SIGTERM; one when a worker could not start.
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0)
         return
       }
       if (since === undefined || Date.now() - since < STEADY_MS) {

@@ -11,7 +11,7 @@ export interface LaunchOptions {
 /**
  * What `npm start` runs: one service process, or with `WORKERS` above 1 a primary that sets the
  * database up and starts that many workers on the one port. SIGTERM or SIGINT closes it: no new
- * connections, requests in flight finished, the database closed.
+ * connections, requests in flight finished (for up to 10 s), the database closed.
  */
 export async function launch(settings: Settings, options: LaunchOptions = {}): Promise<void> {
   const buildClient = options.buildClient ?? true

@@ -26,7 +26,10 @@ export interface ServeOptions {
   logger?: AppOptions['logger']
   /** Build the client when it is stale (default); off where another process did it, or none is served. */
   buildClient?: boolean
-  /** Refresh the planner's statistics at start-up and hourly (default); one worker of several does. */
+  /**
+   * Refresh the planner's statistics at start-up and hourly, and prune old limit counters (default);
+   * one worker of several does.
+   */
   refreshStatistics?: boolean
 }
 
@@ -69,8 +72,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {
-    if (refreshing)
-      refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
+    if (!refreshing) return
+    refreshStatistics(db).catch((error: unknown) => app.log.warn({ err: error }, 'planner statistics'))
     pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()

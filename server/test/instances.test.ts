@@ -8,7 +8,7 @@ import type { UploadPolicy } from '../src/security/obsPolicy'
 import { fromXml, toXml, wxpaySign } from '../src/security/wxpay'
 import { loadSettings } from '../src/settings'
 import { freshDataSettings, type FreshData } from './engine'
-import { call, startInstance, type Instance } from './instances'
+import { call, startInstance, startInstances, type Instance } from './instances'
 
 // Real service processes over loopback on one database of the test engine: what one does, the
 // others see, and what one acknowledged survives its sudden death.
@@ -30,7 +30,10 @@ describe('two instances on one database', () => {
     data = await freshDataSettings()
     const env = { ...data.env, DEMO_PASSWORD: PASSWORD, LISTING_KEEP_MS: KEEP_MS }
     // Started together on an empty database: the schema is made and the demo rows seeded once.
-    ;[a, b] = await Promise.all([startInstance({ ...env, AUTO_APPROVE: '1' }), startInstance(env)])
+    const [first, second] = await startInstances([{ ...env, AUTO_APPROVE: '1' }, env])
+    if (!first || !second) throw new Error('two instances were asked for')
+    a = first
+    b = second
     db = data.open()
   }, STARTING)
 
@@ -206,7 +209,8 @@ describe('a service killed during a burst of writes', () => {
         }
       }
       await Promise.all(Array.from({ length: 16 }, writer))
-      await killed
+      // Killed mid-burst; or, had the burst ended first, now, so no process outlives the test.
+      await (killed ?? first.kill())
       expect(first.process.signalCode).toBe('SIGKILL')
       expect(acknowledged.length).toBeGreaterThanOrEqual(80)
 

@@ -124,3 +124,13 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
+
+/** Several instances started together; should one fail to start, the others are stopped too. */
+export async function startInstances(envs: Record<string, string>[]): Promise<Instance[]> {
+  const started = await Promise.allSettled(envs.map((env) => startInstance(env)))
+  const failed = started.find((outcome) => outcome.status === 'rejected')
+  const running = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
+  if (!failed) return running
+  await Promise.all(running.map((instance) => instance.kill()))
+  throw failed.reason
+}

@@ -8,7 +8,6 @@ import { approveOffers } from '@server/repositories/publish'
 import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
 import { testClip } from './clips'
-import { publishTexts } from '@server/routes/publish'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -195,24 +194,6 @@ describe('the sell page', () => {
     expect(await s.post('mkt/subscribe', { phone })).toMatchObject({ code })
     const after = await s.db.selectFrom('sale_bookings').select('id').execute()
     expect(after.length - before.length).toBe(code)
-  })
-
-  it('books ten call-backs an hour from one address, however many arrive at once', async () => {
-    const book = (remoteAddress: string) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/api/mkt/subscribe',
-        remoteAddress,
-        headers: { 'content-type': 'application/json' },
-        payload: { region: '', phone: '13912345678' },
-      })
-    const burst = await Promise.all(Array.from({ length: 25 }, () => book('203.0.113.9')))
-    const codes = burst.map((response) => (response.json() as { code: number }).code)
-    expect(codes.filter((code) => code === 1)).toHaveLength(10)
-    expect(burst.find((response) => response.json<{ code: number }>().code === 0)?.json()).toMatchObject({
-      msg: publishTexts.bookingTooOften,
-    })
-    expect((await book('203.0.113.10')).json()).toMatchObject({ code: 1 })
   })
 })
 

@@ -14,7 +14,9 @@ export function answerKeeper(limit = 1000) {
   let changes = 0
   return {
     async answer<D>(key: string, keepMs: number, make: () => Promise<Success<D>>): Promise<Success<D>> {
-      if (keepMs <= 0) return make()
+      // Not kept, but still made into bytes here: compressing in one synchronous step costs far
+      // less than the compression stream an ordinary reply goes through.
+      if (keepMs <= 0) return prepared(await make())
       const now = Date.now()
       const found = kept.get(key)
       if (found && found.until > now) return found.answer as Success<D>

@@ -13,6 +13,8 @@ const STATEMENTS_KEPT = 256
 const INT8 = 20
 /** The advisory lock that set-up (seeding) holds; any number of our own, apart from the migrator's. */
 const SET_UP_LOCK = 7_305_861_204
+/** "cached plan must not change result type": a kept statement whose table changed its columns. */
+const STALE_PLAN = '0A000'
 
 // Times are whole seconds and counts are small: both fit a JavaScript number, as SQLite gives them.
 const types = {
@@ -36,11 +38,19 @@ function keepingStatements(client: pg.PoolClient, kept: Set<string>): PostgresPo
       if (typeof text !== 'string' || !KEEPABLE.test(text))
         return (client.query as (...a: unknown[]) => unknown)(...args)
       const name = createHash('sha1').update(text).digest('base64url')
+      if (kept.has(`${name}:stale`)) return client.query(text, values as unknown[])
       if (!kept.has(name)) {
         if (kept.size >= STATEMENTS_KEPT) return client.query(text, values as unknown[])
         kept.add(name)
       }
-      return client.query({ name, text, values: values as unknown[] })
+      return client.query({ name, text, values: values as unknown[] }).catch((error: unknown) => {
+        // Another instance changed a table under a statement this connection keeps (a rolling
+        // upgrade): that name is spoiled here, so ask unnamed from now on.
+        if ((error as { code?: string }).code !== STALE_PLAN) throw error
+        kept.delete(name)
+        kept.add(`${name}:stale`)
+        return client.query(text, values as unknown[])
+      })
     },
     release: () => client.release(),
   } as PostgresPoolClient
