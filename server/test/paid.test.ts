@@ -139,6 +139,17 @@ describe('orders and payment notifications', () => {
     expect((await phoneConfig(buyer)).user_phone_num).toBe(3)
   })
 
+  it('uses one reveal for a burst of parallel taps on one offer’s number', async () => {
+    const { prepayid } = await order('mkt/payPhone', buyer)
+    await confirm(prepayid)
+    const before = (await phoneConfig(buyer)).user_phone_num
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => s.post('mkt/productPhone', { product_id: 7 }, buyer)),
+    )
+    expect(answers.map((answer) => answer.code)).toEqual(Array(20).fill(1))
+    expect((await phoneConfig(buyer)).user_phone_num).toBe(before - 1)
+  })
+
   it.each([
     ['a bad signature', (no: string, fee: number) => notification(no, fee, {}, 'not-the-merchant-key')],
     ['another amount', (no: string) => notification(no, 1)],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db'
+import { piecesOf } from '../db/engine'
 import { nowSeconds, type Database, type OrderKind, type PaidCountersTable } from '../db/schema'
 import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
 import type { WxpaySettings } from '../settings'
@@ -117,6 +118,8 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
   const paidSwitch = await paidSetting(db, 'phone_switch')
   const start = await startValues(db)
   return db.transaction().execute(async (trx) => {
+    // Parallel taps on one offer's number use one reveal: the second waits and finds the first's.
+    await piecesOf(trx).holdKey(trx, `phone_reveals:${userId}:${productId}`)
     const offer = await trx
       .selectFrom('products')
       .select(['phone', 'status', 'user_id'])
