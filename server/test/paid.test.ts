@@ -142,7 +142,7 @@ describe('orders and payment notifications', () => {
   it('uses one reveal for a burst of parallel taps on one offer’s number', async () => {
     const { prepayid } = await order('mkt/payPhone', buyer)
     await confirm(prepayid)
-    const before = (await phoneConfig(buyer)).user_phone_num
+    const before = Number((await phoneConfig(buyer)).user_phone_num)
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => s.post('mkt/productPhone', { product_id: 7 }, buyer)),
     )
