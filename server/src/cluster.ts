@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { root, SHUTDOWN_DEADLINE_MS } from './serve'
+import { demoSeed, root, SHUTDOWN_DEADLINE_MS } from './serve'
 import { exposure, type Settings } from './settings'
 
 /** A worker that dies this soon after it started listening is failing at start-up, not by chance. */
@@ -29,7 +29,10 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
   const db = openConfiguredDatabase(settings)
   try {
     for (const result of await migrateToLatest(db)) say('migrated', { migration: result.migrationName })
-    if (await seedIfEmpty(db, { demoPassword: settings.demoPassword })) say('seeded the demo data')
+    const seed = demoSeed(settings, (error) =>
+      say('the demo videos could not be made; none are seeded', { err: String(error) }),
+    )
+    if (await seedIfEmpty(db, seed)) say('seeded the demo data')
   } finally {
     await db.destroy()
   }

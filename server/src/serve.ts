@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty, type SeedOptions } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { storeIsLocal } from './routes/objectStore'
 import { pruneLimits } from './security/limits'
@@ -34,6 +34,23 @@ export interface ServeOptions {
 }
 
 /**
+ * What seeding an empty database needs: the demo password and, with the built-in bucket, the folder
+ * the demo clips are made into (one start, or the primary of several workers).
+ */
+export function demoSeed(settings: Settings, onError: (error: unknown) => void): SeedOptions {
+  return {
+    demoPassword: settings.demoPassword,
+    demoVideos: storeIsLocal(settings)
+      ? {
+          folder: join(settings.dataDir, 'obs', DEMO_VIDEO_FOLDER),
+          cache: join(root, 'node_modules', '.cache', 'kelvaro-demo-videos-1'),
+          onError,
+        }
+      : undefined,
+  }
+}
+
+/**
  * Everything `npm start` does: build the client when it is missing or stale, migrate, seed an empty
  * database, and serve the app, the API and the web pages.
  */
@@ -57,17 +74,12 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   }
   const migrated = await migrateToLatest(db)
   for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
-  const seeded = await seedIfEmpty(db, {
-    demoPassword: settings.demoPassword,
-    demoVideos: storeIsLocal(settings)
-      ? {
-          folder: join(settings.dataDir, 'obs', DEMO_VIDEO_FOLDER),
-          cache: join(root, 'node_modules', '.cache', 'kelvaro-demo-videos-1'),
-          onError: (error) =>
-            app.log.error({ err: error }, 'the demo videos could not be made; none are seeded'),
-        }
-      : undefined,
-  })
+  const seeded = await seedIfEmpty(
+    db,
+    demoSeed(settings, (error) =>
+      app.log.error({ err: error }, 'the demo videos could not be made; none are seeded'),
+    ),
+  )
   if (seeded) app.log.info('seeded the demo data')
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)

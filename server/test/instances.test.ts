@@ -235,7 +235,7 @@ describe('a service killed during a burst of writes', () => {
 
 describe('several workers on one port', () => {
   it(
-    'hold one limit between them and all close on SIGTERM',
+    'seed the demo data once, videos too, hold one limit between them and all close on SIGTERM',
     async () => {
       const data = await freshDataSettings()
       const service = await startInstance({ ...data.env, WORKERS: '2' })
@@ -248,6 +248,9 @@ describe('several workers on one port', () => {
         )
         const codes = burst.map((answer) => (JSON.parse(answer.body) as { code: number }).code)
         expect(codes.filter((code) => code === 1)).toHaveLength(10)
+        // The primary seeded the demo data whole, its videos too.
+        const videos = await call(service.origin, 'POST', '/api/index/videoList', { region: '', page: 1 })
+        expect((JSON.parse(videos.body) as { data: { data: unknown[] } }).data.data.length).toBeGreaterThan(0)
       } finally {
         expect(await service.stop()).toBe(0)
         await data.drop()
