@@ -12,7 +12,6 @@ import {
   topicList,
   userInfo,
   type ContentComment,
-  type Topic,
   type TopicComment,
 } from '@contract/community'
 import type { Id } from '@contract/envelope'
@@ -29,12 +28,11 @@ import {
   vipFlag,
   type CommentRow,
   type ThreadRow,
-  type TopicRow,
 } from '../repositories/community'
 import { findVisibleOffer } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, pageOf, paging, picturePaths, rowId } from './shape'
+import { absoluteAddress, pageOf, paging, picturePaths, postTimeText, rowId, topicRecord } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const communityTexts = {
@@ -46,7 +44,6 @@ export const communityTexts = {
   noOffer: '该设备不存在或已下架',
   noComment: '回复的评论不存在',
   noUser: '用户不存在',
-  noKind: '不支持的类型',
   posted: '发布成功！请等待审核！',
   listed: '发布成功',
   liked: '点赞成功',
@@ -56,40 +53,6 @@ export const communityTexts = {
 }
 
 const PAGE_SIZE_DEFAULT = 10
-const MINUTE = 60
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-
-/** When a post was written, as a feed shows it: "刚刚", minutes, hours or days ago, then the date. */
-export function postTimeText(seconds: number, now = Math.floor(Date.now() / 1000)): string {
-  const age = Math.max(0, now - seconds)
-  if (age < MINUTE) return '刚刚'
-  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`
-  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`
-  if (age < 7 * DAY) return `${Math.floor(age / DAY)}天前`
-  const d = new Date((seconds + 8 * HOUR) * 1000)
-  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
-}
-
-export function topicRecord(settings: Settings, row: TopicRow): Topic {
-  const imgs = picturePaths(row.imgs)
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    user: { avatar_text: absoluteAddress(settings, row.author.avatar), nickname: row.author.nickname },
-    add_time_text: postTimeText(row.created_at),
-    detail: row.detail,
-    imgs,
-    imgs_text: imgs.map((path) => absoluteAddress(settings, path)),
-    comment_count: row.comment_count,
-    fabulous_count: row.fabulous_count,
-    is_fabulous: row.is_fabulous,
-    collection_count: row.collection_count,
-    is_collection: row.is_collection,
-  }
-}
 
 function commentFields(settings: Settings, row: CommentRow) {
   const is_vip = vipFlag(row.author)
