@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 import { LISTED, regionIdsNamed } from './market'
+import { countRows, pageRows } from './pages'
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
 export async function findVisibleOffer(db: Db, productId: number, viewerId: number | null) {
@@ -115,15 +116,16 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .where('cate_id', '=', offer.cate_id)
     .where('id', '!=', productId)
     .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base
+      .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 export type ToggleTable = 'product_likes' | 'product_favourites'
