@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 import { commentListed } from './notifications'
+import { flipReaction } from './reactions'
 import { countRows, pageRows } from './pages'
 import { isMember } from './paid'
 
@@ -314,22 +314,7 @@ export type ReactionTable = 'topic_likes' | 'topic_favourites'
  */
 export async function toggleTopic(db: Db, table: ReactionTable, userId: number, topicId: number) {
   if (!(await findTopic(db, topicId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${topicId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('topic_id', '=', topicId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, topic_id: topicId, created_at: nowSeconds() })
-      .onConflict((conflict) => conflict.columns(['user_id', 'topic_id']).doNothing())
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, topicId)
 }
 
 /** The badge's flag: 1 while the author's membership lasts. */

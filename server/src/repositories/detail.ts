@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 import { LISTED, regionIdsNamed } from './market'
+import { flipReaction } from './reactions'
 import { countRows, pageRows } from './pages'
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
@@ -132,23 +132,9 @@ export type ToggleTable = 'product_likes' | 'product_favourites'
 
 /**
  * Flips the user's like or favourite of an offer in one transaction, so two quick taps flip it
- * twice. Answers the new state, or null when the offer cannot be seen.
+ * twice; once per user. Answers the new state, or null when the offer cannot be seen.
  */
 export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
   if (!(await findVisibleOffer(db, productId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${productId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, product_id: productId, created_at: nowSeconds() })
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, productId)
 }

@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { commentListed } from './notifications'
+import { flipReaction } from './reactions'
 import { countRows, pageRows, type RowsPage } from './pages'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 
@@ -212,22 +212,7 @@ export type VideoToggleTable = 'video_likes' | 'video_favourites'
  */
 export async function toggleVideo(db: Db, table: VideoToggleTable, userId: number, videoId: number) {
   if (!(await findVisibleVideo(db, videoId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${videoId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('video_id', '=', videoId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, video_id: videoId, created_at: nowSeconds() })
-      .onConflict((conflict) => conflict.columns(['video_id', 'user_id']).doNothing())
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, videoId)
 }
 
 /** The users who favoured a video, latest first. */
