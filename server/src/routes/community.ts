@@ -27,6 +27,7 @@ import {
   topicPage,
   vipFlag,
   type CommentRow,
+  type Thread,
   type ThreadRow,
 } from '../repositories/community'
 import { findVisibleOffer } from '../repositories/detail'
@@ -111,6 +112,30 @@ function parentId(pid: Id | '' | undefined): number | null {
   return rowId(pid)
 }
 
+/** A comment or a reply on a thread already found: its parent and what it carries checked first. */
+async function storeComment(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  thread: Thread,
+  pid: Id | '' | undefined,
+  text: string,
+  imgs: string[],
+): Promise<Reply<null>> {
+  const parent = parentId(pid)
+  if (parent === null) return refuse(communityTexts.noComment)
+  const post = await checkPost(db, settings, userId, text, imgs)
+  if ('refused' in post) return refuse(post.refused)
+  const stored = await insertComment(db, thread, parent, {
+    user_id: userId,
+    text,
+    imgs: post.paths,
+    listed: settings.autoApprove,
+  })
+  if (!stored) return refuse(communityTexts.noComment)
+  return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+}
+
 const toggled = (on: boolean | null, yes: string, no: string): Reply<null> =>
   on === null ? refuse(communityTexts.noTopic) : on ? ok(null, yes) : refuse(no)
 
@@ -181,35 +206,13 @@ export default defineController((routes) => {
   routes.member(topicComment, async ({ body, db, settings, user }) => {
     const id = rowId(body.topic_id)
     if (id === null || !(await findTopic(db, id, null))) return refuse(communityTexts.noTopic)
-    const pid = parentId(body.pid)
-    if (pid === null) return refuse(communityTexts.noComment)
-    const post = await checkPost(db, settings, user.id, body.detail, body.imgs)
-    if ('refused' in post) return refuse(post.refused)
-    const stored = await insertComment(db, { kind: 'topic', id }, pid, {
-      user_id: user.id,
-      text: body.detail,
-      imgs: post.paths,
-      listed: settings.autoApprove,
-    })
-    if (!stored) return refuse(communityTexts.noComment)
-    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+    return storeComment(db, settings, user.id, { kind: 'topic', id }, body.pid, body.detail, body.imgs)
   })
 
   routes.member(productComment, async ({ body, db, settings, user }) => {
     const id = rowId(body.product_id)
     if (id === null || !(await findVisibleOffer(db, id, null))) return refuse(communityTexts.noOffer)
-    const pid = parentId(body.pid)
-    if (pid === null) return refuse(communityTexts.noComment)
-    const post = await checkPost(db, settings, user.id, body.content, body.imgs)
-    if ('refused' in post) return refuse(post.refused)
-    const stored = await insertComment(db, { kind: 'product', id }, pid, {
-      user_id: user.id,
-      text: body.content,
-      imgs: post.paths,
-      listed: settings.autoApprove,
-    })
-    if (!stored) return refuse(communityTexts.noComment)
-    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+    return storeComment(db, settings, user.id, { kind: 'product', id }, body.pid, body.content, body.imgs)
   })
 
   routes.member(topicFabulous, async ({ body, db, user }) => {
