@@ -122,11 +122,7 @@ export default tseslint.config(
   { files: ['server/src/db/migrations/**/*.ts'], rules: migrationDoors },
   {
     files: ['server/src/routes/*.ts'],
-    ignores: [
-      'server/src/routes/controllers.ts',
-      'server/src/routes/release.ts',
-      'server/src/routes/personal.ts',
-    ],
+    ignores: ['server/src/routes/controllers.ts'],
     rules: controllerDoors,
   },
   prettier,

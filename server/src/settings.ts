@@ -135,23 +135,20 @@ function port(value: string | undefined): number {
   return n
 }
 
-function seconds(env: Env, name: string, fallback: number): number {
+/** A whole number from the environment, at least `least`, or the fallback when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, least: number, unit: string): number {
   const value = text(env, name)
   if (value === undefined) return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number of seconds, not "${value}"`)
+  if (!Number.isInteger(n) || n < least)
+    throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`)
   return n
 }
 
-function milliseconds(env: Env, name: string, fallback: number): number {
-  const value = text(env, name)
-  if (value === undefined) return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`${name} must be a whole number of milliseconds, not "${value}"`)
-  return n
-}
+const seconds = (env: Env, name: string, fallback: number) => wholeNumber(env, name, fallback, 1, 'seconds')
+
+const milliseconds = (env: Env, name: string, fallback: number) =>
+  wholeNumber(env, name, fallback, 0, 'milliseconds')
 
 const MOST_WORKERS = 4
 

@@ -21,6 +21,8 @@ describe('the service’s doors', () => {
     ],
     ['server/src/db/migrations/planted.ts', "import type { Database } from '../schema'", 'frozen'],
     ['server/src/routes/planted.ts', "import { rowId } from './mkt'", 'Controllers'],
+    ['server/src/routes/release.ts', "import { topicRecord } from './community'", 'Controllers'],
+    ['server/src/routes/personal.ts', "import { videoRecordOf } from '@server/routes/video'", 'Controllers'],
     ['server/src/routes/planted.ts', "import { Code } from '../../../contract/envelope'", '@contract'],
     [
       'server/src/db/seed/planted.ts',

@@ -276,9 +276,9 @@ describe('browsing history', () => {
 
 describe('favourites', () => {
   it('list the caller’s favoured offers only, the latest first, with their views', async () => {
-    const [x, y] = await Promise.all(
-      ['收藏一', '收藏二'].map((title) => insertOffer(s.db, offerOf(wangId, title), true)),
-    )
+    // One after the other: favourites made in the same second fall back to the newer offer first.
+    const x = await insertOffer(s.db, offerOf(wangId, '收藏一'), true)
+    const y = await insertOffer(s.db, offerOf(wangId, '收藏二'), true)
     await s.post('mkt/productCollection', { product_id: x }, li)
     await s.post('index/productDetail', { product_id: x }, wang)
     await s.post('mkt/productCollection', { product_id: y }, li)

@@ -116,13 +116,6 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
       if (!row) return false
       ids.push(row.id)
     }
-    for (const [name, value] of Object.entries(CONFIG)) {
-      await trx
-        .insertInto('config')
-        .values({ name, value })
-        .onConflict((conflict) => conflict.column('name').doNothing())
-        .execute()
-    }
     await seedMarket(trx, ids, now)
     await seedListing(trx)
     await seedPaid(trx)

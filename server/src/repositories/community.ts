@@ -1,8 +1,9 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 import { commentListed } from './notifications'
+import { flipReaction } from './reactions'
+import { countRows, pageRows } from './pages'
 import { isMember } from './paid'
 
 type Executor = Kysely<Database>
@@ -117,42 +118,37 @@ export async function topicPage(
   if (author) base = base.where('t.user_id', '=', author.id)
   if (!author?.own) base = base.where('t.status', '=', REVIEW.listed)
   else base = base.where('t.status', '!=', REVIEW.refused)
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  let query = topicsWithAuthors(db)
-  if (author) query = query.where('t.user_id', '=', author.id)
-  if (!author?.own) query = query.where('t.status', '=', REVIEW.listed)
-  else query = query.where('t.status', '!=', REVIEW.refused)
-  const rows = await query
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows: await withReactions(db, rows, viewerId), total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([...topicColumns, ...authorColumns])
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows: await withReactions(db, rows, viewerId), total }
 }
 
 /** A page of the topics a user favoured, the latest favoured first: listed ones, and the user's own. */
 export async function favouriteTopicPage(db: Db, userId: number, page: number, size: number) {
-  const visible = (
-    eb: ExpressionBuilder<Database & { t: Database['topics']; f: Database['topic_favourites'] }, 't' | 'f'>,
-  ) => eb.or([eb('t.status', '=', REVIEW.listed), eb('t.user_id', '=', userId)])
-  const { total } = await db
+  const base = db
     .selectFrom('topic_favourites as f')
     .innerJoin('topics as t', 't.id', 'f.topic_id')
     .where('f.user_id', '=', userId)
-    .where(visible)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await topicsWithAuthors(db)
-    .innerJoin('topic_favourites as f', 'f.topic_id', 't.id')
-    .where('f.user_id', '=', userId)
-    .where(visible)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows: await withReactions(db, rows, userId), total: Number(total) }
+    .where((eb) => eb.or([eb('t.status', '=', REVIEW.listed), eb('t.user_id', '=', userId)]))
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([...topicColumns, ...authorColumns])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('t.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows: await withReactions(db, rows, userId), total }
 }
 
 /** A topic the viewer may see: listed, or the viewer's own while it waits for review. */
@@ -192,30 +188,37 @@ export type Thread = { kind: 'topic'; id: number } | { kind: 'product'; id: numb
 
 const threadTable = { topic: 'topic_comments', product: 'product_comments' } as const
 const textColumn = { topic: 'detail', product: 'content' } as const
+const ownerColumn = { topic: 'topic_id', product: 'product_id' } as const
+
+/** Both thread tables under one name: the same shape but for the names of their owner and text columns. */
+const threads = (db: Executor) =>
+  db as unknown as Kysely<{
+    c: {
+      id: number
+      user_id: number
+      pid: number
+      text: string
+      imgs: string
+      status: number
+      created_at: number
+      owner: number
+    }
+    users: Database['users']
+  }>
 
 /**
  * Whether `pid` names a listed comment (not a reply) of the same thread, so a reply always answers a
  * comment of the topic or offer it is posted to. Checked inside the transaction that stores it.
  */
 async function answersCommentOf(trx: Executor, thread: Thread, pid: number): Promise<boolean> {
-  const row =
-    thread.kind === 'topic'
-      ? await trx
-          .selectFrom('topic_comments')
-          .select('id')
-          .where('topic_id', '=', thread.id)
-          .where('id', '=', pid)
-          .where('pid', '=', 0)
-          .where('status', '=', REVIEW.listed)
-          .executeTakeFirst()
-      : await trx
-          .selectFrom('product_comments')
-          .select('id')
-          .where('product_id', '=', thread.id)
-          .where('id', '=', pid)
-          .where('pid', '=', 0)
-          .where('status', '=', REVIEW.listed)
-          .executeTakeFirst()
+  const row = await threads(trx)
+    .selectFrom(`${threadTable[thread.kind]} as c` as 'c')
+    .select('c.id')
+    .where(`c.${ownerColumn[thread.kind]}` as 'c.owner', '=', thread.id)
+    .where('c.id', '=', pid)
+    .where('c.pid', '=', 0)
+    .where('c.status', '=', REVIEW.listed)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -256,29 +259,13 @@ export async function commentPage(
 ): Promise<{ rows: ThreadRow[]; total: number }> {
   const table = threadTable[thread.kind]
   const text = textColumn[thread.kind]
-  const owner = thread.kind === 'topic' ? 'topic_id' : 'product_id'
-  // Both thread tables have the same shape but for the names of their owner and text columns.
-  const comments = db as unknown as Kysely<{
-    c: {
-      id: number
-      user_id: number
-      pid: number
-      text: string
-      imgs: string
-      status: number
-      created_at: number
-      owner: number
-    }
-    users: Database['users']
-  }>
+  const owner = ownerColumn[thread.kind]
+  const comments = threads(db)
   const base = comments
     .selectFrom(`${table} as c` as 'c')
     .where(`c.${owner}` as 'c.owner', '=', thread.id)
     .where('c.status', '=', REVIEW.listed)
-  const { total } = await base
-    .where('c.pid', '=', 0)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
+  const total = await countRows(base.where('c.pid', '=', 0))
   const withAuthor = base
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select([
@@ -290,13 +277,11 @@ export async function commentPage(
       'c.created_at',
       ...authorColumns,
     ])
-  const top = await withAuthor
-    .where('c.pid', '=', 0)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  const top = await pageRows(
+    withAuthor.where('c.pid', '=', 0).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'),
+    page,
+    size,
+  )
   const replies =
     top.length === 0
       ? []
@@ -317,7 +302,7 @@ export async function commentPage(
     ...shape(row),
     child: replies.filter((reply) => reply.pid === row.id).map(shape),
   }))
-  return { rows, total: Number(total) }
+  return { rows, total }
 }
 
 export type ReactionTable = 'topic_likes' | 'topic_favourites'
@@ -329,22 +314,7 @@ export type ReactionTable = 'topic_likes' | 'topic_favourites'
  */
 export async function toggleTopic(db: Db, table: ReactionTable, userId: number, topicId: number) {
   if (!(await findTopic(db, topicId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${topicId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('topic_id', '=', topicId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, topic_id: topicId, created_at: nowSeconds() })
-      .onConflict((conflict) => conflict.columns(['user_id', 'topic_id']).doNothing())
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, topicId)
 }
 
 /** The badge's flag: 1 while the author's membership lasts. */

@@ -1,7 +1,8 @@
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 import { LISTED, regionIdsNamed } from './market'
+import { flipReaction } from './reactions'
+import { countRows, pageRows } from './pages'
 
 /** An offer that a viewer may see: listed, or the viewer's own whatever its review state. */
 export async function findVisibleOffer(db: Db, productId: number, viewerId: number | null) {
@@ -115,38 +116,25 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .where('cate_id', '=', offer.cate_id)
     .where('id', '!=', productId)
     .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base
+      .select(['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 export type ToggleTable = 'product_likes' | 'product_favourites'
 
 /**
  * Flips the user's like or favourite of an offer in one transaction, so two quick taps flip it
- * twice. Answers the new state, or null when the offer cannot be seen.
+ * twice; once per user. Answers the new state, or null when the offer cannot be seen.
  */
 export async function toggle(db: Db, table: ToggleTable, userId: number, productId: number) {
   if (!(await findVisibleOffer(db, productId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${productId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, product_id: productId, created_at: nowSeconds() })
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, productId)
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { piecesOf } from '../db/engine'
+import { countRows, pageRows, type RowsPage } from './pages'
 
 /** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
 export interface JobFilter {
@@ -116,30 +117,24 @@ export type JobRow = Pick<JobsTable, 'title' | 'price' | 'num' | 'region' | 'cre
   hits: number
 }
 
-/** A page of rows and how many there are in all. */
-export interface JobPage {
-  rows: JobRow[]
-  total: number
-}
+/** A page of postings and how many there are in all. */
+export type JobPage = RowsPage<JobRow>
 
 /** One page of the listed postings the filter lets through, newest first (ties by id). */
 export async function searchJobs(db: Db, filter: JobFilter, page: number, size: number): Promise<JobPage> {
   const where = await conditions(db, filter)
-  const { total } = await db
-    .selectFrom('jobs')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(where)
-    .executeTakeFirstOrThrow()
-  const rows = await db
-    .selectFrom('jobs')
-    .select(listColumns)
-    .where(where)
-    .orderBy('jobs.created_at', 'desc')
-    .orderBy('jobs.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(db.selectFrom('jobs').where(where))
+  const rows = await pageRows(
+    db
+      .selectFrom('jobs')
+      .select(listColumns)
+      .where(where)
+      .orderBy('jobs.created_at', 'desc')
+      .orderBy('jobs.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 /**
@@ -156,15 +151,13 @@ export async function userJobs(
   const own = viewerId === ownerId
   let query = db.selectFrom('jobs').where('jobs.user_id', '=', ownerId)
   if (!own) query = query.where('jobs.status', '=', REVIEW.listed)
-  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await query
-    .select(listColumns)
-    .orderBy('jobs.created_at', 'desc')
-    .orderBy('jobs.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(query)
+  const rows = await pageRows(
+    query.select(listColumns).orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 /** A posting with its category and brand names, if the viewer may see it: listed, or their own. */

@@ -1,23 +1,18 @@
 import { pinyin } from 'pinyin-pro'
 import type { Db } from '../db'
 import { LISTED } from './market'
+import { countRows, pageRows } from './pages'
 
 /** One page of the categories, in their display order. */
 export async function categoryPage(db: Db, page: number, size: number) {
   const m = db
-  const { total } = await m
-    .selectFrom('categories')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await m
-    .selectFrom('categories')
-    .select(['id', 'name', 'image'])
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(m.selectFrom('categories'))
+  const rows = await pageRows(
+    m.selectFrom('categories').select(['id', 'name', 'image']).orderBy('sort').orderBy('id'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 /** The initial a brand is filed under: its pinyin's first letter, a Latin name's own, or "#". */

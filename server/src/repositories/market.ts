@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
+import { countRows, pageRows } from './pages'
 
 /** Offers that passed review. */
 export const LISTED = 1
@@ -95,15 +96,13 @@ export async function listedOffers(db: Db, page: number, size: number, region = 
     .selectFrom('products')
     .where('status', '=', LISTED)
     .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select(summaryColumns)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base.select(summaryColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 export async function recordVisit(db: Db, source: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, type Database } from '../db/schema'
+import { countRows, pageRows } from './pages'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
@@ -193,16 +194,13 @@ export async function countUnread(db: Db, userId: number): Promise<number> {
 /** One page of the user's notifications, newest first. */
 export async function listNotifications(db: Db, userId: number, page: number, size: number) {
   const base = db.selectFrom('notifications').where('user_id', '=', userId)
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['id', 'content', 'type', 'target_id', 'is_read', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base.select(['id', 'content', 'type', 'target_id', 'is_read', 'created_at']).orderBy('id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 /** Marks one of the user's own notifications read; false when the user has no such notification. */

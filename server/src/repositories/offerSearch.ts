@@ -6,6 +6,7 @@ import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
 import { LISTED, regionIdsNamed } from './market'
+import { countRows, pageRows } from './pages'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -219,19 +220,16 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const where = await conditions(db, limits)
   const m = db
-  const { total } = await m
-    .selectFrom('products')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(where)
-    .executeTakeFirstOrThrow()
-  const rows = await m
-    .selectFrom('products')
-    .select(summaryColumns)
-    .where(where)
-    .orderBy('products.created_at', 'desc')
-    .orderBy('products.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(m.selectFrom('products').where(where))
+  const rows = await pageRows(
+    m
+      .selectFrom('products')
+      .select(summaryColumns)
+      .where(where)
+      .orderBy('products.created_at', 'desc')
+      .orderBy('products.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }

@@ -1,29 +1,27 @@
 import type { Db } from '../db'
 import { LISTED } from './market'
 import { offersChanged } from './offerSearch'
+import { countRows, pageRows } from './pages'
 import { PENDING } from './publish'
 
 /** An offer's states beyond review: sold and closed by its seller; both leave the listing. */
 export const SOLD = 2
 export const CLOSED = 3
 
-/** A page of rows and how many there are in all. */
-export interface RowsPage<R> {
-  rows: R[]
-  total: number
-}
-
 const offerColumns = ['p.id', 'p.imgs', 'p.title', 'p.region', 'p.price', 'p.status', 'p.created_at'] as const
 
-/** The views of the offers among `ids`, by offer; an offer never viewed has none. */
-async function viewsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('product_views')
-    .select(['product_id', 'views'])
-    .where('product_id', 'in', ids)
-    .execute()
-  return new Map(rows.map((row) => [row.product_id, Number(row.views)]))
+/** Offers with their views as `hits`; an offer never viewed has none. */
+async function withHits<R extends { id: number }>(db: Db, offers: R[]): Promise<(R & { hits: number })[]> {
+  const ids = offers.map((offer) => offer.id)
+  const rows = ids.length
+    ? await db
+        .selectFrom('product_views')
+        .select(['product_id', 'views'])
+        .where('product_id', 'in', ids)
+        .execute()
+    : []
+  const views = new Map(rows.map((row) => [row.product_id, Number(row.views)]))
+  return offers.map((offer) => ({ ...offer, hits: views.get(offer.id) ?? 0 }))
 }
 
 /**
@@ -39,21 +37,13 @@ export async function userOffers(
 ) {
   let base = db.selectFrom('products as p').where('p.user_id', '=', ownerId)
   if (viewerId !== ownerId) base = base.where('p.status', '=', LISTED)
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await base
-    .select(offerColumns)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const views = await viewsOf(
-    db,
-    rows.map((row) => row.id),
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base.select(offerColumns).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc'),
+    page,
+    size,
   )
-  return { rows: rows.map((row) => ({ ...row, hits: views.get(row.id) ?? 0 })), total: Number(total) }
+  return { rows: await withHits(db, rows), total }
 }
 
 export type StatusChange = 'changed' | 'gone' | 'pending' | 'unchanged'
@@ -97,17 +87,16 @@ export async function browsingHistory(db: Db, userId: number, page: number, size
     .selectFrom('browsing_history as h')
     .innerJoin('products as p', 'p.id', 'h.product_id')
     .where('h.user_id', '=', userId)
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await base
-    .select(['p.id', 'p.imgs', 'p.title', 'p.intro', 'p.price', 'h.created_at as viewed_at'])
-    .orderBy('h.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(total) }
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base
+      .select(['p.id', 'p.imgs', 'p.title', 'p.intro', 'p.price', 'h.created_at as viewed_at'])
+      .orderBy('h.created_at', 'desc')
+      .orderBy('p.id', 'desc'),
+    page,
+    size,
+  )
+  return { rows, total }
 }
 
 /**
@@ -120,21 +109,13 @@ export async function favouriteOffers(db: Db, userId: number, page: number, size
     .innerJoin('products as p', 'p.id', 'f.product_id')
     .where('f.user_id', '=', userId)
     .where((eb) => eb.or([eb('p.status', '=', LISTED), eb('p.user_id', '=', userId)]))
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow()
-  const rows = await base
-    .select(offerColumns)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const views = await viewsOf(
-    db,
-    rows.map((row) => row.id),
+  const total = await countRows(base)
+  const rows = await pageRows(
+    base.select(offerColumns).orderBy('f.created_at', 'desc').orderBy('p.id', 'desc'),
+    page,
+    size,
   )
-  return { rows: rows.map((row) => ({ ...row, hits: views.get(row.id) ?? 0 })), total: Number(total) }
+  return { rows: await withHits(db, rows), total }
 }
 
 export async function setAvatar(db: Db, userId: number, path: string, now: number): Promise<void> {

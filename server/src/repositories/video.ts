@@ -1,7 +1,8 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Db } from '../db'
-import { piecesOf } from '../db/engine'
 import { commentListed } from './notifications'
+import { flipReaction } from './reactions'
+import { countRows, pageRows, type RowsPage } from './pages'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 
 const { pending: PENDING, listed: LISTED } = REVIEW
@@ -86,31 +87,23 @@ const numbers = <R extends Record<string, unknown>>(row: R): VideoRow =>
     is_collection: Number(row.is_collection) > 0 ? 1 : 0,
   }) as unknown as VideoRow
 
-export interface Page<T> {
-  rows: T[]
-  total: number
-}
-
 /** One page of the listed videos, newest first (ties by id, so pages never overlap). */
 export async function listedVideos(
   db: Db,
   viewerId: number | null,
   page: number,
   size: number,
-): Promise<Page<VideoRow>> {
-  const rows = await videoRows(db, viewerId)
-    .where('v.status', '=', LISTED)
-    .orderBy('v.created_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const { n } = await db
-    .selectFrom('videos')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('status', '=', LISTED)
-    .executeTakeFirstOrThrow()
-  return { rows: rows.map(numbers), total: Number(n) }
+): Promise<RowsPage<VideoRow>> {
+  const rows = await pageRows(
+    videoRows(db, viewerId)
+      .where('v.status', '=', LISTED)
+      .orderBy('v.created_at', 'desc')
+      .orderBy('v.id', 'desc'),
+    page,
+    size,
+  )
+  const total = await countRows(db.selectFrom('videos').where('status', '=', LISTED))
+  return { rows: rows.map(numbers), total }
 }
 
 /** One author's videos, newest first: all of them for the author, the listed ones for others. */
@@ -120,25 +113,16 @@ export async function authorVideos(
   viewerId: number | null,
   page: number,
   size: number,
-): Promise<Page<VideoRow>> {
+): Promise<RowsPage<VideoRow>> {
   const own = viewerId === authorId
   let rows = videoRows(db, viewerId).where('v.user_id', '=', authorId)
-  let count = db
-    .selectFrom('videos')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', authorId)
+  let count = db.selectFrom('videos').where('user_id', '=', authorId)
   if (!own) {
     rows = rows.where('v.status', '=', LISTED)
     count = count.where('status', '=', LISTED)
   }
-  const found = await rows
-    .orderBy('v.created_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const { n } = await count.executeTakeFirstOrThrow()
-  return { rows: found.map(numbers), total: Number(n) }
+  const found = await pageRows(rows.orderBy('v.created_at', 'desc').orderBy('v.id', 'desc'), page, size)
+  return { rows: found.map(numbers), total: await countRows(count) }
 }
 
 /** One page of the videos a user favoured, the latest favoured first: listed ones, and the user's own. */
@@ -147,24 +131,25 @@ export async function favouriteVideos(
   userId: number,
   page: number,
   size: number,
-): Promise<Page<VideoRow>> {
-  const found = await videoRows(db, userId)
-    .innerJoin('video_favourites as f', 'f.video_id', 'v.id')
-    .where('f.user_id', '=', userId)
-    .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)]))
-    .orderBy('f.created_at', 'desc')
-    .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const { n } = await db
-    .selectFrom('video_favourites as f')
-    .innerJoin('videos as v', 'v.id', 'f.video_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('f.user_id', '=', userId)
-    .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)]))
-    .executeTakeFirstOrThrow()
-  return { rows: found.map(numbers), total: Number(n) }
+): Promise<RowsPage<VideoRow>> {
+  const found = await pageRows(
+    videoRows(db, userId)
+      .innerJoin('video_favourites as f', 'f.video_id', 'v.id')
+      .where('f.user_id', '=', userId)
+      .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)]))
+      .orderBy('f.created_at', 'desc')
+      .orderBy('v.id', 'desc'),
+    page,
+    size,
+  )
+  const total = await countRows(
+    db
+      .selectFrom('video_favourites as f')
+      .innerJoin('videos as v', 'v.id', 'f.video_id')
+      .where('f.user_id', '=', userId)
+      .where((eb) => eb.or([eb('v.status', '=', LISTED), eb('v.user_id', '=', userId)])),
+  )
+  return { rows: found.map(numbers), total }
 }
 
 /** A video the viewer may see: listed, or the viewer's own whatever its review state. */
@@ -185,8 +170,8 @@ export async function relatedVideos(
   viewerId: number | null,
   page: number,
   size: number,
-): Promise<Page<VideoRow>> {
-  const rows = await videoRows(db, viewerId)
+): Promise<RowsPage<VideoRow>> {
+  const related = videoRows(db, viewerId)
     .where('v.status', '=', LISTED)
     .where('v.id', '<>', video.id)
     .orderBy((eb) => eb.case().when('v.user_id', '=', video.user_id).then(0).else(1).end())
@@ -199,16 +184,11 @@ export async function relatedVideos(
         .end(),
     )
     .orderBy('v.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const { n } = await db
-    .selectFrom('videos')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('status', '=', LISTED)
-    .where('id', '<>', video.id)
-    .executeTakeFirstOrThrow()
-  return { rows: rows.map(numbers), total: Number(n) }
+  const rows = await pageRows(related, page, size)
+  const total = await countRows(
+    db.selectFrom('videos').where('status', '=', LISTED).where('id', '<>', video.id),
+  )
+  return { rows: rows.map(numbers), total }
 }
 
 /** Counts a view; false when the video cannot be seen. */
@@ -232,42 +212,24 @@ export type VideoToggleTable = 'video_likes' | 'video_favourites'
  */
 export async function toggleVideo(db: Db, table: VideoToggleTable, userId: number, videoId: number) {
   if (!(await findVisibleVideo(db, videoId, userId))) return null
-  return db.transaction().execute(async (trx) => {
-    // Parallel taps of one user on one post flip it one after another.
-    await piecesOf(trx).holdKey(trx, `${table}:${userId}:${videoId}`)
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('video_id', '=', videoId)
-      .executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return false
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, video_id: videoId, created_at: nowSeconds() })
-      .onConflict((conflict) => conflict.columns(['video_id', 'user_id']).doNothing())
-      .execute()
-    return true
-  })
+  return flipReaction(db, table, userId, videoId)
 }
 
 /** The users who favoured a video, latest first. */
 export async function favourers(db: Db, videoId: number, page: number, size: number) {
-  const rows = await db
-    .selectFrom('video_favourites as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['f.user_id', 'f.created_at', 'u.nickname', 'u.avatar'])
-    .where('f.video_id', '=', videoId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  const { n } = await db
-    .selectFrom('video_favourites')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('video_id', '=', videoId)
-    .executeTakeFirstOrThrow()
-  return { rows: rows.map((row) => ({ ...row, created_at: Number(row.created_at) })), total: Number(n) }
+  const rows = await pageRows(
+    db
+      .selectFrom('video_favourites as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select(['f.user_id', 'f.created_at', 'u.nickname', 'u.avatar'])
+      .where('f.video_id', '=', videoId)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc'),
+    page,
+    size,
+  )
+  const total = await countRows(db.selectFrom('video_favourites').where('video_id', '=', videoId))
+  return { rows: rows.map((row) => ({ ...row, created_at: Number(row.created_at) })), total }
 }
 
 export interface CommentRow {
@@ -294,39 +256,38 @@ const commentColumns = [
   'u.is_vip',
 ] as const
 
+/** Comments with their authors' names, avatars and membership. */
+const commentRows = (db: Db) =>
+  db.selectFrom('video_comments as c').innerJoin('users as u', 'u.id', 'c.user_id').select(commentColumns)
+
 /** One page of a video's listed comments, newest first, each with its listed replies oldest first. */
 export async function videoComments(db: Db, videoId: number, page: number, size: number) {
-  const comments = await db
-    .selectFrom('video_comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(commentColumns)
-    .where('c.video_id', '=', videoId)
-    .where('c.pid', '=', 0)
-    .where('c.status', '=', LISTED)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  const comments = await pageRows(
+    commentRows(db)
+      .where('c.video_id', '=', videoId)
+      .where('c.pid', '=', 0)
+      .where('c.status', '=', LISTED)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc'),
+    page,
+    size,
+  )
   const ids = comments.map((comment) => comment.id)
   const replies = ids.length
-    ? await db
-        .selectFrom('video_comments as c')
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .select(commentColumns)
+    ? await commentRows(db)
         .where('c.pid', 'in', ids)
         .where('c.status', '=', LISTED)
         .orderBy('c.created_at')
         .orderBy('c.id')
         .execute()
     : []
-  const { n } = await db
-    .selectFrom('video_comments')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('video_id', '=', videoId)
-    .where('pid', '=', 0)
-    .where('status', '=', LISTED)
-    .executeTakeFirstOrThrow()
+  const total = await countRows(
+    db
+      .selectFrom('video_comments')
+      .where('video_id', '=', videoId)
+      .where('pid', '=', 0)
+      .where('status', '=', LISTED),
+  )
   const plain = (row: (typeof comments)[number]): CommentRow => ({
     ...row,
     created_at: Number(row.created_at),
@@ -337,7 +298,7 @@ export async function videoComments(db: Db, videoId: number, page: number, size:
       ...plain(comment),
       child: replies.filter((reply) => reply.pid === comment.id).map(plain),
     })),
-    total: Number(n),
+    total,
   }
 }
 

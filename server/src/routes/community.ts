@@ -12,7 +12,6 @@ import {
   topicList,
   userInfo,
   type ContentComment,
-  type Topic,
   type TopicComment,
 } from '@contract/community'
 import type { Id } from '@contract/envelope'
@@ -28,13 +27,13 @@ import {
   topicPage,
   vipFlag,
   type CommentRow,
+  type Thread,
   type ThreadRow,
-  type TopicRow,
 } from '../repositories/community'
 import { findVisibleOffer } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, pageOf, paging, picturePaths, rowId } from './shape'
+import { absoluteAddress, pageOf, paging, picturePaths, postTimeText, rowId, topicRecord } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const communityTexts = {
@@ -46,7 +45,6 @@ export const communityTexts = {
   noOffer: '该设备不存在或已下架',
   noComment: '回复的评论不存在',
   noUser: '用户不存在',
-  noKind: '不支持的类型',
   posted: '发布成功！请等待审核！',
   listed: '发布成功',
   liked: '点赞成功',
@@ -56,40 +54,6 @@ export const communityTexts = {
 }
 
 const PAGE_SIZE_DEFAULT = 10
-const MINUTE = 60
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
-
-const twoDigits = (n: number) => String(n).padStart(2, '0')
-
-/** When a post was written, as a feed shows it: "刚刚", minutes, hours or days ago, then the date. */
-export function postTimeText(seconds: number, now = Math.floor(Date.now() / 1000)): string {
-  const age = Math.max(0, now - seconds)
-  if (age < MINUTE) return '刚刚'
-  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`
-  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`
-  if (age < 7 * DAY) return `${Math.floor(age / DAY)}天前`
-  const d = new Date((seconds + 8 * HOUR) * 1000)
-  return `${d.getUTCFullYear()}-${twoDigits(d.getUTCMonth() + 1)}-${twoDigits(d.getUTCDate())}`
-}
-
-export function topicRecord(settings: Settings, row: TopicRow): Topic {
-  const imgs = picturePaths(row.imgs)
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    user: { avatar_text: absoluteAddress(settings, row.author.avatar), nickname: row.author.nickname },
-    add_time_text: postTimeText(row.created_at),
-    detail: row.detail,
-    imgs,
-    imgs_text: imgs.map((path) => absoluteAddress(settings, path)),
-    comment_count: row.comment_count,
-    fabulous_count: row.fabulous_count,
-    is_fabulous: row.is_fabulous,
-    collection_count: row.collection_count,
-    is_collection: row.is_collection,
-  }
-}
 
 function commentFields(settings: Settings, row: CommentRow) {
   const is_vip = vipFlag(row.author)
@@ -146,6 +110,30 @@ export async function checkPost(
 function parentId(pid: Id | '' | undefined): number | null {
   if (pid === undefined || pid === '' || pid === 0 || pid === '0') return 0
   return rowId(pid)
+}
+
+/** A comment or a reply on a thread already found: its parent and what it carries checked first. */
+async function storeComment(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  thread: Thread,
+  pid: Id | '' | undefined,
+  text: string,
+  imgs: string[],
+): Promise<Reply<null>> {
+  const parent = parentId(pid)
+  if (parent === null) return refuse(communityTexts.noComment)
+  const post = await checkPost(db, settings, userId, text, imgs)
+  if ('refused' in post) return refuse(post.refused)
+  const stored = await insertComment(db, thread, parent, {
+    user_id: userId,
+    text,
+    imgs: post.paths,
+    listed: settings.autoApprove,
+  })
+  if (!stored) return refuse(communityTexts.noComment)
+  return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
 }
 
 const toggled = (on: boolean | null, yes: string, no: string): Reply<null> =>
@@ -218,35 +206,13 @@ export default defineController((routes) => {
   routes.member(topicComment, async ({ body, db, settings, user }) => {
     const id = rowId(body.topic_id)
     if (id === null || !(await findTopic(db, id, null))) return refuse(communityTexts.noTopic)
-    const pid = parentId(body.pid)
-    if (pid === null) return refuse(communityTexts.noComment)
-    const post = await checkPost(db, settings, user.id, body.detail, body.imgs)
-    if ('refused' in post) return refuse(post.refused)
-    const stored = await insertComment(db, { kind: 'topic', id }, pid, {
-      user_id: user.id,
-      text: body.detail,
-      imgs: post.paths,
-      listed: settings.autoApprove,
-    })
-    if (!stored) return refuse(communityTexts.noComment)
-    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+    return storeComment(db, settings, user.id, { kind: 'topic', id }, body.pid, body.detail, body.imgs)
   })
 
   routes.member(productComment, async ({ body, db, settings, user }) => {
     const id = rowId(body.product_id)
     if (id === null || !(await findVisibleOffer(db, id, null))) return refuse(communityTexts.noOffer)
-    const pid = parentId(body.pid)
-    if (pid === null) return refuse(communityTexts.noComment)
-    const post = await checkPost(db, settings, user.id, body.content, body.imgs)
-    if ('refused' in post) return refuse(post.refused)
-    const stored = await insertComment(db, { kind: 'product', id }, pid, {
-      user_id: user.id,
-      text: body.content,
-      imgs: post.paths,
-      listed: settings.autoApprove,
-    })
-    if (!stored) return refuse(communityTexts.noComment)
-    return ok(null, settings.autoApprove ? communityTexts.listed : communityTexts.posted)
+    return storeComment(db, settings, user.id, { kind: 'product', id }, body.pid, body.content, body.imgs)
   })
 
   routes.member(topicFabulous, async ({ body, db, user }) => {

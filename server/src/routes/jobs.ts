@@ -13,11 +13,10 @@ import {
   userJobs,
   type JobContent,
   type JobPage,
-  type JobRow,
 } from '../repositories/jobs'
 import { findBrand, findCategory, ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, chinaDate, pageAnswer, paging, picturePaths, rowId } from './shape'
+import { absoluteAddress, chinaDate, jobRecord, pageAnswer, paging, picturePaths, rowId } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const jobTexts = {
@@ -128,20 +127,6 @@ async function readJob(
   }
 }
 
-/** The day a posting was published, as the lists show it. */
-const dayText = (seconds: number): string => chinaDate(seconds)
-
-/** A posting as every job list shows it. */
-export const jobRecord = (row: JobRow) => ({
-  id: row.id,
-  title: row.title,
-  price: row.price,
-  num: row.num,
-  region: row.region,
-  hits: row.hits,
-  add_time_text: dayText(row.created_at),
-})
-
 /** A page of postings as every job list answers it. */
 const jobPage = (page: number, size: number, { rows, total }: JobPage) =>
   pageAnswer(page, size, rows, total, jobRecord)
@@ -167,7 +152,7 @@ export default defineController((routes) => {
       num: row.num,
       region: row.region,
       hits,
-      add_time_text: dayText(row.created_at),
+      add_time_text: chinaDate(row.created_at),
       cate_id: row.cate_id,
       cate_name: row.cate_name ?? '',
       brand_id: row.brand_id ?? ('' as const),

@@ -17,19 +17,23 @@ import {
   setAvatar,
   setOfferStatus,
   SOLD,
-  userOffers,
   type StatusChange,
 } from '../repositories/personal'
 import { favouriteTopicPage } from '../repositories/community'
-import { topicRecord } from './community'
-import { videoRecordOf } from './video'
 import { favouriteVideos } from '../repositories/video'
-import type { ReleaseLister } from './release'
 import { ownUploads } from '../repositories/publish'
-import { chinaMinute } from './shape'
 import { nowSeconds } from '../db/schema'
-import { absoluteAddress, picturePaths } from './shape'
-import { rowId } from './shape'
+import {
+  absoluteAddress,
+  chinaMinute,
+  offerCard,
+  pageOf,
+  paging,
+  picturePaths,
+  rowId,
+  topicRecord,
+  videoRecordOf,
+} from './shape'
 import { bucketHolds } from './objectStore'
 
 const PAGE_SIZE_DEFAULT = 20
@@ -52,32 +56,6 @@ const statusRefusals: Record<Exclude<StatusChange, 'changed'>, string> = {
   pending: personalTexts.pending,
   unchanged: personalTexts.unchanged,
 }
-
-const paging = (body: { page?: number | string; paginate?: number | string }, size: number) => ({
-  page: Number(body.page ?? 1),
-  size: Number(body.paginate ?? size),
-})
-
-const lastPage = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
-
-interface OfferRow {
-  id: number
-  imgs: string
-  title: string
-  region: string
-  price: string
-  hits: number
-}
-
-/** An offer's card: its cover picture's address and the fields the lists show. */
-export const offerCard = (settings: Services['settings'], row: OfferRow) => ({
-  id: row.id,
-  img_text: absoluteAddress(settings, picturePaths(row.imgs)[0] ?? ''),
-  title: row.title,
-  region: row.region,
-  price: row.price,
-  hits: row.hits,
-})
 
 type CollectionLister = (
   services: Services,
@@ -106,29 +84,20 @@ const collectionListers: Record<CollectionType, CollectionLister> = {
   },
 }
 
-/** The publications list's offers: the caller's own in every state, another user's listed ones. */
-export const offerLister: ReleaseLister = async ({ db, settings }, { page, size, authorId, viewerId }) => {
-  const { rows, total } = await userOffers(db, authorId, viewerId, page, size)
-  return { rows: rows.map((row) => ({ ...offerCard(settings, row), status: row.status })), total }
-}
-
 export default defineController((routes) => {
   routes.member(myHistory, async ({ body, db, settings, user }) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const { rows, total } = await browsingHistory(db, user.id, page, size)
-    return ok({
-      current_page: page,
-      last_page: lastPage(total, size),
-      // The app shows each page reversed, so a page goes out oldest first and reads newest first.
-      data: rows.reverse().map((row) => ({
-        id: row.id,
-        img_text: absoluteAddress(settings, picturePaths(row.imgs)[0] ?? ''),
-        title: row.title,
-        intro: row.intro,
-        price: row.price,
-        add_time_text: chinaMinute(row.viewed_at),
-      })),
-    })
+    // The app shows each page reversed, so a page goes out oldest first and reads newest first.
+    const data = rows.reverse().map((row) => ({
+      id: row.id,
+      img_text: absoluteAddress(settings, picturePaths(row.imgs)[0] ?? ''),
+      title: row.title,
+      intro: row.intro,
+      price: row.price,
+      add_time_text: chinaMinute(row.viewed_at),
+    }))
+    return ok(pageOf(page, size, total, data))
   })
 
   routes.member(releaseStatus, async ({ body, db, user }) => {
@@ -155,18 +124,15 @@ export default defineController((routes) => {
   routes.member(myMsg, async ({ body, db, user }) => {
     const { page, size } = paging(body, MESSAGES_PAGE_DEFAULT)
     const { rows, total } = await listNotifications(db, user.id, page, size)
-    return ok({
-      current_page: page,
-      last_page: lastPage(total, size),
-      data: rows.map((row) => ({
-        id: row.id,
-        add_time_text: chinaMinute(row.created_at),
-        status: row.is_read,
-        msg: row.content,
-        type: row.type,
-        type_id: row.target_id,
-      })),
-    })
+    const data = rows.map((row) => ({
+      id: row.id,
+      add_time_text: chinaMinute(row.created_at),
+      status: row.is_read,
+      msg: row.content,
+      type: row.type,
+      type_id: row.target_id,
+    }))
+    return ok(pageOf(page, size, total, data))
   })
 
   routes.member(msgStatus, async ({ body, db, user }) => {
@@ -179,6 +145,6 @@ export default defineController((routes) => {
     const { body, user } = services
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const { data, total } = await collectionListers[body.type](services, user.id, page, size)
-    return ok({ current_page: page, last_page: lastPage(total, size), data })
+    return ok(pageOf(page, size, total, data))
   })
 })

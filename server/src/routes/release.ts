@@ -3,15 +3,17 @@ import type { Static } from '@sinclair/typebox'
 import type { ReleaseRecord } from '@contract/release'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import { topicPage } from '../repositories/community'
-import { communityTexts, topicRecord } from './community'
-import { pageOf, paging, rowId } from './shape'
-import { authorVideos } from '../repositories/video'
-import { videoRecordOf } from './video'
-import { offerLister } from './personal'
 import { userJobs } from '../repositories/jobs'
-import { jobRecord } from './jobs'
+import { userOffers } from '../repositories/personal'
+import { authorVideos } from '../repositories/video'
+import { jobRecord, offerCard, pageOf, paging, rowId, topicRecord, videoRecordOf } from './shape'
 
 const PAGE_SIZE_DEFAULT = 10
+
+export const releaseTexts = {
+  noUser: '用户不存在',
+  noKind: '不支持的类型',
+} as const
 
 /** Whose publications are listed, and who is looking. */
 export interface ReleaseQuery {
@@ -30,7 +32,11 @@ export type ReleaseLister = (
 
 /** One lister per kind of publication; a kind is added with one line. */
 export const releaseListers: Record<string, ReleaseLister> = {
-  product: offerLister,
+  // The caller's own offers in every state, another user's listed ones.
+  product: async ({ db, settings }, { page, size, authorId, viewerId }) => {
+    const { rows, total } = await userOffers(db, authorId, viewerId, page, size)
+    return { rows: rows.map((row) => ({ ...offerCard(settings, row), status: row.status })), total }
+  },
   topic: async ({ db, settings }, { page, size, authorId, own, viewerId }) => {
     const { rows, total } = await topicPage(db, page, size, viewerId, { id: authorId, own })
     return { rows: rows.map((row) => topicRecord(settings, row)), total }
@@ -48,10 +54,10 @@ export const releaseListers: Record<string, ReleaseLister> = {
 export default defineController((routes) => {
   routes.optional(myRelease, async ({ body, user, ...services }) => {
     const lister = Object.hasOwn(releaseListers, body.type) ? releaseListers[body.type] : undefined
-    if (!lister) return refuse(communityTexts.noKind)
+    if (!lister) return refuse(releaseTexts.noKind)
     const named = body.user_id === undefined || body.user_id === '' ? null : rowId(body.user_id)
     if (body.user_id !== undefined && body.user_id !== '' && named === null)
-      return refuse(communityTexts.noUser)
+      return refuse(releaseTexts.noUser)
     const authorId = named ?? user?.id
     // Without a user named, the list is the caller's own and needs a session.
     if (authorId === undefined) return { code: 401, msg: '请先登录', data: null }

@@ -1,9 +1,17 @@
+import type { Topic } from '@contract/community'
 import type { Id } from '@contract/envelope'
+import type { VideoRecord } from '@contract/video'
 import { ok } from '../answers/reply'
+import { chinaDate, chinaMinute } from '../answers/times'
+import type { TopicRow } from '../repositories/community'
+import type { JobRow } from '../repositories/jobs'
+import type { VideoRow } from '../repositories/video'
 import type { Settings } from '../settings'
 import { storedFileAddress } from './objectStore'
 
 // How rows become answers: what several controllers hand out the same way lives here, once.
+
+// ── Addresses and pictures ──────────────────────────────────────────────────────────────────
 
 /**
  * An address as the service hands it out: uploaded files (stored under "/uploads/") live in the
@@ -21,6 +29,8 @@ export const picturePaths = (imgs: string): string[] =>
     .split(',')
     .map((path) => path.trim())
     .filter(Boolean)
+
+// ── Ids and pages ───────────────────────────────────────────────────────────────────────────
 
 /** An id from the request as a row id, or null for anything that cannot be one. */
 export function rowId(id: Id | undefined): number | null {
@@ -44,6 +54,8 @@ export const pageOf = <T>(page: number, size: number, total: number, data: T[]) 
 export function pageAnswer<R, T>(page: number, size: number, rows: R[], total: number, shape: (row: R) => T) {
   return ok(pageOf(page, size, total, rows.map(shape)))
 }
+
+// ── Offers ──────────────────────────────────────────────────────────────────────────────────
 
 interface OfferSummaryRow {
   id: number
@@ -74,6 +86,103 @@ export const summaryPage = (
     price: row.price,
     intro: row.intro,
   }))
+
+interface OfferCardRow {
+  id: number
+  imgs: string
+  title: string
+  region: string
+  price: string
+  hits: number
+}
+
+/** An offer's card: its cover picture's address and the fields the lists show. */
+export const offerCard = (settings: Settings, row: OfferCardRow) => ({
+  id: row.id,
+  img_text: absoluteAddress(settings, picturePaths(row.imgs)[0] ?? ''),
+  title: row.title,
+  region: row.region,
+  price: row.price,
+  hits: row.hits,
+})
+
+// ── Community posts ─────────────────────────────────────────────────────────────────────────
+
+const MINUTE = 60
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** When a post was written, as a feed shows it: "刚刚", minutes, hours or days ago, then the date. */
+export function postTimeText(seconds: number, now = Math.floor(Date.now() / 1000)): string {
+  const age = Math.max(0, now - seconds)
+  if (age < MINUTE) return '刚刚'
+  if (age < HOUR) return `${Math.floor(age / MINUTE)}分钟前`
+  if (age < DAY) return `${Math.floor(age / HOUR)}小时前`
+  if (age < 7 * DAY) return `${Math.floor(age / DAY)}天前`
+  return chinaDate(seconds)
+}
+
+/** A topic as the feed, its detail, the favourites and the publications lists show it. */
+export function topicRecord(settings: Settings, row: TopicRow): Topic {
+  const imgs = picturePaths(row.imgs)
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: { avatar_text: absoluteAddress(settings, row.author.avatar), nickname: row.author.nickname },
+    add_time_text: postTimeText(row.created_at),
+    detail: row.detail,
+    imgs,
+    imgs_text: imgs.map((path) => absoluteAddress(settings, path)),
+    comment_count: row.comment_count,
+    fabulous_count: row.fabulous_count,
+    is_fabulous: row.is_fabulous,
+    collection_count: row.collection_count,
+    is_collection: row.is_collection,
+  }
+}
+
+// ── Videos ──────────────────────────────────────────────────────────────────────────────────
+
+/** Who posted a video or a comment on one, as the video answers show it. */
+export const videoAuthor = (settings: Settings, row: { nickname: string; avatar: string }) => ({
+  avatar_text: absoluteAddress(settings, row.avatar),
+  nickname: row.nickname,
+})
+
+/** A video row as every list and the detail answer it. */
+export function videoRecordOf(settings: Settings, row: VideoRow): VideoRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: videoAuthor(settings, row),
+    title: row.title,
+    img: row.poster,
+    img_text: absoluteAddress(settings, row.poster),
+    video_url: row.video_url,
+    video_url_text: absoluteAddress(settings, row.video_url),
+    hits: row.hits,
+    fabulous_count: row.fabulous_count,
+    is_fabulous: row.is_fabulous,
+    is_collection: row.is_collection,
+    comment_count: row.comment_count,
+    add_time_text: chinaMinute(row.created_at),
+  }
+}
+
+// ── Jobs ────────────────────────────────────────────────────────────────────────────────────
+
+/** A posting as every job list shows it, with the day it was published. */
+export const jobRecord = (row: JobRow) => ({
+  id: row.id,
+  title: row.title,
+  price: row.price,
+  num: row.num,
+  region: row.region,
+  hits: row.hits,
+  add_time_text: chinaDate(row.created_at),
+})
+
+// ── Times and markup ────────────────────────────────────────────────────────────────────────
 
 export { chinaDate, chinaMinute, equipmentNumber } from '../answers/times'
 

@@ -10,7 +10,6 @@ import {
   videoList,
   videoRecord,
   type VideoComment,
-  type VideoRecord,
 } from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
 import { ownUploads } from '../repositories/publish'
@@ -27,10 +26,18 @@ import {
   toggleVideo,
   videoComments,
   type CommentRow,
-  type VideoRow,
 } from '../repositories/video'
 import type { Settings } from '../settings'
-import { absoluteAddress, chinaMinute, pageAnswer, paging, picturePaths, rowId } from './shape'
+import {
+  absoluteAddress,
+  chinaMinute,
+  pageAnswer,
+  paging,
+  picturePaths,
+  rowId,
+  videoAuthor,
+  videoRecordOf,
+} from './shape'
 import { bucketHolds } from './objectStore'
 
 const PAGE_SIZE_DEFAULT = 10
@@ -64,36 +71,11 @@ const videoPage = <R, T>(
   shape: (row: R) => T,
 ) => pageAnswer(page, size, found.rows, found.total, shape)
 
-const author = (settings: Settings, row: { nickname: string; avatar: string }) => ({
-  avatar_text: absoluteAddress(settings, row.avatar),
-  nickname: row.nickname,
-})
-
-/** A video row as every list and the detail answer it. */
-export function videoRecordOf(settings: Settings, row: VideoRow): VideoRecord {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    user: author(settings, row),
-    title: row.title,
-    img: row.poster,
-    img_text: absoluteAddress(settings, row.poster),
-    video_url: row.video_url,
-    video_url_text: absoluteAddress(settings, row.video_url),
-    hits: row.hits,
-    fabulous_count: row.fabulous_count,
-    is_fabulous: row.is_fabulous,
-    is_collection: row.is_collection,
-    comment_count: row.comment_count,
-    add_time_text: chinaMinute(row.created_at),
-  }
-}
-
 function commentOf(settings: Settings, row: CommentRow) {
   return {
     id: row.id,
     user_id: row.user_id,
-    user: { ...author(settings, row), is_vip: row.is_vip > 0 ? 1 : 0 },
+    user: { ...videoAuthor(settings, row), is_vip: row.is_vip > 0 ? 1 : 0 },
     add_time_text: chinaMinute(row.created_at),
     content: row.content,
     imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
@@ -124,7 +106,7 @@ export default defineController((routes) => {
     if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
     return videoPage(page, size, await favourers(db, id, page, size), (row) => ({
       user_id: row.user_id,
-      user: author(settings, row),
+      user: videoAuthor(settings, row),
       add_time_text: chinaMinute(row.created_at),
     }))
   })

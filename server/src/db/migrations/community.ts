@@ -1,12 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
-}
+import type { Migration } from 'kysely'
+import { withId, type MigrationDb as Db } from './builders'
 
 /**
  * The community: topics, their comments with one level of replies (`pid`), the messages left about
@@ -30,38 +23,24 @@ export const community: Migration = {
       .execute()
     await db.schema.createIndex('topics_user_status').on('topics').columns(['user_id', 'status']).execute()
 
-    await withId(db, db.schema.createTable('topic_comments'))
-      .addColumn('topic_id', 'integer', (col) => col.notNull().references('topics.id').onDelete('cascade'))
-      .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-      // 0 for a comment on the topic, else the comment it replies to.
-      .addColumn('pid', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('detail', 'text', (col) => col.notNull())
-      .addColumn('imgs', 'text', (col) => col.notNull().defaultTo(''))
-      .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('created_at', 'bigint', (col) => col.notNull())
-      .execute()
-    await db.schema
-      .createIndex('topic_comments_thread')
-      .on('topic_comments')
-      .columns(['topic_id', 'pid', 'status'])
-      .execute()
-
-    await withId(db, db.schema.createTable('product_comments'))
-      .addColumn('product_id', 'integer', (col) =>
-        col.notNull().references('products.id').onDelete('cascade'),
-      )
-      .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('pid', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('content', 'text', (col) => col.notNull())
-      .addColumn('imgs', 'text', (col) => col.notNull().defaultTo(''))
-      .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('created_at', 'bigint', (col) => col.notNull())
-      .execute()
-    await db.schema
-      .createIndex('product_comments_thread')
-      .on('product_comments')
-      .columns(['product_id', 'pid', 'status'])
-      .execute()
+    // A topic's comments and an offer's messages: the same shape under their parent and text names.
+    const threads = [
+      { table: 'topic_comments', parent: 'topic_id', parentKey: 'topics.id', text: 'detail' },
+      { table: 'product_comments', parent: 'product_id', parentKey: 'products.id', text: 'content' },
+    ] as const
+    for (const { table, parent, parentKey, text } of threads) {
+      await withId(db, db.schema.createTable(table))
+        .addColumn(parent, 'integer', (col) => col.notNull().references(parentKey).onDelete('cascade'))
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        // 0 for a comment on the thread itself, else the comment it replies to.
+        .addColumn('pid', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn(text, 'text', (col) => col.notNull())
+        .addColumn('imgs', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute()
+      await db.schema.createIndex(`${table}_thread`).on(table).columns([parent, 'pid', 'status']).execute()
+    }
 
     for (const table of ['topic_likes', 'topic_favourites']) {
       await db.schema

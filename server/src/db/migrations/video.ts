@@ -1,12 +1,5 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
-
-type Db = Kysely<unknown>
-
-function withId<T extends string>(db: Db, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
-}
+import type { Migration } from 'kysely'
+import { withId, type MigrationDb as Db } from './builders'
 
 /**
  * Short videos: the videos with their view counts, likes, favourites and comments; the poster task
