@@ -32,3 +32,20 @@ export function createPaging<T>(
     },
   }
 }
+
+/** A paged list before its first page. */
+export function emptyPaging<T>(): PagingState<T> {
+  return { list: [], current_page: undefined, last_page: undefined }
+}
+
+/** The hooks of a page that is one paged list: the first page on load, the next at the bottom. */
+export function pagingHooks(paging: { load(page: number): void; next(): void }) {
+  return {
+    onLoad() {
+      paging.load(1)
+    },
+    onReachBottom() {
+      paging.next()
+    },
+  }
+}

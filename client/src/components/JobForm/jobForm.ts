@@ -1,8 +1,10 @@
 import type { PageContext } from '../../app/page'
 import { storedRegionOfChoice } from '../../service/region'
 import type { RegionRecord } from '../../store/keys'
-import { createPickerAddress, type RegionChoice } from '../pickerAddress'
-import { createPictureList, type PictureColumns } from '../PictureList'
+import type { JobTextField } from '../../service/job'
+import { createPickerAddress, type PickerAddressModel, type RegionChoice } from '../pickerAddress'
+import { createPictureList, type PictureColumns, type PictureListModel } from '../PictureList'
+import type { TopModel } from '../top'
 
 /**
  * What both job forms hold besides their fields: the picture list (one picture per pick) and the
@@ -19,4 +21,22 @@ export function createJobFormParts(
     if (district) onDistrict(district, choice)
   })
   return { pictures, pickerAddress }
+}
+
+/** What a job form's page model gives the form around its fields. */
+export interface JobFormPageModel {
+  top: TopModel
+  pickerAddress: PickerAddressModel
+  pictures: PictureListModel
+  /** The "操作机型" row's text. */
+  cateText: string
+  input(field: JobTextField, value: string): void
+  tapCate(): void
+}
+
+/** One of the buttons under a job form. */
+export interface JobFormButton {
+  text: string
+  kind: 'submit' | 'delete'
+  tap: () => void
 }

@@ -1,6 +1,7 @@
 import type { Topic } from '@contract/community'
 import type { VideoRecord } from '@contract/video'
 import type { PageContext } from '../../app/page'
+import type { ListTab, TabbedListModel } from './tabbedList'
 import { emoticonFolder, renderEmoticons, type WithNodes } from '../../service/emoticons'
 import { previewPictures } from '../community'
 import { toggleTopicFavourite, toggleTopicLike, type TopicReactions } from '../ToggleButton'
@@ -53,6 +54,38 @@ export function personalActions(
     favouriteVideo(index: number) {
       const video = lists.videos()[index]
       if (video) toggleVideoFavourite(ctx, video)
+    },
+  }
+}
+
+/** The tabs the publications and the favourites both begin with. */
+export const personalTabs = [
+  { label: '商品', type: 'product', list: 'productlist', paging: 'product' },
+  { label: '帖子', type: 'topic', list: 'topic', paging: 'topic' },
+  { label: '视频', type: 'video', list: 'videolist', paging: 'video' },
+] as const satisfies readonly ListTab<string>[]
+
+type PersonalEntries = { topic: TopicReactions & { imgs_text?: string[] }; video: VideoRecord }
+
+/**
+ * What the publications and the favourites pages do alike: their tabbed lists loaded on open and
+ * paged at the bottom, a tap on a tab, the cards' actions, and an offer opening its detail.
+ */
+export function personalListPage<E extends PersonalEntries>(ctx: PageContext, lists: TabbedListModel<E>) {
+  return {
+    onLoad() {
+      lists.start()
+    },
+    onReachBottom() {
+      lists.reachBottom()
+    },
+    /** A tap on a tab label. */
+    choose(index: number) {
+      lists.choose(index)
+    },
+    ...personalActions(ctx, { topics: () => lists.entries('topic'), videos: () => lists.entries('video') }),
+    openOffer(id: number) {
+      void ctx.nav.push(`pages/detail/detail?id=${id}`)
     },
   }
 }

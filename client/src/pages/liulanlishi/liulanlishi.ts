@@ -1,17 +1,13 @@
 import type { HistoryRecord } from '@contract/personal'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
-import { createPaging } from '../../service/paging'
+import { createPaging, emptyPaging, pagingHooks } from '../../service/paging'
 
 const PAGE_SIZE = 20
 
 /** The offers the user viewed, as the service keeps them; each page is shown in reverse by itself. */
 const liulanlishiPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    list: [] as HistoryRecord[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-  })
+  const state = ctx.reactive(emptyPaging<HistoryRecord>())
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '浏览历史' })
   const paging = createPaging(
     state,
@@ -26,12 +22,7 @@ const liulanlishiPage = definePage((ctx) => {
     get shown() {
       return state.list.filter((record) => record.title !== '')
     },
-    onLoad() {
-      paging.load(1)
-    },
-    onReachBottom() {
-      paging.next()
-    },
+    ...pagingHooks(paging),
     open(id: number) {
       void ctx.nav.push(`pages/detail/detail?id=${id}`)
     },

@@ -1,7 +1,7 @@
 import type { Notification } from '@contract/personal'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
-import { createPaging } from '../../service/paging'
+import { createPaging, emptyPaging, pagingHooks } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
@@ -14,11 +14,7 @@ export const notificationTargets: Record<string, string> = {
 
 /** The user's notifications, ten at a time; opening one marks it read and leads to its record. */
 const mymessagePage = definePage((ctx) => {
-  const state = ctx.reactive({
-    list: [] as Notification[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-  })
+  const state = ctx.reactive(emptyPaging<Notification>())
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '我的消息' })
   const paging = createPaging(state, (page, take) =>
     ctx.ajax('user/myMsg', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
@@ -29,12 +25,7 @@ const mymessagePage = definePage((ctx) => {
   return {
     state,
     top,
-    onLoad() {
-      paging.load(1)
-    },
-    onReachBottom() {
-      paging.next()
-    },
+    ...pagingHooks(paging),
     open(index: number) {
       const note = state.list[index]
       if (!note || marking.has(note.id)) return

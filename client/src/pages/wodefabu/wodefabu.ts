@@ -5,7 +5,8 @@ import type { Job } from '@contract/jobs'
 import type { VideoRecord } from '@contract/video'
 import {
   createTabbedList,
-  personalActions,
+  personalListPage,
+  personalTabs,
   topicEntries,
   type ListTab,
   type TopicEntry,
@@ -32,9 +33,7 @@ interface Entries {
 }
 
 const tabs: readonly ListTab<ReleaseType>[] = [
-  { label: '商品', type: 'product', list: 'productlist', paging: 'product' },
-  { label: '帖子', type: 'topic', list: 'topic', paging: 'topic' },
-  { label: '视频', type: 'video', list: 'videolist', paging: 'video' },
+  ...personalTabs,
   { label: '招聘', type: 'job', list: 'zhaopin', paging: 'zhaopin' },
 ]
 
@@ -68,22 +67,10 @@ const wodefabuPage = definePage((ctx) => {
     state: lists.state,
     top,
     lists,
-    onLoad() {
-      lists.start()
-    },
-    onReachBottom() {
-      lists.reachBottom()
-    },
-    choose(index: number) {
-      lists.choose(index)
-    },
-    ...personalActions(ctx, { topics: () => lists.entries('topic'), videos: () => lists.entries('video') }),
+    ...personalListPage(ctx, lists),
     /** A posting's openings count: its edit page. */
     editJob(id: number) {
       void ctx.nav.push(`pages/wodeDetail/wodeDetail?id=${id}`)
-    },
-    openOffer(id: number) {
-      void ctx.nav.push(`pages/detail/detail?id=${id}`)
     },
     /** "管理": opens or closes the offer's menu. */
     manage(index: number) {

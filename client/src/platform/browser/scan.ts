@@ -17,6 +17,32 @@ const detectorClass = (): BarcodeDetectorClass | null => {
 
 const FRAME_GAP_MS = 250
 
+/** An element of the scan layers with its text and its inline style. */
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+  style: Partial<CSSStyleDeclaration>,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.textContent = text
+  Object.assign(node.style, style)
+  return node
+}
+
+/** One of the layers' round buttons: "取消" outlined, "确定" filled. */
+function roundButton(text: string, look: { border: string; background: string }): HTMLButtonElement {
+  const button = element('button', text, {
+    minWidth: '120px',
+    padding: '10px 24px',
+    borderRadius: '20px',
+    color: '#ffffff',
+    fontSize: '15px',
+    ...look,
+  })
+  button.type = 'button'
+  return button
+}
+
 /** A full-screen layer with a title, a body and a cancel button; removed by `close`. */
 function overlay(title: string) {
   const root = document.createElement('div')
@@ -36,9 +62,7 @@ function overlay(title: string) {
     color: '#ffffff',
     fontSize: '15px',
   })
-  const heading = document.createElement('h2')
-  heading.textContent = title
-  Object.assign(heading.style, { margin: '0', fontSize: '18px', fontWeight: '600' })
+  const heading = element('h2', title, { margin: '0', fontSize: '18px', fontWeight: '600' })
   const body = document.createElement('div')
   Object.assign(body.style, {
     display: 'flex',
@@ -48,18 +72,7 @@ function overlay(title: string) {
     width: '100%',
     maxWidth: '320px',
   })
-  const cancel = document.createElement('button')
-  cancel.type = 'button'
-  cancel.textContent = '取消'
-  Object.assign(cancel.style, {
-    minWidth: '120px',
-    padding: '10px 24px',
-    border: '1px solid #ffffff',
-    borderRadius: '20px',
-    background: 'transparent',
-    color: '#ffffff',
-    fontSize: '15px',
-  })
+  const cancel = roundButton('取消', { border: '1px solid #ffffff', background: 'transparent' })
   root.append(heading, body, cancel)
   document.body.append(root)
   return { body, cancel, close: () => root.remove() }
@@ -74,9 +87,11 @@ async function scanWithCamera(Detector: BarcodeDetectorClass): Promise<string> {
   video.playsInline = true
   video.srcObject = stream
   Object.assign(video.style, { width: '100%', aspectRatio: '1', objectFit: 'cover', borderRadius: '12px' })
-  const hint = document.createElement('p')
-  hint.textContent = '将二维码/条码放入框内，即可自动扫描'
-  Object.assign(hint.style, { margin: '0', color: '#dddddd', fontSize: '14px' })
+  const hint = element('p', '将二维码/条码放入框内，即可自动扫描', {
+    margin: '0',
+    color: '#dddddd',
+    fontSize: '14px',
+  })
   layer.body.append(video, hint)
   const detector = new Detector()
   let timer = 0
@@ -109,12 +124,12 @@ async function scanWithCamera(Detector: BarcodeDetectorClass): Promise<string> {
 /** Where a browser has no camera or no detector: the code's text typed in, as a scan would give it. */
 function scanStandIn(): Promise<string> {
   const layer = overlay('扫一扫（演示）')
-  const note = document.createElement('p')
-  note.textContent = '当前浏览器无法使用相机扫码。在手机上，这里会打开相机扫描二维码；也可输入码的内容。'
-  Object.assign(note.style, { margin: '0', lineHeight: '1.6', color: '#dddddd', fontSize: '14px' })
-  const label = document.createElement('label')
-  label.textContent = '码的内容'
-  Object.assign(label.style, { alignSelf: 'flex-start', fontSize: '14px' })
+  const note = element(
+    'p',
+    '当前浏览器无法使用相机扫码。在手机上，这里会打开相机扫描二维码；也可输入码的内容。',
+    { margin: '0', lineHeight: '1.6', color: '#dddddd', fontSize: '14px' },
+  )
+  const label = element('label', '码的内容', { alignSelf: 'flex-start', fontSize: '14px' })
   const input = document.createElement('input')
   input.type = 'text'
   input.id = 'scan-stand-in'
@@ -127,18 +142,7 @@ function scanStandIn(): Promise<string> {
     borderRadius: '8px',
     fontSize: '15px',
   })
-  const done = document.createElement('button')
-  done.type = 'button'
-  done.textContent = '确定'
-  Object.assign(done.style, {
-    minWidth: '120px',
-    padding: '10px 24px',
-    border: '0',
-    borderRadius: '20px',
-    background: '#01a0fe',
-    color: '#ffffff',
-    fontSize: '15px',
-  })
+  const done = roundButton('确定', { border: '0', background: '#01a0fe' })
   layer.body.append(note, label, input, done)
   return new Promise<string>((resolve, reject) => {
     done.addEventListener('click', () => {
