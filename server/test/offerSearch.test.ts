@@ -4,6 +4,7 @@ import type { Db } from '../src/db'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { migrations } from '../src/db/migrations'
 import { offerNumbers, searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
+import { offerRow } from './offerRow'
 
 let db: Db
 
@@ -147,32 +148,25 @@ beforeAll(async () => {
     ])
     .execute()
   for (const row of rows) {
-    const texts = { price: row.price, weight: row.weight, run_time: row.hours }
     await m
       .insertInto('products')
-      .values({
-        id: row.id,
-        user_id: null,
-        cate_id: row.cate,
-        brand_id: row.brand,
-        area_id: row.area,
-        region: '',
-        title: row.title,
-        code: row.code,
-        make_time: row.year,
-        intro: row.intro ?? '',
-        status: row.status ?? 1,
-        created_at: 1000 + row.id,
-        phone: '',
-        imgs: '',
-        video_url: '',
-        power: '',
-        bc: '',
-        cc: '',
-        fl: '',
-        ...texts,
-        ...offerNumbers(texts),
-      })
+      .values(
+        offerRow({
+          id: row.id,
+          cate_id: row.cate,
+          brand_id: row.brand,
+          area_id: row.area,
+          title: row.title,
+          code: row.code,
+          make_time: row.year,
+          intro: row.intro ?? '',
+          status: row.status ?? 1,
+          created_at: 1000 + row.id,
+          price: row.price,
+          weight: row.weight,
+          run_time: row.hours,
+        }),
+      )
       .execute()
   }
 })

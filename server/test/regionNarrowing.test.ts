@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
-import { offerNumbers, offersChanged } from '../src/repositories/offerSearch'
+import { offersChanged } from '../src/repositories/offerSearch'
+import { offerRow } from './offerRow'
 import { openService, type TestService } from './helpers'
 
 let s: TestService
@@ -28,31 +29,20 @@ beforeAll(async () => {
       .where('c.name', '=', city)
       .where('d.name', '=', district)
       .executeTakeFirstOrThrow()
-    const texts = { price: '30.00', weight: '21', run_time: '3000' }
     const { id } = await m
       .insertInto('products')
-      .values({
-        user_id: null,
-        cate_id: cate,
-        brand_id: null,
-        area_id: area.id,
-        region: `广东省-${city}-${district}`,
-        title: `${city}${district}${n}`,
-        code: '',
-        make_time: '2019',
-        intro: '',
-        status: 1,
-        created_at: 1000 + n,
-        phone: '',
-        imgs: '',
-        video_url: '',
-        power: '',
-        bc: '',
-        cc: '',
-        fl: '',
-        ...texts,
-        ...offerNumbers(texts),
-      })
+      .values(
+        offerRow({
+          cate_id: cate,
+          area_id: area.id,
+          region: `广东省-${city}-${district}`,
+          title: `${city}${district}${n}`,
+          created_at: 1000 + n,
+          price: '30.00',
+          weight: '21',
+          run_time: '3000',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     ids[`${city}${district}${n}`] = id

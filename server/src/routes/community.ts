@@ -33,7 +33,7 @@ import {
 import { findVisibleOffer } from '../repositories/detail'
 import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, pageOf, paging, picturePaths, postTimeText, rowId, topicRecord } from './shape'
+import { absoluteAddress, pageAnswer, paging, picturePaths, postTimeText, rowId, topicRecord } from './shape'
 import { bucketHolds } from './objectStore'
 
 export const communityTexts = {
@@ -143,14 +143,7 @@ export default defineController((routes) => {
   routes.optional(topicList, async ({ body, db, settings, user }) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const { rows, total } = await topicPage(db, page, size, user?.id ?? null)
-    return ok(
-      pageOf(
-        page,
-        size,
-        total,
-        rows.map((row) => topicRecord(settings, row)),
-      ),
-    )
+    return pageAnswer(page, size, rows, total, (row) => topicRecord(settings, row))
   })
 
   routes.optional(topicDetail, async ({ body, db, settings, user }) => {
@@ -165,14 +158,7 @@ export default defineController((routes) => {
     const topic = id === null ? undefined : await findTopic(db, id, user?.id ?? null)
     if (id === null || !topic) return refuse(communityTexts.noTopic)
     const { rows, total } = await commentPage(db, { kind: 'topic', id }, page, size)
-    return ok(
-      pageOf(
-        page,
-        size,
-        total,
-        rows.map((row) => topicCommentRecord(settings, row)),
-      ),
-    )
+    return pageAnswer(page, size, rows, total, (row) => topicCommentRecord(settings, row))
   })
 
   routes.public(CommentList, async ({ body, db, settings }) => {
@@ -181,14 +167,7 @@ export default defineController((routes) => {
     const offer = id === null ? undefined : await findVisibleOffer(db, id, null)
     if (id === null || !offer) return refuse(communityTexts.noOffer)
     const { rows, total } = await commentPage(db, { kind: 'product', id }, page, size)
-    return ok(
-      pageOf(
-        page,
-        size,
-        total,
-        rows.map((row) => contentCommentRecord(settings, row)),
-      ),
-    )
+    return pageAnswer(page, size, rows, total, (row) => contentCommentRecord(settings, row))
   })
 
   routes.member(topicAdd, async ({ body, db, settings, user }) => {

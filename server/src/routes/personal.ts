@@ -27,6 +27,7 @@ import {
   absoluteAddress,
   chinaMinute,
   offerCard,
+  pageAnswer,
   pageOf,
   paging,
   picturePaths,
@@ -89,7 +90,7 @@ export default defineController((routes) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const { rows, total } = await browsingHistory(db, user.id, page, size)
     // The app shows each page reversed, so a page goes out oldest first and reads newest first.
-    const data = rows.reverse().map((row) => ({
+    return pageAnswer(page, size, rows.reverse(), total, (row) => ({
       id: row.id,
       img_text: absoluteAddress(settings, picturePaths(row.imgs)[0] ?? ''),
       title: row.title,
@@ -97,7 +98,6 @@ export default defineController((routes) => {
       price: row.price,
       add_time_text: chinaMinute(row.viewed_at),
     }))
-    return ok(pageOf(page, size, total, data))
   })
 
   routes.member(releaseStatus, async ({ body, db, user }) => {
@@ -124,7 +124,7 @@ export default defineController((routes) => {
   routes.member(myMsg, async ({ body, db, user }) => {
     const { page, size } = paging(body, MESSAGES_PAGE_DEFAULT)
     const { rows, total } = await listNotifications(db, user.id, page, size)
-    const data = rows.map((row) => ({
+    return pageAnswer(page, size, rows, total, (row) => ({
       id: row.id,
       add_time_text: chinaMinute(row.created_at),
       status: row.is_read,
@@ -132,7 +132,6 @@ export default defineController((routes) => {
       type: row.type,
       type_id: row.target_id,
     }))
-    return ok(pageOf(page, size, total, data))
   })
 
   routes.member(msgStatus, async ({ body, db, user }) => {
