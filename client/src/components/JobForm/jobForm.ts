@@ -1,14 +1,15 @@
 import type { PageContext } from '../../app/page'
 import { storedRegionOfChoice } from '../../service/region'
 import type { RegionRecord } from '../../store/keys'
-import type { JobTextField } from '../../service/job'
+import { jobFormError, type JobForm, type JobTextField } from '../../service/job'
 import { createPickerAddress, type PickerAddressModel, type RegionChoice } from '../pickerAddress'
 import { createPictureList, type PictureColumns, type PictureListModel } from '../PictureList'
 import type { TopModel } from '../top'
 
 /**
- * What both job forms hold besides their fields: the picture list (one picture per pick) and the
- * region picker, whose choice reaches `onDistrict` as the district of the stored tree.
+ * What both job forms hold besides their fields: the picture list (one picture per pick), the
+ * region picker, whose choice reaches `onDistrict` as the district of the stored tree, and the check
+ * before sending.
  */
 export function createJobFormParts(
   ctx: PageContext,
@@ -20,8 +21,32 @@ export function createJobFormParts(
     const district = storedRegionOfChoice(ctx.store, choice, 'form')
     if (district) onDistrict(district, choice)
   })
-  return { pictures, pickerAddress }
+  return {
+    pictures,
+    pickerAddress,
+    uploadImg: () => pictures.uploadImg(),
+    deleteimg: (index: number) => pictures.deleteimg(index),
+    /** Tells the first thing wrong with the form; true while it may not be sent. */
+    refused(form: JobForm, options: { titleLimit: boolean }): boolean {
+      const error = jobFormError(form, options)
+      if (error) ctx.platform.ui.toast({ title: error, duration: 1000 })
+      return error !== ''
+    },
+  }
 }
+
+/** The typed fields of a blank job form. */
+export const blankJobFields = (): Record<JobTextField, string> => ({
+  title: '',
+  pro_code: '',
+  work_year: '',
+  price: '',
+  num: '',
+  company_name: '',
+  linkman: '',
+  phone: '',
+  detail: '',
+})
 
 /** What a job form's page model gives the form around its fields. */
 export interface JobFormPageModel {

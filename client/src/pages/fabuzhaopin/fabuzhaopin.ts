@@ -1,8 +1,8 @@
 import type { Id } from '@contract/envelope'
 import { definePage } from '../../app/page'
-import { createJobFormParts } from '../../components/JobForm'
+import { blankJobFields, createJobFormParts } from '../../components/JobForm'
 import { createTop } from '../../components/top'
-import { jobFields, jobFormError, type JobTextField } from '../../service/job'
+import { jobFields, type JobTextField } from '../../service/job'
 
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -10,26 +10,18 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** The publish-job form: one posting with up to nine pictures, sent in one request. */
 const fabuzhaopinPage = definePage((ctx) => {
   const state = ctx.reactive({
-    title: '',
+    ...blankJobFields(),
     cate_id: '' as Id | '',
     cate_name: '',
     brand_id: '' as Id | '',
     brand_name: '',
-    pro_code: '',
     area_id: '' as Id | '',
     area_name: '请选择',
-    work_year: '',
-    price: '',
-    num: '',
-    company_name: '',
-    linkman: '',
-    phone: '',
-    detail: '',
     imgs: [] as string[],
     imgs1: [] as string[],
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘' })
-  const { pictures, pickerAddress } = createJobFormParts(ctx, state, (district) => {
+  const { refused, ...parts } = createJobFormParts(ctx, state, (district) => {
     state.area_name = district.name
     state.area_id = district.id
   })
@@ -39,8 +31,7 @@ const fabuzhaopinPage = definePage((ctx) => {
   return {
     state,
     top,
-    pictures,
-    pickerAddress,
+    ...parts,
     /** The "操作机型" row: brand and category once a category is chosen. */
     get cateText(): string {
       return state.cate_name ? `${state.brand_name}-${state.cate_name}` : '请选择'
@@ -62,20 +53,13 @@ const fabuzhaopinPage = definePage((ctx) => {
     input(field: JobTextField, value: string) {
       state[field] = value
     },
-    uploadImg: () => pictures.uploadImg(),
-    deleteimg: (index: number) => pictures.deleteimg(index),
     /** "立即发布". */
     jobAdd() {
-      if (sending) return
-      const error = jobFormError(state, { titleLimit: true })
-      if (error) {
-        ctx.platform.ui.toast({ title: error, duration: 1000 })
-        return
-      }
+      if (sending || refused(state, { titleLimit: true })) return
       sending = true
       ctx.ajax(
         'mkt/jobAdd',
-        jobFields(state, pictures.storedPaths),
+        jobFields(state, parts.pictures.storedPaths),
         () => void ctx.nav.back(),
         () => (sending = false),
       )

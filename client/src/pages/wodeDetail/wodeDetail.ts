@@ -1,8 +1,8 @@
 import type { Id } from '@contract/envelope'
 import { definePage } from '../../app/page'
-import { createJobFormParts } from '../../components/JobForm'
+import { blankJobFields, createJobFormParts } from '../../components/JobForm'
 import { createTop } from '../../components/top'
-import { jobFields, jobFormError, type JobTextField } from '../../service/job'
+import { jobFields, type JobTextField } from '../../service/job'
 
 /** The posting as the form edits it. */
 export type EditedJob = Record<JobTextField, string | number> & {
@@ -15,21 +15,13 @@ export type EditedJob = Record<JobTextField, string | number> & {
 }
 
 const emptyJob = (): EditedJob => ({
-  title: '',
+  ...blankJobFields(),
   cate_id: '',
   cate_name: '',
   brand_id: '',
   brand_name: '',
-  pro_code: '',
   area_id: '',
   region: '',
-  work_year: '',
-  price: '',
-  num: '',
-  company_name: '',
-  linkman: '',
-  phone: '',
-  detail: '',
 })
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -43,7 +35,7 @@ const wodeDetailPage = definePage((ctx) => {
     imgs1: [] as string[],
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘信息' })
-  const { pictures, pickerAddress } = createJobFormParts(ctx, state, (district, choice) => {
+  const { refused, ...parts } = createJobFormParts(ctx, state, (district, choice) => {
     state.infos.region = choice.data.map((entry) => entry.name).join('-')
     state.infos.area_id = district.id
   })
@@ -54,8 +46,7 @@ const wodeDetailPage = definePage((ctx) => {
   return {
     state,
     top,
-    pictures,
-    pickerAddress,
+    ...parts,
     /** The "操作机型" row: brand and category once a category is set. */
     get cateText(): string {
       return state.infos.cate_name ? `${state.infos.brand_name}-${state.infos.cate_name}` : '请选择'
@@ -64,7 +55,7 @@ const wodeDetailPage = definePage((ctx) => {
       state.id = query.id ?? ''
       ctx.ajax('index/jobDetail', { job_id: state.id }, (answer) => {
         state.infos = answer.data
-        pictures.fill(answer.data.imgs_text, answer.data.imgs)
+        parts.pictures.fill(answer.data.imgs_text, answer.data.imgs)
       })
     },
     onShow() {
@@ -82,20 +73,13 @@ const wodeDetailPage = definePage((ctx) => {
     input(field: JobTextField, value: string) {
       state.infos[field] = value
     },
-    uploadImg: () => pictures.uploadImg(),
-    deleteimg: (index: number) => pictures.deleteimg(index),
     /** "保存修改". */
     save() {
-      if (sending) return
-      const error = jobFormError(state.infos, { titleLimit: false })
-      if (error) {
-        ctx.platform.ui.toast({ title: error, duration: 1000 })
-        return
-      }
+      if (sending || refused(state.infos, { titleLimit: false })) return
       sending = true
       ctx.ajax(
         'mkt/updateJob',
-        { job_id: state.id, ...jobFields(state.infos, pictures.storedPaths) },
+        { job_id: state.id, ...jobFields(state.infos, parts.pictures.storedPaths) },
         () => {
           ctx.store.set('isedit', false)
           void ctx.nav.back()
