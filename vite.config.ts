@@ -47,7 +47,13 @@ const homeModules = [
 const sharedModules = [
   '/node_modules/vant/es/swipe/',
   '/node_modules/vant/es/swipe-item/',
-  '/node_modules/vant/es/composables/use-route',
+  // What the carousel is made of (shared with every other Vant piece).
+  '/node_modules/@vant/use/',
+  '/node_modules/vant/es/utils/',
+  '/node_modules/vant/es/composables/',
+  '/node_modules/vant/es/style/',
+  '/node_modules/vant/es/locale/',
+  firstScreen('components/openedOnce.ts'),
   firstScreen('components/status/'),
   firstScreen('components/foot/Foot.vue'),
   firstScreen('components/SearchHead/'),
@@ -82,6 +88,8 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Every browser the app supports preloads modules itself; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {
