@@ -6,6 +6,7 @@ import { settingsFromBuild } from './app/settings'
 import { loadPage } from './app/pages'
 import { createBrowserPlatform } from './platform/browser'
 import { loadView } from './shell/views'
+import { entryRoute, homeRoute } from './app/routes'
 
 const platform = createBrowserPlatform()
 const app = createApplication(platform, {
@@ -27,4 +28,20 @@ void (async () => {
   await started
   // The launch picture stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  if (app.nav.topRoute() === entryRoute) afterFirstScreen(warmHome)
 })()
+
+// The splash screen counts down for five seconds: time enough to fetch the home page's files and
+// its first answers, so that it opens complete. Asked for once the splash's own files are in and a
+// moment has passed for its pictures, so that they do not share a slow link.
+function warmHome() {
+  void loadPage(homeRoute)
+  void loadView(homeRoute)
+  app.askEarly(homeRoute)
+}
+
+function afterFirstScreen(run: () => void) {
+  const later = () => setTimeout(run, 1000)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}

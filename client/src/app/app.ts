@@ -4,9 +4,11 @@ import type { PageContext, PageDefinition } from './page'
 import { entryRoute, homeRoute, parseUrl, routeInfo } from './routes'
 import { createSettings, type Settings, type SettingsInput } from './settings'
 import { PageStack } from './stack'
+import { firstAsks } from './firstAsks'
 import { loadPage } from './pages'
 import type { Platform } from '../platform/types'
-import { createAjax, type Ajax } from '../service/ajax'
+import { ajaxRequest, createAjax, type Ajax } from '../service/ajax'
+import { createEarlyAnswers } from '../service/earlyAnswers'
 import { foregroundKeys } from '../store/keys'
 import { signInGate } from '../store/gate'
 import { createStore, type Store } from '../store/store'
@@ -31,6 +33,8 @@ export interface Application {
   hide(): void
   /** Launches, comes to the foreground and opens the first page: a deep link, or the splash screen. */
   start(): Promise<void>
+  /** Asks now for what a page will ask first, so that it opens with its answers (see service/earlyAnswers). */
+  askEarly(route: string): void
 }
 
 export function createApplication(platform: Platform, options: AppOptions = {}): Application {
@@ -38,7 +42,8 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
   const settings = createSettings(platform.system.pageOrigin, options.settings)
   const store = createStore(platform.storage)
   const relaunch = (url: string) => void nav.relaunch(url)
-  const ajax = createAjax({ platform, store, settings, relaunch })
+  const early = createEarlyAnswers(platform)
+  const ajax = createAjax({ platform: { ...platform, request: early.request }, store, settings, relaunch })
   const gateDeps = { platform, relaunch }
 
   const nav: PageStack = new PageStack({
@@ -107,7 +112,14 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
       // An address of the app opened while it runs opens its page alone, as a deep link does.
       platform.history.onOpen((url) => void nav.relaunch(isRoute(url) ? url : homeRoute))
       const deepLink = platform.history.initialUrl()
-      await nav.relaunch(isRoute(deepLink) ? deepLink : entryRoute)
+      const first = isRoute(deepLink) ? deepLink : entryRoute
+      // The page's answers are asked for while its files are still on the way.
+      app.askEarly(parseUrl(first).route)
+      await nav.relaunch(first)
+    },
+    askEarly(route) {
+      for (const [path, body] of firstAsks[route] ?? [])
+        early.send(ajaxRequest({ store, settings }, path, { ...body }))
     },
   }
   return app
