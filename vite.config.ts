@@ -30,11 +30,12 @@ const moduleMap: Plugin = {
   },
 }
 
-// The first screen's chain, in two chunks instead of one per module: every file a phone asks for
+// The first screen's chain in a few chunks instead of one per module: every file a phone asks for
 // before the home page is drawn waits for one of six connections on HTTP/1.1. The home page's own
 // model and view make one; the pieces the splash, the home page and the other tab pages share (the
-// carousel, the chrome, the search head, the offer row) the other, fetched while the splash counts
-// down. Only modules outside the entry are named, so the entry never waits on either.
+// chrome, the search head, the offer row, Vant's helpers) another; the carousel a third. They are
+// fetched while the splash counts down. Only modules outside the entry are named, so the entry
+// never waits on them.
 const firstScreen = (path: string) => `/client/src/${path}`
 const homeModules = [
   firstScreen('pages/index/index.ts'),
@@ -45,9 +46,7 @@ const homeModules = [
   firstScreen('service/category.ts'),
 ]
 const sharedModules = [
-  '/node_modules/vant/es/swipe/',
-  '/node_modules/vant/es/swipe-item/',
-  // What the carousel is made of (shared with every other Vant piece).
+  // What every Vant piece is built on.
   '/node_modules/@vant/use/',
   '/node_modules/vant/es/utils/',
   '/node_modules/vant/es/composables/',
@@ -66,6 +65,8 @@ const sharedModules = [
   firstScreen('service/oneAtATime.ts'),
   firstScreen('static/images'),
 ]
+// The carousel (the splash's pictures, the home page's banners), apart: most pages have none.
+const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/swipe-item/']
 const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
 
 // The app is served under /app/, so its deep links read /app/index.html#/pages/….
@@ -101,6 +102,12 @@ export default defineConfig({
             {
               name: 'pieces',
               test: inGroup(sharedModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'carousel',
+              test: inGroup(carouselModules),
               priority: 1,
               includeDependenciesRecursively: false,
             },

@@ -9,6 +9,7 @@ import { routeSizes, screenSize } from './bundle'
 import { routes } from '@/app/routes'
 import { auditPages, auditedPages, median, type Protocol } from './lighthouse'
 import { listingUnderLoad } from './listing'
+import { appendUnderThrottling } from './append'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -59,6 +60,20 @@ for (const row of routeSizes(
 
 // `npm run bench -- sizes` stops here.
 if (process.argv.includes('sizes')) process.exit(0)
+
+// Long lists stay cheap: 20 rows appended to 1,000 under 4× CPU throttling, in scripting time.
+// `npm run bench -- append` stops after these.
+const appendBudgetMs = 4
+console.log(
+  `\n20 rows appended to 1,000, 4× CPU throttling, median of 5 (budget ${appendBudgetMs} ms of scripting)`,
+)
+for (const row of await appendUnderThrottling()) {
+  const figure =
+    row.scriptMs === null ? (row.note ?? 'not measured') : `${row.scriptMs.toFixed(1)} ms, ${row.rows} rows`
+  const over = row.scriptMs !== null && row.scriptMs > appendBudgetMs ? '   OVER BUDGET' : ''
+  console.log(`  ${row.name.padEnd(16)} ${figure}${over}`)
+}
+if (process.argv.includes('append')) process.exit(0)
 
 // Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the main pages, as `npm start`
 // serves them (HTTP/1.1: the browser opens six connections and queues the rest) and with a
