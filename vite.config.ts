@@ -93,6 +93,13 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
+        // Chunk and style files named by their hash alone: the entry lists every route's files to
+        // preload them, and their names would be a good part of its weight.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.css'))
+            ? 'assets/[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
         codeSplitting: {
           groups: [
             // What the entry loads stays in one piece, ahead of the two groups below.
