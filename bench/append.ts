@@ -83,10 +83,11 @@ async function measure(page: Page, origin: string, route: string, endpoint: stri
     const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find((el) => el.offsetParent !== null)
     area?.scrollTo({ top: area.scrollHeight })
   })
+  // Looked for four times a second: the look itself is script on the same thread, and counts.
   await page.waitForFunction(
     ([selector, target]) => document.querySelectorAll(selector as string).length >= (target as number),
     [row, before + APPENDED] as const,
-    { timeout: 10000 },
+    { timeout: 10000, polling: 250 },
   )
   // The frame the rows are drawn in.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))

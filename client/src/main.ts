@@ -11,6 +11,7 @@ import { entryRoute, homeRoute } from './app/routes'
 const platform = createBrowserPlatform()
 const app = createApplication(platform, {
   settings: settingsFromBuild(),
+  onAskedEarly: (route, answers) => route === homeRoute && fetchFirstBanner(answers),
   // A page's view is fetched beside its model, not after it, so opening a page costs one round trip.
   loadPage: (route) => {
     void loadView(route)
@@ -37,7 +38,24 @@ void (async () => {
 function warmHome() {
   void loadPage(homeRoute)
   void loadView(homeRoute)
-  app.askEarly(homeRoute)
+  fetchFirstBanner(app.askEarly(homeRoute))
+}
+
+// The home page's largest picture is its first banner: fetched as soon as its address is known,
+// rather than once the page's view has been fetched and drawn.
+function fetchFirstBanner(answers: Map<string, Promise<unknown>>) {
+  void answers.get('index/getBanner')?.then(
+    (body) => {
+      const banners = (body as { data?: unknown } | null)?.data
+      const first: unknown = Array.isArray(banners) ? banners[0] : undefined
+      const src = (first as { img_text?: unknown } | undefined)?.img_text
+      if (typeof src !== 'string' || src === '') return
+      const picture = new Image()
+      picture.fetchPriority = 'high'
+      picture.src = src
+    },
+    () => undefined,
+  )
 }
 
 function afterFirstScreen(run: () => void) {

@@ -6,6 +6,7 @@ import { createSettings, type Settings, type SettingsInput } from './settings'
 import { PageStack } from './stack'
 import { firstAsks } from './firstAsks'
 import { loadPage } from './pages'
+import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
 import { ajaxRequest, createAjax, type Ajax } from '../service/ajax'
 import { createEarlyAnswers } from '../service/earlyAnswers'
@@ -19,6 +20,8 @@ export interface AppOptions {
   loadPage?: (route: string) => Promise<PageDefinition>
   /** Mark pages ready as soon as they show, where no screen draws them. */
   readyOnShow?: boolean
+  /** Hears the first page's early answers (see `askEarly`). */
+  onAskedEarly?: (route: string, answers: Map<Path, Promise<unknown>>) => void
 }
 
 export interface Application {
@@ -33,8 +36,11 @@ export interface Application {
   hide(): void
   /** Launches, comes to the foreground and opens the first page: a deep link, or the splash screen. */
   start(): Promise<void>
-  /** Asks now for what a page will ask first, so that it opens with its answers (see service/earlyAnswers). */
-  askEarly(route: string): void
+  /**
+   * Asks now for what a page will ask first, so that it opens with its answers (see
+   * service/earlyAnswers); answers the bodies by path, for a look at them before the page exists.
+   */
+  askEarly(route: string): Map<Path, Promise<unknown>>
 }
 
 export function createApplication(platform: Platform, options: AppOptions = {}): Application {
@@ -114,12 +120,20 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
       const deepLink = platform.history.initialUrl()
       const first = isRoute(deepLink) ? deepLink : entryRoute
       // The page's answers are asked for while its files are still on the way.
-      app.askEarly(parseUrl(first).route)
+      const asked = app.askEarly(parseUrl(first).route)
+      options.onAskedEarly?.(parseUrl(first).route, asked)
       await nav.relaunch(first)
     },
     askEarly(route) {
-      for (const [path, body] of firstAsks[route] ?? [])
-        early.send(ajaxRequest({ store, settings }, path, { ...body }))
+      const answers = new Map<Path, Promise<unknown>>()
+      for (const [path, body] of firstAsks[route] ?? []) {
+        const answer = early.send(ajaxRequest({ store, settings }, path, { ...body }))
+        const data = answer.then((response) => response.data)
+        // A failure is the page's business when it asks; nobody needs to hear of it here.
+        data.catch(() => undefined)
+        if (!answers.has(path)) answers.set(path, data)
+      }
+      return answers
     },
   }
   return app

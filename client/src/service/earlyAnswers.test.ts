@@ -44,8 +44,10 @@ describe('answers asked for early', () => {
     ['forgotten after ten seconds', 10500, 2],
   ])('an answer asked for during the splash screen is %s', async (_, wait, asked) => {
     const app = await scripted()
-    app.app.askEarly(home)
+    const answers = app.app.askEarly(home)
     await app.settle()
+    // The bodies can be looked at before the page exists (the first banner's picture, say).
+    expect(await answers.get('index/getBanner')).toEqual(ok([banner(1)]))
     await app.advance(wait)
     const page = await app.relaunch<Home>(home)
     expect(times(app, 'index/getBanner')).toBe(asked)

@@ -14,15 +14,18 @@ const keyOf = ({ url, method, header, data }: HttpRequest) => JSON.stringify([ur
 export function createEarlyAnswers(platform: Platform) {
   const waiting = new Map<string, Promise<HttpResponse>>()
 
-  const send = (request: HttpRequest) => {
+  /** Sends one; answers the answer, for whoever wants to look at it early. */
+  const send = (request: HttpRequest): Promise<HttpResponse> => {
     const key = keyOf(request)
-    if (waiting.has(key)) return
+    const sent = waiting.get(key)
+    if (sent) return sent
     const answer = platform.request(request)
     waiting.set(key, answer)
     const forget = () => {
       if (waiting.get(key) === answer) waiting.delete(key)
     }
     answer.then(() => platform.timers.setTimeout(forget, EARLY_ANSWER_MS), forget)
+    return answer
   }
 
   /** `platform.request`, answered from an early request where there is one. */

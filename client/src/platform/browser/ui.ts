@@ -10,7 +10,9 @@ type ToastHandle = ReturnType<Toasts['showToast']>
 // were asked for, whenever it arrives.
 let toasts: Promise<Toasts> | null = null
 const loadToasts = () => (toasts ??= import('./toasts'))
-const whenIdle = () => (window.requestIdleCallback ?? setTimeout)(() => void loadToasts())
+// A few seconds after the page has loaded: the first screen's pictures still share the link then.
+const whenIdle = () =>
+  setTimeout(() => (window.requestIdleCallback ?? setTimeout)(() => void loadToasts()), 3000)
 if (document.readyState === 'complete') whenIdle()
 else window.addEventListener('load', whenIdle, { once: true })
 
