@@ -13,13 +13,69 @@ const keepFontsLocal: Plugin = {
   },
 }
 
+// Beside the manifest, which chunk holds each source module: a module grouped with others has no
+// manifest entry of its own, and bench/ still needs to find what a route loads.
+const clientRoot = fileURLToPath(new URL('./client/', import.meta.url))
+const moduleMap: Plugin = {
+  name: 'kelvaro-module-map',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const chunks: Record<string, string> = {}
+    for (const output of Object.values(bundle))
+      if (output.type === 'chunk')
+        for (const id of output.moduleIds)
+          if (id.startsWith(clientRoot) && !id.includes('?'))
+            chunks[id.slice(clientRoot.length)] = output.fileName
+    this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(chunks) })
+  },
+}
+
+// The first screen's chain in a few chunks instead of one per module: every file a phone asks for
+// before the home page is drawn waits for one of six connections on HTTP/1.1. The home page's own
+// model and view make one; the pieces the splash, the home page and the other tab pages share (the
+// chrome, the search head, the offer row, Vant's helpers) another; the carousel a third. They are
+// fetched while the splash counts down. Only modules outside the entry are named, so the entry
+// never waits on them.
+const firstScreen = (path: string) => `/client/src/${path}`
+const homeModules = [
+  firstScreen('pages/index/index.ts'),
+  firstScreen('pages/index/IndexPage.vue'),
+  firstScreen('components/AppUpgrade/appUpgrade.ts'),
+  firstScreen('service/version.ts'),
+  firstScreen('service/message.ts'),
+  firstScreen('service/category.ts'),
+]
+const sharedModules = [
+  // What every Vant piece is built on.
+  '/node_modules/@vant/use/',
+  '/node_modules/vant/es/utils/',
+  '/node_modules/vant/es/composables/',
+  '/node_modules/vant/es/style/',
+  '/node_modules/vant/es/locale/',
+  firstScreen('components/openedOnce.ts'),
+  firstScreen('components/status/'),
+  firstScreen('components/foot/Foot.vue'),
+  firstScreen('components/SearchHead/'),
+  firstScreen('components/OfferRow/'),
+  firstScreen('components/AdvertBlock/'),
+  firstScreen('components/pickerAddress/PickerAddress.vue'),
+  firstScreen('components/pickerAddress/pickerAddress.ts'),
+  firstScreen('service/region.ts'),
+  firstScreen('service/rules.ts'),
+  firstScreen('service/oneAtATime.ts'),
+  firstScreen('static/images'),
+]
+// The carousel (the splash's pictures, the home page's banners), apart: most pages have none.
+const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/swipe-item/']
+const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
+
 // The app is served under /app/, so its deep links read /app/index.html#/pages/….
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepFontsLocal, vue({ features: { optionsAPI: false } })],
+  plugins: [keepFontsLocal, moduleMap, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./client/src', import.meta.url)),
@@ -33,6 +89,39 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Every browser the app supports preloads modules itself; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // Chunk and style files named by their hash alone: the entry lists every route's files to
+        // preload them, and their names would be a good part of its weight.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.css'))
+            ? 'assets/[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            // What the entry loads stays in one piece, ahead of the two groups below.
+            { name: 'entry', tags: ['$initial'], priority: 3 },
+            { name: 'entry', test: /rolldown.runtime/, priority: 3 },
+            { name: 'home', test: inGroup(homeModules), priority: 2, includeDependenciesRecursively: false },
+            {
+              name: 'pieces',
+              test: inGroup(sharedModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'carousel',
+              test: inGroup(carouselModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { port: 5173 },
 })

@@ -12,6 +12,24 @@ interface Chunk {
 }
 type Manifest = Record<string, Chunk>
 
+/**
+ * The manifest, with an entry under each source module's own name: a module the build grouped with
+ * others (see vite.config.ts) is found through the chunk that holds it.
+ */
+function readManifest(dir: string): Manifest {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const modules = JSON.parse(readFileSync(join(dir, '.vite', 'modules.json'), 'utf8')) as Record<
+    string,
+    string
+  >
+  const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]))
+  for (const [module, file] of Object.entries(modules)) {
+    const chunk = byFile.get(file)
+    if (chunk && !(module in manifest)) manifest[module] = chunk
+  }
+  return manifest
+}
+
 const gzipKb = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file))).length / 1024
 
 /** The JavaScript and CSS files a set of modules load, following their static imports. */
@@ -37,7 +55,7 @@ export interface ScreenSize {
 
 /** What a first screen costs: the entry plus the chunks of the route it opens, gzip. */
 export function screenSize(distDir: string, name: string, routeModules: string[]): ScreenSize {
-  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const manifest = readManifest(distDir)
   const entry = Object.keys(manifest).filter((key) => manifest[key]?.isEntry)
   const present = routeModules.filter((key) => key in manifest)
   const { js, css } = filesOf(manifest, [...entry, ...present])
@@ -57,7 +75,7 @@ export interface RouteSize {
  * entry does not already carry. Routes share chunks with each other, so the figures overlap.
  */
 export function routeSizes(distDir: string, routes: { name: string; modules: string[] }[]): RouteSize[] {
-  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const manifest = readManifest(distDir)
   const entry = filesOf(
     manifest,
     Object.keys(manifest).filter((key) => manifest[key]?.isEntry),

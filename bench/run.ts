@@ -1,20 +1,23 @@
 // `npm run bench`: builds the client and prints what the first screens cost, against the budget.
 // A measurement, not a test: it prints numbers and fails nothing.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpus as cpuList, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { buildClient } from '@server/client-build'
 import { root } from '@server/serve'
 import { routeSizes, screenSize } from './bundle'
 import { routes } from '@/app/routes'
 import { fileDuringSignIns } from './hashing'
-import { auditPage } from './lighthouse'
+import { auditPages, auditedPages, median, type Protocol } from './lighthouse'
 import { listingUnderLoad } from './listing'
+import { appendUnderThrottling } from './append'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
 const cssBudgetKb = 6
 const routeBudgetKb = 25
 const dist = join(root, 'dist', 'client')
+const cpus = cpuList().length
 // A route's model and view; a route not built yet shows the placeholder instead.
 const page = (name: string) => {
   const view = `src/pages/${name}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
@@ -60,26 +63,28 @@ for (const row of routeSizes(
 // `npm run bench -- sizes` stops here.
 if (process.argv.includes('sizes')) process.exit(0)
 
-// Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the home page, as `npm start`
-// serves it (HTTP/1.1: the browser opens six connections and queues the rest) and with a certificate
-// (HTTP/2: one connection carries every request at once). The score moves from run to run (the
-// pop-up opens after one to three seconds, and the machine is shared), so each is audited five
-// times and the median run is shown.
-const AUDITS = 5
-for (const [name, tls] of [
-  ['HTTP/1.1, npm start', false],
-  ['HTTPS and HTTP/2, TLS_CERT_FILE', true],
-] as const) {
-  const runs = []
-  for (let n = 0; n < AUDITS; n++) runs.push(await auditPage('/app/index.html#/pages/index/index', { tls }))
-  runs.sort((a, b) => a.score - b.score)
-  const median = runs[Math.floor(runs.length / 2)]
-  if (!median) continue
-  console.log(
-    `\nhome page, Lighthouse mobile, ${name}: performance ${median.score} (target 95), runs ${runs.map((run) => run.score).join(' ')}`,
-  )
-  for (const [metric, value] of Object.entries(median.metrics)) console.log(`  ${metric.padEnd(12)} ${value}`)
+// Long lists stay cheap: 20 rows appended to 1,000 under 4× CPU throttling, in scripting time.
+// `npm run bench -- append` stops after these.
+const appendBudgetMs = 4
+console.log(
+  `\n20 rows appended to 1,000, 4× CPU throttling, median of 5 (budget ${appendBudgetMs} ms of scripting)`,
+)
+for (const row of await appendUnderThrottling()) {
+  const figure =
+    row.scriptMs === null ? (row.note ?? 'not measured') : `${row.scriptMs.toFixed(1)} ms, ${row.rows} rows`
+  const over = row.scriptMs !== null && row.scriptMs > appendBudgetMs ? '   OVER BUDGET' : ''
+  console.log(`  ${row.name.padEnd(16)} ${figure}${over}`)
 }
+if (process.argv.includes('append')) process.exit(0)
+
+// Lighthouse's mobile profile (a mid-range phone on a slow 4G link) on the main pages, as `npm start`
+// serves them (HTTP/1.1: the browser opens six connections and queues the rest) and with a
+// certificate (HTTP/2: one connection carries every request at once). The score moves from run to
+// run (the pop-up opens after one to three seconds, and the machine is shared), so each page is
+// audited five times and the median run is shown, beside the figures kept in lighthouse-before.json.
+// `npm run bench -- lighthouse` stops after these; `-- lighthouse --keep-before` writes that file.
+await printLighthouse()
+if (process.argv.includes('lighthouse')) process.exit(0)
 
 await printListing()
 await printHashing()
@@ -125,4 +130,54 @@ async function printHashing() {
       `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
     )
   }
+}
+
+interface Figures {
+  measured: string
+  pages: Partial<Record<Protocol, Record<string, { score: number; LCP: string; TBT: string; CLS: string }>>>
+}
+
+async function printLighthouse() {
+  const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
+  const beforeFile = join(root, 'bench', 'lighthouse-before.json')
+  const before = existsSync(beforeFile) ? (JSON.parse(readFileSync(beforeFile, 'utf8')) as Figures) : null
+  const load = () => loadavg()[0]?.toFixed(1) ?? '?'
+  const now: Figures = { measured: `${new Date().toISOString()}, load average ${load()}`, pages: {} }
+  for (const protocol of ['HTTP/1.1', 'HTTP/2'] as const) {
+    const results = await auditPages(
+      protocol,
+      auditedPages.map(([, path]) => path),
+      runs,
+    )
+    const figures: NonNullable<Figures['pages'][Protocol]> = {}
+    for (const [name, path] of auditedPages) {
+      const run = median(results.get(path) ?? [])
+      if (run)
+        figures[name] = {
+          score: run.score,
+          LCP: run.metrics.LCP ?? '?',
+          TBT: run.metrics.TBT ?? '?',
+          CLS: run.metrics.CLS ?? '?',
+        }
+    }
+    now.pages[protocol] = figures
+    console.log(
+      `\nLighthouse mobile, ${protocol}${protocol === 'HTTP/2' ? ' (TLS_CERT_FILE)' : ' (npm start)'}, median of ${runs}, load average ${load()} on ${cpus} cores (target 95, CLS under 0.05)`,
+    )
+    console.log(
+      `  ${'page'.padEnd(16)} ${'score'.padStart(5)} ${'LCP'.padStart(7)} ${'TBT'.padStart(7)} ${'CLS'.padStart(6)}   before: score  LCP  TBT  CLS`,
+    )
+    for (const [name, path] of auditedPages) {
+      const run = figures[name]
+      const was = before?.pages[protocol]?.[name]
+      const scores = (results.get(path) ?? []).map((result) => result.score).join(' ')
+      if (!run) continue
+      const low = run.score < 95 || Number.parseFloat(run.CLS) >= 0.05 ? '  BELOW TARGET' : ''
+      console.log(
+        `  ${name.padEnd(16)} ${String(run.score).padStart(5)} ${run.LCP.padStart(7)} ${run.TBT.padStart(7)} ${run.CLS.padStart(6)}   ${was ? `${was.score} ${was.LCP} ${was.TBT} ${was.CLS}` : '-'}   (runs ${scores})${low}`,
+      )
+    }
+  }
+  if (before) console.log(`\nbefore: measured ${before.measured}`)
+  if (process.argv.includes('--keep-before')) writeFileSync(beforeFile, `${JSON.stringify(now, null, 2)}\n`)
 }

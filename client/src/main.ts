@@ -7,10 +7,12 @@ import { settingsFromBuild } from './app/settings'
 import { loadPage } from './app/pages'
 import { createBrowserPlatform } from './platform/browser'
 import { loadView } from './shell/views'
+import { entryRoute, homeRoute } from './app/routes'
 
 const platform = createBrowserPlatform()
 const app = createApplication(platform, {
   settings: settingsFromBuild(),
+  onAskedEarly: (route, answers) => route === homeRoute && fetchFirstBanner(answers),
   // A page's view is fetched beside its model, not after it, so opening a page costs one round trip.
   loadPage: (route) => {
     void loadView(route)
@@ -28,4 +30,37 @@ void (async () => {
   await started
   // The launch picture stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  if (app.nav.topRoute() === entryRoute) afterFirstScreen(warmHome)
 })()
+
+// The splash screen counts down for five seconds: time enough to fetch the home page's files and
+// its first answers, so that it opens complete. Asked for once the splash's own files are in and a
+// moment has passed for its pictures, so that they do not share a slow link.
+function warmHome() {
+  void loadPage(homeRoute)
+  void loadView(homeRoute)
+  fetchFirstBanner(app.askEarly(homeRoute))
+}
+
+// The home page's largest picture is its first banner: fetched as soon as its address is known,
+// rather than once the page's view has been fetched and drawn.
+function fetchFirstBanner(answers: Map<string, Promise<unknown>>) {
+  void answers.get('index/getBanner')?.then(
+    (body) => {
+      const banners = (body as { data?: unknown } | null)?.data
+      const first: unknown = Array.isArray(banners) ? banners[0] : undefined
+      const src = (first as { img_text?: unknown } | undefined)?.img_text
+      if (typeof src !== 'string' || src === '') return
+      const picture = new Image()
+      picture.fetchPriority = 'high'
+      picture.src = src
+    },
+    () => undefined,
+  )
+}
+
+function afterFirstScreen(run: () => void) {
+  const later = () => setTimeout(run, 1000)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}

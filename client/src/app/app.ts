@@ -4,9 +4,12 @@ import type { PageContext, PageDefinition } from './page'
 import { entryRoute, homeRoute, parseUrl, routeInfo } from './routes'
 import { createSettings, type Settings, type SettingsInput } from './settings'
 import { PageStack } from './stack'
+import { firstAsks } from './firstAsks'
 import { loadPage } from './pages'
+import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
-import { createAjax, type Ajax } from '../service/ajax'
+import { ajaxRequest, createAjax, type Ajax } from '../service/ajax'
+import { createEarlyAnswers } from '../service/earlyAnswers'
 import { foregroundKeys } from '../store/keys'
 import { signInGate } from '../store/gate'
 import { createStore, type Store } from '../store/store'
@@ -17,6 +20,8 @@ export interface AppOptions {
   loadPage?: (route: string) => Promise<PageDefinition>
   /** Mark pages ready as soon as they show, where no screen draws them. */
   readyOnShow?: boolean
+  /** Hears the first page's early answers (see `askEarly`). */
+  onAskedEarly?: (route: string, answers: Map<Path, Promise<unknown>>) => void
 }
 
 export interface Application {
@@ -31,6 +36,11 @@ export interface Application {
   hide(): void
   /** Launches, comes to the foreground and opens the first page: a deep link, or the splash screen. */
   start(): Promise<void>
+  /**
+   * Asks now for what a page will ask first, so that it opens with its answers (see
+   * service/earlyAnswers); answers the bodies by path, for a look at them before the page exists.
+   */
+  askEarly(route: string): Map<Path, Promise<unknown>>
 }
 
 export function createApplication(platform: Platform, options: AppOptions = {}): Application {
@@ -38,7 +48,8 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
   const settings = createSettings(platform.system.pageOrigin, options.settings)
   const store = createStore(platform.storage)
   const relaunch = (url: string) => void nav.relaunch(url)
-  const ajax = createAjax({ platform, store, settings, relaunch })
+  const early = createEarlyAnswers(platform)
+  const ajax = createAjax({ platform: { ...platform, request: early.request }, store, settings, relaunch })
   const gateDeps = { platform, relaunch }
 
   const nav: PageStack = new PageStack({
@@ -107,7 +118,22 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
       // An address of the app opened while it runs opens its page alone, as a deep link does.
       platform.history.onOpen((url) => void nav.relaunch(isRoute(url) ? url : homeRoute))
       const deepLink = platform.history.initialUrl()
-      await nav.relaunch(isRoute(deepLink) ? deepLink : entryRoute)
+      const first = isRoute(deepLink) ? deepLink : entryRoute
+      // The page's answers are asked for while its files are still on the way.
+      const asked = app.askEarly(parseUrl(first).route)
+      options.onAskedEarly?.(parseUrl(first).route, asked)
+      await nav.relaunch(first)
+    },
+    askEarly(route) {
+      const answers = new Map<Path, Promise<unknown>>()
+      for (const [path, body] of firstAsks[route] ?? []) {
+        const answer = early.send(ajaxRequest({ store, settings }, path, { ...body }))
+        const data = answer.then((response) => response.data)
+        // A failure is the page's business when it asks; nobody needs to hear of it here.
+        data.catch(() => undefined)
+        if (!answers.has(path)) answers.set(path, data)
+      }
+      return answers
     },
   }
   return app

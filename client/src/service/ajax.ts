@@ -2,7 +2,7 @@ import type { Catalogue, Path } from '@contract/catalogue'
 import type { DataOf, RequestOf } from '@contract/endpoint'
 import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
-import type { Platform, TransportError } from '../platform/types'
+import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
 
 /** Every request of the app waits this long for an answer. */
@@ -54,6 +54,24 @@ export const tokenHeader = (store: Store): string => {
   return typeof token === 'string' ? token : ''
 }
 
+/** The request `ajax` sends for a call: the body with the user's region, the session's token. */
+export function ajaxRequest(
+  { store, settings }: Pick<AjaxDeps, 'store' | 'settings'>,
+  path: Path,
+  data: object,
+): HttpRequest {
+  // The user's region goes with every call, whatever the caller put there; the caller's object
+  // is left as it was.
+  const area = store.get('area_name')
+  return {
+    url: settings.apiBase + path,
+    method: 'POST',
+    header: { 'content-type': contentType, token: tokenHeader(store) },
+    data: { ...data, region: typeof area === 'string' ? area : '' },
+    timeout: requestTimeout,
+  }
+}
+
 export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): Ajax {
   const toast = (body: unknown) => {
     const msg = messageOf(body)
@@ -61,34 +79,21 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
   }
 
   return (path, data, onSuccess, onFailure) => {
-    // The user's region goes with every call, whatever the caller put there; the caller's object
-    // is left as it was.
-    const area = store.get('area_name')
-    const fields = { ...data, region: typeof area === 'string' ? area : '' }
-
-    platform
-      .request({
-        url: settings.apiBase + path,
-        method: 'POST',
-        header: { 'content-type': contentType, token: tokenHeader(store) },
-        data: fields,
-        timeout: requestTimeout,
-      })
-      .then(
-        ({ data: body }) => {
-          const code = answerCode(body)
-          if (code === 1) {
-            onSuccess(body as Answer<typeof path>)
-          } else if (code === 401) {
-            toast(body)
-            if (store.get('token') !== '') store.remove('token')
-            relaunch('pages/login/login')
-          } else {
-            onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
-            if (code === 0) toast(body)
-          }
-        },
-        (error: TransportError) => onFailure?.({ kind: 'transport', ...error }),
-      )
+    platform.request(ajaxRequest({ store, settings }, path, data)).then(
+      ({ data: body }) => {
+        const code = answerCode(body)
+        if (code === 1) {
+          onSuccess(body as Answer<typeof path>)
+        } else if (code === 401) {
+          toast(body)
+          if (store.get('token') !== '') store.remove('token')
+          relaunch('pages/login/login')
+        } else {
+          onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
+          if (code === 0) toast(body)
+        }
+      },
+      (error: TransportError) => onFailure?.({ kind: 'transport', ...error }),
+    )
   }
 }

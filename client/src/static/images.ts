@@ -1,5 +1,11 @@
 // The app's pictures by file name, so pages can name them as "../../static/images/x.png" or "x.png".
-const files = import.meta.glob<string>('./images/*.png', { eager: true, query: '?url', import: 'default' })
+// Addresses only: a picture inlined here would be carried in the JavaScript of every page, shown
+// or not, so each picture stays a file of its own and is fetched only where it is drawn.
+const files = import.meta.glob<string>('./images/*.png', {
+  eager: true,
+  query: '?url&no-inline',
+  import: 'default',
+})
 
 const byName = new Map(Object.entries(files).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]))
 

@@ -1,7 +1,5 @@
-import type { Auth, Pay, Platform, Scan, Timers } from '../types'
-import { createBrowserLocation } from './location'
+import type { Auth, Installer, Location, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
-import { createBrowserInstaller } from './installer'
 import { downloadFile, request, uploadFile } from './network'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
@@ -48,6 +46,17 @@ const auth: Auth = {
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
+// The position (with the sandbox's geocoder) only where a sign-in page asks for it.
+const locator = atFirstUse(() => import('./location').then((module) => module.createBrowserLocation()))
+const browserLocation: Location = { getPosition: () => locator().then((where) => where.getPosition()) }
+// The installer stand-in is only ever asked after an upgrade was downloaded.
+const installerStandIn = atFirstUse(() =>
+  import('./installer').then((module) => module.createBrowserInstaller()),
+)
+const installer: Installer = {
+  install: (file) => installerStandIn().then((stand) => stand.install(file)),
+  restart: () => window.location.reload(),
+}
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -60,7 +69,7 @@ export function createBrowserPlatform(): Platform {
     timers,
     random: () => Math.random(),
     auth,
-    location: createBrowserLocation(),
+    location: browserLocation,
     media: {
       ...createBrowserMedia(),
       previewImage({ urls, current }) {
@@ -82,7 +91,7 @@ export function createBrowserPlatform(): Platform {
     scan,
     share: createBrowserShare(),
     pay,
-    installer: createBrowserInstaller(),
+    installer,
     open: { systemBrowser: openOutside, webWindow: openOutside },
     history: createBrowserHistory(),
     lifecycle: {

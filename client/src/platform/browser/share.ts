@@ -1,84 +1,16 @@
-import { createApp, h, ref } from 'vue'
-// The toasts already bring the pop-up with the first screen.
-import Popup from 'vant/es/popup/index'
-import 'vant/es/popup/index.css'
-import type { Share, SharePayload } from '../types'
-
-const sceneNames: Record<string, string> = {
-  WXSceneSession: '微信好友',
-  WXSceneTimeline: '微信朋友圈',
-}
+import type { Share } from '../types'
 
 /**
  * A browser cannot hand a link to WeChat. Where the system share sheet exists (phones) it takes the
  * link; elsewhere a sheet of our own shows the link that would have been shared, to copy by hand.
+ * That sheet (and the pop-up it is drawn in) is fetched when first needed.
  */
 export function createBrowserShare(): Share {
   return {
     share(payload) {
       if (typeof navigator.share === 'function')
         return navigator.share({ title: payload.title, url: payload.href })
-      return openShareSandbox(payload)
+      return import('./shareSandbox').then(({ openShareSandbox }) => openShareSandbox(payload))
     },
   }
 }
-
-function openShareSandbox(payload: SharePayload): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    const copied = ref(false)
-    const copy = () => {
-      void navigator.clipboard?.writeText(payload.href).then(() => (copied.value = true))
-    }
-    const button = (text: string, onClick: () => void, primary = false) =>
-      h('button', { type: 'button', style: buttonStyle(primary), onClick }, text)
-    const app = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            'aria-label': '分享',
-            'onUpdate:show': (value: boolean) => (show.value = value),
-            onClosed: () => {
-              app.unmount()
-              host.remove()
-              resolve()
-            },
-          },
-          () =>
-            h('div', { class: 'share-sandbox', style: 'padding:20px 20px 24px;font-size:15px;color:#333' }, [
-              h(
-                'h2',
-                { style: 'margin:0 0 6px;font-size:17px;font-weight:500' },
-                `分享到${sceneNames[payload.scene] ?? '微信'}`,
-              ),
-              h(
-                'p',
-                { style: 'margin:0 0 12px;font-size:13px;color:#666' },
-                '演示环境：以下链接将发送给微信',
-              ),
-              h('p', { style: 'margin:0 0 6px' }, payload.title),
-              h(
-                'p',
-                { class: 'share-link', style: 'margin:0 0 16px;word-break:break-all;color:#0a6fb8' },
-                payload.href,
-              ),
-              h('div', { style: 'display:flex;gap:12px' }, [
-                button(copied.value ? '已复制' : '复制链接', copy, true),
-                button('关闭', () => (show.value = false)),
-              ]),
-            ]),
-        ),
-    })
-    app.mount(host)
-  })
-}
-
-const buttonStyle = (primary: boolean) =>
-  `flex:1;height:40px;border-radius:20px;font:inherit;cursor:pointer;` +
-  (primary ? 'border:0;background:#0a7fe0;color:#fff' : 'border:1px solid #ccc;background:#fff;color:#333')

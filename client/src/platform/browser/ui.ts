@@ -1,26 +1,42 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant/es/toast/index'
-// The toast's styles without the icon font: text and loading toasts need no icon, and the font is
-// the largest piece of the first screen.
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import type { ModalResult, Ui } from '../types'
+import type * as ToastModule from './toasts'
 
-type ToastHandle = ReturnType<typeof showToast>
+type Toasts = typeof ToastModule
+type ToastHandle = ReturnType<Toasts['showToast']>
 
-// Toasts are wanted on every screen, so they load with the app; dialogs and sheets load when first used.
+// Vant's toast, with the pop-up and overlay under it, is fetched once the first screen is complete
+// (or at the first message, if that comes sooner) rather than with the app: no first screen shows
+// a toast, and it is the largest piece of the entry after Vue. Messages are shown in the order they
+// were asked for, whenever it arrives.
+let toasts: Promise<Toasts> | null = null
+const loadToasts = () => (toasts ??= import('./toasts'))
+// A few seconds after the page has loaded: the first screen's pictures still share the link then.
+const whenIdle = () =>
+  setTimeout(() => (window.requestIdleCallback ?? setTimeout)(() => void loadToasts()), 3000)
+if (document.readyState === 'complete') whenIdle()
+else window.addEventListener('load', whenIdle, { once: true })
+
+// Dialogs and sheets load when first used.
 export function createBrowserUi(): Ui {
-  allowMultipleToast(true)
   let text: ToastHandle | null = null
   let loading: ToastHandle | null = null
+  let queue: Promise<unknown> = Promise.resolve()
+  const inOrder = (step: (vant: Toasts) => void) => {
+    queue = queue.then(loadToasts).then(step, () => undefined)
+  }
 
   return {
     toast({ title, duration }) {
-      // A new message replaces the one showing, as on a phone.
-      text?.close()
-      text = showToast({ message: title, duration: duration ?? 1500, type: 'text', wordBreak: 'break-word' })
+      inOrder(({ showToast }) => {
+        // A new message replaces the one showing, as on a phone.
+        text?.close()
+        text = showToast({
+          message: title,
+          duration: duration ?? 1500,
+          type: 'text',
+          wordBreak: 'break-word',
+        })
+      })
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const [{ showDialog }] = await Promise.all([
@@ -41,12 +57,16 @@ export function createBrowserUi(): Ui {
       )
     },
     showLoading({ title }) {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      inOrder(({ showLoadingToast }) => {
+        loading?.close()
+        loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      inOrder(() => {
+        loading?.close()
+        loading = null
+      })
     },
     async actionSheet({ itemList }) {
       const { openActionSheet } = await import('./actionSheet')
@@ -57,5 +77,3 @@ export function createBrowserUi(): Ui {
     },
   }
 }
-
-export { closeToast }

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { findChromium, launchChromium, phoneContext } from '../e2e/browser'
+import { serve } from '@server/serve'
+import { loadSettings } from '@server/settings'
+
+export interface AppendResult {
+  name: string
+  /** Scripting while 20 rows are appended to 1,000 (answer in, rows drawn), in ms; null when not measured. */
+  scriptMs: number | null
+  rows: number
+  note?: string
+}
+
+const SHOWN = 1000
+const APPENDED = 20
+const RUNS = 5
+
+/** The long lists measured: the route, the endpoint its pages come from, what one row is. */
+export const appendCases = [
+  { name: 'listing', route: 'pages/maiche/maiche', endpoint: 'index/productList', row: '.offers > li' },
+  {
+    name: 'community feed',
+    route: 'pages/shequ/shequ',
+    endpoint: 'index/topicList',
+    row: '.topics > li, .topic',
+  },
+  { name: 'video columns', route: 'pages/videos/videos', endpoint: 'index/videoList', row: '.column > *' },
+]
+
+interface Paged {
+  current_page: number
+  last_page: number
+  data: Record<string, unknown>[]
+}
+
+const isPaged = (data: unknown): data is Paged =>
+  typeof data === 'object' && data !== null && Array.isArray((data as Paged).data)
+
+/** Copies of the service's own rows, each with an id of its own. */
+const copies = (rows: Record<string, unknown>[], count: number, from: number) =>
+  Array.from({ length: count }, (_, n) => ({ ...rows[n % rows.length], id: from + n }))
+
+/**
+ * One case: the service's first page is answered with 1,000 rows (copies of its own), the page is
+ * drawn, then, under 4× CPU throttling, the list is scrolled to its end and the next page of 20
+ * arrives. What is measured is the main thread's script time from the scroll until the 20 rows are
+ * drawn: the reach-bottom handler, the answer's handling and the re-render.
+ */
+async function measure(page: Page, origin: string, route: string, endpoint: string, row: string) {
+  let template: Record<string, unknown>[] = []
+  await page.route(`**/api/${endpoint}`, async (request) => {
+    const answer = await request.fetch()
+    const body = (await answer.json()) as { code: number; data: unknown }
+    const asked = Number((request.request().postDataJSON() as { page?: number }).page ?? 1)
+    if (!isPaged(body.data)) return request.fulfill({ response: answer })
+    if (body.data.data.length) template = body.data.data
+    const rows =
+      asked === 1 ? copies(template, SHOWN, 1_000_000) : copies(template, APPENDED, 2_000_000 + asked * 100)
+    await request.fulfill({
+      response: answer,
+      json: { ...body, data: { ...body.data, current_page: asked, last_page: 9, data: rows } },
+    })
+  })
+  await page.goto(`${origin}/app/index.html#/${route}`)
+  const count = () => page.locator(row).count()
+  await page.waitForFunction((selector) => document.querySelectorAll(selector).length >= 1000, row, {
+    timeout: 10000,
+  })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const scripting = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const before = await count()
+  await page.waitForTimeout(500)
+  const start = await scripting()
+  await page.evaluate(() => {
+    const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find((el) => el.offsetParent !== null)
+    area?.scrollTo({ top: area.scrollHeight })
+  })
+  // Looked for four times a second: the look itself is script on the same thread, and counts.
+  await page.waitForFunction(
+    ([selector, target]) => document.querySelectorAll(selector as string).length >= (target as number),
+    [row, before + APPENDED] as const,
+    { timeout: 10000, polling: 250 },
+  )
+  // The frame the rows are drawn in.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+  const spent = (await scripting()) - start
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return { spent, rows: await count() }
+}
+
+/** Each long list, measured five times in a fresh page; the median run is reported. */
+export async function appendUnderThrottling(): Promise<AppendResult[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-append-'))
+  const port = 18000 + Math.floor(Math.random() * 1000)
+  const origin = `http://127.0.0.1:${port}`
+  const service = await serve(
+    loadSettings({ PORT: String(port), DATA_DIR: dataDir, PUBLIC_ORIGIN: origin }),
+    {
+      logger: { level: 'warn' },
+    },
+  )
+  const browser = await launchChromium(findChromium())
+  try {
+    const results: AppendResult[] = []
+    for (const { name, route, endpoint, row } of appendCases) {
+      const runs: { spent: number; rows: number }[] = []
+      let note: string | undefined
+      for (let n = 0; n < RUNS && !note; n++) {
+        const context = await phoneContext(browser)
+        try {
+          runs.push(await measure(await context.newPage(), origin, route, endpoint, row))
+        } catch (error) {
+          note = `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`
+        } finally {
+          await context.close()
+        }
+      }
+      runs.sort((a, b) => a.spent - b.spent)
+      const median = note ? undefined : runs[Math.floor(runs.length / 2)]
+      results.push({ name, scriptMs: median ? median.spent : null, rows: median?.rows ?? 0, note })
+    }
+    return results
+  } finally {
+    await browser.close()
+    await service.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
