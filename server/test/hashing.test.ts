@@ -85,5 +85,6 @@ describe('a burst of sign-ins', () => {
     expect(page.statusCode).toBe(200)
     // The page came while most sign-ins were still waiting for their hash, not after them all.
     expect(stillHashing).toBeGreaterThan(30)
-  })
+    // 120 hashes at full cost take seconds on a busy machine; the assertions count, they do not time.
+  }, 60_000)
 })
