@@ -17,5 +17,8 @@ export default defineConfig({
       ? ['server/test/**/*.test.ts']
       : ['client/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
+    // Service tests hash, migrate and start processes; on a busy machine some take more than the
+    // default 5 s without anything being wrong. No test measures time.
+    testTimeout: 20_000,
   },
 })
