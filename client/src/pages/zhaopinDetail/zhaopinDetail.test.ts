@@ -6,7 +6,6 @@ import type zhaopinDetailPage from './zhaopinDetail'
 
 type Detail = ModelOf<typeof zhaopinDetailPage>
 
-
 async function openDetail(answer: unknown) {
   const app = await openApp({ pages: { 'pages/wodezhaopin/wodezhaopin': definePage(() => ({ state: {} })) } })
   app.service.answerAny('index/jobDetail', () => answer)
