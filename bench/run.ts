@@ -89,17 +89,6 @@ if (process.argv.includes('lighthouse')) process.exit(0)
 await printListing()
 await printHashing()
 
-// A file of the app while 200 sign-in guesses at full cost (scrypt N = 2^17) are hashed.
-console.log('\na file during 200 parallel sign-in guesses')
-for (const row of await fileDuringSignIns(200)) {
-  const answers = Object.entries(row.answers)
-    .map(([msg, count]) => `${count}× ${msg}`)
-    .join(', ')
-  console.log(
-    `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
-  )
-}
-
 // The listing over 100,000 offers on both engines, against json-server on the same rows.
 async function printListing() {
   const results = await listingUnderLoad()

@@ -1,5 +1,4 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -7,18 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { findChromium, launchChromium, phoneContext } from './browser'
 import { serve, root, type Running } from '@server/serve'
 import { loadSettings } from '@server/settings'
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
+import { freePort } from '../server/test/instances'
 
 export interface Kelvaro {
   /** The service on its own temporary data, seeded with the demo data. */

@@ -92,6 +92,8 @@ export interface TestApp {
   /** The dialog waiting for an answer; fails the test when none is open. */
   dialog(): OpenModal
   hasDialog(): boolean
+  /** Runs each tap in turn; each must open a dialog (a sign-in gate, say), which is then cancelled. */
+  cancelEach(taps: (() => unknown)[]): Promise<void>
 }
 
 function pathOf(url: string): string {
@@ -227,5 +229,15 @@ export async function openApp(options: OpenAppOptions = {}): Promise<TestApp> {
       return last
     },
     hasDialog: () => openModals().length > 0,
+    async cancelEach(taps) {
+      for (const [i, tap] of taps.entries()) {
+        tap()
+        await settle()
+        const open = openModals().at(-1)
+        if (!open) throw new Error(`tap ${i + 1} opened no dialog`)
+        open.cancel()
+        await settle()
+      }
+    },
   }
 }

@@ -64,6 +64,11 @@ const messages = async (token: string, paginate = 50) =>
   page<Notification>(await s.post('user/myMsg', { page: 1, paginate }, token)).data
 const unread = async (token: string) =>
   ((await s.post('user/myMsgNum', {}, token)).data as { num: number }).num
+/** Exactly one notification more than `before`, and it is the newest. */
+const expectOneNew = async (token: string, before: number, note: Partial<Notification>) => {
+  expect(await unread(token)).toBe(before + 1)
+  expect((await messages(token))[0]).toMatchObject(note)
+}
 
 describe('notifications', () => {
   it('start as the demo account’s seeded events: two approvals, a comment and a message, all unread', async () => {
@@ -157,10 +162,12 @@ describe('notifications', () => {
       applyNotification(s.db, settings.wxpay, paid),
       applyNotification(s.db, settings.wxpay, paid),
     ])
-    expect(await unread(wang)).toBe(before + 1)
-    const [newest] = await messages(wang)
-    expect(newest).toMatchObject({ type: 'member', type_id: order.id, status: 0 })
-    expect(newest?.msg).toMatch(/^您的会员已开通，有效期至\d{4}-\d\d-\d\d/)
+    await expectOneNew(wang, before, {
+      type: 'member',
+      type_id: order.id,
+      status: 0,
+      msg: expect.stringMatching(/^您的会员已开通，有效期至\d{4}-\d\d-\d\d/) as string,
+    })
 
     const failed = await findOrderByPrepayId(
       s.db,
@@ -369,8 +376,7 @@ describe('notifications of comments and reviews', () => {
     const [id] = await pendingComments(topic)
     const listed = await Promise.all([1, 2, 3].map(() => approvePosts(s.db, 'topic_comments', [id ?? 0])))
     expect(listed.reduce((a, b) => a + b, 0)).toBe(1)
-    expect(await unread(li)).toBe(before + 1)
-    expect((await messages(li))[0]).toMatchObject({
+    await expectOneNew(li, before, {
       type: 'forum_topic',
       type_id: topic,
       msg: '用户“小王吊车”评论了您的帖子：“磨合期别满负荷”',
@@ -447,8 +453,7 @@ describe('notifications of comments and reviews', () => {
     const before = await unread(wang)
     await approvePosts(s.db, 'topics', [topic.id])
     await approvePosts(s.db, 'topics', [topic.id])
-    expect(await unread(wang)).toBe(before + 1)
-    expect((await messages(wang))[0]).toMatchObject({
+    await expectOneNew(wang, before, {
       type: 'forum_topic',
       type_id: topic.id,
       msg: '您发布的帖子“求购二手装载机”已通过审核。',
@@ -543,8 +548,7 @@ describe('notifications of videos and job postings', () => {
     const id = await make(wangId)
     const before = await unread(wang)
     expect((await Promise.all([approve(id), approve(id)])).reduce((a, b) => a + b, 0)).toBe(1)
-    expect(await unread(wang)).toBe(before + 1)
-    expect((await messages(wang))[0]).toMatchObject({ type, type_id: id, msg, status: 0 })
+    await expectOneNew(wang, before, { type, type_id: id, msg, status: 0 })
   })
 
   it('tell a video’s author about a listed comment on it', async () => {
@@ -561,8 +565,7 @@ describe('notifications of videos and job postings', () => {
       .where('video_id', '=', video)
       .execute()
     await approvePosts(s.db, 'video_comments', [comment?.id ?? 0])
-    expect(await unread(li)).toBe(before + 1)
-    expect((await messages(li))[0]).toMatchObject({
+    await expectOneNew(li, before, {
       type: 'mkt_video',
       type_id: video,
       msg: '用户“小王吊车”评论了您的视频：“这机器保养得不错”',

@@ -10,6 +10,14 @@ import { toggleVideoFavourite, toggleVideoLike } from '../ToggleButton'
 /** A topic as the personal lists hold it: its text already split into text and emoticons. */
 export type TopicEntry<T extends { detail: string } = Topic> = WithNodes<T>
 
+/** A topic as the personal cards draw it; a favoured topic names its author in flat fields. */
+export type ShownTopic = TopicEntry<{
+  detail: string
+  user?: { avatar_text: string; nickname: string }
+  avatar?: string
+  nickname?: string
+}>
+
 /** Turns an answered topic into its entry, emoticons rendered with the app's emoticon pictures. */
 export function topicEntries(ctx: PageContext) {
   const folder = emoticonFolder(ctx.settings.emoticonBase)

@@ -6,6 +6,7 @@ import { byRole, allByRole } from '../../../test/roles'
 import { drawPage } from '../../../test/view'
 import DunweiPage from './DunweiPage.vue'
 import type dunweiPage from './dunwei'
+import { videoAdvert } from '../../../test/advert.fixture'
 
 describe('the tonnage picker’s view', () => {
   it('draws the bands as buttons and the advert; a tap stores the band and goes back', async () => {
@@ -13,9 +14,7 @@ describe('the tonnage picker’s view', () => {
       pages: { 'pages/gaojishaixuan/gaojishaixuan': definePage(() => ({ state: {} })) },
     })
     app.service.answer('index/weightList', () => ok([{ id: 3, name: '13-20吨' }]))
-    app.service.answer('index/getAd', () =>
-      ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video' as const, link: '' }),
-    )
+    app.service.answer('index/getAd', () => ok(videoAdvert()))
     await app.relaunch('pages/gaojishaixuan/gaojishaixuan')
     const model = await app.push<ModelOf<typeof dunweiPage>>('pages/dunwei/dunwei')
     const view = await drawPage(DunweiPage, model)

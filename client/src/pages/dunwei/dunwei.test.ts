@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { definePage, type ModelOf } from '../../app/page'
 import { ok, openApp } from '../../../test/harness'
 import type dunweiPage from './dunwei'
+import { videoAdvert } from '../../../test/advert.fixture'
 
 type Dunwei = ModelOf<typeof dunweiPage>
 const pages = { 'pages/gaojishaixuan/gaojishaixuan': definePage(() => ({ state: {} })) }
@@ -9,15 +10,7 @@ const pages = { 'pages/gaojishaixuan/gaojishaixuan': definePage(() => ({ state: 
 async function openPicker() {
   const app = await openApp({ pages })
   app.service.answer('index/weightList', () => ok([{ id: 3, name: '13-20吨' }]))
-  app.service.answer('index/getAd', () =>
-    ok({
-      id: 1,
-      img_text: '/a.jpg',
-      path_text: '/a.mp4',
-      type: 'video' as const,
-      link: 'https://ad.example/',
-    }),
-  )
+  app.service.answer('index/getAd', () => ok(videoAdvert('https://ad.example/')))
   await app.relaunch('pages/gaojishaixuan/gaojishaixuan')
   return { app, picker: await app.push<Dunwei>('pages/dunwei/dunwei') }
 }

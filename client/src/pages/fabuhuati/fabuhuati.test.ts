@@ -3,6 +3,7 @@ import type { ModelOf } from '../../app/page'
 import type { LocalFile } from '../../platform/types'
 import { noAnswer, ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type fabuhuatiPage from './fabuhuati'
+import { videoAdvert } from '../../../test/advert.fixture'
 
 type Composer = ModelOf<typeof fabuhuatiPage>
 
@@ -207,15 +208,7 @@ describe('the advert slot', () => {
     const { page } = await openComposer('')
     expect(page.advert.shown).toBe(false)
     const video = await openComposer('', (app) =>
-      app.service.answer('index/getAd', () =>
-        ok({
-          id: 1,
-          img_text: '/a.jpg',
-          path_text: '/a.mp4',
-          type: 'video' as const,
-          link: 'https://x.test/a?b=1&c',
-        }),
-      ),
+      app.service.answer('index/getAd', () => ok(videoAdvert('https://x.test/a?b=1&c'))),
     )
     expect(video.page.advert.shown).toBe(true)
     video.page.tapAd()

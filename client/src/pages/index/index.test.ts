@@ -6,6 +6,7 @@ import type { StoreKey } from '../../store/keys'
 import { tree } from '../../components/pickerAddress/tree.fixture'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type indexPage from './index'
+import { videoAdvert } from '../../../test/advert.fixture'
 
 type Home = ModelOf<typeof indexPage>
 
@@ -265,11 +266,7 @@ describe('the home page', () => {
     const link = 'https://example.com/a?b=1&c=2'
     const { app, home } = await openHome({
       script: (a) =>
-        a.service.answer('index/getAd', (fields) =>
-          fields.view === 1
-            ? ok(null)
-            : ok({ id: 1, img_text: '/a.jpg', path_text: '/a.mp4', type: 'video' as const, link }),
-        ),
+        a.service.answer('index/getAd', (fields) => (fields.view === 1 ? ok(null) : ok(videoAdvert(link)))),
     })
     expect(home.adShown).toBe(true)
     home.tapAd()

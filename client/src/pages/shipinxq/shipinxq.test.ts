@@ -74,13 +74,7 @@ describe('the author’s list', () => {
     app.service.answer('mkt/videoFabulous', () => refuse('x'))
     const [first] = list.state.list
     if (!first) throw new Error('no videos')
-    for (const tap of [() => list.comments(), () => list.like(first)]) {
-      tap()
-      await app.settle()
-      expect(app.hasDialog()).toBe(true)
-      app.dialog().cancel()
-      await app.settle()
-    }
+    await app.cancelEach([() => list.comments(), () => list.like(first)])
     expect(app.service.sent('mkt/videoFabulous')).toEqual([])
     expect(first.is_fabulous).toBe(0)
     expect(app.nav.top()).toBe('pages/shipinxq/shipinxq')

@@ -228,18 +228,12 @@ describe('the panels and lists', () => {
     const { app, detail } = await openDetail({ token: '' })
     const [first] = detail.state.CommentList
     if (!first) throw new Error('no comment')
-    for (const tap of [
+    await app.cancelEach([
       () => detail.comment(),
       () => detail.reply(first),
       () => detail.like(),
       () => detail.favourite(),
-    ]) {
-      tap()
-      await app.settle()
-      expect(app.hasDialog()).toBe(true)
-      app.dialog().cancel()
-      await app.settle()
-    }
+    ])
     expect(app.service.sent('mkt/videoFabulous')).toEqual([])
     expect(app.service.sent('mkt/videoCollection')).toEqual([])
     expect(app.nav.stack().at(-1)).toBe('pages/videoDetail/videoDetail')

@@ -136,18 +136,12 @@ describe('a card', () => {
     const { app, feed } = await openFeed('')
     const card = feed.state.leftArr[0]
     if (!card) throw new Error('no card')
-    for (const tap of [
+    await app.cancelEach([
       () => feed.openVideo(card),
       () => feed.openAuthor(card),
       () => feed.like(card),
       () => feed.top.tapRight(),
-    ]) {
-      tap()
-      await app.settle()
-      expect(app.hasDialog()).toBe(true)
-      app.dialog().cancel()
-      await app.settle()
-    }
+    ])
     expect(app.service.sent('mkt/videoRecord')).toEqual([])
     expect(app.service.sent('mkt/videoFabulous')).toEqual([])
     expect(app.nav.top()).toBe('pages/videos/videos')

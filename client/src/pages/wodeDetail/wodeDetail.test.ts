@@ -5,33 +5,23 @@ import { tree } from '../../components/pickerAddress/tree.fixture'
 import type { LocalFile, StoredValue } from '../../platform/types'
 import type { StoreKey } from '../../store/keys'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
+import { jobDetail } from '../../../test/jobs.fixture'
 import type wodeDetailPage from './wodeDetail'
 
 type Edit = ModelOf<typeof wodeDetailPage>
 const blank = definePage(() => ({ state: {} }))
 
-const posting = (id: number, pictures = 2): JobDetail => ({
-  id,
-  title: `招聘${id}`,
-  price: 0,
-  num: 2,
-  region: '广东省-广州市-天河区',
-  hits: 1,
-  add_time_text: '2026-12-20',
-  cate_id: 20,
-  cate_name: '挖掘机',
-  brand_id: 3,
-  brand_name: '三一',
-  pro_code: 'SY215C',
-  area_id: 440106,
-  work_year: 3,
-  company_name: '顺达',
-  linkman: '张经理',
-  phone: '13912345678',
-  detail: '持证上岗',
-  imgs: Array.from({ length: pictures }, (_, i) => `/uploads/${id}-${i}.jpg`),
-  imgs_text: Array.from({ length: pictures }, (_, i) => `http://obs.test/uploads/${id}-${i}.jpg`),
-})
+const posting = (id: number, pictures = 2): JobDetail =>
+  jobDetail({
+    id,
+    title: `招聘${id}`,
+    price: 0,
+    hits: 1,
+    brand_id: 3,
+    brand_name: '三一',
+    imgs: Array.from({ length: pictures }, (_, i) => `/uploads/${id}-${i}.jpg`),
+    imgs_text: Array.from({ length: pictures }, (_, i) => `http://obs.test/uploads/${id}-${i}.jpg`),
+  })
 
 async function openEdit(
   store: Partial<Record<StoreKey, StoredValue>> = {},

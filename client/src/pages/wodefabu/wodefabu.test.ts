@@ -2,34 +2,19 @@ import { describe, expect, it } from 'vitest'
 import type { MyOffer } from '@contract/personal'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
+import { offerCard, offerPage } from '../../../test/personal.fixture'
 import type wodefabuPage from './wodefabu'
 import { statusText } from './wodefabu'
 
 type Publications = ModelOf<typeof wodefabuPage>
 
-const offer = (id: number, status = 1): MyOffer => ({
-  id,
-  img_text: '/a.jpg',
-  title: `设备${id}`,
-  region: '北京市-北京市-东城区',
-  price: '20.00',
-  hits: 3,
-  status,
-})
+const offer = (id: number, status = 1): MyOffer => ({ ...offerCard(id), status })
 
 async function openPublications(total = 45) {
   const app = await openApp({ store: { token: 't' } })
-  app.service.answer('user/myRelease', (fields) => {
-    const page = Number(fields.page)
-    const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 20, page * 20)
-    const last = Math.max(1, Math.ceil(total / 20))
-    return ok({
-      current_page: page,
-      last_page: last,
-      total,
-      data: fields.type === 'product' ? ids.map((id) => offer(id)) : [],
-    })
-  })
+  app.service.answer('user/myRelease', (fields) =>
+    ok({ ...offerPage(fields, total, (id) => offer(id)), total }),
+  )
   app.service.answer('user/releaseStatus', () => ok(null))
   const publications = await app.push<Publications>('pages/wodefabu/wodefabu')
   return { app, publications }

@@ -1,31 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { OfferCard } from '@contract/personal'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
+import { offerCard, offerPage } from '../../../test/personal.fixture'
 import type wodesoucangPage from './wodesoucang'
 
 type Favourites = ModelOf<typeof wodesoucangPage>
 
-const offer = (id: number): OfferCard => ({
-  id,
-  img_text: '/a.jpg',
-  title: `设备${id}`,
-  region: '北京市-北京市-东城区',
-  price: '20.00',
-  hits: 3,
-})
-
 async function openFavourites(total = 45) {
   const app = await openApp({ store: { token: 't' } })
-  app.service.answer('user/myCollection', (fields) => {
-    const page = Number(fields.page)
-    const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 20, page * 20)
-    return ok({
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(total / 20)),
-      data: fields.type === 'product' ? ids.map(offer) : [],
-    })
-  })
+  app.service.answer('user/myCollection', (fields) => ok(offerPage(fields, total, offerCard)))
   const favourites = await app.push<Favourites>('pages/wodesoucang/wodesoucang')
   return { app, favourites }
 }
