@@ -5,6 +5,7 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty, type SeedOptions } from './db/seed'
+import { posterTasksSettled } from './media/posterTask'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { storeIsLocal } from './routes/objectStore'
 import { pruneLimits } from './security/limits'
@@ -98,6 +99,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     async close() {
       clearInterval(statistics)
       await app.close()
+      // A poster task still writing its outcome needs the database a moment longer.
+      await posterTasksSettled(db)
       await db.destroy()
     },
   }

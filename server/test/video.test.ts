@@ -8,6 +8,7 @@ import type { VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { DEMO_VIDEO_COUNT } from '../src/db/seed/video'
 import { approvePosts } from '../src/repositories/review'
 import { createVideoTask } from '../src/repositories/publish'
+import { posterTasksSettled } from '../src/media/posterTask'
 import { loadSettings } from '../src/settings'
 import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
@@ -217,6 +218,18 @@ describe('an author’s videos', () => {
 })
 
 describe('publishing a video', () => {
+  it('lets a closing service wait for a poster task still running, so its outcome is kept', async () => {
+    const { task_id } = await uploaded(await testClip('h264'))
+    // Straight after the answer the task is still working in the background.
+    await posterTasksSettled(s.db)
+    const task = await s.db
+      .selectFrom('video_tasks')
+      .select('status')
+      .where('task_id', '=', task_id)
+      .executeTakeFirstOrThrow()
+    expect(task.status).toBe('done')
+  })
+
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
     expect(answer.code).toBe(1)

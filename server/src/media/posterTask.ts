@@ -81,3 +81,23 @@ export async function runPosterTask(
     })
   }
 }
+
+/** The tasks still running on each database: a closing service lets them finish before it goes. */
+const running = new WeakMap<object, Set<Promise<void>>>()
+
+/** Runs a poster task in the background, answered at once; a failure is logged, never thrown. */
+export function startPosterTask(...args: Parameters<typeof runPosterTask>): void {
+  const [db, , log, task] = args
+  const tasks = running.get(db) ?? new Set<Promise<void>>()
+  running.set(db, tasks)
+  const job = runPosterTask(...args).catch((error: unknown) =>
+    log.error({ err: error, taskId: task.taskId }, 'the video task could not be recorded'),
+  )
+  tasks.add(job)
+  void job.finally(() => tasks.delete(job))
+}
+
+/** Waits for the poster tasks running on the database. */
+export async function posterTasksSettled(db: Db): Promise<void> {
+  await Promise.allSettled([...(running.get(db) ?? [])])
+}

@@ -15,7 +15,7 @@ import {
 import { claim, type Limit } from '../security/limits'
 import { bucketHolds } from './objectStore'
 import { paging, rowId, summaryPage } from './shape'
-import { checkUpload, runPosterTask } from '../media/posterTask'
+import { checkUpload, startPosterTask } from '../media/posterTask'
 
 export const publishTexts = {
   noCategory: '请选择机型',
@@ -155,7 +155,7 @@ export default defineController((routes) => {
     const taskId = randomBytes(16).toString('hex')
     await createVideoTask(db, { task_id: taskId, user_id: user.id, video_key: key })
     // Answered at once; the poster (and a transcode when needed) is made in the background.
-    void runPosterTask(db, settings, log, { taskId, videoKey: key, transcode: checked.transcode })
+    startPosterTask(db, settings, log, { taskId, videoKey: key, transcode: checked.transcode })
     return ok({ task_id: taskId })
   })
 })
