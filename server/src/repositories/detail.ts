@@ -44,9 +44,8 @@ export async function findVisibleOffer(db: Db, productId: number, viewerId: numb
 
 /** Counts a view of the offer and, for a signed-in viewer, puts it at the top of their history. */
 export async function recordView(db: Db, productId: number, viewerId: number | null): Promise<number> {
-  const p = db
   const now = nowSeconds()
-  return p.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('product_views')
       .values({ product_id: productId, views: 1 })
@@ -74,15 +73,14 @@ export async function recordView(db: Db, productId: number, viewerId: number | n
 
 /** The likes of an offer, and whether the viewer liked and favoured it. */
 export async function reactions(db: Db, productId: number, viewerId: number | null) {
-  const p = db
-  const { likes } = await p
+  const { likes } = await db
     .selectFrom('product_likes')
     .select((eb) => eb.fn.countAll<number>().as('likes'))
     .where('product_id', '=', productId)
     .executeTakeFirstOrThrow()
   if (viewerId === null) return { fabulous_count: Number(likes), is_fabulous: 0, is_collection: 0 }
   const mine = (table: 'product_likes' | 'product_favourites') =>
-    p
+    db
       .selectFrom(table)
       .select('user_id')
       .where('user_id', '=', viewerId)
@@ -100,8 +98,7 @@ export async function reactions(db: Db, productId: number, viewerId: number | nu
  * The caller's region name, when it names a region, keeps them to that region.
  */
 export async function recommendedOffers(db: Db, productId: number, page: number, size: number, region = '') {
-  const p = db
-  const offer = await p
+  const offer = await db
     .selectFrom('products')
     .select('cate_id')
     .where('id', '=', productId)
@@ -110,7 +107,7 @@ export async function recommendedOffers(db: Db, productId: number, page: number,
     .executeTakeFirst()
   if (!offer) return { rows: [], total: 0 }
   const areas = await regionIdsNamed(db, region)
-  const base = p
+  const base = db
     .selectFrom('products')
     .where('status', '=', LISTED)
     .where('cate_id', '=', offer.cate_id)

@@ -33,19 +33,18 @@ const nothing = sql<SqlBool>`1 = 0`
  * postings' `city_id`) and the cities of a province.
  */
 async function regionIds(db: Db, regions: { id?: number; name?: string }): Promise<number[]> {
-  const m = db
   const named =
     regions.id !== undefined
       ? [regions.id]
       : (
-          await m
+          await db
             .selectFrom('regions')
             .select('id')
             .where('name', '=', regions.name ?? '')
             .execute()
         ).map((row) => row.id)
   if (named.length === 0) return []
-  const cities = await m
+  const cities = await db
     .selectFrom('regions')
     .select('id')
     .where('pid', 'in', named)

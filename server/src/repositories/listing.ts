@@ -5,10 +5,9 @@ import { countRows, pageRows } from './pages'
 
 /** One page of the categories, in their display order. */
 export async function categoryPage(db: Db, page: number, size: number) {
-  const m = db
-  const total = await countRows(m.selectFrom('categories'))
+  const total = await countRows(db.selectFrom('categories'))
   const rows = await pageRows(
-    m.selectFrom('categories').select(['id', 'name', 'image']).orderBy('sort').orderBy('id'),
+    db.selectFrom('categories').select(['id', 'name', 'image']).orderBy('sort').orderBy('id'),
     page,
     size,
   )
@@ -33,16 +32,15 @@ export interface Brand {
 
 /** The brands of a category (every brand for category 0), ordered by their pinyin. */
 export async function brandsOfCategory(db: Db, cateId: number): Promise<Brand[]> {
-  const m = db
   const rows =
     cateId > 0
-      ? await m
+      ? await db
           .selectFrom('brands')
           .innerJoin('brand_categories', 'brand_categories.brand_id', 'brands.id')
           .select(['brands.id', 'brands.name', 'brands.image'])
           .where('brand_categories.cate_id', '=', cateId)
           .execute()
-      : await m.selectFrom('brands').select(['id', 'name', 'image']).execute()
+      : await db.selectFrom('brands').select(['id', 'name', 'image']).execute()
   return rows
     .map((row) => ({ ...row, key: sortKey(row.name) }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id))
@@ -92,9 +90,8 @@ export async function hotBrands(db: Db, cateId: number, limit: number): Promise<
 
 /** The bands of a category, or the general ones (category 0) when it has none of its own. */
 export async function bandsOf(db: Db, table: 'price_bands' | 'weight_bands', cateId: number, size: number) {
-  const m = db
   const select = (cate: number) =>
-    m
+    db
       .selectFrom(table)
       .select(['id', 'name'])
       .where('cate_id', '=', cate)

@@ -40,14 +40,13 @@ export async function regionTree(db: Db): Promise<RegionNode[]> {
 export async function regionIdsNamed(db: Db, name: string): Promise<number[] | null> {
   const trimmed = name.trim()
   if (trimmed === '') return null
-  const m = db
-  const named = await m.selectFrom('regions').select('id').where('name', '=', trimmed).execute()
+  const named = await db.selectFrom('regions').select('id').where('name', '=', trimmed).execute()
   if (named.length === 0) return null
   const ids = named.map((row) => row.id)
   let level = ids
   // A province holds cities, a city districts: two levels at most below any region.
   for (let depth = 0; depth < 2 && level.length > 0; depth++) {
-    const below = await m.selectFrom('regions').select('id').where('pid', 'in', level).execute()
+    const below = await db.selectFrom('regions').select('id').where('pid', 'in', level).execute()
     level = below.map((row) => row.id)
     ids.push(...level)
   }

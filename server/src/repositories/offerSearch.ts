@@ -103,7 +103,6 @@ function readLimits(filter: OfferFilter): Limits {
 
 /** The conditions the limits put on the listed offers; bands are looked up first. */
 async function conditions(db: Db, limits: Limits) {
-  const bands = db
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
@@ -157,7 +156,7 @@ async function conditions(db: Db, limits: Limits) {
 
   // A band id that names no band matches nothing, rather than silently widening the listing.
   if (limits.priceBand !== null) {
-    const band = await bands
+    const band = await db
       .selectFrom('price_bands')
       .selectAll()
       .where('id', '=', limits.priceBand)
@@ -165,7 +164,7 @@ async function conditions(db: Db, limits: Limits) {
     parts.push((eb) => (band ? within(eb, 'products.price_value', band.min_value, band.max_value) : nothing))
   }
   if (limits.weightBand !== null) {
-    const band = await bands
+    const band = await db
       .selectFrom('weight_bands')
       .selectAll()
       .where('id', '=', limits.weightBand)
@@ -219,10 +218,9 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const where = await conditions(db, limits)
-  const m = db
-  const total = await countRows(m.selectFrom('products').where(where))
+  const total = await countRows(db.selectFrom('products').where(where))
   const rows = await pageRows(
-    m
+    db
       .selectFrom('products')
       .select(summaryColumns)
       .where(where)

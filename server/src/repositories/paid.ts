@@ -82,9 +82,8 @@ async function freshUser(trx: Executor, userId: number): Promise<MemberFields> {
 
 export async function payConfig(db: Db, userId: number | null, field: 'phone' | 'release') {
   if (userId === null) return {}
-  const p = db
-  const mine = await counters(p, userId, await startValues(db))
-  const user = await freshUser(p, userId)
+  const mine = await counters(db, userId, await startValues(db))
+  const user = await freshUser(db, userId)
   const is_vip = isMember(user) ? 1 : 0
   if (field === 'phone') {
     return {
@@ -164,9 +163,8 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
  */
 export async function useRelease(db: Db, userId: number): Promise<boolean> {
   if ((await paidSetting(db, 'release_switch')) !== 1) return true
-  const p = db
-  await counters(p, userId, await startValues(db))
-  const used = await p
+  await counters(db, userId, await startValues(db))
+  const used = await db
     .updateTable('paid_counters')
     .set((eb) => ({ release_num: eb('release_num', '-', 1) }))
     .where('user_id', '=', userId)

@@ -59,8 +59,7 @@ export async function setOfferStatus(
   productId: number,
   status: typeof SOLD | typeof CLOSED,
 ): Promise<StatusChange> {
-  const p = db
-  const offer = await p
+  const offer = await db
     .selectFrom('products')
     .select(['status'])
     .where('id', '=', productId)
@@ -69,7 +68,7 @@ export async function setOfferStatus(
   if (!offer) return 'gone'
   if (status === SOLD && offer.status === PENDING) return 'pending'
   const from = status === SOLD ? [LISTED] : [PENDING, LISTED, SOLD]
-  const result = await p
+  const result = await db
     .updateTable('products')
     .set({ status })
     .where('id', '=', productId)

@@ -43,21 +43,20 @@ export const findBrand = (db: Db, id: number) =>
 
 /** A district with its city and province names, province first; undefined for anything else. */
 export async function findDistrict(db: Db, id: number): Promise<{ id: number; names: string[] } | undefined> {
-  const m = db
-  const district = await m
+  const district = await db
     .selectFrom('regions')
     .select(['id', 'pid', 'name'])
     .where('id', '=', id)
     .where('level', '=', 3)
     .executeTakeFirst()
   if (!district) return undefined
-  const city = await m
+  const city = await db
     .selectFrom('regions')
     .select(['pid', 'name'])
     .where('id', '=', district.pid)
     .executeTakeFirst()
   const province = city
-    ? await m.selectFrom('regions').select('name').where('id', '=', city.pid).executeTakeFirst()
+    ? await db.selectFrom('regions').select('name').where('id', '=', city.pid).executeTakeFirst()
     : undefined
   return {
     id: district.id,
@@ -108,12 +107,11 @@ export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<numb
 
 /** `approveOffers` inside a transaction the caller holds (the demo seed's). */
 export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number> {
-  const p = trx
-  let pending = p.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
+  let pending = trx.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
   let count = 0
   for (const offer of await pending.execute()) {
-    const result = await p
+    const result = await trx
       .updateTable('products')
       .set({ status: LISTED })
       .where('id', '=', offer.id)

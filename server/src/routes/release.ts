@@ -1,6 +1,5 @@
-import { myRelease } from '@contract/release'
+import { myRelease, type ReleaseRecord } from '@contract/release'
 import type { Static } from '@sinclair/typebox'
-import type { ReleaseRecord } from '@contract/release'
 import { defineController, ok, refuse, type Services } from '../api/handlers'
 import { topicPage } from '../repositories/community'
 import { userJobs } from '../repositories/jobs'

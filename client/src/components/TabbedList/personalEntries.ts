@@ -4,8 +4,13 @@ import type { PageContext } from '../../app/page'
 import type { ListTab, TabbedListModel } from './tabbedList'
 import { emoticonFolder, renderEmoticons, type WithNodes } from '../../service/emoticons'
 import { previewPictures } from '../community'
-import { toggleTopicFavourite, toggleTopicLike, type TopicReactions } from '../ToggleButton'
-import { toggleVideoFavourite, toggleVideoLike } from '../ToggleButton'
+import {
+  toggleTopicFavourite,
+  toggleTopicLike,
+  toggleVideoFavourite,
+  toggleVideoLike,
+  type TopicReactions,
+} from '../ToggleButton'
 
 /** A topic as the personal lists hold it: its text already split into text and emoticons. */
 export type TopicEntry<T extends { detail: string } = Topic> = WithNodes<T>

@@ -1,9 +1,14 @@
 import type { PageOf } from '@contract/envelope'
 import type { FavouriteTopic, OfferCard } from '@contract/personal'
 import type { VideoRecord } from '@contract/video'
-import { personalListPage, personalTabs, topicEntries, type TopicEntry } from '../../components/TabbedList'
+import {
+  createTabbedList,
+  personalListPage,
+  personalTabs,
+  topicEntries,
+  type TopicEntry,
+} from '../../components/TabbedList'
 import { definePage } from '../../app/page'
-import { createTabbedList } from '../../components/TabbedList'
 import { createTop } from '../../components/top'
 
 const PAGE_SIZE = 20

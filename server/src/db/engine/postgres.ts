@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely'
-import type { PostgresPool, PostgresPoolClient } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqlBool,
+} from 'kysely'
 import type { Database } from '../schema'
 import { containsPattern, type EnginePieces } from './pieces'
 

@@ -15,8 +15,7 @@ export async function seedPersonal(
 ): Promise<void> {
   const [first, second] = userIds
   if (first === undefined) return
-  const p = trx
-  const offers = await p
+  const offers = await trx
     .selectFrom('products')
     .select('id')
     .where('user_id', '=', first)
@@ -26,7 +25,7 @@ export async function seedPersonal(
     .execute()
   const ids = offers.map((offer) => offer.id)
   if (ids.length > 0) {
-    await p.updateTable('products').set({ status: PENDING }).where('id', 'in', ids).execute()
+    await trx.updateTable('products').set({ status: PENDING }).where('id', 'in', ids).execute()
     await approveOffersIn(trx, ids)
   }
   if (second === undefined) return
