@@ -1,6 +1,5 @@
 import type { Advert } from '@contract/market'
 import { definePage } from '../../app/page'
-import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
 import { createAdvertSlot } from '../../components/AdvertSlot'
 import { createPictureList } from '../../components/PictureList'
@@ -138,7 +137,7 @@ const fabuhuatiPage = definePage((ctx) => {
   })
   const top = createTop(ctx, {
     imgUrl: 'white_left.png',
-    centerText: composerType(queryValue(ctx.query, 'type')).title,
+    centerText: composerType(ctx.query.type ?? '').title,
   })
   // One picture per pick, up to the limit.
   const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
@@ -155,11 +154,11 @@ const fabuhuatiPage = definePage((ctx) => {
     },
     onLoad(query: Query) {
       advert.load()
-      state.type = queryValue(query, 'type')
+      state.type = query['type'] ?? ''
       const kind = composerType(state.type)
       state.titless = kind.title
       for (const [field, key] of Object.entries(kind.keeps) as [IdField, string][])
-        state[field] = queryValue(query, key)
+        state[field] = query[key] ?? ''
       state.emojiList = emoticonSet.pages.map((page) => [...page])
       state.emojiPath = emoticonFolder(ctx.settings.emoticonBase)
     },

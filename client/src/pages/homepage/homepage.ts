@@ -1,6 +1,5 @@
 import type { Topic } from '@contract/community'
 import { definePage } from '../../app/page'
-import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
 import { nextPage, topicListActions } from '../../components/community'
 import { renderEmoticons, type WithNodes } from '../../service/emoticons'
@@ -46,7 +45,7 @@ const homepagePage = definePage((ctx) => {
       return state.total === undefined ? '' : String(state.total)
     },
     onLoad(query: Query) {
-      state.id = queryValue(query, 'id')
+      state.id = query['id'] ?? ''
       ctx.ajax('user/userInfo', { user_id: state.id }, (answer) => (state.infos = answer.data))
       getList(1)
     },

@@ -1,6 +1,5 @@
 import type { Topic, TopicComment } from '@contract/community'
 import { definePage } from '../../app/page'
-import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
 import { nextPage, previewPictures } from '../../components/community'
 import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton'
@@ -52,8 +51,8 @@ const shequDetailPage = definePage((ctx) => {
     top,
     authorIsVip,
     onLoad(query: Query) {
-      state.id = queryValue(query, 'id')
-      state.user_id = queryValue(query, 'user_id')
+      state.id = query['id'] ?? ''
+      state.user_id = query['user_id'] ?? ''
     },
     onShow() {
       round += 1

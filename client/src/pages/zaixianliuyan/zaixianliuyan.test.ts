@@ -7,7 +7,12 @@ import type zaixianliuyanPage from './zaixianliuyan'
 
 type Board = ModelOf<typeof zaixianliuyanPage>
 
-const offer = { id: 3, title: '三一SY215C & 配件', img: 'https://img.test/p.jpg?w=200&h=150', price: '32.5' }
+const offer = {
+  id: 3,
+  title: '三一SY215C & 配件 九成新%2B',
+  img: 'https://img.test/p.jpg?w=200&h=150',
+  price: '32.5',
+}
 
 async function openBoard(messages: ReturnType<typeof offerMessage>[], setUp?: (app: TestApp) => void) {
   const app = await openApp({ store: {} })
@@ -19,7 +24,7 @@ async function openBoard(messages: ReturnType<typeof offerMessage>[], setUp?: (a
 }
 
 describe('the offer message board', () => {
-  it('shows the offer from its address, whole, even with "&" in the title and the picture address', async () => {
+  it('shows the offer from its address, whole, even with "&" or a percent code in the title and "&" in the picture address', async () => {
     const { app, board } = await openBoard([])
     expect(board.state).toMatchObject({ id: '3', title: offer.title, img: offer.img, price: '32.5' })
     expect(app.service.sent('index/CommentList')[0]?.fields).toMatchObject({

@@ -1,6 +1,5 @@
 import type { ContentComment } from '@contract/community'
 import { definePage } from '../../app/page'
-import { queryValue } from '../../app/queryValue'
 import type { Query } from '../../app/routes'
 import { previewPictures } from '../../components/community'
 import { createTop } from '../../components/top'
@@ -32,10 +31,10 @@ const zaixianliuyanPage = definePage((ctx) => {
     top,
     messageIsVip,
     onLoad(query: Query) {
-      state.id = queryValue(query, 'id')
-      state.title = queryValue(query, 'title')
-      state.img = queryValue(query, 'img')
-      state.price = queryValue(query, 'price')
+      state.id = query['id'] ?? ''
+      state.title = query['title'] ?? ''
+      state.img = query['img'] ?? ''
+      state.price = query['price'] ?? ''
     },
     onShow() {
       const mine = ++round
