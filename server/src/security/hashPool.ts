@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import type { ScryptOptions } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-import { Refused } from '../api/handlers'
+import { Refused } from '../answers/reply'
 
 /**
  * Password and code hashing on threads of its own. scrypt on Node's shared pool would take the

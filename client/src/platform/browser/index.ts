@@ -50,11 +50,9 @@ const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
 const locator = atFirstUse(() => import('./location').then((module) => module.createBrowserLocation()))
 const browserLocation: Location = { getPosition: () => locator().then((where) => where.getPosition()) }
 // The installer stand-in is only ever asked after an upgrade was downloaded.
-const installerStandIn = atFirstUse(() =>
-  import('./installer').then((module) => module.createBrowserInstaller()),
-)
 const installer: Installer = {
-  install: (file) => installerStandIn().then((stand) => stand.install(file)),
+  install: (file) => import('./installer').then((module) => module.installPackage(file)),
+  // Restarting the app in a browser is loading its page again.
   restart: () => window.location.reload(),
 }
 
