@@ -58,6 +58,7 @@ const sharedModules = [
   firstScreen('components/SearchHead/'),
   firstScreen('components/OfferRow/'),
   firstScreen('components/AdvertBlock/'),
+  firstScreen('components/bannerHeight.ts'),
   firstScreen('components/pickerAddress/PickerAddress.vue'),
   firstScreen('components/pickerAddress/pickerAddress.ts'),
   firstScreen('service/region.ts'),
