@@ -119,12 +119,17 @@ describe('short videos', () => {
       await held
       await route.continue()
     })
-    const clip = await (await fetch(`${k.origin}/obs/uploads/demo/clip-03.mp4`)).arrayBuffer()
+    const fetched = await fetch(`${k.origin}/obs/uploads/demo/clip-03.mp4`)
+    expect(fetched.headers.get('content-type')).toBe('video/mp4')
+    const clip = await fetched.arrayBuffer()
     const chooser = k.page.waitForEvent('filechooser')
     await button('+添加视频').click()
     await (await chooser).setFiles({ name: 'crane.mp4', mimeType: 'video/mp4', buffer: Buffer.from(clip) })
     await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(true)
+    // A refusal names its reason here rather than as a task that never appears.
+    const answered = k.page.waitForResponse('**/api/video/createImage')
     release()
+    expect(await (await answered).json()).toMatchObject({ code: 1 })
     await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
     // The task makes its poster in the background; publishing waits until the service has it.
     await expect

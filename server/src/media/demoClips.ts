@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
-import { copyFile, mkdir, rename, stat } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { inTurn, locate, MediaToolMissing } from './tools'
 import { firstFrame } from './video'
@@ -218,6 +219,22 @@ const exists = (file: string) =>
   )
 
 /**
+ * Copies under a name of this process's own, then renames: services starting together share the
+ * cache, and one must never read a clip that another is still writing (or truncating to rewrite).
+ */
+async function copyWhole(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true })
+  const partial = `${to}.${process.pid}-${randomBytes(4).toString('hex')}.partial`
+  try {
+    await copyFile(from, partial)
+    await rename(partial, to)
+  } catch (error) {
+    await rm(partial, { force: true })
+    throw error
+  }
+}
+
+/**
  * Makes one demo clip and its poster (the clip's first frame, as every upload gets) into `folder`.
  * A clip already in `cache` is copied instead of drawn again.
  */
@@ -227,18 +244,17 @@ export async function demoClip(look: ClipLook, name: string, folder: string, cac
   const cachedVideo = cache ? join(cache, `${name}.mp4`) : null
   const cachedPoster = cache ? join(cache, `${name}-poster.jpg`) : null
   if (cachedVideo && cachedPoster && (await exists(cachedVideo)) && (await exists(cachedPoster))) {
-    await mkdir(folder, { recursive: true })
-    await copyFile(cachedVideo, video)
-    await copyFile(cachedPoster, poster)
+    await copyWhole(cachedVideo, video)
+    await copyWhole(cachedPoster, poster)
     return
   }
   await inTurn(async () => {
     await encode(look, video)
     await firstFrame(video, poster)
   })
+  // The poster goes last: a clip counts as cached only once both are whole.
   if (cachedVideo && cachedPoster) {
-    await mkdir(dirname(cachedVideo), { recursive: true })
-    await copyFile(video, cachedVideo)
-    await copyFile(poster, cachedPoster)
+    await copyWhole(video, cachedVideo)
+    await copyWhole(poster, cachedPoster)
   }
 }
