@@ -32,17 +32,27 @@ export function useKelvaro(env: Record<string, string> = {}): Kelvaro {
   const k = { errors: [] as string[] } as unknown as Kelvaro
 
   beforeAll(async () => {
-    const port = await freePort()
-    const settings = loadSettings({
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DEMO_PASSWORD: demoPassword,
-      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-      ...env,
-    })
-    k.service = await serve(settings)
-    k.origin = `http://127.0.0.1:${port}`
+    // A free port can be taken (by a browser's outgoing connection, say) before the service binds
+    // it after seeding: then another is tried on the data already seeded.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort()
+      const settings = loadSettings({
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        DEMO_PASSWORD: demoPassword,
+        PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+        ...env,
+      })
+      try {
+        k.service = await serve(settings)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue
+        throw error
+      }
+      k.origin = `http://127.0.0.1:${port}`
+      break
+    }
     browser = await launchChromium(findChromium())
   })
 

@@ -91,7 +91,16 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   }, STATISTICS_EVERY_MS)
   statistics.unref()
 
-  const address = await app.listen({ host: settings.host, port: settings.port })
+  let address: string
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port })
+  } catch (error) {
+    // A port taken meanwhile: leave nothing open behind the refusal, so a caller may try another.
+    clearInterval(statistics)
+    await app.close()
+    await db.destroy()
+    throw error
+  }
   return {
     app,
     db,
