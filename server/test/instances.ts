@@ -72,8 +72,21 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code))
   })
 
-/** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
+/**
+ * Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready.
+ * A free port can be taken by another process before the instance binds it: then another is tried.
+ */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(env)
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
+async function startOnFreePort(env: Record<string, string>): Promise<Instance> {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
