@@ -78,22 +78,44 @@ async function measure(page: Page, origin: string, route: string, endpoint: stri
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const before = await count()
   await page.waitForTimeout(500)
+  // The new rows are seen by an observer of the DOM's insertions, set before the clock starts: a
+  // look at the whole list (a query over every row, repeated on a timer) is script on the same
+  // thread, and with 1,000 rows it cost more than the append itself.
+  await page.evaluate(
+    ([selector, wanted]) => {
+      const seen = window as unknown as { appended?: Promise<void> }
+      seen.appended = new Promise((resolve, reject) => {
+        let added = 0
+        const observer = new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof Element && node.matches(selector)) added++
+          if (added < wanted) return
+          observer.disconnect()
+          resolve()
+        })
+        observer.observe(document.body, { childList: true, subtree: true })
+        setTimeout(() => reject(new Error(`fewer than ${wanted} rows appended`)), 10000)
+      })
+    },
+    [row, APPENDED] as const,
+  )
   const start = await scripting()
   await page.evaluate(() => {
     const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find((el) => el.offsetParent !== null)
     area?.scrollTo({ top: area.scrollHeight })
   })
-  // Looked for four times a second: the look itself is script on the same thread, and counts.
-  await page.waitForFunction(
-    ([selector, target]) => document.querySelectorAll(selector as string).length >= (target as number),
-    [row, before + APPENDED] as const,
-    { timeout: 10000, polling: 250 },
+  // Until the rows are in, then the frame they are drawn in.
+  await page.evaluate(() =>
+    (window as unknown as { appended: Promise<void> }).appended.then(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    ),
   )
-  // The frame the rows are drawn in.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
   const spent = (await scripting()) - start
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { spent, rows: await count() }
+  const rows = await count()
+  if (rows < before + APPENDED) throw new Error(`${rows - before} rows appended, not ${APPENDED}`)
+  return { spent, rows }
 }
 
 /** Each long list, measured five times in a fresh page; the median run is reported. */
