@@ -15,14 +15,13 @@ describe('the loading indicator', () => {
     button.click()
     expect(taps).toBe(0)
     expect(shown()).toHaveLength(1)
-    expect(shown()[0]?.style.display).toBe('')
     expect(shown()[0]?.getAttribute('role')).toBe('status')
     expect(shown()[0]?.textContent).toBe('正在加载中...')
 
     loading.hide()
     button.click()
     expect(taps).toBe(1)
-    expect(shown()[0]?.style.display).toBe('none')
+    expect(shown()).toEqual([])
 
     loading.show('上传中')
     const zIndex = Number(shown()[0]?.style.zIndex)

@@ -22,9 +22,9 @@ const heldOff = (event: Event) => {
 }
 
 /**
- * The loading indicator: Vant's loading toast, drawn once in its own markup and then shown and
- * hidden as it stands. A toast app mounted for every show, with its fade in and out, cost more
- * script than drawing the page of rows it was shown for.
+ * The loading indicator: Vant's loading toast, drawn once in its own markup, then put in the page
+ * and taken out as it stands. A toast app mounted for every show, with its fade in and out, cost
+ * more script than drawing the page of rows it was shown for.
  */
 export function createLoadingToast() {
   let box: HTMLElement | null = null
@@ -40,7 +40,6 @@ export function createLoadingToast() {
       '<svg class="van-loading__circular" viewBox="25 25 50 50"><circle cx="50" cy="50" r="20" fill="none"></circle></svg>' +
       '</span></div><div class="van-toast__text"></div>'
     text = box.querySelector('.van-toast__text')
-    document.body.append(box)
     return box
   }
   return {
@@ -49,11 +48,12 @@ export function createLoadingToast() {
       if (text) text.textContent = message
       // Above whatever pop-up opened before it, as Vant stacks its own.
       shown.style.zIndex = String(useGlobalZIndex())
-      shown.style.display = ''
+      // Its fade-in plays each time it enters the page.
+      document.body.append(shown)
       document.addEventListener('click', heldOff, true)
     },
     hide() {
-      if (box) box.style.display = 'none'
+      box?.remove()
       document.removeEventListener('click', heldOff, true)
     },
   }
