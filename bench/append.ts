@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { traceMainThread } from './timeline'
 import { findChromium, launchChromium, phoneContext } from '../e2e/browser'
 import { serve } from '@server/serve'
 import { loadSettings } from '@server/settings'
 
 export interface AppendResult {
   name: string
-  /** Scripting while 20 rows are appended to 1,000 (answer in, rows drawn), in ms; null when not measured. */
+  /** Scripting while 20 rows are appended to 1,000 (scroll to rows drawn), in ms; null when not measured. */
   scriptMs: number | null
+  /** Style, layout and pre-paint in the same time, in ms. */
+  renderMs: number | null
   rows: number
   note?: string
 }
@@ -46,8 +49,9 @@ const copies = (rows: Record<string, unknown>[], count: number, from: number) =>
 /**
  * One case: the service's first page is answered with 1,000 rows (copies of its own), the page is
  * drawn, then, under 4× CPU throttling, the list is scrolled to its end and the next page of 20
- * arrives. What is measured is the main thread's script time from the scroll until the 20 rows are
- * drawn: the reach-bottom handler, the answer's handling and the re-render.
+ * arrives. What is measured is the main thread's scripting from the scroll until the 20 rows are
+ * drawn (the reach-bottom handler, the request, the answer's handling and the re-render), and beside
+ * it the style, layout and pre-paint of the same time.
  */
 async function measure(page: Page, origin: string, route: string, endpoint: string, row: string) {
   let template: Record<string, unknown>[] = []
@@ -70,30 +74,50 @@ async function measure(page: Page, origin: string, route: string, endpoint: stri
     timeout: 10000,
   })
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const scripting = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000
-  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const before = await count()
   await page.waitForTimeout(500)
-  const start = await scripting()
+  // The new rows are seen by an observer of the DOM's insertions, set before the clock starts: a
+  // look at the whole list (a query over every row, repeated on a timer) is script on the same
+  // thread, and with 1,000 rows it cost more than the append itself.
+  await page.evaluate(
+    ([selector, wanted]) => {
+      const seen = window as unknown as { appended?: Promise<void> }
+      seen.appended = new Promise((resolve, reject) => {
+        let added = 0
+        const observer = new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof Element && node.matches(selector)) added++
+          if (added < wanted) return
+          observer.disconnect()
+          resolve()
+        })
+        observer.observe(document.body, { childList: true, subtree: true })
+        setTimeout(() => reject(new Error(`fewer than ${wanted} rows appended`)), 10000)
+      })
+    },
+    [row, APPENDED] as const,
+  )
+  // A trace of the main thread, summed as a performance panel does: the script counter of the
+  // Performance domain leaves out promise jobs, and the answer's handling and Vue's rendering run
+  // in them, so it saw little more than the scroll handler.
+  const traced = await traceMainThread(cdp)
   await page.evaluate(() => {
     const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find((el) => el.offsetParent !== null)
     area?.scrollTo({ top: area.scrollHeight })
   })
-  // Looked for four times a second: the look itself is script on the same thread, and counts.
-  await page.waitForFunction(
-    ([selector, target]) => document.querySelectorAll(selector as string).length >= (target as number),
-    [row, before + APPENDED] as const,
-    { timeout: 10000, polling: 250 },
+  // Until the rows are in, then the frame they are drawn in.
+  await page.evaluate(() =>
+    (window as unknown as { appended: Promise<void> }).appended.then(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    ),
   )
-  // The frame the rows are drawn in.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
-  const spent = (await scripting()) - start
+  const { scriptingMs, renderingMs } = await traced()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { spent, rows: await count() }
+  const rows = await count()
+  if (rows < before + APPENDED) throw new Error(`${rows - before} rows appended, not ${APPENDED}`)
+  return { scriptingMs, renderingMs, rows }
 }
 
 /** Each long list, measured five times in a fresh page; the median run is reported. */
@@ -111,7 +135,7 @@ export async function appendUnderThrottling(): Promise<AppendResult[]> {
   try {
     const results: AppendResult[] = []
     for (const { name, route, endpoint, row } of appendCases) {
-      const runs: { spent: number; rows: number }[] = []
+      const runs: Awaited<ReturnType<typeof measure>>[] = []
       let note: string | undefined
       for (let n = 0; n < RUNS && !note; n++) {
         const context = await phoneContext(browser)
@@ -123,9 +147,15 @@ export async function appendUnderThrottling(): Promise<AppendResult[]> {
           await context.close()
         }
       }
-      runs.sort((a, b) => a.spent - b.spent)
+      runs.sort((a, b) => a.scriptingMs - b.scriptingMs)
       const median = note ? undefined : runs[Math.floor(runs.length / 2)]
-      results.push({ name, scriptMs: median ? median.spent : null, rows: median?.rows ?? 0, note })
+      results.push({
+        name,
+        scriptMs: median?.scriptingMs ?? null,
+        renderMs: median?.renderingMs ?? null,
+        rows: median?.rows ?? 0,
+        note,
+      })
     }
     return results
   } finally {

@@ -71,7 +71,9 @@ console.log(
 )
 for (const row of await appendUnderThrottling()) {
   const figure =
-    row.scriptMs === null ? (row.note ?? 'not measured') : `${row.scriptMs.toFixed(1)} ms, ${row.rows} rows`
+    row.scriptMs === null
+      ? (row.note ?? 'not measured')
+      : `${row.scriptMs.toFixed(1)} ms, ${row.rows} rows (style, layout and pre-paint ${row.renderMs?.toFixed(0)} ms)`
   const over = row.scriptMs !== null && row.scriptMs > appendBudgetMs ? '   OVER BUDGET' : ''
   console.log(`  ${row.name.padEnd(16)} ${figure}${over}`)
 }

@@ -19,7 +19,7 @@ else window.addEventListener('load', whenIdle, { once: true })
 // Dialogs and sheets load when first used.
 export function createBrowserUi(): Ui {
   let text: ToastHandle | null = null
-  let loading: ToastHandle | null = null
+  let loading: ReturnType<Toasts['createLoadingToast']> | null = null
   let queue: Promise<unknown> = Promise.resolve()
   const inOrder = (step: (vant: Toasts) => void) => {
     queue = queue.then(loadToasts).then(step, () => undefined)
@@ -57,16 +57,13 @@ export function createBrowserUi(): Ui {
       )
     },
     showLoading({ title }) {
-      inOrder(({ showLoadingToast }) => {
-        loading?.close()
-        loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      inOrder((vant) => {
+        loading ??= vant.createLoadingToast()
+        loading.show(title)
       })
     },
     hideLoading() {
-      inOrder(() => {
-        loading?.close()
-        loading = null
-      })
+      inOrder(() => loading?.hide())
     },
     async actionSheet({ itemList }) {
       const { openActionSheet } = await import('./actionSheet')
