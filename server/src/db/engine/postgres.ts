@@ -110,7 +110,11 @@ export const postgresPieces: EnginePieces = {
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
   },
 
+  // With the statistics, the visibility map: a count over an index (the listing's, on every
+  // request) reads only the index where the map marks the pages all-visible, and the table's
+  // pages, thousands of them, where it does not yet, as after a bulk load. Pages unchanged since
+  // the last run are skipped, so a current database costs little.
   async refreshStatistics(db) {
-    await sql`analyze`.execute(db)
+    await sql`vacuum (analyze)`.execute(db)
   },
 }
