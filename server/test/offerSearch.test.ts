@@ -138,6 +138,7 @@ beforeAll(async () => {
       { id: 1, cate_id: 0, name: '10万以下', min_value: null, max_value: 10, sort: 0 },
       { id: 2, cate_id: 0, name: '10-20万', min_value: 10, max_value: 20, sort: 1 },
       { id: 3, cate_id: 0, name: '20万以上', min_value: 20, max_value: null, sort: 2 },
+      { id: 4, cate_id: 0, name: '有报价', min_value: null, max_value: null, sort: 3 },
     ])
     .execute()
   await m
@@ -187,7 +188,8 @@ describe('the listing filter', () => {
     ['category and brand', { cate_id: 20, brand_id: 1 }, [4, 1]],
     ['a price band from 10 up to, not including, 20', { price_id: 2 }, [4]],
     ['an open-ended price band leaves out "面议"', { price_id: 3 }, [3, 1]],
-    ['a price band below 10', { price_id: 1 }, [2]],
+    ['a price band below 10 leaves out "面议" too', { price_id: 1 }, [2]],
+    ['a band open at both ends: every offer with a price', { price_id: 4 }, [4, 3, 2, 1]],
     ['a tonnage band', { weight_id: 1 }, [4, 2]],
     ['an open-ended tonnage band', { weight_id: 2 }, [5]],
     ['a band that does not exist', { price_id: 99 }, []],

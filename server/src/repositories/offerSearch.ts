@@ -197,17 +197,22 @@ async function conditions(db: Db, limits: Limits) {
   return (fromRow: boolean) => (eb: Where) => eb.and(parts.map((part) => part(eb, fromRow)))
 }
 
-/** From the lower bound (inclusive) to the upper bound (exclusive); a missing bound is open. */
+/**
+ * From the lower bound (inclusive) to the upper bound (exclusive); a missing bound is open, and an
+ * offer without the number ("面议") is in no band. A comparison already leaves such an offer out;
+ * "is not null" beside one would only cost (on SQLite it turns the index range into a skip-scan
+ * that reads every status), so it stands alone, for a band open at both ends.
+ */
 function within(
   eb: Where,
   column: Expression<number | null>,
   min: number | null,
   max: number | null,
 ): Expression<SqlBool> {
-  const bounds: Expression<SqlBool>[] = [eb(column, 'is not', null)]
+  const bounds: Expression<SqlBool>[] = []
   if (min !== null) bounds.push(eb(column, '>=', min))
   if (max !== null) bounds.push(eb(column, '<', max))
-  return eb.and(bounds)
+  return bounds.length > 0 ? eb.and(bounds) : eb(column, 'is not', null)
 }
 
 const summaryColumns = [
