@@ -8,7 +8,8 @@ import { acceptedEncoding, preparedBody } from '@server/answers/prepared'
 import { LISTED } from '@server/repositories/market'
 import { offersChanged } from '@server/repositories/offerSearch'
 import { approveOffers } from '@server/repositories/publish'
-import { openService, type TestService } from './helpers'
+import { loadSettings } from '@server/settings'
+import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
 
 describe('answerKeeper', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -144,4 +145,39 @@ describe('the listing with its answers kept', () => {
       expect(answers[1]).toEqual(answers[0])
     },
   )
+})
+
+describe('the listing read for every request (LISTING_KEEP_MS=0)', () => {
+  let kept: TestService
+  let read: TestService
+  beforeAll(async () => {
+    kept = await openService()
+    read = await openService({
+      settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, LISTING_KEEP_MS: '0' }),
+    })
+  })
+  afterAll(async () => {
+    await kept.close()
+    await read.close()
+  })
+
+  // Compressed faster than a kept answer, to the same JSON, whatever the client accepts.
+  it.each([
+    ['br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends as %s asks the JSON a kept answer holds', async (accept, encoding, decode) => {
+    const post = (service: TestService) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/index/productList',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        payload: JSON.stringify({ page: 1, paginate: 20, cate_id: 20, region: '' }),
+      })
+    const [fromKept, fromRead] = [await post(kept), await post(read)]
+    expect(fromRead.headers['content-encoding']).toBe(encoding)
+    const [a, b] = [fromKept, fromRead].map((response) => decode(response.rawPayload).toString())
+    expect(JSON.parse(a ?? '').data.data).toHaveLength(20)
+    expect(b).toBe(a)
+  })
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { migrations } from '../src/db/migrations'
-import { offerNumbers, searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
+import { offerNumbers, searchOffers, walkNewest, type OfferFilter } from '../src/repositories/offerSearch'
 import { offerRow } from './offerRow'
 
 let db: Db
@@ -138,6 +138,7 @@ beforeAll(async () => {
       { id: 1, cate_id: 0, name: '10万以下', min_value: null, max_value: 10, sort: 0 },
       { id: 2, cate_id: 0, name: '10-20万', min_value: 10, max_value: 20, sort: 1 },
       { id: 3, cate_id: 0, name: '20万以上', min_value: 20, max_value: null, sort: 2 },
+      { id: 4, cate_id: 0, name: '有报价', min_value: null, max_value: null, sort: 3 },
     ])
     .execute()
   await m
@@ -187,7 +188,8 @@ describe('the listing filter', () => {
     ['category and brand', { cate_id: 20, brand_id: 1 }, [4, 1]],
     ['a price band from 10 up to, not including, 20', { price_id: 2 }, [4]],
     ['an open-ended price band leaves out "面议"', { price_id: 3 }, [3, 1]],
-    ['a price band below 10', { price_id: 1 }, [2]],
+    ['a price band below 10 leaves out "面议" too', { price_id: 1 }, [2]],
+    ['a band open at both ends: every offer with a price', { price_id: 4 }, [4, 3, 2, 1]],
     ['a tonnage band', { weight_id: 1 }, [4, 2]],
     ['an open-ended tonnage band', { weight_id: 2 }, [5]],
     ['a band that does not exist', { price_id: 99 }, []],
@@ -292,6 +294,78 @@ describe('the numbers beside the texts', () => {
       .executeTakeFirst()
     expect(row).toEqual({ price_value: 12.5, weight_value: 20, run_hours: null })
     await fresh.drop()
+  })
+})
+
+describe('many matches', () => {
+  // 600 offers in two categories with prices, tonnages and hours spread over the bands; every
+  // third pair shares a date, so the order falls back on the id.
+  const many = Array.from({ length: 600 }, (_, n) => ({
+    id: n + 1,
+    cate: n % 5 === 0 ? 21 : 20,
+    price: ((n * 37) % 30) + 0.5,
+    weight: (n * 11) % 40,
+    hours: (n * 53) % 5000,
+    created: 5000 + Math.floor((n * 2) / 3),
+  }))
+  let big: TestDatabase
+
+  beforeAll(async () => {
+    big = await openTestDatabase()
+    await big.db
+      .insertInto('price_bands')
+      .values([{ id: 2, cate_id: 0, name: '10-20万', min_value: 10, max_value: 20, sort: 0 }])
+      .execute()
+    await big.db
+      .insertInto('weight_bands')
+      .values([{ id: 2, cate_id: 0, name: '30吨以上', min_value: 30, max_value: null, sort: 0 }])
+      .execute()
+    const values = many.map((row) =>
+      offerRow({
+        id: row.id,
+        cate_id: row.cate,
+        area_id: 110101,
+        title: `挖掘机 ${row.id}`,
+        price: row.price.toFixed(2),
+        weight: String(row.weight),
+        run_time: String(row.hours),
+        created_at: row.created,
+      }),
+    )
+    for (let start = 0; start < values.length; start += 100)
+      await big.db
+        .insertInto('products')
+        .values(values.slice(start, start + 100))
+        .execute()
+  })
+  afterAll(() => big.drop())
+
+  // The first pages walk the offers newest first, the deep ones sort the matches: both the same rows.
+  it.each<[string, OfferFilter, (row: (typeof many)[number]) => boolean]>([
+    ['a price band', { price_id: 2 }, (row) => row.price >= 10 && row.price < 20],
+    [
+      'a category and a price band',
+      { cate_id: 20, price_id: 2 },
+      (r) => r.cate === 20 && r.price >= 10 && r.price < 20,
+    ],
+    ['an open-ended tonnage band', { weight_id: 2 }, (row) => row.weight >= 30],
+    ['hours', { run_time: '1000,4000' }, (row) => row.hours >= 1000 && row.hours <= 4000],
+  ])('%s: every page as the sorted matches', async (_case, filter, matches) => {
+    const expected = many
+      .filter(matches)
+      .sort((a, b) => b.created - a.created || b.id - a.id)
+      .map((row) => row.id)
+    const size = 5
+    const pages = Math.ceil(expected.length / size)
+    const found: number[] = []
+    for (let page = 1; page <= pages; page++) {
+      const { rows, total } = await searchOffers(big.db, filter, page, size)
+      expect(total).toBe(expected.length)
+      found.push(...rows.map((row) => row.id))
+    }
+    expect(walkNewest(expected.length, 1, size)).toBe(true)
+    expect(walkNewest(expected.length, pages, size)).toBe(false)
+    expect(found).toEqual(expected)
   })
 })
 

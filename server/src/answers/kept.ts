@@ -15,8 +15,9 @@ export function answerKeeper(limit = 1000) {
   return {
     async answer<D>(key: string, keepMs: number, make: () => Promise<Success<D>>): Promise<Success<D>> {
       // Not kept, but still made into bytes here: compressing in one synchronous step costs far
-      // less than the compression stream an ordinary reply goes through.
-      if (keepMs <= 0) return prepared(await make())
+      // less than the compression stream an ordinary reply goes through, and at the fastest
+      // level, since it is done for every request.
+      if (keepMs <= 0) return prepared(await make(), 'once')
       const now = Date.now()
       const found = kept.get(key)
       if (found && found.until > now) return found.answer as Success<D>

@@ -8,6 +8,25 @@ export type Encoding = 'br' | 'gzip' | 'identity'
 export const COMPRESS_FROM = 1024
 
 /**
+ * How hard an answer's bytes are compressed: an answer kept for many callers is compressed once and
+ * may take the time to be small; one sent once is compressed on every request, where Brotli's
+ * fastest quality costs a third of quality 5 and leaves a page of the listing (6 KB of JSON) a
+ * few hundred bytes larger, inside the same first packet.
+ */
+export type Effort = 'kept' | 'once'
+const BROTLI_QUALITY: Record<Effort, number> = { kept: 5, once: 1 }
+
+/**
+ * Brotli's window sized to the answer: the default window (4 MB) is set up and cleared on every
+ * call whatever the input, which for a small answer costs more than compressing it.
+ */
+const brotliWindow = (length: number): number =>
+  Math.min(
+    constants.BROTLI_DEFAULT_WINDOW,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(length + 1))),
+  )
+
+/**
  * An answer's JSON made once, with its compressed forms made at first need: an answer kept for
  * many callers is then neither turned into JSON nor compressed again for each of them.
  */
@@ -15,7 +34,10 @@ export class PreparedBody {
   readonly json: Buffer
   private readonly encoded = new Map<Encoding, Buffer>()
 
-  constructor(answer: unknown) {
+  constructor(
+    answer: unknown,
+    private readonly effort: Effort = 'kept',
+  ) {
     this.json = Buffer.from(JSON.stringify(answer))
   }
 
@@ -27,8 +49,14 @@ export class PreparedBody {
     if (!bytes) {
       bytes =
         encoding === 'br'
-          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(this.json)
+          ? brotliCompressSync(this.json, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[this.effort],
+                [constants.BROTLI_PARAM_LGWIN]: brotliWindow(this.json.length),
+                [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
+              },
+            })
+          : gzipSync(this.json, { level: this.effort === 'kept' ? constants.Z_DEFAULT_COMPRESSION : 1 })
       this.encoded.set(encoding, bytes)
     }
     return { encoding, bytes }
@@ -37,9 +65,12 @@ export class PreparedBody {
 
 const BODY = Symbol('the answer as sent')
 
-/** The answer with its body prepared now, for an answer that is sent many times; JSON skips the symbol. */
-export function prepared<D>(answer: Success<D>): Success<D> {
-  return { ...answer, [BODY]: new PreparedBody(answer) } as Success<D>
+/**
+ * The answer with its body prepared now, for an answer that is sent many times (`kept`) or sent in
+ * one step once; JSON skips the symbol.
+ */
+export function prepared<D>(answer: Success<D>, effort: Effort = 'kept'): Success<D> {
+  return { ...answer, [BODY]: new PreparedBody(answer, effort) } as Success<D>
 }
 
 /** The body made by `prepared`, when it was. */

@@ -101,9 +101,21 @@ function readLimits(filter: OfferFilter): Limits {
   }
 }
 
-/** The conditions the limits put on the listed offers; bands are looked up first. */
+/** A range column as a condition reads it: through its index, or from the row (see `walkNewest`). */
+type Ranged = 'products.price_value' | 'products.weight_value' | 'products.run_hours'
+const rangeColumn = (column: Ranged, fromRow: boolean) =>
+  fromRow ? sql<number | null>`+${sql.ref(column)}` : sql.ref<number | null>(column)
+
+/**
+ * The conditions the limits put on the listed offers; bands are looked up first. With `fromRow`,
+ * the ranges (bands, hours) are read from each row rather than through their indexes, so that only
+ * the indexes that hold the offers newest first are left to the page query (unary plus on a column
+ * keeps it off its index on either engine and changes no value).
+ */
 async function conditions(db: Db, limits: Limits) {
-  const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('products.status', '=', LISTED)]
+  const parts: ((eb: Where, fromRow: boolean) => Expression<SqlBool>)[] = [
+    (eb) => eb('products.status', '=', LISTED),
+  ]
 
   const { keyword, code, year, hours, cate, brand, area } = limits
   const engine = piecesOf(db)
@@ -123,7 +135,10 @@ async function conditions(db: Db, limits: Limits) {
   if (year !== '') parts.push((eb) => eb('products.make_time', '=', year))
   if (hours) {
     const [min, max] = hours
-    parts.push((eb) => eb.and([eb('products.run_hours', '>=', min), eb('products.run_hours', '<=', max)]))
+    parts.push((eb, fromRow) => {
+      const value = rangeColumn('products.run_hours', fromRow)
+      return eb.and([eb(value, '>=', min), eb(value, '<=', max)])
+    })
   }
   if (cate !== null) parts.push((eb) => eb('products.cate_id', '=', cate))
   if (brand !== null) parts.push((eb) => eb('products.brand_id', '=', brand))
@@ -161,7 +176,11 @@ async function conditions(db: Db, limits: Limits) {
       .selectAll()
       .where('id', '=', limits.priceBand)
       .executeTakeFirst()
-    parts.push((eb) => (band ? within(eb, 'products.price_value', band.min_value, band.max_value) : nothing))
+    parts.push((eb, fromRow) =>
+      band
+        ? within(eb, rangeColumn('products.price_value', fromRow), band.min_value, band.max_value)
+        : nothing,
+    )
   }
   if (limits.weightBand !== null) {
     const band = await db
@@ -169,22 +188,31 @@ async function conditions(db: Db, limits: Limits) {
       .selectAll()
       .where('id', '=', limits.weightBand)
       .executeTakeFirst()
-    parts.push((eb) => (band ? within(eb, 'products.weight_value', band.min_value, band.max_value) : nothing))
+    parts.push((eb, fromRow) =>
+      band
+        ? within(eb, rangeColumn('products.weight_value', fromRow), band.min_value, band.max_value)
+        : nothing,
+    )
   }
-  return (eb: Where) => eb.and(parts.map((part) => part(eb)))
+  return (fromRow: boolean) => (eb: Where) => eb.and(parts.map((part) => part(eb, fromRow)))
 }
 
-/** From the lower bound (inclusive) to the upper bound (exclusive); a missing bound is open. */
+/**
+ * From the lower bound (inclusive) to the upper bound (exclusive); a missing bound is open, and an
+ * offer without the number ("面议") is in no band. A comparison already leaves such an offer out;
+ * "is not null" beside one would only cost (on SQLite it turns the index range into a skip-scan
+ * that reads every status), so it stands alone, for a band open at both ends.
+ */
 function within(
   eb: Where,
-  column: 'products.price_value' | 'products.weight_value',
+  column: Expression<number | null>,
   min: number | null,
   max: number | null,
 ): Expression<SqlBool> {
-  const bounds: Expression<SqlBool>[] = [eb(column, 'is not', null)]
+  const bounds: Expression<SqlBool>[] = []
   if (min !== null) bounds.push(eb(column, '>=', min))
   if (max !== null) bounds.push(eb(column, '<', max))
-  return eb.and(bounds)
+  return bounds.length > 0 ? eb.and(bounds) : eb(column, 'is not', null)
 }
 
 const summaryColumns = [
@@ -216,14 +244,30 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
   return queryOffers(db, readLimits(filter), page, size)
 }
 
+/**
+ * How many matches a page needs, at least, per row it reaches down to, before walking the offers
+ * newest first beats sorting every match: a page at 1/20 of the matches or less walks about 1/20
+ * of the offers of the category (fewer the more there are), while sorting costs every match.
+ */
+const WALK_FROM_MATCHES_PER_ROW = 20
+
+/**
+ * Whether the page is found sooner by walking the offers newest first, checking each against the
+ * ranges, than by looking the matches up by their ranges and sorting them all. The planners guess
+ * this from their statistics and, with a band over thousands of offers, SQLite's guesses the sort
+ * (3,600 rows read and sorted for a page of 20); the count just taken knows the answer.
+ */
+export const walkNewest = (total: number, page: number, size: number): boolean =>
+  total >= page * size * WALK_FROM_MATCHES_PER_ROW
+
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const where = await conditions(db, limits)
-  const total = await countRows(db.selectFrom('products').where(where))
+  const total = await countRows(db.selectFrom('products').where(where(false)))
   const rows = await pageRows(
     db
       .selectFrom('products')
       .select(summaryColumns)
-      .where(where)
+      .where(where(walkNewest(total, page, size)))
       .orderBy('products.created_at', 'desc')
       .orderBy('products.id', 'desc'),
     page,

@@ -24,7 +24,7 @@ export interface EnginePieces {
    * ends: what two transactions must not do at once (flipping one user's like of one post).
    */
   holdKey(trx: QueryExecutorProvider, key: string): Promise<void>
-  /** Lets the query planner learn how the tables' values spread. */
+  /** Lets the query planner learn how the tables' values spread (and PostgreSQL which pages are all-visible). */
   refreshStatistics(db: QueryExecutorProvider): Promise<void>
 }
 

@@ -33,6 +33,18 @@ const types = {
 // Only the questions a handler asks; schema changes and transaction control are not worth keeping.
 const KEEPABLE = /^\s*(select|insert|update|delete|with)\b/i
 
+// A statement's name is a hash of its text; the service asks the same few hundred texts, so each
+// is hashed once rather than on every query (kept as long as the texts are few).
+const names = new Map<string, string>()
+function statementName(text: string): string {
+  let name = names.get(text)
+  if (name === undefined) {
+    name = createHash('sha1').update(text).digest('base64url')
+    if (names.size < STATEMENTS_KEPT * 4) names.set(text, name)
+  }
+  return name
+}
+
 /**
  * Each connection keeps the service's few hundred statements prepared under a name made from
  * their text, so the server parses and plans them once per connection instead of per request.
@@ -43,7 +55,7 @@ function keepingStatements(client: pg.PoolClient, kept: Set<string>): PostgresPo
       const [text, values] = args
       if (typeof text !== 'string' || !KEEPABLE.test(text))
         return (client.query as (...a: unknown[]) => unknown)(...args)
-      const name = createHash('sha1').update(text).digest('base64url')
+      const name = statementName(text)
       if (kept.has(`${name}:stale`)) return client.query(text, values as unknown[])
       if (!kept.has(name)) {
         if (kept.size >= STATEMENTS_KEPT) return client.query(text, values as unknown[])
@@ -110,7 +122,11 @@ export const postgresPieces: EnginePieces = {
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
   },
 
+  // With the statistics, the visibility map: a count over an index (the listing's, on every
+  // request) reads only the index where the map marks the pages all-visible, and the table's
+  // pages, thousands of them, where it does not yet, as after a bulk load. Pages unchanged since
+  // the last run are skipped, so a current database costs little.
   async refreshStatistics(db) {
-    await sql`analyze`.execute(db)
+    await sql`vacuum (analyze)`.execute(db)
   },
 }
