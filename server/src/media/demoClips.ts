@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { partialName } from './partial'
 import { inTurn, locate, MediaToolMissing } from './tools'
 import { firstFrame } from './video'
 
@@ -155,7 +155,7 @@ async function encode(look: ClipLook, target: string): Promise<void> {
   const ffmpeg = await locate('ffmpeg')
   if (!ffmpeg) throw new MediaToolMissing('ffmpeg')
   await mkdir(dirname(target), { recursive: true })
-  const partial = `${target}.partial`
+  const partial = partialName(target)
   const args = [
     '-y',
     '-v',
@@ -224,7 +224,7 @@ const exists = (file: string) =>
  */
 async function copyWhole(from: string, to: string): Promise<void> {
   await mkdir(dirname(to), { recursive: true })
-  const partial = `${to}.${process.pid}-${randomBytes(4).toString('hex')}.partial`
+  const partial = partialName(to)
   try {
     await copyFile(from, partial)
     await rename(partial, to)

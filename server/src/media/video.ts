@@ -1,4 +1,5 @@
 import { rename, rm } from 'node:fs/promises'
+import { partialName } from './partial'
 import { MediaToolMissing, run } from './tools'
 
 /** What ffprobe tells of an uploaded file. */
@@ -76,7 +77,7 @@ async function lastFrameTime(file: string): Promise<number> {
 
 /** Writes the first frame of a video as a JPEG, aside first so a reader never sees half a file. */
 export async function firstFrame(video: string, poster: string): Promise<void> {
-  const partial = `${poster}.partial`
+  const partial = partialName(poster)
   try {
     await run(
       'ffmpeg',
@@ -94,7 +95,7 @@ export async function firstFrame(video: string, poster: string): Promise<void> {
  * when it has any, the index at the front so playback starts before the whole file is loaded.
  */
 export async function transcode(video: string, target: string): Promise<void> {
-  const partial = `${target}.partial`
+  const partial = partialName(target)
   try {
     await run(
       'ffmpeg',

@@ -18,6 +18,7 @@ import {
   tooSmall,
   verifyForm,
 } from '../security/obsPolicy'
+import { PARTIAL, partialName } from '../media/partial'
 import { findSession } from '../security/sessions'
 import type { Settings } from '../settings'
 
@@ -124,9 +125,6 @@ function sizeGuard(max: number): Transform & { seen: () => number } {
   return Object.assign(guard, { seen: () => seen })
 }
 
-/** A partial file names the process writing it, so a starting process knows which are orphans. */
-const partialName = (target: string) => `${target}.${process.pid}.${randomBytes(4).toString('hex')}.partial`
-const PARTIAL = /\.(\d+)\.[0-9a-f]+\.partial$/
 
 function processIsAlive(pid: number): boolean {
   try {
