@@ -125,7 +125,6 @@ function sizeGuard(max: number): Transform & { seen: () => number } {
   return Object.assign(guard, { seen: () => seen })
 }
 
-
 function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
