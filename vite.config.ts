@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // The icon font's second source is a third-party host; the embedded copy is all a phone needs, and the
 // app loads nothing from outside its own origin.
@@ -27,6 +30,26 @@ const moduleMap: Plugin = {
           if (id.startsWith(clientRoot) && !id.includes('?'))
             chunks[id.slice(clientRoot.length)] = output.fileName
     this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(chunks) })
+  },
+}
+
+// The hashed scripts, styles and drawings compressed once, as hard as Brotli and gzip go, beside
+// the files: the service sends these (a sixth smaller than what it compresses on the fly) instead
+// of compressing each file at every request.
+const precompressed: Plugin = {
+  name: 'kelvaro-precompressed',
+  apply: 'build',
+  writeBundle(options, bundle) {
+    const dir = options.dir ?? ''
+    for (const fileName of Object.keys(bundle)) {
+      if (!/^assets\/.*\.(js|css|svg)$/.test(fileName)) continue
+      const path = join(dir, fileName)
+      const bytes = readFileSync(path)
+      if (bytes.length < 1024) continue
+      const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes, quality))
+      writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }))
+    }
   },
 }
 
@@ -76,7 +99,7 @@ export default defineConfig({
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepFontsLocal, moduleMap, vue({ features: { optionsAPI: false } })],
+  plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./client/src', import.meta.url)),

@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, Category, OfferSummary, Region } from '@contract/market'
 import type { PageOf } from '@contract/envelope'
@@ -30,6 +31,23 @@ describe('the market endpoints', () => {
     const districts = tree.flatMap((p) => (p.child ?? []).flatMap((c) => c.child ?? []))
     expect(districts.length).toBeGreaterThan(2800)
     expect(districts.every((d) => d.child === undefined)).toBe(true)
+  })
+
+  it('sends the region tree compressed hard, the same bytes each time', async () => {
+    const ask = (accept: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/index/addList',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        payload: '{}',
+      })
+    const [plain, first, second] = [await ask('identity'), await ask('br'), await ask('br')]
+    expect(first.headers['content-encoding']).toBe('br')
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(JSON.parse(brotliDecompressSync(first.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+    // Brotli's quick settings leave it near 29 KB of the 120 KB of JSON.
+    expect(plain.rawPayload.length).toBeGreaterThan(100_000)
+    expect(first.rawPayload.length).toBeLessThan(24_000)
   })
 
   it('answers banners by view, with absolute picture addresses', async () => {

@@ -8,7 +8,7 @@ import { prepared } from './prepared'
  * them all; whoever changes what they are made from calls it. Changes made by another process
  * show once the kept answers expire.
  */
-export function answerKeeper(limit = 1000) {
+export function answerKeeper(limit = 1000, brotliQuality?: number) {
   const kept = new Map<string, { until: number; answer: Success<unknown> }>()
   // Counts the changes, so that an answer made while something changed is not kept.
   let changes = 0
@@ -16,12 +16,12 @@ export function answerKeeper(limit = 1000) {
     async answer<D>(key: string, keepMs: number, make: () => Promise<Success<D>>): Promise<Success<D>> {
       // Not kept, but still made into bytes here: compressing in one synchronous step costs far
       // less than the compression stream an ordinary reply goes through.
-      if (keepMs <= 0) return prepared(await make())
+      if (keepMs <= 0) return prepared(await make(), brotliQuality)
       const now = Date.now()
       const found = kept.get(key)
       if (found && found.until > now) return found.answer as Success<D>
       const before = changes
-      const answer = prepared(await make())
+      const answer = prepared(await make(), brotliQuality)
       if (changes !== before) return answer
       // Oldest first: the map keeps insertion order, so a refreshed key moves to the end.
       kept.delete(key)

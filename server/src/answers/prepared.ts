@@ -15,7 +15,14 @@ export class PreparedBody {
   readonly json: Buffer
   private readonly encoded = new Map<Encoding, Buffer>()
 
-  constructor(answer: unknown) {
+  /**
+   * `brotliQuality`: 5 costs a few milliseconds for an answer made every few seconds; an answer
+   * kept for long (the region tree) is worth 11, a fifth smaller for a tenth of a second, once.
+   */
+  constructor(
+    answer: unknown,
+    private readonly brotliQuality = 5,
+  ) {
     this.json = Buffer.from(JSON.stringify(answer))
   }
 
@@ -27,7 +34,9 @@ export class PreparedBody {
     if (!bytes) {
       bytes =
         encoding === 'br'
-          ? brotliCompressSync(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          ? brotliCompressSync(this.json, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: this.brotliQuality },
+            })
           : gzipSync(this.json)
       this.encoded.set(encoding, bytes)
     }
@@ -38,8 +47,8 @@ export class PreparedBody {
 const BODY = Symbol('the answer as sent')
 
 /** The answer with its body prepared now, for an answer that is sent many times; JSON skips the symbol. */
-export function prepared<D>(answer: Success<D>): Success<D> {
-  return { ...answer, [BODY]: new PreparedBody(answer) } as Success<D>
+export function prepared<D>(answer: Success<D>, brotliQuality?: number): Success<D> {
+  return { ...answer, [BODY]: new PreparedBody(answer, brotliQuality) } as Success<D>
 }
 
 /** The body made by `prepared`, when it was. */

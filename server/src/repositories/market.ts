@@ -1,5 +1,7 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
+import { answerKeeper } from '../answers/kept'
+import { perService } from '../security/throttle'
 import { countRows, pageRows } from './pages'
 
 /** Offers that passed review. */
@@ -10,6 +12,15 @@ export interface RegionNode {
   name: string
   child?: RegionNode[]
 }
+
+/** How long the region tree is kept as sent: the table changes only with a new seed. */
+export const REGION_TREE_KEEP_MS = 10 * 60 * 1000
+
+/**
+ * The region tree as sent, made and compressed once per keep: the home page and the listing ask
+ * for it on every opening, and it is the largest answer of their first screen.
+ */
+export const keptRegionTree = perService(() => answerKeeper(1, 11))
 
 /** The whole region tree in one query: provinces, their cities, the cities' districts. */
 export async function regionTree(db: Db): Promise<RegionNode[]> {
