@@ -1,6 +1,8 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
 import { answerKeeper } from '../answers/kept'
+import { preparedBody } from '../answers/prepared'
+import { ok, type Success } from '../answers/reply'
 import { perService } from '../security/throttle'
 import { countRows, pageRows } from './pages'
 
@@ -13,14 +15,25 @@ export interface RegionNode {
   child?: RegionNode[]
 }
 
-/** How long the region tree is kept as sent: the table changes only with a new seed. */
-export const REGION_TREE_KEEP_MS = 10 * 60 * 1000
+/**
+ * The region tree as sent, made and compressed once for the process's life: the home page and the
+ * listing ask for it on every opening, it is the largest answer of their first screen, and only
+ * seeding writes the table (before the service listens).
+ */
+const keptRegionTree = perService(() => answerKeeper(1, 11))
+
+/** The region tree's answer, as `keptRegionTree` keeps it. */
+export const regionTreeAnswer = (db: Db): Promise<Success<RegionNode[]>> =>
+  keptRegionTree(db).answer('tree', Number.POSITIVE_INFINITY, async () => ok(await regionTree(db)))
 
 /**
- * The region tree as sent, made and compressed once per keep: the home page and the listing ask
- * for it on every opening, and it is the largest answer of their first screen.
+ * Makes the region tree's answer and its compressed forms before the first phone asks: Brotli's
+ * best setting takes a tenth of a second, which no request should wait behind.
  */
-export const keptRegionTree = perService(() => answerKeeper(1, 11))
+export async function warmRegionTree(db: Db): Promise<void> {
+  const body = preparedBody(await regionTreeAnswer(db))
+  for (const encoding of ['br', 'gzip'] as const) body?.for(encoding)
+}
 
 /** The whole region tree in one query: provinces, their cities, the cities' districts. */
 export async function regionTree(db: Db): Promise<RegionNode[]> {
