@@ -19,6 +19,7 @@ import {
 } from '@server/db/seed/data/pictures'
 import { brands, categories } from '@server/db/seed/data/catalog'
 import { findChromium, launchChromium } from '../e2e/browser'
+import { spriteSheet } from './icons/spriteSheet'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const demo = join(root, 'server', 'public', 'demo')
@@ -111,13 +112,19 @@ async function main(): Promise<void> {
   if (wanted('photos'))
     for (const kind of machines)
       for (let v = 0; v < 3; v += 1) await shoot(photo(kind, v), join(demo, `${kind}-${v + 1}.jpg`), 'jpeg')
-  // The PNGs of earlier demo data stay beside them for databases seeded before, drawn the same.
-  if (wanted('categories'))
-    for (const category of categories) {
-      const icon = categoryIcon(category.machine, category.paint)
-      await webp(icon, join(demo, `category-${category.id}.webp`), 120, 120)
-      await shoot(icon, join(demo, `category-${category.id}.png`), 'png')
+  // The categories are one sheet (the home page shows twelve of them at once); the WebP and PNG
+  // files of earlier demo data stay beside it for databases seeded before, drawn the same.
+  if (wanted('categories')) {
+    const icons = categories.map((category): [string, string] => [
+      `category-${category.id}`,
+      categoryIcon(category.machine, category.paint),
+    ])
+    writeFileSync(join(demo, 'categories.svg'), spriteSheet(icons, 200))
+    for (const [name, icon] of icons) {
+      await webp(icon, join(demo, `${name}.webp`), 120, 120)
+      await shoot(icon, join(demo, `${name}.png`), 'png')
     }
+  }
   const banners: [string, string, Machine, string][] = [
     ['Kelvaro 二手工程机械', '真实车源 · 免费发布 · 验机无忧', 'excavator', '#0a8fe8'],
     ['春季设备交易节', '千台挖机、装载机 低价直售', 'loader', '#f07a10'],

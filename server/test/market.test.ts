@@ -72,7 +72,11 @@ describe('the market endpoints', () => {
   ])('answers %s hot categories with pictures', async (num, count) => {
     const list = (await s.post('index/hotCategory', num === undefined ? {} : { num })).data as Category[]
     expect(list).toHaveLength(count)
-    expect(list[0]).toMatchObject({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.webp` })
+    expect(list[0]).toMatchObject({
+      id: 20,
+      name: '挖掘机',
+      img_text: `${ORIGIN}/demo/categories.svg#category-20`,
+    })
   })
 
   it.each([0, 'x', 500])('refuses num %j', async (num) => {
