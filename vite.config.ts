@@ -88,9 +88,16 @@ const sharedModules = [
   firstScreen('service/rules.ts'),
   firstScreen('service/oneAtATime.ts'),
   firstScreen('static/images'),
+  firstScreen('static/spriteIcons.ts'),
+  firstScreen('static/icons.svg'),
 ]
 // The carousel (the splash's pictures, the home page's banners), apart: most pages have none.
 const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/swipe-item/']
+// Vant's pieces that load after the first screen, each in one chunk with its styles instead of one
+// file per module: the home page's pull-down refresh with its spinner (which the toasts share too),
+// and the pop-up layer under the home page's advert, its form and the sheets.
+const refreshModules = ['/node_modules/vant/es/pull-refresh/', '/node_modules/vant/es/loading/']
+const overlayModules = ['/node_modules/vant/es/popup/', '/node_modules/vant/es/overlay/']
 const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
 
 // The app is served under /app/, so its deep links read /app/index.html#/pages/….
@@ -139,6 +146,18 @@ export default defineConfig({
             {
               name: 'carousel',
               test: inGroup(carouselModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'refresh',
+              test: inGroup(refreshModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'overlay',
+              test: inGroup(overlayModules),
               priority: 1,
               includeDependenciesRecursively: false,
             },
