@@ -76,6 +76,7 @@ const sharedModules = [
   '/node_modules/vant/es/style/',
   '/node_modules/vant/es/locale/',
   firstScreen('components/openedOnce.ts'),
+  firstScreen('components/nearView.ts'),
   firstScreen('components/status/'),
   firstScreen('components/foot/Foot.vue'),
   firstScreen('components/SearchHead/'),
