@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // The icon font's second source is a third-party host; the embedded copy is all a phone needs, and the
 // app loads nothing from outside its own origin.
@@ -30,6 +33,26 @@ const moduleMap: Plugin = {
   },
 }
 
+// The hashed scripts, styles and drawings compressed once, as hard as Brotli and gzip go, beside
+// the files: the service sends these (a sixth smaller than what it compresses on the fly) instead
+// of compressing each file at every request.
+const precompressed: Plugin = {
+  name: 'kelvaro-precompressed',
+  apply: 'build',
+  writeBundle(options, bundle) {
+    const dir = options.dir ?? ''
+    for (const fileName of Object.keys(bundle)) {
+      if (!/^assets\/.*\.(js|css|svg)$/.test(fileName)) continue
+      const path = join(dir, fileName)
+      const bytes = readFileSync(path)
+      if (bytes.length < 1024) continue
+      const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes, quality))
+      writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }))
+    }
+  },
+}
+
 // The first screen's chain in a few chunks instead of one per module: every file a phone asks for
 // before the home page is drawn waits for one of six connections on HTTP/1.1. The home page's own
 // model and view make one; the pieces the splash, the home page and the other tab pages share (the
@@ -53,6 +76,7 @@ const sharedModules = [
   '/node_modules/vant/es/style/',
   '/node_modules/vant/es/locale/',
   firstScreen('components/openedOnce.ts'),
+  firstScreen('components/nearView.ts'),
   firstScreen('components/status/'),
   firstScreen('components/foot/Foot.vue'),
   firstScreen('components/SearchHead/'),
@@ -65,9 +89,16 @@ const sharedModules = [
   firstScreen('service/rules.ts'),
   firstScreen('service/oneAtATime.ts'),
   firstScreen('static/images'),
+  firstScreen('static/spriteIcons.ts'),
+  firstScreen('static/icons.svg'),
 ]
 // The carousel (the splash's pictures, the home page's banners), apart: most pages have none.
 const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/swipe-item/']
+// Vant's pieces that load after the first screen, each in one chunk with its styles instead of one
+// file per module: the home page's pull-down refresh with its spinner (which the toasts share too),
+// and the pop-up layer under the home page's advert, its form and the sheets.
+const refreshModules = ['/node_modules/vant/es/pull-refresh/', '/node_modules/vant/es/loading/']
+const overlayModules = ['/node_modules/vant/es/popup/', '/node_modules/vant/es/overlay/']
 const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
 
 // The app is served under /app/, so its deep links read /app/index.html#/pages/….
@@ -76,7 +107,7 @@ export default defineConfig({
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepFontsLocal, moduleMap, vue({ features: { optionsAPI: false } })],
+  plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./client/src', import.meta.url)),
@@ -116,6 +147,18 @@ export default defineConfig({
             {
               name: 'carousel',
               test: inGroup(carouselModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'refresh',
+              test: inGroup(refreshModules),
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'overlay',
+              test: inGroup(overlayModules),
               priority: 1,
               includeDependenciesRecursively: false,
             },

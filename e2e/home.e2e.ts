@@ -33,10 +33,10 @@ describe('the home page', () => {
     const firstTitle = await offers().first().locator('h3').innerText()
     expect(await offers().first().innerText()).toMatch(/万/)
 
-    // Every picture on the first screen loaded.
+    // Every picture asked for loaded (those further down the list are asked for as they come near).
     const broken = await k.page.evaluate(() =>
       [...document.querySelectorAll('img')]
-        .filter((img) => img.complete && img.naturalWidth === 0)
+        .filter((img) => img.getAttribute('src') && img.complete && img.naturalWidth === 0)
         .map((img) => img.src),
     )
     expect(broken).toEqual([])

@@ -1,24 +1,22 @@
-// Renders the line icons in scripts/icons/svg/ to the PNG files the app ships.
-// A maintenance tool: run it after editing a drawing, then commit the PNGs.
+// Renders the line drawings in scripts/icons/svg/ to the PNG files the app ships: the logo and the
+// installed app's icons (the tab bar's icons and the arrows are views of the sprite that sprite.ts
+// draws). A maintenance tool: run it after editing a drawing, then commit the PNGs.
 //
 //   npx tsx scripts/icons/render.ts                     write every PNG
 //   npx tsx scripts/icons/render.ts --sheet /tmp/s.png  also write a contact sheet to look at
 //
-// Every drawing sits on a 48-unit grid with 2-unit strokes; tab icons and arrows are rendered at
-// 3x (144 px) so they stay crisp on phone screens.
+// Every drawing sits on a 48-unit grid with 2-unit strokes.
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import type { Page } from 'playwright-core'
+import { ACCENT } from './glyphs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const svgDir = join(root, 'scripts', 'icons', 'svg')
 const images = join(root, 'client', 'src', 'static', 'images')
 const publicDir = join(root, 'client', 'public')
-
-const GREY = '#8a8a8a'
-const ACCENT = '#01a0fe'
 
 interface Icon {
   file: string
@@ -34,19 +32,7 @@ interface Icon {
   copies?: string[]
 }
 
-const tab = (name: string, glyph: string): Icon[] => [
-  { file: join(images, `${name}.png`), glyph, size: 144, color: GREY },
-  { file: join(images, `${name}_a.png`), glyph, size: 144, color: ACCENT, duo: true },
-]
-
 const icons: Icon[] = [
-  ...tab('index_icon', 'house'),
-  ...tab('mai_icon', 'excavator'),
-  ...tab('ma_icon', 'tag'),
-  ...tab('she_icon', 'bubbles'),
-  ...tab('my_icon', 'person'),
-  { file: join(images, 'white_left.png'), glyph: 'chevron-left', size: 144, color: '#ffffff' },
-  { file: join(images, 'black_left.png'), glyph: 'chevron-left', size: 144, color: '#333333' },
   {
     file: join(images, 'logo.png'),
     glyph: 'excavator',

@@ -59,6 +59,16 @@ const REDACT = [
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
+/** A Vary header's value with Accept-Encoding among its fields, once. */
+function withVary(current: unknown): string {
+  const fields = String(current ?? '')
+    .split(',')
+    .map((field) => field.trim())
+    .filter((field) => field !== '')
+  if (!fields.some((field) => field.toLowerCase() === 'accept-encoding')) fields.push('accept-encoding')
+  return fields.join(', ')
+}
+
 // The app's page runs only its own bundles. Vue and Vant set inline styles; pictures and the web
 // view's pages come from the service and from adverts, over HTTP or HTTPS.
 export const APP_PAGE_POLICY = [
@@ -150,20 +160,30 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { client, public: publicDir } = options.staticDirs ?? {}
   if (client) {
     app.get('/app', (_request, reply) => reply.redirect('/app/', 301))
-    app.register(fastifyStatic, {
-      root: client,
-      prefix: '/app/',
-      decorateReply: false,
-      cacheControl: false,
-      // index.html names the hashed bundles, so it is checked every time; the bundles never change.
-      setHeaders: (res, path) => {
-        const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
-        res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
-        if (path.endsWith('.html')) {
-          res.setHeader('content-security-policy', APP_PAGE_POLICY)
-          res.setHeader('x-frame-options', 'DENY')
-        }
-      },
+    app.register(async (files) => {
+      // A file sent in one of the forms the build compressed varies with what the browser accepts,
+      // as the answers compressed on the fly do.
+      files.addHook('onSend', async (_request, reply, payload) => {
+        if (reply.getHeader('content-encoding')) reply.header('vary', withVary(reply.getHeader('vary')))
+        return payload
+      })
+      await files.register(fastifyStatic, {
+        root: client,
+        prefix: '/app/',
+        decorateReply: false,
+        cacheControl: false,
+        // The build writes the hashed files' Brotli and gzip forms beside them (vite.config.ts).
+        preCompressed: true,
+        // index.html names the hashed bundles, so it is checked every time; the bundles never change.
+        setHeaders: (res, path) => {
+          const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
+          res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
+          if (path.endsWith('.html')) {
+            res.setHeader('content-security-policy', APP_PAGE_POLICY)
+            res.setHeader('x-frame-options', 'DENY')
+          }
+        },
+      })
     })
   }
   app.register(startupPages, { db })

@@ -7,6 +7,7 @@ import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } f
 import { seedIfEmpty, type SeedOptions } from './db/seed'
 import { posterTasksSettled } from './media/posterTask'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
+import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './routes/objectStore'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
@@ -82,6 +83,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     ),
   )
   if (seeded) app.log.info('seeded the demo data')
+  await warmRegionTree(db)
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {

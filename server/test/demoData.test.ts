@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { brands, categories, hubCities } from '../src/db/seed/data/catalog'
@@ -70,7 +70,12 @@ describe('the demo market', () => {
       ...(await m.selectFrom('adverts').select(['image']).execute()).map((a) => a.image),
       ...categories.flatMap((c) => [1, 2, 3].map((k) => `/demo/${c.machine}-${k}.jpg`)),
     ]
-    const missing = pictures.filter((path) => path === '' || !existsSync(join(publicDir, path)))
+    // A picture in a sheet is named by the sheet's file and the view's id after "#".
+    const missing = pictures.filter((path) => {
+      const [file = '', view] = path.split('#')
+      if (file === '' || !existsSync(join(publicDir, file))) return true
+      return view !== undefined && !readFileSync(join(publicDir, file), 'utf8').includes(`<view id="${view}"`)
+    })
     expect(missing).toEqual([])
   })
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '@server/app'
 import { defineController, ok } from '@server/api/handlers'
@@ -208,6 +209,11 @@ describe('files beside the API', () => {
   writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(client, 'assets', 'index-3f9a1c2b.js'), 'console.log(1)')
   writeFileSync(join(pub, 'index.html'), '<a href="/app/">app</a>')
+  // A bundle and the build's compressed forms of it, each marked so that the test sees which was sent.
+  const script = 'console.log("kelvaro")'.repeat(100)
+  writeFileSync(join(client, 'assets', 'big-5d1e.js'), script)
+  writeFileSync(join(client, 'assets', 'big-5d1e.js.br'), brotliCompressSync(`${script}//br`))
+  writeFileSync(join(client, 'assets', 'big-5d1e.js.gz'), gzipSync(`${script}//gzip`))
 
   let files: TestService
   beforeAll(async () => {
@@ -235,6 +241,23 @@ describe('files beside the API', () => {
     const bundle = await files.app.inject({ method: 'GET', url: '/app/assets/index-3f9a1c2b.js' })
     expect(bundle.statusCode).toBe(200)
     expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each([
+    ['br', 'br', (bytes: Buffer) => brotliDecompressSync(bytes), '//br'],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes), '//gzip'],
+    ['identity', undefined, (bytes: Buffer) => bytes, ''],
+  ])('sends the form of a bundle the build made that %s accepts', async (accept, encoding, decode, mark) => {
+    const bundle = await files.app.inject({
+      method: 'GET',
+      url: '/app/assets/big-5d1e.js',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(bundle.statusCode).toBe(200)
+    expect(bundle.headers['content-encoding']).toBe(encoding)
+    expect(String(bundle.headers['content-type'])).toContain('javascript')
+    if (encoding) expect(String(bundle.headers.vary)).toContain('accept-encoding')
+    expect(decode(bundle.rawPayload).toString()).toBe(`${script}${mark}`)
   })
 
   it('serves web pages at the root and keeps the API answering the envelope', async () => {

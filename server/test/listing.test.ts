@@ -17,7 +17,11 @@ describe('the categories', () => {
     const second = (await s.post('index/categoryList', { page: '2', paginate: '10' }))
       .data as PageOf<Category>
     expect([first.current_page, first.last_page, second.current_page]).toEqual([1, 2, 2])
-    expect(first.data[0]).toEqual({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.webp` })
+    expect(first.data[0]).toEqual({
+      id: 20,
+      name: '挖掘机',
+      img_text: `${ORIGIN}/demo/categories.svg#category-20`,
+    })
     expect(first.data.length + second.data.length).toBe(16)
     expect(new Set([...first.data, ...second.data].map((c) => c.id)).size).toBe(16)
   })

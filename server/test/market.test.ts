@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banner, Category, OfferSummary, Region } from '@contract/market'
 import type { PageOf } from '@contract/envelope'
@@ -32,6 +33,23 @@ describe('the market endpoints', () => {
     expect(districts.every((d) => d.child === undefined)).toBe(true)
   })
 
+  it('sends the region tree compressed hard, the same bytes each time', async () => {
+    const ask = (accept: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/index/addList',
+        headers: { 'content-type': 'application/json', 'accept-encoding': accept },
+        payload: '{}',
+      })
+    const [plain, first, second] = [await ask('identity'), await ask('br'), await ask('br')]
+    expect(first.headers['content-encoding']).toBe('br')
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(JSON.parse(brotliDecompressSync(first.rawPayload).toString())).toEqual(JSON.parse(plain.body))
+    // Brotli's quick settings leave it near 29 KB of the 120 KB of JSON.
+    expect(plain.rawPayload.length).toBeGreaterThan(100_000)
+    expect(first.rawPayload.length).toBeLessThan(24_000)
+  })
+
   it('answers banners by view, with absolute picture addresses', async () => {
     const app = (await s.post('index/getBanner', { view: 'app' })).data as Banner[]
     expect(app.length).toBeGreaterThan(1)
@@ -54,7 +72,11 @@ describe('the market endpoints', () => {
   ])('answers %s hot categories with pictures', async (num, count) => {
     const list = (await s.post('index/hotCategory', num === undefined ? {} : { num })).data as Category[]
     expect(list).toHaveLength(count)
-    expect(list[0]).toMatchObject({ id: 20, name: '挖掘机', img_text: `${ORIGIN}/demo/category-20.webp` })
+    expect(list[0]).toMatchObject({
+      id: 20,
+      name: '挖掘机',
+      img_text: `${ORIGIN}/demo/categories.svg#category-20`,
+    })
   })
 
   it.each([0, 'x', 500])('refuses num %j', async (num) => {

@@ -1,5 +1,5 @@
 import type { Success } from './reply'
-import { prepared } from './prepared'
+import { prepared, type Effort } from './prepared'
 
 /**
  * Answers kept for a moment by what decides them, sent again as the bytes made the first time. For
@@ -8,7 +8,7 @@ import { prepared } from './prepared'
  * them all; whoever changes what they are made from calls it. Changes made by another process
  * show once the kept answers expire.
  */
-export function answerKeeper(limit = 1000) {
+export function answerKeeper(limit = 1000, effort: Effort = 'kept') {
   const kept = new Map<string, { until: number; answer: Success<unknown> }>()
   // Counts the changes, so that an answer made while something changed is not kept.
   let changes = 0
@@ -22,7 +22,7 @@ export function answerKeeper(limit = 1000) {
       const found = kept.get(key)
       if (found && found.until > now) return found.answer as Success<D>
       const before = changes
-      const answer = prepared(await make())
+      const answer = prepared(await make(), effort)
       if (changes !== before) return answer
       // Oldest first: the map keeps insertion order, so a refreshed key moves to the end.
       kept.delete(key)

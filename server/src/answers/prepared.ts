@@ -11,10 +11,11 @@ export const COMPRESS_FROM = 1024
  * How hard an answer's bytes are compressed: an answer kept for many callers is compressed once and
  * may take the time to be small; one sent once is compressed on every request, where Brotli's
  * fastest quality costs a third of quality 5 and leaves a page of the listing (6 KB of JSON) a
- * few hundred bytes larger, inside the same first packet.
+ * few hundred bytes larger, inside the same first packet. An answer kept for the process's life (the
+ * region tree) is worth Brotli's best, a fifth smaller for a tenth of a second, once.
  */
-export type Effort = 'kept' | 'once'
-const BROTLI_QUALITY: Record<Effort, number> = { kept: 5, once: 1 }
+export type Effort = 'kept' | 'once' | 'lasting'
+const BROTLI_QUALITY: Record<Effort, number> = { kept: 5, once: 1, lasting: 11 }
 
 /**
  * Brotli's window sized to the answer: the default window (4 MB) is set up and cleared on every
@@ -56,7 +57,7 @@ export class PreparedBody {
                 [constants.BROTLI_PARAM_SIZE_HINT]: this.json.length,
               },
             })
-          : gzipSync(this.json, { level: this.effort === 'kept' ? constants.Z_DEFAULT_COMPRESSION : 1 })
+          : gzipSync(this.json, { level: this.effort === 'once' ? 1 : constants.Z_DEFAULT_COMPRESSION })
       this.encoded.set(encoding, bytes)
     }
     return { encoding, bytes }

@@ -1,5 +1,9 @@
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
+import { answerKeeper } from '../answers/kept'
+import { preparedBody } from '../answers/prepared'
+import { ok, type Success } from '../answers/reply'
+import { perService } from '../security/throttle'
 import { countRows, pageRows } from './pages'
 
 /** Offers that passed review. */
@@ -9,6 +13,26 @@ export interface RegionNode {
   id: number
   name: string
   child?: RegionNode[]
+}
+
+/**
+ * The region tree as sent, made and compressed once for the process's life: the home page and the
+ * listing ask for it on every opening, it is the largest answer of their first screen, and only
+ * seeding writes the table (before the service listens).
+ */
+const keptRegionTree = perService(() => answerKeeper(1, 'lasting'))
+
+/** The region tree's answer, as `keptRegionTree` keeps it. */
+export const regionTreeAnswer = (db: Db): Promise<Success<RegionNode[]>> =>
+  keptRegionTree(db).answer('tree', Number.POSITIVE_INFINITY, async () => ok(await regionTree(db)))
+
+/**
+ * Makes the region tree's answer and its compressed forms before the first phone asks: Brotli's
+ * best setting takes a tenth of a second, which no request should wait behind.
+ */
+export async function warmRegionTree(db: Db): Promise<void> {
+  const body = preparedBody(await regionTreeAnswer(db))
+  for (const encoding of ['br', 'gzip'] as const) body?.for(encoding)
 }
 
 /** The whole region tree in one query: provinces, their cities, the cities' districts. */

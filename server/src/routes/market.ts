@@ -1,6 +1,6 @@
 import { addList, getAd, getBanner, hotCategory, productList, visits } from '@contract/market'
 import { defineController, ok } from '../api/handlers'
-import { findAdvert, hotCategories, listBanners, recordVisit, regionTree } from '../repositories/market'
+import { findAdvert, hotCategories, listBanners, recordVisit, regionTreeAnswer } from '../repositories/market'
 import { keptListings, listingKey, searchOffers } from '../repositories/offerSearch'
 import { absoluteAddress, paging, summaryPage } from './shape'
 
@@ -8,7 +8,7 @@ const HOT_DEFAULT = 12
 const PAGE_SIZE_DEFAULT = 10
 
 export default defineController((routes) => {
-  routes.public(addList, async ({ db }) => ok(await regionTree(db)))
+  routes.public(addList, ({ db }) => regionTreeAnswer(db))
 
   routes.public(getBanner, async ({ body, db, settings }) => {
     const rows = await listBanners(db, body.view)

@@ -97,7 +97,11 @@ describe('opening an offer', () => {
       product_id: '7',
     })
     expect(app.service.sent('mkt/getPayConfig')[0]?.fields).toMatchObject({ field: 'phone' })
-    for (const h of [...held].reverse()) await h.release()
+    for (const h of held.slice(1).reverse()) await h.release()
+    // The recommendations wait for the offer above them, so that they do not jump down when it comes.
+    expect(detail.likesShown).toBe(false)
+    await held[0]?.release()
+    expect(detail.likesShown).toBe(true)
 
     expect(detail.state.infos.region).toBe('广东省-深圳市')
     expect(detail.state.infos.add_time_text).toBe('2024-06-01')
@@ -152,6 +156,7 @@ describe('opening an offer', () => {
     const detail = await app.relaunch<Detail>('pages/detail/detail?id=9')
     expect(detail.state.infos).toEqual({})
     expect(detail.pictures).toEqual([])
+    expect(detail.likesShown).toBe(true)
     expect(app.toasts()).toEqual(['该设备不存在或已下架'])
   })
 

@@ -97,18 +97,27 @@ const detailPage = definePage((ctx) => {
   })
 
   const payChoice = createPayChoice(ctx, state, { orderPath: 'mkt/payPhone', closeOnOrder: false })
+  // The recommendations sit under the offer: drawn before it, they would jump down when it comes.
+  const offerLoad = ctx.reactive({ settled: false })
 
   function load() {
-    ctx.ajax('index/productDetail', { product_id: state.id }, (answer) => {
-      const data = answer.data
-      state.infos = {
-        ...data,
-        region: shortRegion(data.region),
-        add_time_text: shortDate(data.add_time_text),
-      }
-      state.info = data.cate ?? {}
-      ctx.timers.setTimeout(() => (state.scrollRequest += 1), SCROLL_DELAY)
-    })
+    const settle = () => (offerLoad.settled = true)
+    ctx.ajax(
+      'index/productDetail',
+      { product_id: state.id },
+      (answer) => {
+        settle()
+        const data = answer.data
+        state.infos = {
+          ...data,
+          region: shortRegion(data.region),
+          add_time_text: shortDate(data.add_time_text),
+        }
+        state.info = data.cate ?? {}
+        ctx.timers.setTimeout(() => (state.scrollRequest += 1), SCROLL_DELAY)
+      },
+      settle,
+    )
     state.newsArr = []
     ctx.ajax(
       'index/productLikes',
@@ -148,6 +157,10 @@ const detailPage = definePage((ctx) => {
     },
     get pictures() {
       return state.infos.imgs_text ?? []
+    },
+    /** Whether the recommendations are drawn: once the offer above them is in, or its load failed. */
+    get likesShown() {
+      return offerLoad.settled
     },
     onLoad(query: Record<string, string | undefined>) {
       state.id = query.id ?? ''

@@ -90,7 +90,8 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
       categories.map((c, i) => ({
         id: c.id,
         name: c.name,
-        image: `/demo/category-${c.id}.webp`,
+        // Views of one sheet: the home page's twelve hot categories cost one request.
+        image: `/demo/categories.svg#category-${c.id}`,
         is_hot: c.hot ? 1 : 0,
         sort: i,
       })),
