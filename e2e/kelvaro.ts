@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { findChromium, launchChromium, phoneContext } from './browser'
 import { serve, root, type Running } from '@server/serve'
 import { loadSettings } from '@server/settings'
-import { freePort } from '../server/test/instances'
+import { onFreePort } from '../server/test/instances'
 
 export interface Kelvaro {
   /** The service on its own temporary data, seeded with the demo data. */
@@ -32,10 +32,7 @@ export function useKelvaro(env: Record<string, string> = {}): Kelvaro {
   const k = { errors: [] as string[] } as unknown as Kelvaro
 
   beforeAll(async () => {
-    // A free port can be taken (by a browser's outgoing connection, say) before the service binds
-    // it after seeding: then another is tried on the data already seeded.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort()
+    k.service = await onFreePort((port) => {
       const settings = loadSettings({
         PORT: String(port),
         DATA_DIR: dataDir,
@@ -44,15 +41,9 @@ export function useKelvaro(env: Record<string, string> = {}): Kelvaro {
         PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
         ...env,
       })
-      try {
-        k.service = await serve(settings)
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue
-        throw error
-      }
       k.origin = `http://127.0.0.1:${port}`
-      break
-    }
+      return serve(settings)
+    })
     browser = await launchChromium(findChromium())
   })
 

@@ -21,6 +21,22 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/**
+ * Starts something on a free port. The port can be taken by another process (a browser's outgoing
+ * connection, say) between the probe and the bind, after a slow start-up: then another is tried.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort())
+    } catch (error) {
+      const taken =
+        (error as NodeJS.ErrnoException).code === 'EADDRINUSE' || String(error).includes('EADDRINUSE')
+      if (attempt >= 5 || !taken) throw error
+    }
+  }
+}
+
 export interface Answer {
   status: number
   body: string
@@ -72,22 +88,11 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code))
   })
 
-/**
- * Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready.
- * A free port can be taken by another process before the instance binds it: then another is tried.
- */
-export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnFreePort(env)
-    } catch (error) {
-      if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error
-    }
-  }
-}
+/** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
+export const startInstance = (env: Record<string, string>): Promise<Instance> =>
+  onFreePort((port) => startOnPort(env, port))
 
-async function startOnFreePort(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort()
+async function startOnPort(env: Record<string, string>, port: number): Promise<Instance> {
   const origin = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: root,
