@@ -77,42 +77,49 @@ async function measure(page: Page, origin: string, route: string, endpoint: stri
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const before = await count()
   await page.waitForTimeout(500)
-  // The new rows are seen by an observer of the DOM's insertions, set before the clock starts: a
-  // look at the whole list (a query over every row, repeated on a timer) is script on the same
-  // thread, and with 1,000 rows it cost more than the append itself.
+  // The page itself scrolls and marks the time: from the scroll to the frame the new rows are drawn
+  // in. Only the main thread's time between the two marks is summed, so that the bench's own calls
+  // into the page (Playwright evaluating and answering) are left out. The new rows are seen by an
+  // observer of the DOM's insertions: a look at the whole list (a query over every row, repeated on
+  // a timer) is script on the same thread, and with 1,000 rows it cost more than the append itself.
   await page.evaluate(
     ([selector, wanted]) => {
-      const seen = window as unknown as { appended?: Promise<void> }
-      seen.appended = new Promise((resolve, reject) => {
-        let added = 0
-        const observer = new MutationObserver((records) => {
-          for (const record of records)
-            for (const node of record.addedNodes)
-              if (node instanceof Element && node.matches(selector)) added++
-          if (added < wanted) return
-          observer.disconnect()
-          resolve()
+      const seen = window as unknown as { appendNow?: () => Promise<void> }
+      seen.appendNow = () =>
+        new Promise<void>((resolve, reject) => {
+          let added = 0
+          const observer = new MutationObserver((records) => {
+            for (const record of records)
+              for (const node of record.addedNodes)
+                if (node instanceof Element && node.matches(selector)) added++
+            if (added < wanted) return
+            observer.disconnect()
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                performance.mark('append-drawn')
+                resolve()
+              }, 0),
+            )
+          })
+          observer.observe(document.body, { childList: true, subtree: true })
+          setTimeout(() => reject(new Error(`fewer than ${wanted} rows appended`)), 10000)
+          const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find(
+            (el) => el.offsetParent !== null,
+          )
+          // Later than the call that asked for it, which is the bench's own script.
+          setTimeout(() => {
+            performance.mark('append-scroll')
+            area?.scrollTo({ top: area.scrollHeight })
+          }, 100)
         })
-        observer.observe(document.body, { childList: true, subtree: true })
-        setTimeout(() => reject(new Error(`fewer than ${wanted} rows appended`)), 10000)
-      })
     },
     [row, APPENDED] as const,
   )
   // A trace of the main thread, summed as a performance panel does: the script counter of the
   // Performance domain leaves out promise jobs, and the answer's handling and Vue's rendering run
-  // in them, so it saw little more than the scroll handler.
-  const traced = await traceMainThread(cdp)
-  await page.evaluate(() => {
-    const area = [...document.querySelectorAll<HTMLElement>('.scroll')].find((el) => el.offsetParent !== null)
-    area?.scrollTo({ top: area.scrollHeight })
-  })
-  // Until the rows are in, then the frame they are drawn in.
-  await page.evaluate(() =>
-    (window as unknown as { appended: Promise<void> }).appended.then(
-      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-    ),
-  )
+  // in them.
+  const traced = await traceMainThread(cdp, { from: 'append-scroll', to: 'append-drawn' })
+  await page.evaluate(() => (window as unknown as { appendNow: () => Promise<void> }).appendNow())
   const { scriptingMs, renderingMs } = await traced()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const rows = await count()

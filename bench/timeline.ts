@@ -9,6 +9,13 @@ interface TraceEvent {
   pid: number
   tid: number
   args?: { name?: string }
+  cat?: string
+}
+
+/** The names of two `performance.mark`s the page sets: only the main thread's time between them is summed. */
+export interface MarkedSpan {
+  from: string
+  to: string
 }
 
 export interface MainThreadTimes {
@@ -19,9 +26,14 @@ export interface MainThreadTimes {
 }
 
 // The categories the performance panel records its main-thread summary from.
-const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8'].join(
-  ',',
-)
+// `blink.user_timing` carries the page's own marks.
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'v8',
+  'blink.user_timing',
+].join(',')
 
 const scripting = new Set([
   'EventDispatch',
@@ -54,8 +66,14 @@ const rendering = new Set([
 const kindOf = (name: string) =>
   scripting.has(name) || /^v8\./i.test(name) ? 'scripting' : rendering.has(name) ? 'rendering' : 'other'
 
-/** Starts a trace of the page; the function it returns ends it and sums its main thread's time. */
-export async function traceMainThread(cdp: CDPSession): Promise<() => Promise<MainThreadTimes>> {
+/**
+ * Starts a trace of the page; the function it returns ends it and sums its main thread's time, all
+ * of it or only that between two marks of the page's.
+ */
+export async function traceMainThread(
+  cdp: CDPSession,
+  marked?: MarkedSpan,
+): Promise<() => Promise<MainThreadTimes>> {
   const events: TraceEvent[] = []
   const collect = ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[]))
   cdp.on('Tracing.dataCollected', collect)
@@ -66,12 +84,24 @@ export async function traceMainThread(cdp: CDPSession): Promise<() => Promise<Ma
     await complete
     cdp.off('Tracing.dataCollected', collect)
 
-    return sumMainThread(events)
+    return sumMainThread(events, marked)
   }
 }
 
-/** Each event's own time (its length less its children's) added to its kind, on the renderer's main thread. */
-export function sumMainThread(events: readonly TraceEvent[]): MainThreadTimes {
+/** The time of the first mark of that name, in the trace's clock. */
+function markTime(events: readonly TraceEvent[], name: string): number {
+  const mark = events.find((event) => event.name === name && event.cat?.includes('blink.user_timing'))
+  if (!mark) throw new Error(`the trace holds no mark "${name}"`)
+  return mark.ts
+}
+
+/**
+ * Each event's own time (its length less its children's) added to its kind, on the renderer's main
+ * thread; with marks, only the part of each event between them.
+ */
+export function sumMainThread(events: readonly TraceEvent[], marked?: MarkedSpan): MainThreadTimes {
+  const from = marked ? markTime(events, marked.from) : -Infinity
+  const to = marked ? markTime(events, marked.to) : Infinity
   const mains = new Set(
     events
       .filter(
@@ -92,12 +122,18 @@ export function sumMainThread(events: readonly TraceEvent[]): MainThreadTimes {
       if (begun) spans.push({ name: begun.name, start: begun.ts, end: event.ts })
     }
   }
+  // Cut to the marked time: a span across a mark counts with its part inside.
+  for (const span of spans) {
+    span.start = Math.max(span.start, from)
+    span.end = Math.min(span.end, to)
+  }
+  const inside = spans.filter((span) => span.end > span.start)
   // Outer spans first; a span's children are the spans within it.
-  spans.sort((a, b) => a.start - b.start || b.end - a.end)
+  inside.sort((a, b) => a.start - b.start || b.end - a.end)
   const totals = { scripting: 0, rendering: 0, other: 0 }
   const stack: { name: string; start: number; end: number; own: number }[] = []
   const close = (span: { name: string; own: number }) => (totals[kindOf(span.name)] += span.own)
-  for (const span of spans) {
+  for (const span of inside) {
     let parent = stack.at(-1)
     while (parent && parent.end <= span.start) {
       close(parent)
