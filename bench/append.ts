@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { plainListPage } from './plainList'
 import { traceMainThread } from './timeline'
 import { findChromium, launchChromium, phoneContext } from '../e2e/browser'
 import { serve } from '@server/serve'
@@ -15,22 +16,42 @@ export interface AppendResult {
   renderMs: number | null
   rows: number
   note?: string
+  /** The plain page: the floor of this browser, no budget. */
+  floor?: boolean
 }
 
 const SHOWN = 1000
 const APPENDED = 20
 const RUNS = 5
 
-/** The long lists measured: the route, the endpoint its pages come from, what one row is. */
+/** The address of the plain page, served by the bench itself on the service's origin. */
+const PLAIN = '/bench/plain-list.html'
+
+/**
+ * The long lists measured: the page (a route of the app, or the plain page), the endpoint its pages
+ * come from, what one row is.
+ */
 export const appendCases = [
-  { name: 'listing', route: 'pages/maiche/maiche', endpoint: 'index/productList', row: '.offers > li' },
+  {
+    name: 'listing',
+    path: '/app/index.html#/pages/maiche/maiche',
+    endpoint: 'index/productList',
+    row: '.offers > li',
+  },
   {
     name: 'community feed',
-    route: 'pages/shequ/shequ',
+    path: '/app/index.html#/pages/shequ/shequ',
     endpoint: 'index/topicList',
     row: '.topics > li, .topic',
   },
-  { name: 'video columns', route: 'pages/videos/videos', endpoint: 'index/videoList', row: '.column > *' },
+  {
+    name: 'video columns',
+    path: '/app/index.html#/pages/videos/videos',
+    endpoint: 'index/videoList',
+    row: '.column > *',
+  },
+  // Not a page of the app: the reference the others are read against.
+  { name: 'plain DOM', path: PLAIN, endpoint: 'index/productList', row: '.offers > li', floor: true },
 ]
 
 interface Paged {
@@ -53,7 +74,10 @@ const copies = (rows: Record<string, unknown>[], count: number, from: number) =>
  * drawn (the reach-bottom handler, the request, the answer's handling and the re-render), and beside
  * it the style, layout and pre-paint of the same time.
  */
-async function measure(page: Page, origin: string, route: string, endpoint: string, row: string) {
+async function measure(page: Page, origin: string, path: string, endpoint: string, row: string) {
+  await page.route(`**${PLAIN}`, (request) =>
+    request.fulfill({ contentType: 'text/html; charset=utf-8', body: plainListPage(endpoint) }),
+  )
   let template: Record<string, unknown>[] = []
   await page.route(`**/api/${endpoint}`, async (request) => {
     const answer = await request.fetch()
@@ -68,7 +92,7 @@ async function measure(page: Page, origin: string, route: string, endpoint: stri
       json: { ...body, data: { ...body.data, current_page: asked, last_page: 9, data: rows } },
     })
   })
-  await page.goto(`${origin}/app/index.html#/${route}`)
+  await page.goto(`${origin}${path}`)
   const count = () => page.locator(row).count()
   await page.waitForFunction((selector) => document.querySelectorAll(selector).length >= 1000, row, {
     timeout: 10000,
@@ -141,13 +165,13 @@ export async function appendUnderThrottling(): Promise<AppendResult[]> {
   const browser = await launchChromium(findChromium())
   try {
     const results: AppendResult[] = []
-    for (const { name, route, endpoint, row } of appendCases) {
+    for (const { name, path, endpoint, row, ...kind } of appendCases) {
       const runs: Awaited<ReturnType<typeof measure>>[] = []
       let note: string | undefined
       for (let n = 0; n < RUNS && !note; n++) {
         const context = await phoneContext(browser)
         try {
-          runs.push(await measure(await context.newPage(), origin, route, endpoint, row))
+          runs.push(await measure(await context.newPage(), origin, path, endpoint, row))
         } catch (error) {
           note = `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`
         } finally {
@@ -162,6 +186,7 @@ export async function appendUnderThrottling(): Promise<AppendResult[]> {
         renderMs: median?.renderingMs ?? null,
         rows: median?.rows ?? 0,
         note,
+        floor: 'floor' in kind && kind.floor,
       })
     }
     return results

@@ -74,7 +74,11 @@ for (const row of await appendUnderThrottling()) {
     row.scriptMs === null
       ? (row.note ?? 'not measured')
       : `${row.scriptMs.toFixed(1)} ms, ${row.rows} rows (style, layout and pre-paint ${row.renderMs?.toFixed(0)} ms)`
-  const over = row.scriptMs !== null && row.scriptMs > appendBudgetMs ? '   OVER BUDGET' : ''
+  const over = row.floor
+    ? '   (no framework: the floor)'
+    : row.scriptMs !== null && row.scriptMs > appendBudgetMs
+      ? '   OVER BUDGET'
+      : ''
   console.log(`  ${row.name.padEnd(16)} ${figure}${over}`)
 }
 if (process.argv.includes('append')) process.exit(0)
