@@ -26,8 +26,11 @@ async function recordCalls() {
 const picture = async (name: string) => ({ name, mimeType: 'image/png', buffer: await k.page.screenshot() })
 
 /** Opens the region picker of the page on top and confirms province, city and district row. */
-async function chooseRegion(label: string, province: string, city: string, district: string) {
-  await button(label).click()
+// The region button is named by its label, then by the region it shows.
+const regionButton = () => button(/^选择工作地区 /)
+
+async function chooseRegion(province: string, city: string, district: string) {
+  await regionButton().click()
   const picker = k.page.locator('.van-popup:visible .van-picker')
   const column = (n: number) => picker.locator('.van-picker-column').nth(n)
   await column(0).getByText(province, { exact: true }).click()
@@ -75,8 +78,8 @@ describe('the job board', () => {
     for (const text of await cardTexts()) expect(matches(text)).toBe(true)
 
     // "全部" of the district column: the whole city of Beijing, within the same category and band.
-    await chooseRegion('选择工作地区', '北京市', '北京市', '全部')
-    await expect.poll(() => button('选择工作地区').innerText()).toBe('北京市')
+    await chooseRegion('北京市', '北京市', '全部')
+    await expect.poll(() => regionButton().innerText()).toBe('北京市')
     await expect
       .poll(async () => (await cardTexts()).every((text) => text.includes('北京市-北京市-')))
       .toBe(true)
@@ -123,8 +126,8 @@ describe('the job board', () => {
     await brand.click()
     await expect.poll(hash).toBe('#/pages/fabuzhaopin/fabuzhaopin')
     await expect.poll(() => button(/^操作机型/).innerText()).toContain(`${brandName}-装载机`)
-    await chooseRegion('选择工作地区', '广东省', '深圳市', '南山区')
-    await expect.poll(() => button('选择工作地区').innerText()).toContain('南山区')
+    await chooseRegion('广东省', '深圳市', '南山区')
+    await expect.poll(() => regionButton().innerText()).toContain('南山区')
 
     const title = '招聘铲车司机测试'
     const form = shown()

@@ -73,9 +73,10 @@ describe('selling a machine', () => {
     await expect.poll(hash).toBe('#/pages/fabushebei/fabushebei')
     await expect.poll(() => button(/^品牌/).innerText()).toContain(brandName)
 
-    await button('选择设备停放地').click()
+    // Named by its label, then by the region it shows.
+    await button(/^选择设备停放地 请选择$/).click()
     await k.page.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => button('选择设备停放地').innerText()).not.toBe('请选择')
+    await expect.poll(() => button(/^选择设备停放地 /).innerText()).not.toBe('请选择')
 
     const values: [string, string][] = [
       ['请输入设备型号', 'QY25K5'],

@@ -35,6 +35,8 @@ export function createBrowserUi(): Ui {
           duration: duration ?? 1500,
           type: 'text',
           wordBreak: 'break-word',
+          // A message, not a dialog (the pop-up layer under it says dialog): read out as it shows.
+          ...{ role: 'status' },
         })
       })
     },
@@ -49,7 +51,7 @@ export function createBrowserUi(): Ui {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#0a7fc2',
+        confirmButtonColor: '#0a76b5',
         messageAlign: 'center',
       }).then(
         (): ModalResult => ({ confirm: true, cancel: false }),
