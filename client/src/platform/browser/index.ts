@@ -1,11 +1,10 @@
-import type { Auth, Installer, Location, Pay, Platform, Scan, Timers } from '../types'
+import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
 import { downloadFile, request, uploadFile } from './network'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserShare } from './share'
-import { createBrowserMedia } from './media'
 
 const timers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -14,6 +13,12 @@ const timers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
   now: () => Date.now(),
 }
+
+// The album pickers are fetched while the first screen rests, not with it: no first screen picks
+// a file, and by the first tap on a picker the module is in, so the picker opens within the tap.
+let media: Promise<Pick<Media, 'chooseImage' | 'chooseVideo'>> | null = null
+const loadMedia = () => (media ??= import('./media').then((module) => module.createBrowserMedia()))
+setTimeout(() => (window.requestIdleCallback ?? setTimeout)(() => void loadMedia()), 3000)
 
 /** Only web addresses leave the app; anything else (javascript:, data:) would run in our page. */
 const isWebAddress = (url: string) => {
@@ -69,7 +74,11 @@ export function createBrowserPlatform(): Platform {
     auth,
     location: browserLocation,
     media: {
-      ...createBrowserMedia(),
+      chooseImage: (options) => loadMedia().then((media) => media.chooseImage(options)),
+      chooseVideo: () => loadMedia().then((media) => media.chooseVideo()),
+      release(file) {
+        if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path)
+      },
       previewImage({ urls, current }) {
         void Promise.all([
           import('vant/es/image-preview/index'),

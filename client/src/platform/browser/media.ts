@@ -65,7 +65,7 @@ async function asJpeg(file: File): Promise<LocalFile | null> {
 }
 
 /** The album pickers of the browser: `<input type=file>`, pictures downscaled before they go up. */
-export function createBrowserMedia(): Omit<Media, 'previewImage'> {
+export function createBrowserMedia(): Pick<Media, 'chooseImage' | 'chooseVideo'> {
   return {
     async chooseImage({ count }) {
       const files = await pick('image/*', count > 1)
@@ -78,9 +78,6 @@ export function createBrowserMedia(): Omit<Media, 'previewImage'> {
       const [file] = await pick('video/*', false)
       if (!file) throw cancelled()
       return localFile(file, file.name)
-    },
-    release(file) {
-      if (file.path.startsWith('blob:')) URL.revokeObjectURL(file.path)
     },
   }
 }
