@@ -8,6 +8,7 @@ import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
+import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
 import { healthRoutes } from './routes/health'
@@ -124,6 +125,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       }) as unknown as FastifyInstance)
     : Fastify(logging)
   if (missing.length) app.log.warn({ endpoints: missing }, 'endpoints without a handler answer a refusal')
+
+  // Under load, requests start in the order they came, not in the order the loop reads them.
+  const inLine = arrivalOrder()
+  app.addHook('onRequest', (_request, _reply, done) => inLine(done))
 
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.
   app.setErrorHandler((error: FastifyError, request, reply) => {

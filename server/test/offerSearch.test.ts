@@ -367,6 +367,35 @@ describe('many matches', () => {
     expect(walkNewest(expected.length, pages, size)).toBe(false)
     expect(found).toEqual(expected)
   })
+
+  // Each shape of question is compiled once: questions of one shape must still get their own rows.
+  it.each<[string, [OfferFilter, (row: (typeof many)[number]) => boolean][]]>([
+    [
+      'categories',
+      [
+        [{ cate_id: 20, price_id: 2 }, (r) => r.cate === 20 && r.price >= 10 && r.price < 20],
+        [{ cate_id: 21, price_id: 2 }, (r) => r.cate === 21 && r.price >= 10 && r.price < 20],
+      ],
+    ],
+    [
+      'hours',
+      [
+        [{ run_time: '1000,4000' }, (r) => r.hours >= 1000 && r.hours <= 4000],
+        [{ run_time: '0,500' }, (r) => r.hours >= 0 && r.hours <= 500],
+      ],
+    ],
+  ])('questions of one shape, %s, asked in turns, each get their own rows', async (_case, questions) => {
+    for (const page of [1, 2, 1])
+      for (const [filter, matches] of questions) {
+        const expected = many
+          .filter(matches)
+          .sort((a, b) => b.created - a.created || b.id - a.id)
+          .map((row) => row.id)
+        const { rows, total } = await searchOffers(big.db, filter, page, 5)
+        expect(total).toBe(expected.length)
+        expect(rows.map((row) => row.id)).toEqual(expected.slice((page - 1) * 5, page * 5))
+      }
+  })
 })
 
 describe('ids that are no ids', () => {

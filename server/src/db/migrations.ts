@@ -14,6 +14,7 @@ import { jobs } from './migrations/jobs'
 import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
+import { listingWalk } from './migrations/listingWalk'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0013_personal': personal,
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
+  '0016_listing_walk': listingWalk,
 }

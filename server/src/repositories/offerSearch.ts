@@ -1,4 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type SqlBool,
+} from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
 import type { Database } from '../db/schema'
@@ -6,7 +13,6 @@ import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
 import { LISTED, regionIdsNamed } from './market'
-import { countRows, pageRows } from './pages'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -107,19 +113,77 @@ const rangeColumn = (column: Ranged, fromRow: boolean) =>
   fromRow ? sql<number | null>`+${sql.ref(column)}` : sql.ref<number | null>(column)
 
 /**
- * The conditions the limits put on the listed offers; bands are looked up first. With `fromRow`,
- * the ranges (bands, hours) are read from each row rather than through their indexes, so that only
+ * A value the listing's statements are compiled without: each statement is compiled once for its
+ * shape (which filters, which bounds), and its values are bound by name whenever it runs. Building
+ * and compiling a query costs a read of the listing a tenth of its time.
+ */
+class Bound {
+  constructor(readonly name: string) {}
+}
+
+/** A value by its name, as a query is built: the value itself, or its place in a shared statement. */
+type ValueOf = <T>(name: string) => T
+
+/** Compiled statements by shape, per database; the shapes in use are few. */
+const statements = new WeakMap<Db, Map<string, CompiledQuery>>()
+const SHAPES_KEPT = 256
+
+/**
+ * Runs the query `build` makes with `values`: compiled once for `shape`, or built anew where the
+ * values change the statement's text (null: the keywords become patterns).
+ */
+async function runShaped<R>(
+  db: Db,
+  shape: string | null,
+  values: Readonly<Record<string, unknown>>,
+  build: (value: ValueOf) => Compilable<R>,
+): Promise<R[]> {
+  if (shape === null) return (await db.executeQuery(build((name) => values[name] as never))).rows
+  let kept = statements.get(db)
+  if (!kept) statements.set(db, (kept = new Map()))
+  let compiled = kept.get(shape)
+  if (!compiled) {
+    compiled = build((name) => new Bound(name) as never).compile()
+    if (kept.size >= SHAPES_KEPT) kept.delete(kept.keys().next().value as string)
+    kept.set(shape, compiled)
+  }
+  const parameters = compiled.parameters.map((parameter) => {
+    if (!(parameter instanceof Bound)) return parameter
+    if (!(parameter.name in values))
+      throw new Error(`the listing's statement lacks its value ${parameter.name}`)
+    return values[parameter.name]
+  })
+  return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+}
+
+type BandTable = 'price_bands' | 'weight_bands'
+
+const bandOf = async (db: Db, table: BandTable, id: number) =>
+  (
+    await runShaped(db, `band ${table}`, { id }, (value) =>
+      db.selectFrom(table).selectAll().where('id', '=', value<number>('id')),
+    )
+  )[0]
+
+/**
+ * The conditions the limits put on the listed offers, with the values they compare and the shape
+ * that names the statement; bands and region names are looked up first. With `fromRow`, the
+ * ranges (bands, hours) are read from each row rather than through their indexes, so that only
  * the indexes that hold the offers newest first are left to the page query (unary plus on a column
  * keeps it off its index on either engine and changes no value).
  */
 async function conditions(db: Db, limits: Limits) {
-  const parts: ((eb: Where, fromRow: boolean) => Expression<SqlBool>)[] = [
-    (eb) => eb('products.status', '=', LISTED),
-  ]
+  type Part = (eb: Where, value: ValueOf, fromRow: boolean) => Expression<SqlBool>
+  const parts: Part[] = [(eb) => eb('products.status', '=', LISTED)]
+  const values: Record<string, unknown> = {}
+  // What the statement's text depends on besides the values; null where the values change it.
+  const shape: string[] = []
+  let shared = true
 
   const { keyword, code, year, hours, cate, brand, area } = limits
   const engine = piecesOf(db)
   if (keyword !== '') {
+    shared = false
     const words = engine.offerWords(keyword)
     parts.push(
       (eb) =>
@@ -131,27 +195,43 @@ async function conditions(db: Db, limits: Limits) {
         ]),
     )
   }
-  if (code !== '') parts.push(() => engine.contains('products.code', code))
-  if (year !== '') parts.push((eb) => eb('products.make_time', '=', year))
+  if (code !== '') {
+    shared = false
+    parts.push(() => engine.contains('products.code', code))
+  }
+  if (year !== '') {
+    values.year = year
+    parts.push((eb, value) => eb('products.make_time', '=', value<string>('year')))
+  }
   if (hours) {
-    const [min, max] = hours
-    parts.push((eb, fromRow) => {
-      const value = rangeColumn('products.run_hours', fromRow)
-      return eb.and([eb(value, '>=', min), eb(value, '<=', max)])
+    ;[values.hoursMin, values.hoursMax] = hours
+    parts.push((eb, value, fromRow) => {
+      const column = rangeColumn('products.run_hours', fromRow)
+      return eb.and([
+        eb(column, '>=', value<number>('hoursMin')),
+        eb(column, '<=', value<number>('hoursMax')),
+      ])
     })
   }
-  if (cate !== null) parts.push((eb) => eb('products.cate_id', '=', cate))
-  if (brand !== null) parts.push((eb) => eb('products.brand_id', '=', brand))
+  if (cate !== null) {
+    values.cate = cate
+    parts.push((eb, value) => eb('products.cate_id', '=', value<number>('cate')))
+  }
+  if (brand !== null) {
+    values.brand = brand
+    parts.push((eb, value) => eb('products.brand_id', '=', value<number>('brand')))
+  }
 
   // A region is a district, or a city or province that holds districts.
   if (area !== null) {
-    parts.push((eb) =>
+    values.area = area
+    parts.push((eb, value) =>
       eb.or([
-        eb('products.area_id', '=', area),
+        eb('products.area_id', '=', value<number>('area')),
         eb(
           'products.area_id',
           'in',
-          eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', area),
+          eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', value<number>('area')),
         ),
         eb(
           'products.area_id',
@@ -160,41 +240,59 @@ async function conditions(db: Db, limits: Limits) {
             .selectFrom('regions as district')
             .innerJoin('regions as city', 'city.id', 'district.pid')
             .select('district.id')
-            .where('city.pid', '=', area),
+            .where('city.pid', '=', value<number>('area')),
         ),
       ]),
     )
   }
 
   const named = await regionIdsNamed(db, limits.regionName)
-  if (named) parts.push((eb) => eb('products.area_id', 'in', named))
+  if (named) {
+    named.forEach((id, n) => (values[`region${n}`] = id))
+    shape.push(`regions ${named.length}`)
+    parts.push((eb, value) =>
+      eb(
+        'products.area_id',
+        'in',
+        named.map((_, n) => value<number>(`region${n}`)),
+      ),
+    )
+  }
 
   // A band id that names no band matches nothing, rather than silently widening the listing.
-  if (limits.priceBand !== null) {
-    const band = await db
-      .selectFrom('price_bands')
-      .selectAll()
-      .where('id', '=', limits.priceBand)
-      .executeTakeFirst()
-    parts.push((eb, fromRow) =>
-      band
-        ? within(eb, rangeColumn('products.price_value', fromRow), band.min_value, band.max_value)
-        : nothing,
+  const bands = [
+    ['price', 'price_bands', limits.priceBand, 'products.price_value'],
+    ['weight', 'weight_bands', limits.weightBand, 'products.weight_value'],
+  ] as const
+  for (const [name, table, id, column] of bands) {
+    if (id === null) continue
+    const band = await bandOf(db, table, id)
+    if (!band) {
+      shape.push(`${name} none`)
+      parts.push(() => nothing)
+      continue
+    }
+    const min = band.min_value === null ? null : `${name}Min`
+    const max = band.max_value === null ? null : `${name}Max`
+    if (min) values[min] = band.min_value
+    if (max) values[max] = band.max_value
+    shape.push(`${name} ${min ?? ''} ${max ?? ''}`)
+    parts.push((eb, value, fromRow) =>
+      within(
+        eb,
+        rangeColumn(column, fromRow),
+        min === null ? null : value<number>(min),
+        max === null ? null : value<number>(max),
+      ),
     )
   }
-  if (limits.weightBand !== null) {
-    const band = await db
-      .selectFrom('weight_bands')
-      .selectAll()
-      .where('id', '=', limits.weightBand)
-      .executeTakeFirst()
-    parts.push((eb, fromRow) =>
-      band
-        ? within(eb, rangeColumn('products.weight_value', fromRow), band.min_value, band.max_value)
-        : nothing,
-    )
+
+  return {
+    values,
+    shape: shared ? [...Object.keys(values), ...shape].join(',') : null,
+    where: (value: ValueOf, fromRow: boolean) => (eb: Where) =>
+      eb.and(parts.map((part) => part(eb, value, fromRow))),
   }
-  return (fromRow: boolean) => (eb: Where) => eb.and(parts.map((part) => part(eb, fromRow)))
 }
 
 /**
@@ -261,17 +359,28 @@ export const walkNewest = (total: number, page: number, size: number): boolean =
   total >= page * size * WALK_FROM_MATCHES_PER_ROW
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
-  const where = await conditions(db, limits)
-  const total = await countRows(db.selectFrom('products').where(where(false)))
-  const rows = await pageRows(
+  const { values, shape, where } = await conditions(db, limits)
+  const [counted] = await runShaped(db, shape === null ? null : `count ${shape}`, values, (value) =>
     db
       .selectFrom('products')
-      .select(summaryColumns)
-      .where(where(walkNewest(total, page, size)))
-      .orderBy('products.created_at', 'desc')
-      .orderBy('products.id', 'desc'),
-    page,
-    size,
+      .where(where(value, false))
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
+  )
+  const total = Number(counted?.n ?? 0)
+  const walk = walkNewest(total, page, size)
+  const rows = await runShaped(
+    db,
+    shape === null ? null : `page ${walk ? 'walked' : 'sorted'} ${shape}`,
+    { ...values, size, skip: (page - 1) * size },
+    (value) =>
+      db
+        .selectFrom('products')
+        .select(summaryColumns)
+        .where(where(value, walk))
+        .orderBy('products.created_at', 'desc')
+        .orderBy('products.id', 'desc')
+        .limit(value<number>('size'))
+        .offset(value<number>('skip')),
   )
   return { rows, total }
 }
