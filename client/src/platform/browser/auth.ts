@@ -75,7 +75,7 @@ const STYLE = `
 .sbx-title{margin:0 0 6px;font-size:17px;font-weight:500;text-align:center}
 .sbx-note{margin:0 0 14px;color:#595959;font-size:13px;text-align:center}
 .sbx-btn{display:block;width:100%;margin-top:8px;padding:10px;border:1px solid #d0d0d0;border-radius:8px;background:#fff;font:inherit;cursor:pointer}
-.sbx-primary{border-color:#0a76b5;background:#0a76b5;color:#fff}
+.sbx-primary{border-color:var(--kv-accent);background:var(--kv-accent);color:#fff}
 .sbx-label{display:block;margin-top:14px;color:#595959;font-size:13px}
 .sbx-input{display:block;width:100%;box-sizing:border-box;margin-top:6px;padding:9px;border:1px solid #d0d0d0;border-radius:8px;font:inherit}
 `

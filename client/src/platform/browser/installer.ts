@@ -21,7 +21,7 @@ export async function installPackage(file: LocalFile): Promise<void> {
       showCancelButton: true,
       confirmButtonText: '安装并重启',
       cancelButtonText: '取消',
-      confirmButtonColor: '#0a76b5',
+      confirmButtonColor: 'var(--kv-accent)',
       messageAlign: 'left',
     })
   } catch {

@@ -51,7 +51,7 @@ export function createBrowserUi(): Ui {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#0a76b5',
+        confirmButtonColor: 'var(--kv-accent)',
         messageAlign: 'center',
       }).then(
         (): ModalResult => ({ confirm: true, cancel: false }),
