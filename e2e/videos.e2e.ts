@@ -105,6 +105,54 @@ describe('short videos', () => {
     expect(k.errors).toEqual([])
   })
 
+  it('keeps every player paused behind the composer while the pre-roll film played, and shows the video paused on return', async () => {
+    await k.signIn()
+    // Below 0.5: the advert comes before the video.
+    await k.context.addInitScript(() => (Math.random = () => 0.2))
+    const feed = await api<{ data: VideoRecord[] }>('index/videoList', { page: 1, paginate: 10 })
+    const video = feed.data[0]
+    if (!video) throw new Error('no demo video')
+    await k.page.goto(`${k.origin}/app/index.html#/pages/videoDetail/videoDetail?id=${video.id}`)
+    await expect.poll(() => shown().getByRole('heading', { name: video.title }).count()).toBe(1)
+    const player = shown().locator('video.player')
+    await player.evaluate(async (el: HTMLVideoElement) => {
+      el.muted = true
+      await el.play()
+    })
+    const film = shown().locator('video.advert-film')
+    await expect.poll(() => film.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0)).toBe(true)
+    const frame = player.locator('xpath=ancestor::*[contains(@class,"frame")]')
+    // Every play of the video from here on is counted, and the film's pause report noticed.
+    await player.evaluate((el: HTMLVideoElement) => {
+      const seen = window as unknown as { plays: number; filmPaused: boolean }
+      seen.plays = 0
+      seen.filmPaused = false
+      el.addEventListener('play', () => (seen.plays += 1))
+    })
+    await film.evaluate((el: HTMLVideoElement) =>
+      el.addEventListener('pause', () => ((window as unknown as { filmPaused: boolean }).filmPaused = true)),
+    )
+    const watch = () =>
+      k.page.evaluate(() => {
+        const { plays, filmPaused } = window as unknown as { plays: number; filmPaused: boolean }
+        return { plays, filmPaused }
+      })
+    await button('评论').click()
+    await expect.poll(() => decodeURIComponent(hash())).toContain('pages/fabuhuati/fabuhuati?type=视频评论')
+    await expect.poll(async () => (await watch()).filmPaused).toBe(true)
+    const videos = () =>
+      frame.locator('video').evaluateAll((els: HTMLVideoElement[]) => els.map((el) => el.paused))
+    expect(await videos()).not.toContain(false)
+
+    await k.page.goBack()
+    await expect.poll(hash).toBe(`#/pages/videoDetail/videoDetail?id=${video.id}`)
+    await expect.poll(() => shown().locator('video.player').isVisible()).toBe(true)
+    expect(await shown().locator('.advert').count()).toBe(0)
+    expect(await shown().locator('video.player').evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+    expect((await watch()).plays).toBe(0)
+    expect(k.errors).toEqual([])
+  })
+
   it('publishes a clip: "上传中" until the poster task is known, the feed, then listed with its first frame', async () => {
     await k.signIn('13800000002')
     await k.page.goto(`${k.origin}/app/index.html#/pages/videos/videos`)
