@@ -153,6 +153,38 @@ describe('short videos', () => {
     expect(k.errors).toEqual([])
   })
 
+  it('answers taps while "上传中" shows: 发布视频 says the video is uploading, 删除 removes it, back leaves', async () => {
+    await k.signIn('13800000002')
+    await k.page.goto(`${k.origin}/app/index.html#/pages/videos/videos`)
+    await button('发布视频').click()
+    await expect.poll(hash).toBe('#/pages/fabushipin/fabushipin')
+    await shown().getByPlaceholder('请输入视频标题(不超过二十字)').fill('柳工装载机')
+    // The poster task never answers here: the page waits as on a long upload.
+    await k.page.route('**/api/video/createImage', () => undefined)
+    const clip = Buffer.from(await (await fetch(`${k.origin}/obs/uploads/demo/clip-03.mp4`)).arrayBuffer())
+    const pick = async () => {
+      const chooser = k.page.waitForEvent('filechooser')
+      await button('+添加视频').click()
+      await (await chooser).setFiles({ name: 'loader.mp4', mimeType: 'video/mp4', buffer: clip })
+      await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(true)
+      await expect.poll(() => button('删除').count()).toBe(1)
+    }
+    await pick()
+    await button('发布视频').click()
+    await expect.poll(() => k.page.getByText('视频上传中', { exact: true }).isVisible()).toBe(true)
+    await button('删除').click()
+    await expect.poll(() => shown().getByLabel('已选视频').count()).toBe(0)
+    await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
+    expect(await button('+添加视频').count()).toBe(1)
+
+    await pick()
+    await shown().getByRole('button', { name: '返回' }).click()
+    await expect.poll(hash).toBe('#/pages/videos/videos')
+    await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
+    expect(await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机').select('id').execute()).toEqual([])
+    expect(k.errors).toEqual([])
+  })
+
   it('publishes a clip: "上传中" until the poster task is known, the feed, then listed with its first frame', async () => {
     await k.signIn('13800000002')
     await k.page.goto(`${k.origin}/app/index.html#/pages/videos/videos`)
