@@ -120,7 +120,9 @@ describe('short videos', () => {
       await el.play()
     })
     const film = shown().locator('video.advert-film')
-    await expect.poll(() => film.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0)).toBe(true)
+    await expect
+      .poll(() => film.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0))
+      .toBe(true)
     const frame = player.locator('xpath=ancestor::*[contains(@class,"frame")]')
     // Every play of the video from here on is counted, and the film's pause report noticed.
     await player.evaluate((el: HTMLVideoElement) => {
@@ -148,7 +150,11 @@ describe('short videos', () => {
     await expect.poll(hash).toBe(`#/pages/videoDetail/videoDetail?id=${video.id}`)
     await expect.poll(() => shown().locator('video.player').isVisible()).toBe(true)
     expect(await shown().locator('.advert').count()).toBe(0)
-    expect(await shown().locator('video.player').evaluate((el: HTMLVideoElement) => el.paused)).toBe(true)
+    expect(
+      await shown()
+        .locator('video.player')
+        .evaluate((el: HTMLVideoElement) => el.paused),
+    ).toBe(true)
     expect((await watch()).plays).toBe(0)
     expect(k.errors).toEqual([])
   })
@@ -181,7 +187,9 @@ describe('short videos', () => {
     await shown().getByRole('button', { name: '返回' }).click()
     await expect.poll(hash).toBe('#/pages/videos/videos')
     await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
-    expect(await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机').select('id').execute()).toEqual([])
+    expect(
+      await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机').select('id').execute(),
+    ).toEqual([])
     expect(k.errors).toEqual([])
   })
 

@@ -143,7 +143,10 @@ describe('the player and its advert', () => {
 
   it.each([
     ['covered by the composer', async (app: TestApp, d: Detail) => void (d.comment(), await app.settle())],
-    ['sent to the background', async (app: TestApp) => void (app.platform.goBackground(), await app.settle())],
+    [
+      'sent to the background',
+      async (app: TestApp) => void (app.platform.goBackground(), await app.settle()),
+    ],
   ])(
     'an advert film %s: its late pause restarts nothing, and on return the video shows, paused',
     async (_, leave) => {
