@@ -30,7 +30,8 @@ export const JobDetail = Type.Object({
   brand_name: Type.String(),
   pro_code: Type.String(),
   area_id: Type.Integer(),
-  work_year: Type.Integer(),
+  /** As typed: "3", "3-5". */
+  work_year: Type.String(),
   company_name: Type.String(),
   linkman: Type.String(),
   phone: Type.String(),
@@ -48,7 +49,8 @@ const JobFields = {
   brand_id: optionalId,
   pro_code: text(64),
   area_id: optionalId,
-  work_year: typed(16),
+  // Above the service's own limit, which answers with its message.
+  work_year: typed(64),
   price: typed(16),
   num: typed(16),
   company_name: text(64),

@@ -291,7 +291,8 @@ export interface JobsTable {
   city_id: number
   /** Province, city and district names joined with "-". */
   region: string
-  work_year: number
+  /** The working years as typed: "3", "3-5", "3年以上". */
+  work_year: string
   /** Monthly salary in yuan; 0 means to be agreed. */
   price: number
   num: number

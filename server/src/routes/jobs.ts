@@ -27,7 +27,7 @@ export const jobTexts = {
   proCode: '请输入型号',
   noDistrict: '请选择地区',
   workYear: '请输入工作年限',
-  badWorkYear: '工作年限请填写整数年数',
+  longWorkYear: '工作年限不能超过16字',
   price: '请输入薪资待遇',
   badPrice: '薪资待遇请填写金额',
   num: '请输入招聘人数',
@@ -40,6 +40,9 @@ export const jobTexts = {
   pictureMissing: '图片上传中，请稍后再试',
   gone: '信息不存在',
 }
+
+/** The longest working years text, in characters once trimmed: "3-5", "5年以上". */
+export const WORK_YEAR_LIMIT = 16
 
 /** The longest title the publish form takes, in UTF-16 units. */
 export const TITLE_LIMIT = 20
@@ -82,7 +85,7 @@ async function readJob(
   if (!district) return refusal(jobTexts.noDistrict)
   const workYear = trimmed(body.work_year)
   if (workYear === '') return refusal(jobTexts.workYear)
-  if (!/^\d{1,2}$/.test(workYear)) return refusal(jobTexts.badWorkYear)
+  if ([...workYear].length > WORK_YEAR_LIMIT) return refusal(jobTexts.longWorkYear)
   const price = trimmed(body.price)
   if (price === '') return refusal(jobTexts.price)
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return refusal(jobTexts.badPrice)
@@ -115,7 +118,7 @@ async function readJob(
       area_id: district.id,
       city_id: district.city_id,
       region: district.region,
-      work_year: Number(workYear),
+      work_year: workYear,
       price: Number(price),
       num: Number(num),
       company_name,
