@@ -16,6 +16,7 @@ import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
 import { jobWorkYear } from './migrations/jobWorkYear'
+import { historyOrder } from './migrations/historyOrder'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
   '0023_job_work_year': jobWorkYear,
+  '0024_history_order': historyOrder,
 }

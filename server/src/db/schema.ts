@@ -266,6 +266,11 @@ export interface UserOfferTable {
   created_at: number
 }
 
+/** The latest view of each offer by each user; `id` grows with every view, so it orders views of one second. */
+export interface BrowsingHistoryTable extends UserOfferTable {
+  id: Generated<number>
+}
+
 export interface ProductViewsTable {
   product_id: number
   views: number
@@ -433,7 +438,7 @@ export interface Database {
   phone_reveals: UserOfferTable
   product_likes: UserOfferTable
   product_favourites: UserOfferTable
-  browsing_history: UserOfferTable
+  browsing_history: BrowsingHistoryTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
   jobs: JobsTable
