@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useKelvaro } from './kelvaro'
+import { shot, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 const shown = () => k.page.locator('.frame:not(.covered)')
@@ -24,6 +24,8 @@ describe('the picture preview', () => {
     await preview.waitFor({ state: 'visible' })
     const close = preview.getByRole('button', { name: '关闭' })
     await close.waitFor({ state: 'visible' })
+    await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await shot(k.page, `picture-preview-${path.replace(/\W.*$/, '')}`)
     const box = await close.boundingBox()
     expect(box).not.toBeNull()
     const { x = -1, y = -1, width = 0, height = 0 } = box ?? {}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VideoRecord } from '@contract/video'
 import { approvePosts } from '../server/src/repositories/review'
-import { useKelvaro } from './kelvaro'
+import { shot, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 const hash = () => new URL(k.page.url()).hash
@@ -164,7 +164,7 @@ describe('short videos', () => {
     await k.page.goto(`${k.origin}/app/index.html#/pages/videos/videos`)
     await button('发布视频').click()
     await expect.poll(hash).toBe('#/pages/fabushipin/fabushipin')
-    await shown().getByPlaceholder('请输入视频标题(不超过二十字)').fill('柳工装载机')
+    await shown().getByPlaceholder('请输入视频标题(不超过二十字)').fill('柳工装载机🚜')
     // The poster task never answers here: the page waits as on a long upload.
     await k.page.route('**/api/video/createImage', () => undefined)
     const clip = Buffer.from(await (await fetch(`${k.origin}/obs/uploads/demo/clip-03.mp4`)).arrayBuffer())
@@ -176,6 +176,11 @@ describe('short videos', () => {
       await expect.poll(() => button('删除').count()).toBe(1)
     }
     await pick()
+    // Shown once faded in (its spinner turns for ever).
+    await k.page
+      .locator('.van-toast--loading')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await shot(k.page, 'video-form-uploading')
     await button('发布视频').click()
     await expect.poll(() => k.page.getByText('视频上传中', { exact: true }).isVisible()).toBe(true)
     await button('删除').click()
@@ -188,7 +193,7 @@ describe('short videos', () => {
     await expect.poll(hash).toBe('#/pages/videos/videos')
     await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
     expect(
-      await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机').select('id').execute(),
+      await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机🚜').select('id').execute(),
     ).toEqual([])
     expect(k.errors).toEqual([])
   })
