@@ -293,7 +293,7 @@ describe('browsing history within one second', () => {
     ['three, the newest offer in the middle', [0, 2, 1], [1, 2, 0]],
   ])('reads newest view first after the page’s reversal: %s', async (_, order, newestFirst) => {
     const viewer = wang
-    const offers = []
+    const offers: number[] = []
     for (const name of ['子', '丑', '寅'])
       offers.push(await insertOffer(s.db, offerOf(liId, `同秒${name}`), true))
     for (const n of order)
