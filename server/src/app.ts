@@ -14,7 +14,7 @@ import { controllers as allControllers } from './routes/controllers'
 import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
-import { registerSandbox } from './routes/sandbox'
+import { registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
@@ -172,6 +172,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })
+  if (settings.sandbox) app.addHook('onRequest', sandboxGate(settings.sandboxExplicit))
   if (settings.sandbox) registerSandbox(app, db)
   if (settings.sandbox) registerPaySandbox(app, db, settings)
 

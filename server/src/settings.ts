@@ -206,12 +206,16 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
-  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
+  const loopback = listensOnLoopback(settings.host)
+  // Behind a proxy every client may arrive from loopback (a proxy on this machine).
+  const behindProxy = settings.trustProxy !== false
+  if (loopback && !behindProxy) return { refusal: null, warnings }
   const reasons: string[] = []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
-  if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  if (!loopback && settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  const where = loopback ? 'start behind a proxy (TRUST_PROXY)' : `listen on ${settings.host}`
   const refusal = reasons.length
-    ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
+    ? `Refusing to ${where} with the sandbox or demo keys: ${reasons.join('; ')}`
     : null
   return { refusal, warnings }
 }
