@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { saveMessage, type NewMessage } from '../repositories/market'
+import { screenTexts } from '../api/fieldRules'
 
 // The same rule the app applies before it sends the form.
 const MOBILE = /^1(3\d|4[01456789]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -53,7 +54,9 @@ export async function messageRoutes(app: FastifyInstance, options: { db: Db }): 
     const body = request.body
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       return send(Code.refused, messageTexts.badRequest)
-    const record = body as Record<string, unknown>
+    const screened = screenTexts(body as Record<string, unknown>, [])
+    if ('refused' in screened) return send(Code.refused, screened.refused)
+    const record = screened.body
     const fields = {} as NewMessage
     for (const field of Object.keys(LIMITS) as (keyof NewMessage)[]) {
       const value = fieldText(record, field)

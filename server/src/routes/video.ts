@@ -9,6 +9,7 @@ import {
   videoFabulous,
   videoList,
   videoRecord,
+  VIDEO_TITLE_TOO_LONG,
   type VideoComment,
 } from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
@@ -53,7 +54,7 @@ export const videoMessages = {
   commented: '评论成功，请等待审核',
   commentedListed: '评论成功',
   noTitle: '请输入标题',
-  longTitle: '视频标题不能超过二十字',
+  longTitle: VIDEO_TITLE_TOO_LONG,
   noVideo: '请上传视频',
   noTask: '视频不存在，请重新上传',
   running: '视频处理中，请稍后再试',
