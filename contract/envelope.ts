@@ -6,6 +6,8 @@ export const Code = {
   refused: 0,
   unauthorized: 401,
   needsPhone: 302,
+  /** Too many in too short a time; neither done nor undone (a toggle's 0 means "now off"). */
+  tooOften: 429,
 } as const
 
 /** Every answer of the service: `code`, a message for the user, and the payload. */

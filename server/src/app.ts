@@ -169,7 +169,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     checkAnswers: options.checkAnswers ?? false,
   })
   app.register(healthRoutes, { db })
-  app.register(messageRoutes, { db })
+  app.register(messageRoutes, { db, settings })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })
   if (settings.sandbox) app.addHook('onRequest', sandboxGate(settings.sandboxExplicit))

@@ -5,7 +5,7 @@ import { Migrator, type Kysely } from 'kysely'
 import { migrateToLatest, openMemoryDatabase } from '@server/db'
 import { migrations } from '@server/db/migrations'
 import { loadSettings } from '@server/settings'
-import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
+import { DEMO_PASSWORD, ORIGIN, openService, type TestService, UNHURRIED } from './helpers'
 
 let service: TestService
 beforeAll(async () => {
@@ -176,7 +176,7 @@ describe('SMS codes', () => {
     expect(service.logs()).toContain(`[SANDBOX] SMS code for ${mobile} (register): ${await peek(mobile)}`)
 
     const off = await openService({
-      settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, SANDBOX: '0' }),
+      settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, SANDBOX: '0' }),
     })
     try {
       expect(await off.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
@@ -479,6 +479,7 @@ describe('provider sign-in once the sandbox is off', () => {
   ])('%s', async (_case, configured, access_token, openid, code) => {
     const off = await openService({
       settings: loadSettings({
+        ...UNHURRIED,
         PUBLIC_ORIGIN: ORIGIN,
         DEMO_PASSWORD,
         SANDBOX: '0',

@@ -13,6 +13,7 @@ import {
   type VideoComment,
 } from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
+import { firstViewThisHour } from '../security/floods'
 import { ownUploads } from '../repositories/publish'
 import {
   countView,
@@ -132,9 +133,10 @@ export default defineController((routes) => {
     return videoPage(page, size, found, (row) => videoRecordOf(settings, row))
   })
 
-  routes.member(videoRecord, async ({ body, db, user }) => {
+  routes.member(videoRecord, async ({ body, db, user, ip }) => {
     const id = rowId(body.video_id)
-    if (id === null || !(await countView(db, id, user.id))) return refuse(videoMessages.gone)
+    const counts = (videoId: number) => firstViewThisHour(db, 'video', videoId, { userId: user.id, ip })
+    if (id === null || !(await countView(db, id, user.id, counts))) return refuse(videoMessages.gone)
     return ok(null)
   })
 
