@@ -22,6 +22,21 @@ async function member(s: TestService, nickname = '新会员') {
   return { id: user.id, token: await createSession(s.db, user.id) }
 }
 
+const listedVideo = (s: TestService, userId: number) =>
+  s.db
+    .insertInto('videos')
+    .values({
+      user_id: userId,
+      title: '试机',
+      video_url: '/v.mp4',
+      poster: '/p.jpg',
+      task_id: null,
+      status: 1,
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
 function bodyOf(path: Path, fields: Record<string, unknown>): Record<string, unknown> {
   const endpoint = catalogue.find((entry) => entry.path === path)
   if (!endpoint) throw new Error(`no endpoint ${path}`)
@@ -175,19 +190,7 @@ describe('toggles and quiet calls past their limit', () => {
 
   it('mkt/videoRecord answers 1 to every call of a burst and counts one view', async () => {
     const { id, token } = await member(s)
-    const video = await s.db
-      .insertInto('videos')
-      .values({
-        user_id: id,
-        title: '试机',
-        video_url: '/v.mp4',
-        poster: '/p.jpg',
-        task_id: null,
-        status: 1,
-        created_at: nowSeconds(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const video = await listedVideo(s, id)
     const hits = async () =>
       (await s.db.selectFrom('videos').select('hits').where('id', '=', video.id).executeTakeFirstOrThrow())
         .hits
@@ -311,19 +314,7 @@ describe('notices of a flood of comments', () => {
     await burst(4, (i) =>
       s.post('mkt/productComment', { product_id: offer.id, content: `还在吗${i}`, imgs: [] }, buyer.token),
     )
-    const video = await s.db
-      .insertInto('videos')
-      .values({
-        user_id: seller.id,
-        title: '试机',
-        video_url: '/v.mp4',
-        poster: '/p.jpg',
-        task_id: null,
-        status: 1,
-        created_at: nowSeconds(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const video = await listedVideo(s, seller.id)
     await burst(3, (i) =>
       s.post('mkt/videoComment', { video_id: video.id, content: `好机器${i}` }, buyer.token),
     )

@@ -35,6 +35,23 @@ const peek = async (mobile: string) => {
   return (response.json() as { data: { sms_code: string } | null }).data?.sms_code ?? ''
 }
 
+/** Sends a register code to the number from the address; answers it and a wrong one. */
+async function sentCode(mobile: string, ip: string) {
+  await postFrom(ip, 'sms/send', { mobile, event: 'register' })
+  const code = await peek(mobile)
+  return { code, wrong: code === '000000' ? '111111' : '000000' }
+}
+
+/** The wrong guesses the number's code has taken, from every address. */
+const attemptsAt = async (mobile: string) =>
+  (
+    await service.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+  ).attempts
+
 async function registered(password = 'right1'): Promise<string> {
   const mobile = freshNumber()
   const ip = freshAddress()
@@ -98,16 +115,9 @@ describe('SMS codes', () => {
   it('a burst of 40 wrong codes gets the code’s 5 tries, then the right code is dead', async () => {
     const mobile = freshNumber()
     const ip = freshAddress()
-    await postFrom(ip, 'sms/send', { mobile, event: 'register' })
-    const code = await peek(mobile)
-    const wrong = code === '000000' ? '111111' : '000000'
+    const { code, wrong } = await sentCode(mobile, ip)
     await burst(40, () => postFrom(ip, 'user/register', { mobile, code: wrong, password: 'abc123' }))
-    const attempts = await service.db
-      .selectFrom('sms_codes')
-      .select('attempts')
-      .where('mobile', '=', mobile)
-      .executeTakeFirstOrThrow()
-    expect(attempts.attempts).toBe(5)
+    expect(await attemptsAt(mobile)).toBe(5)
     expect(await postFrom(ip, 'user/register', { mobile, code, password: 'abc123' })).toMatchObject({
       code: 0,
       msg: '验证码错误或已失效',
@@ -117,9 +127,7 @@ describe('SMS codes', () => {
   it('one address’s wrong guesses spend only its own tries: the owner elsewhere still uses the code', async () => {
     const mobile = freshNumber()
     const owner = freshAddress()
-    await postFrom(owner, 'sms/send', { mobile, event: 'register' })
-    const code = await peek(mobile)
-    const wrong = code === '000000' ? '111111' : '000000'
+    const { code, wrong } = await sentCode(mobile, owner)
     const attacker = freshAddress()
     await burst(40, () => postFrom(attacker, 'user/register', { mobile, code: wrong, password: 'abc123' }))
     expect(await postFrom(attacker, 'user/register', { mobile, code, password: 'abc123' })).toMatchObject({
@@ -133,19 +141,12 @@ describe('SMS codes', () => {
 
   it('guesses from many addresses together stay bounded by the code’s own total', async () => {
     const mobile = freshNumber()
-    await postFrom(freshAddress(), 'sms/send', { mobile, event: 'register' })
-    const code = await peek(mobile)
-    const wrong = code === '000000' ? '111111' : '000000'
+    const { code, wrong } = await sentCode(mobile, freshAddress())
     const addresses = Array.from({ length: 12 }, freshAddress)
     await burst(120, (i) =>
       postFrom(addresses[i % 12] ?? '', 'user/register', { mobile, code: wrong, password: 'abc123' }),
     )
-    const row = await service.db
-      .selectFrom('sms_codes')
-      .select('attempts')
-      .where('mobile', '=', mobile)
-      .executeTakeFirstOrThrow()
-    expect(row.attempts).toBe(20)
+    expect(await attemptsAt(mobile)).toBe(20)
     expect(
       await postFrom(freshAddress(), 'user/register', { mobile, code, password: 'abc123' }),
     ).toMatchObject({

@@ -26,6 +26,16 @@ export function quoted(text: string, max = 40): string {
   return chars.length > max ? chars.slice(0, max).join('') + '…' : chars.join('')
 }
 
+const unreadRow = (notice: NewNotice, now: number) => ({
+  user_id: notice.userId,
+  title: notice.title,
+  content: notice.msg,
+  type: notice.type,
+  target_id: notice.typeId,
+  is_read: 0,
+  created_at: now,
+})
+
 /**
  * Tells a user about an event. Call it with the transaction that makes the event (an approval, a
  * comment, a payment), so the notification exists exactly when the event does. Answers whether
@@ -35,18 +45,7 @@ export async function notify<D extends Database>(db: Kysely<D>, notice: NewNotic
   if (notice.actorId != null && notice.actorId === notice.userId) return false
   // Every area's database type includes the notifications table; the query needs only that one.
   const own = db as unknown as Kysely<Database>
-  await own
-    .insertInto('notifications')
-    .values({
-      user_id: notice.userId,
-      title: notice.title,
-      content: notice.msg,
-      type: notice.type,
-      target_id: notice.typeId,
-      is_read: 0,
-      created_at: nowSeconds(),
-    })
-    .execute()
+  await own.insertInto('notifications').values(unreadRow(notice, nowSeconds())).execute()
   return true
 }
 
@@ -200,17 +199,7 @@ async function notifyFolded(
   const now = nowSeconds()
   await db
     .insertInto('notifications')
-    .values({
-      user_id: notice.userId,
-      title: notice.title,
-      content: notice.msg,
-      type: notice.type,
-      target_id: notice.typeId,
-      is_read: 0,
-      created_at: now,
-      event: notice.event,
-      folded: 1,
-    })
+    .values({ ...unreadRow(notice, now), event: notice.event, folded: 1 })
     .onConflict((conflict) =>
       conflict
         .columns(['user_id', 'type', 'target_id', 'event'])
