@@ -63,6 +63,13 @@ describe('the sandbox answers only this machine', () => {
     }
   })
 
+  it('refuses an outsider who spells the path percent-encoded', async () => {
+    for (const [url, payload] of ROUTES) {
+      const answer = await send(direct, url.replace('/sandbox/', '/%73andbox/'), payload, OUTSIDER)
+      expect(answer.statusCode, url).toBe(403)
+    }
+  })
+
   it('keeps the code of a number from an outsider behind a trusted proxy, and gives it to this machine', async () => {
     const mobile = '13700000077'
     await proxied.post('sms/send', { mobile, event: 'register' })

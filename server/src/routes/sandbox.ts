@@ -105,7 +105,9 @@ export const fromThisMachine = (request: FastifyRequest): boolean =>
 export const sandboxGate =
   (explicit: boolean) =>
   async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (explicit || !request.url.startsWith('/sandbox/') || fromThisMachine(request)) return
+    // By the route matched, not the address as sent, which may spell the path percent-encoded.
+    const route = request.routeOptions.url ?? ''
+    if (explicit || !route.startsWith('/sandbox/') || fromThisMachine(request)) return
     await reply.code(403).send(answer(Code.refused, '沙盒仅限本机访问'))
   }
 
