@@ -27,16 +27,17 @@ export function screenTexts(
   body: Record<string, unknown>,
   searchFields: readonly string[] = SEARCH_FIELDS,
 ): { body: Record<string, unknown> } | { refused: string } {
-  const screened: Record<string, unknown> = {}
+  const screened: [string, unknown][] = []
   for (const [field, value] of Object.entries(body)) {
     if (typeof value === 'string' && searchFields.includes(field)) {
-      screened[field] = value.replace(UNSUPPORTED_ALL, '')
+      screened.push([field, value.replace(UNSUPPORTED_ALL, '')])
       continue
     }
     if (holdsUnsupported(value)) return { refused: fieldMessages.unsupported }
-    screened[field] = value
+    screened.push([field, value])
   }
-  return { body: screened }
+  // Own properties whatever their names, as the parsed body had them.
+  return { body: Object.fromEntries(screened) }
 }
 
 /** The rules a request's fields carry in their schemas, by field. */
