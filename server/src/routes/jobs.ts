@@ -1,6 +1,7 @@
 import { delJob, jobAdd, jobDetail, jobList, myJob, updateJob } from '@contract/jobs'
 import type { RequestOf } from '@contract/endpoint'
 import { defineController, ok, refuse } from '../api/handlers'
+import { firstViewThisHour } from '../security/floods'
 import type { Db } from '../db'
 import {
   countJobView,
@@ -27,7 +28,6 @@ export const jobTexts = {
   proCode: '请输入型号',
   noDistrict: '请选择地区',
   workYear: '请输入工作年限',
-  longWorkYear: '工作年限不能超过16字',
   price: '请输入薪资待遇',
   badPrice: '薪资待遇请填写金额',
   num: '请输入招聘人数',
@@ -40,9 +40,6 @@ export const jobTexts = {
   pictureMissing: '图片上传中，请稍后再试',
   gone: '信息不存在',
 }
-
-/** The longest working years text, in characters once trimmed: "3-5", "5年以上". */
-export const WORK_YEAR_LIMIT = 16
 
 /** The longest title the publish form takes, in UTF-16 units. */
 export const TITLE_LIMIT = 20
@@ -85,7 +82,6 @@ async function readJob(
   if (!district) return refusal(jobTexts.noDistrict)
   const workYear = trimmed(body.work_year)
   if (workYear === '') return refusal(jobTexts.workYear)
-  if ([...workYear].length > WORK_YEAR_LIMIT) return refusal(jobTexts.longWorkYear)
   const price = trimmed(body.price)
   if (price === '') return refusal(jobTexts.price)
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return refusal(jobTexts.badPrice)
@@ -140,13 +136,15 @@ export default defineController((routes) => {
     return jobPage(page, size, await searchJobs(db, { ...body, region }, page, size))
   })
 
-  routes.optional(jobDetail, async ({ body, db, settings, user }) => {
+  routes.optional(jobDetail, async ({ body, db, settings, user, ip }) => {
     const id = rowId(body.job_id)
     const viewer = user?.id ?? null
     const row = id === null ? undefined : await findVisibleJob(db, id, viewer)
     if (!row) return refuse(jobTexts.gone)
     // The owner opening their own posting to edit it is no view.
-    const hits = row.user_id === viewer ? row.hits : await countJobView(db, row.id)
+    const counts =
+      row.user_id !== viewer && (await firstViewThisHour(db, 'job', row.id, { userId: viewer, ip }))
+    const hits = counts ? await countJobView(db, row.id) : row.hits
     const imgs = picturePaths(row.imgs)
     return ok({
       id: row.id,
