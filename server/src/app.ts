@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
+import { consoleRoutes } from './console/plugin'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
@@ -148,13 +149,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     allowedHeaders: ['token', 'content-type'],
   })
 
+  const passwordParams = options.passwordParams ?? OWASP_SCRYPT
   app.register(apiPlugin, {
     prefix: '/api',
-    services: { db, settings, passwordParams: options.passwordParams ?? OWASP_SCRYPT },
+    services: { db, settings, passwordParams },
     endpoints,
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(consoleRoutes, { db, settings, passwordParams, client: options.staticDirs?.client })
   app.register(healthRoutes, { db })
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })
