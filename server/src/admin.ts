@@ -61,7 +61,8 @@ function operatorCommand([action, mobile, ...extra]: string[]): Command | null {
 /** Review and operators on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
-  const run = command === 'approve' ? approveCommand(rest) : command === 'operator' ? operatorCommand(rest) : null
+  const run =
+    command === 'approve' ? approveCommand(rest) : command === 'operator' ? operatorCommand(rest) : null
   if (!run) {
     console.error(USAGE)
     return 2

@@ -152,7 +152,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (!session) throw new Error('a console handler ran without its session')
         return session
       }
-      const operatorOf = ({ user }: ConsoleSession) => ({ id: user.id, nickname: user.nickname, mobile: user.mobile })
+      const operatorOf = ({ user }: ConsoleSession) => ({
+        id: user.id,
+        nickname: user.nickname,
+        mobile: user.mobile,
+      })
 
       api.post('/signin', async (request, reply) => {
         const body = request.body
@@ -163,7 +167,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (!(await isOperator(db, user.id))) return envelope(0, consoleTexts.notOperator)
         const token = await createConsoleSession(db, user.id)
         reply.header('set-cookie', cookieLine(settings, token))
-        return envelope(1, '登录成功', { operator: { id: user.id, nickname: user.nickname, mobile: user.mobile } })
+        return envelope(1, '登录成功', {
+          operator: { id: user.id, nickname: user.nickname, mobile: user.mobile },
+        })
       })
 
       api.post('/signout', async (request, reply) => {
@@ -264,7 +270,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const results: DecisionResult[] = []
         for (const post of body.posts) {
           const outcome = await decide(db, by, body.action, post.kind, post.id, reason)
-          const msg = outcome === 'done' ? '' : outcome === 'missing' ? consoleTexts.missing : consoleTexts.decided
+          const msg =
+            outcome === 'done' ? '' : outcome === 'missing' ? consoleTexts.missing : consoleTexts.decided
           results.push({ kind: post.kind, id: post.id, done: outcome === 'done', msg })
         }
         const first = results[0]
@@ -277,10 +284,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const kind = kindOf(query.kind)
         const page = positive(query.page ?? '1')
         const operatorText = typeof query.operator === 'string' ? query.operator : ''
-        const operator = operatorText === '' ? undefined : operatorText === 'cli' ? 'cli' : positive(operatorText)
+        const operator =
+          operatorText === '' ? undefined : operatorText === 'cli' ? 'cli' : positive(operatorText)
         if (kind === 'bad' || page === null || page > 10_000 || operator === null)
           return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const { rows, total } = await recordPage(db, { operator, kind: kind ?? undefined }, page, RECORD_PAGE_SIZE)
+        const { rows, total } = await recordPage(
+          db,
+          { operator, kind: kind ?? undefined },
+          page,
+          RECORD_PAGE_SIZE,
+        )
         const shaped: RecordRow[] = rows.map((row) => ({
           id: row.id,
           operator: row.operator_name,

@@ -54,7 +54,13 @@ async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): P
     .select(['user_id', 'status', sql.ref<string>(text).as('text')])
     .where('id', '=', id)
     .executeTakeFirst()
-  return row && { user_id: (row.user_id as number | null) ?? null, status: Number(row.status), text: String(row.text ?? '') }
+  return (
+    row && {
+      user_id: (row.user_id as number | null) ?? null,
+      status: Number(row.status),
+      text: String(row.text ?? ''),
+    }
+  )
 }
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
@@ -93,7 +99,14 @@ async function record(
     .execute()
 }
 
-async function tellAuthor(trx: Kysely<Database>, kind: ReviewKind, id: number, target: Target, title: string, msg: string) {
+async function tellAuthor(
+  trx: Kysely<Database>,
+  kind: ReviewKind,
+  id: number,
+  target: Target,
+  title: string,
+  msg: string,
+) {
   if (target.user_id === null) return
   await notify(trx, { userId: target.user_id, type: kinds[kind].opens, typeId: id, title, msg })
 }
@@ -122,7 +135,9 @@ export async function decide(
     if (action === 'approve') {
       // The same path as the command line's, with the existing approval notices.
       const listed =
-        kind === 'offer' ? await approveOffersIn(trx, [id]) : await approvePostsIn(trx, kinds[kind].table, [id])
+        kind === 'offer'
+          ? await approveOffersIn(trx, [id])
+          : await approvePostsIn(trx, kinds[kind].table, [id])
       if (listed.length === 0) return 'decided'
     } else if (action === 'reject') {
       if (!(await move(trx, kind, id, REVIEW.pending, refusedStatus(kind)))) return 'decided'
@@ -152,7 +167,11 @@ export async function decide(
 }
 
 /** The command line's approvals: the named posts of a kind, or all that wait; each one recorded. */
-export async function approveFromCommandLine(db: Db, kind: ReviewKind, ids: number[] | 'all'): Promise<number> {
+export async function approveFromCommandLine(
+  db: Db,
+  kind: ReviewKind,
+  ids: number[] | 'all',
+): Promise<number> {
   const { table } = kinds[kind]
   let pending = db.selectFrom(table).select('id').where('status', '=', REVIEW.pending).orderBy('id')
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
@@ -303,14 +322,22 @@ export async function postFacts(db: Db, kind: ReviewKind, id: number): Promise<P
   if (kind === 'comment') {
     const c = await db.selectFrom('topic_comments').selectAll().where('id', '=', id).executeTakeFirst()
     if (!c) return undefined
-    const topic = await db.selectFrom('topics').select('detail').where('id', '=', c.topic_id).executeTakeFirst()
+    const topic = await db
+      .selectFrom('topics')
+      .select('detail')
+      .where('id', '=', c.topic_id)
+      .executeTakeFirst()
     const parent = { kind: 'topic' as const, id: c.topic_id, text: topic?.detail ?? '' }
     return { ...plain, title: '', text: c.detail, imgs: c.imgs, parent }
   }
   if (kind === 'message') {
     const c = await db.selectFrom('product_comments').selectAll().where('id', '=', id).executeTakeFirst()
     if (!c) return undefined
-    const offer = await db.selectFrom('products').select('title').where('id', '=', c.product_id).executeTakeFirst()
+    const offer = await db
+      .selectFrom('products')
+      .select('title')
+      .where('id', '=', c.product_id)
+      .executeTakeFirst()
     const parent = { kind: 'offer' as const, id: c.product_id, text: offer?.title ?? '' }
     return { ...plain, title: '', text: c.content, imgs: c.imgs, parent }
   }
@@ -390,7 +417,11 @@ export async function deciders(db: Db): Promise<Decider[]> {
 // ── Operators ──────────────────────────────────────────────────────────────────────────────
 
 export async function isOperator(db: Db, userId: number): Promise<boolean> {
-  return !!(await db.selectFrom('operators').select('user_id').where('user_id', '=', userId).executeTakeFirst())
+  return !!(await db
+    .selectFrom('operators')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst())
 }
 
 /** Marks an account an operator; answers false when it already was one. */

@@ -30,7 +30,11 @@ export async function createConsoleSession(db: Db, userId: number): Promise<stri
  * The live console session of a cookie value with its operator: null for a malformed, unknown,
  * idle, ended session, or for an account that is no longer an operator.
  */
-export async function findConsoleSession(db: Db, token: string, now = nowSeconds()): Promise<ConsoleSession | null> {
+export async function findConsoleSession(
+  db: Db,
+  token: string,
+  now = nowSeconds(),
+): Promise<ConsoleSession | null> {
   if (!TOKEN_SHAPE.test(token)) return null
   const row = await db
     .selectFrom('operator_sessions as s')
@@ -45,7 +49,11 @@ export async function findConsoleSession(db: Db, token: string, now = nowSeconds
   if (!row) return null
   const { session_id, last_seen_at, ...user } = row
   if (now - last_seen_at >= SEEN_RESOLUTION_SECONDS)
-    await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute()
+    await db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', session_id)
+      .execute()
   return { id: session_id, user }
 }
 

@@ -35,7 +35,9 @@ export async function checkPassword(
   // Only a phone number names an account (not the stand-in of one that gave its number up).
   const user = isMobile(mobile) ? await findUserByMobile(db, mobile) : undefined
   const stored = user?.password_hash
-  const matches = stored ? await verifyPassword(password, stored) : await verifyDecoy(password, passwordParams)
+  const matches = stored
+    ? await verifyPassword(password, stored)
+    : await verifyDecoy(password, passwordParams)
   if (!user || !stored || !matches) return WRONG_CREDENTIALS
   // The right password was no guess.
   await forget(db, limits.signInPair, pair)

@@ -48,7 +48,11 @@ export const consoleTables: Migration = {
       .on('review_log')
       .columns(['kind', 'target_id', 'id'])
       .execute()
-    await db.schema.createIndex('review_log_author').on('review_log').columns(['author_id', 'action']).execute()
+    await db.schema
+      .createIndex('review_log_author')
+      .on('review_log')
+      .columns(['author_id', 'action'])
+      .execute()
 
     await db.schema
       .createTable('release_spent')
