@@ -39,8 +39,11 @@ export interface AppOptions {
   checkAnswers?: boolean
   /** Endpoints beside the catalogue's, for tests of the API's own machinery. */
   extraEndpoints?: Endpoint[]
-  /** Folders served beside the API: the built client at /app/, web pages and files at the root. */
-  staticDirs?: { client?: string; public?: string }
+  /**
+   * Folders served beside the API: the built client at /app/, the operators' console at /admin/,
+   * web pages and files at the root.
+   */
+  staticDirs?: { client?: string; console?: string; public?: string }
 }
 
 // Lines must never carry a secret. Request bodies are never logged; these paths cover headers and
@@ -157,7 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
-  app.register(consoleRoutes, { db, settings, passwordParams, client: options.staticDirs?.client })
+  app.register(consoleRoutes, { db, settings, passwordParams, page: options.staticDirs?.console })
   app.register(healthRoutes, { db })
   app.register(messageRoutes, { db })
   app.register(objectStoreRoutes, { db, settings })

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   consoleRequests,
@@ -43,8 +44,8 @@ export interface ConsoleOptions {
   db: Db
   settings: Settings
   passwordParams: ScryptParams
-  /** The built client's folder, which holds the console's page under admin/. */
-  client?: string
+  /** The console's built page (dist/console), served at /admin/. */
+  page?: string
 }
 
 export const QUEUE_PAGE_SIZE = 50
@@ -105,8 +106,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const signInCheck = TypeCompiler.Compile(consoleRequests.signIn)
   const decideCheck = TypeCompiler.Compile(consoleRequests.decide)
 
-  if (options.client) {
-    const pagePath = join(options.client, 'admin', 'index.html')
+  if (options.page) {
+    const pagePath = join(options.page, 'index.html')
     app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301))
     app.get('/admin/', async (_request, reply) => {
       const page = await readFile(pagePath, 'utf8').catch(() => null)
@@ -117,6 +118,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         .header('content-security-policy', CONSOLE_PAGE_POLICY)
         .header('x-frame-options', 'DENY')
         .send(page)
+    })
+    // The hashed bundles never change; the build wrote their compressed forms beside them.
+    await app.register(fastifyStatic, {
+      root: join(options.page, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        res.setHeader('vary', 'accept-encoding')
+      },
     })
   }
 
