@@ -1,4 +1,4 @@
-import type { ConsoleEnvelope } from '@contract/console'
+import type { ConsoleEnvelope, DecideRequest, DecisionResult } from '@contract/console'
 
 // The console's requests: its cookie rides along by itself (same origin), nothing is kept in the page.
 
@@ -45,3 +45,6 @@ export function post<D>(path: string, body: unknown): Promise<Answer<D>> {
     body: JSON.stringify(body),
   })
 }
+
+/** One decision (or several approvals); the answer says which were done. */
+export const decide = (request: DecideRequest) => post<{ results: DecisionResult[] }>('decide', request)

@@ -32,7 +32,7 @@ import { absoluteAddress, picturePaths } from '../routes/shape'
 import {
   CONSOLE_COOKIE,
   createConsoleSession,
-  endConsoleSession,
+  endConsoleSessions,
   findConsoleSession,
   type ConsoleSession,
 } from '../security/consoleSessions'
@@ -188,7 +188,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post('/signout', async (request, reply) => {
         const token = consoleCookie(request.headers.cookie)
         const session = token ? await findConsoleSession(db, token) : null
-        if (session) await endConsoleSession(db, session.id)
+        if (session) await endConsoleSessions(db, { sessionId: session.id })
         reply.header('set-cookie', cookieLine(settings, '', true))
         return envelope(1, '已退出')
       })

@@ -9,6 +9,7 @@ import { giveReleaseBack } from './paid'
 import { approveOffersIn } from './publish'
 import { approvePostsIn, type ReviewedTable } from './review'
 import { searchJobs } from './jobs'
+import { endConsoleSessions } from '../security/consoleSessions'
 
 /** Every kind of post that waits for review, as the console and the command line name them. */
 export const REVIEW_KINDS = reviewKinds
@@ -40,6 +41,9 @@ const refusedStatus = (kind: ReviewKind): number => (kind === 'offer' ? REVIEW.t
 
 export type Outcome = 'done' | 'decided' | 'missing'
 
+/** The tables by a name from the kinds above (never from a request), their columns unchecked. */
+const loose = (db: Kysely<Database>) => db as unknown as Kysely<Record<string, Record<string, unknown>>>
+
 interface Target {
   user_id: number | null
   status: number
@@ -49,7 +53,7 @@ interface Target {
 async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): Promise<Target | undefined> {
   const { table, text } = kinds[kind]
   // The column names come from the table above, never from a request.
-  const row = await (db as Kysely<Record<string, Record<string, unknown>>>)
+  const row = await loose(db)
     .selectFrom(table)
     .select(['user_id', 'status', sql.ref<string>(text).as('text')])
     .where('id', '=', id)
@@ -65,7 +69,7 @@ async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): P
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
 async function move(trx: Kysely<Database>, kind: ReviewKind, id: number, from: number, to: number) {
-  const result = await (trx as Kysely<Record<string, Record<string, unknown>>>)
+  const result = await loose(trx)
     .updateTable(kinds[kind].table)
     .set({ status: to })
     .where('id', '=', id)
@@ -319,33 +323,35 @@ export async function postFacts(db: Db, kind: ReviewKind, id: number): Promise<P
     const t = await db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst()
     return t && { ...plain, title: '', text: t.detail, imgs: t.imgs }
   }
-  if (kind === 'comment') {
-    const c = await db.selectFrom('topic_comments').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!c) return undefined
-    const topic = await db
-      .selectFrom('topics')
-      .select('detail')
-      .where('id', '=', c.topic_id)
-      .executeTakeFirst()
-    const parent = { kind: 'topic' as const, id: c.topic_id, text: topic?.detail ?? '' }
-    return { ...plain, title: '', text: c.detail, imgs: c.imgs, parent }
+  return commentFacts(db, kind, id)
+}
+
+/** Where each kind of comment keeps the record it belongs to. */
+const threads = {
+  comment: { parentKey: 'topic_id', parent: 'topic' },
+  message: { parentKey: 'product_id', parent: 'offer' },
+  videoComment: { parentKey: 'video_id', parent: 'video' },
+} as const
+
+async function commentFacts(db: Db, kind: keyof typeof threads, id: number): Promise<PostFacts | undefined> {
+  const { table, text } = kinds[kind]
+  const thread = threads[kind]
+  const row = await loose(db)
+    .selectFrom(table)
+    .select(['imgs', sql.ref<string>(text).as('text'), sql.ref<number>(thread.parentKey).as('parent_id')])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const parentId = Number(row.parent_id)
+  const parent = await findTarget(db, thread.parent, parentId)
+  return {
+    title: '',
+    text: String(row.text ?? ''),
+    sheet: [],
+    imgs: String(row.imgs ?? ''),
+    video: null,
+    parent: { kind: thread.parent, id: parentId, text: parent?.text ?? '' },
   }
-  if (kind === 'message') {
-    const c = await db.selectFrom('product_comments').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!c) return undefined
-    const offer = await db
-      .selectFrom('products')
-      .select('title')
-      .where('id', '=', c.product_id)
-      .executeTakeFirst()
-    const parent = { kind: 'offer' as const, id: c.product_id, text: offer?.title ?? '' }
-    return { ...plain, title: '', text: c.content, imgs: c.imgs, parent }
-  }
-  const c = await db.selectFrom('video_comments').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!c) return undefined
-  const video = await db.selectFrom('videos').select('title').where('id', '=', c.video_id).executeTakeFirst()
-  const parent = { kind: 'video' as const, id: c.video_id, text: video?.title ?? '' }
-  return { ...plain, title: '', text: c.content, imgs: c.imgs, parent }
 }
 
 // ── Take-downs ─────────────────────────────────────────────────────────────────────────────
@@ -438,12 +444,7 @@ export async function addOperator(db: Db, userId: number): Promise<boolean> {
 export async function removeOperator(db: Db, userId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx.deleteFrom('operators').where('user_id', '=', userId).executeTakeFirst()
-    await trx
-      .updateTable('operator_sessions')
-      .set({ revoked_at: nowSeconds() })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .execute()
+    await endConsoleSessions(trx, { userId })
     return Number(result.numDeletedRows) === 1
   })
 }

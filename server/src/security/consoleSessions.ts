@@ -57,11 +57,16 @@ export async function findConsoleSession(
   return { id: session_id, user }
 }
 
-export async function endConsoleSession(db: Db, sessionId: number): Promise<void> {
-  await db
+/** Ends one console session, or every one of an operator (whose mark was taken away). */
+export async function endConsoleSessions(
+  db: Db,
+  which: { sessionId: number } | { userId: number },
+): Promise<void> {
+  const live = db
     .updateTable('operator_sessions')
     .set({ revoked_at: nowSeconds() })
-    .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
-    .execute()
+  await (
+    'sessionId' in which ? live.where('id', '=', which.sessionId) : live.where('user_id', '=', which.userId)
+  ).execute()
 }
