@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DecisionResult, QueuePage, RecordPage, ReviewKind } from '@contract/console'
 import { nowSeconds } from '../src/db/schema'
@@ -181,6 +184,27 @@ async function idOfIn(service: TestService, mobile: string) {
     await service.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
   ).id
 }
+
+describe('the console’s page', () => {
+  it('is served at /admin/ with its own policy, never framed, and its answers are never kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaro-console-page-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>')
+    const withPage = await openService({ staticDirs: { console: dir } })
+    try {
+      const redirect = await withPage.app.inject({ url: '/admin' })
+      expect([redirect.statusCode, redirect.headers.location]).toEqual([301, '/admin/'])
+      const page = await withPage.app.inject({ url: '/admin/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['x-frame-options']).toBe('DENY')
+      expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
+      const me = await withPage.app.inject({ url: '/admin/api/me' })
+      expect([me.statusCode, me.headers['cache-control']]).toEqual([401, 'no-store'])
+    } finally {
+      await withPage.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
 
 describe('requests the console refuses', () => {
   const expired = async () => {
@@ -479,6 +503,31 @@ describe('decisions', () => {
       .where('target_id', '=', id)
       .execute()
     expect(lines).toHaveLength(1)
+  })
+})
+
+describe('a turned-down comment', () => {
+  it('tells its author with a notice that opens nothing, which the app lists', async () => {
+    const topic = await s.db
+      .selectFrom('topics')
+      .select('id')
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow()
+    await s.post('mkt/topicComment', { topic_id: topic.id, detail: '加我微信详聊', imgs: [] }, authorToken)
+    const { id } = await s.db
+      .selectFrom('topic_comments')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect((await decideAs(operatorCookie, 'reject', [{ kind: 'comment', id }], '联系方式违规')).code).toBe(1)
+    expect((await notices(authorId))[0]).toMatchObject({
+      type: 'comment',
+      content: '您发布的“加我微信详聊”未通过审核：联系方式违规',
+    })
+    const listed = await s.post('user/myMsg', { page: 1, paginate: 10 }, authorToken)
+    expect(listed.code).toBe(1)
+    const thread = await s.post('index/topicCommentList', { topic_id: topic.id, page: 1, paginate: 50 })
+    expect(JSON.stringify(thread.data)).not.toContain('加我微信详聊')
   })
 })
 
