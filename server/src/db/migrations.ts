@@ -18,6 +18,7 @@ import { listingWalk } from './migrations/listingWalk'
 import { noticeFolding } from './migrations/noticeFolding'
 import { jobWorkYear } from './migrations/jobWorkYear'
 import { historyOrder } from './migrations/historyOrder'
+import { consoleTables } from './migrations/console'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '0020_notice_folding': noticeFolding,
   '0023_job_work_year': jobWorkYear,
   '0024_history_order': historyOrder,
+  '0028_console': consoleTables,
 }
