@@ -7,7 +7,7 @@ import { countRows, pageRows } from './pages'
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
  * (a job posting, a membership) are listed and marked read, and open nothing.
  */
-export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member'
+export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'video_task'
 
 export interface NewNotice {
   /** Who is told. */
