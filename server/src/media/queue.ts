@@ -165,6 +165,8 @@ export class VideoQueue {
         .selectFrom('video_tasks')
         .select((eb) => ['user_id', eb.fn.max('started_at').as('last')])
         .where('user_id', 'in', users)
+        // Starts of transcodes only (a probe's start is forgotten when it ends): probes are quick and
+        // have slots of their own.
         .where('stage', '=', 'make')
         .groupBy('user_id')
         .execute()
@@ -212,7 +214,7 @@ export class VideoQueue {
       if (row.stage === 'probe') {
         const transcode = await probeUpload(this.settings, row.video_key, signal)
         await fenced()
-          .set({ stage: 'make', status: 'waiting', transcode: transcode ? 1 : 0, attempts: 0, lease_until: 0 })
+          .set({ stage: 'make', status: 'waiting', transcode: transcode ? 1 : 0, attempts: 0, lease_until: 0, started_at: 0 })
           .where('status', '=', 'running')
           .execute()
       } else {
