@@ -14,6 +14,7 @@ export type ClipKind =
   | 'playlist'
   | 'patchedDuration'
   | 'slow'
+  | 'minute'
 
 const folder = mkdtempSync(join(tmpdir(), 'kelvaro-clips-'))
 const made = new Map<ClipKind, Promise<Buffer>>()
@@ -34,6 +35,8 @@ const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]>
   twentySeconds: ['-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=2', '-t', '20', '-c:v', 'libvpx', '-f', 'matroska'],
   // Eight seconds of MPEG-4 at 640×480: a transcode that takes a moment.
   slow: ['-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-t', '8', '-c:v', 'mpeg4', '-f', 'mp4'],
+  // A minute of it: a transcode of several seconds, long enough to stop a service in the middle.
+  minute: ['-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-t', '60', '-c:v', 'mpeg4', '-f', 'mp4'],
   // A MOV of two 8192×8192 frames: a small file whose decoding takes gigabytes.
   huge: ['-f', 'lavfi', '-i', 'color=c=gray:size=8192x8192:rate=2', '-t', '1', '-c:v', 'libx264'],
 }

@@ -44,7 +44,8 @@ export interface Answer {
 
 /** One request on a connection of its own, so that each may reach another worker. */
 export function call(origin: string, method: 'GET' | 'POST', path: string, body?: unknown, headers = {}) {
-  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
+  const payload =
+    body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body)
   return new Promise<Answer>((resolve, reject) => {
     const req = request(
       `${origin}${path}`,
