@@ -25,14 +25,64 @@ const SOUND = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050']
 
 const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]> = {
   // What every phone plays: H.264 4:2:0 with AAC sound in MP4.
-  h264: [...PATTERN, ...SOUND, '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'],
+  h264: [
+    ...PATTERN,
+    ...SOUND,
+    '-t',
+    '1',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-f',
+    'mp4',
+  ],
   // Plays on some players only: MPEG-4 Part 2 video.
   mpeg4: [...PATTERN, ...SOUND, '-t', '1', '-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
-  threeSeconds: [...PATTERN, ...SOUND, '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4'],
+  threeSeconds: [
+    ...PATTERN,
+    ...SOUND,
+    '-t',
+    '3',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-f',
+    'mp4',
+  ],
   // Three seconds of WebM written as a browser records it: no duration in the file.
-  recording: [...PATTERN, ...SOUND, '-t', '3', '-c:v', 'libvpx', '-c:a', 'libvorbis', '-live', '1', '-f', 'webm'],
+  recording: [
+    ...PATTERN,
+    ...SOUND,
+    '-t',
+    '3',
+    '-c:v',
+    'libvpx',
+    '-c:a',
+    'libvorbis',
+    '-live',
+    '1',
+    '-f',
+    'webm',
+  ],
   // Twenty seconds of Matroska, small and quick to make (two frames a second).
-  twentySeconds: ['-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=2', '-t', '20', '-c:v', 'libvpx', '-f', 'matroska'],
+  twentySeconds: [
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=32x32:rate=2',
+    '-t',
+    '20',
+    '-c:v',
+    'libvpx',
+    '-f',
+    'matroska',
+  ],
   // Eight seconds of MPEG-4 at 640×480: a transcode that takes a moment.
   slow: ['-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-t', '8', '-c:v', 'mpeg4', '-f', 'mp4'],
   // A minute of it: a transcode of several seconds, long enough to stop a service in the middle.
@@ -56,7 +106,11 @@ async function encode(kind: keyof typeof VIDEO): Promise<string> {
 async function playlist(): Promise<Buffer> {
   const host = await encode('twentySeconds')
   const ts = join(folder, 'segment.ts')
-  await run('ffmpeg', ['-y', '-v', 'error', ...PATTERN, '-t', '1', '-c:v', 'libx264', '-f', 'mpegts', ts], bounds)
+  await run(
+    'ffmpeg',
+    ['-y', '-v', 'error', ...PATTERN, '-t', '1', '-c:v', 'libx264', '-f', 'mpegts', ts],
+    bounds,
+  )
   const list = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:${host}\n#EXT-X-ENDLIST\n`
   return Buffer.concat([Buffer.from(list), await readFile(ts)])
 }

@@ -266,20 +266,33 @@ describe('publishing a video', () => {
   })
 
   it.each([
-    ['a text file named .mp4', () => Buffer.from('这不是视频 just text\n'.repeat(40)), '上传的文件不是视频，请重新选择'],
+    [
+      'a text file named .mp4',
+      () => Buffer.from('这不是视频 just text\n'.repeat(40)),
+      '上传的文件不是视频，请重新选择',
+    ],
     ['random bytes', () => randomBytes(2048), '上传的文件不是视频，请重新选择'],
     // A playlist ahead of MPEG-TS that names a local file: read as MPEG-TS, then followed, it
     // published the named file.
     ['a playlist naming a local file', () => testClip('playlist'), '上传的文件不是视频，请重新选择'],
     ['a clip longer than the limit', () => testClip('threeSeconds'), '视频时长不能超过2秒'],
-    ['a recording longer than the limit that names no duration', () => testClip('recording'), '视频时长不能超过2秒'],
-    ['a Matroska file whose header says 1 s of its 20', () => testClip('patchedDuration'), '视频时长不能超过2秒'],
+    [
+      'a recording longer than the limit that names no duration',
+      () => testClip('recording'),
+      '视频时长不能超过2秒',
+    ],
+    [
+      'a Matroska file whose header says 1 s of its 20',
+      () => testClip('patchedDuration'),
+      '视频时长不能超过2秒',
+    ],
     ['a MOV of 8192×8192 frames', () => testClip('huge'), videoTexts.tooLarge],
   ])('refuses %s: nothing made, nothing to publish, the same answer again', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())
     expect(answer).toMatchObject({ code: 0, msg })
     const stem = path.slice(1).replace(/\.mp4$/, '')
-    for (const made of ['-poster.jpg', '-play.mp4']) expect(existsSync(join(dataDir, 'obs', stem + made))).toBe(false)
+    for (const made of ['-poster.jpg', '-play.mp4'])
+      expect(existsSync(join(dataDir, 'obs', stem + made))).toBe(false)
     const tasks = await s.db
       .selectFrom('video_tasks')
       .select(['task_id', 'status', 'error'])
@@ -287,10 +300,8 @@ describe('publishing a video', () => {
       .execute()
     expect(tasks).toEqual([{ task_id: expect.any(String), status: 'failed', error: msg }])
     expect(await s.post('video/createImage', { video: path.slice(1) }, token)).toMatchObject({ code: 0, msg })
-    for (const task_id of ['x'.repeat(32), tasks[0]!.task_id])
-      expect(
-        (await s.post('mkt/videoAdd', { title: '标题', video_url: path, task_id }, token)).code,
-      ).toBe(0)
+    for (const task_id of ['x'.repeat(32), ...tasks.map((task) => task.task_id)])
+      expect((await s.post('mkt/videoAdd', { title: '标题', video_url: path, task_id }, token)).code).toBe(0)
   })
 
   it('gives an upload one task: a second request, or several at once, answer it; nothing is made again', async () => {
@@ -311,7 +322,11 @@ describe('publishing a video', () => {
       Array.from({ length: 3 }, () => s.post('video/createImage', { video: fresh.slice(1) }, token)),
     )
     expect(new Set(together.map((answer) => (answer.data as { task_id: string }).task_id)).size).toBe(1)
-    const rows = await s.db.selectFrom('video_tasks').select('id').where('video_key', '=', fresh.slice(1)).execute()
+    const rows = await s.db
+      .selectFrom('video_tasks')
+      .select('id')
+      .where('video_key', '=', fresh.slice(1))
+      .execute()
     expect(rows).toHaveLength(1)
   })
 

@@ -50,7 +50,15 @@ async function member(mobile: string): Promise<string> {
     .executeTakeFirstOrThrow()
   await s.db
     .insertInto('users')
-    .values({ mobile, nickname: '测试用户', name: '', avatar: '', password_hash, created_at: 0, updated_at: 0 })
+    .values({
+      mobile,
+      nickname: '测试用户',
+      name: '',
+      avatar: '',
+      password_hash,
+      created_at: 0,
+      updated_at: 0,
+    })
     .onConflict((conflict) => conflict.column('mobile').doNothing())
     .execute()
   return s.signIn(mobile)
@@ -60,17 +68,24 @@ const userId = async (mobile: string) =>
   (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
 const tasks = () =>
-  s.db.selectFrom('video_tasks').select(['task_id', 'user_id', 'status', 'stage', 'started_at', 'finished_at']).execute()
+  s.db
+    .selectFrom('video_tasks')
+    .select(['task_id', 'user_id', 'status', 'stage', 'started_at', 'finished_at'])
+    .execute()
 
 const settled = () =>
   expect
-    .poll(async () => (await tasks()).filter((t) => t.status === 'waiting' || t.status === 'running').length, {
-      timeout: 120_000,
-      interval: 200,
-    })
+    .poll(
+      async () => (await tasks()).filter((t) => t.status === 'waiting' || t.status === 'running').length,
+      {
+        timeout: 120_000,
+        interval: 200,
+      },
+    )
     .toBe(0)
 
-const createImage = (path: string, token: string) => s.post('video/createImage', { video: path.slice(1) }, token)
+const createImage = (path: string, token: string) =>
+  s.post('video/createImage', { video: path.slice(1) }, token)
 
 describe('the video queue', () => {
   it('holds one user to a few tasks under a burst, and lets another user’s poster pass all but one of theirs', async () => {
@@ -90,7 +105,8 @@ describe('the video queue', () => {
     expect((await tasks()).some((t) => t.user_id === flooderId && t.status === 'waiting')).toBe(true)
     await settled()
     const all = await tasks()
-    const mine = all.find((t) => t.task_id === (theirs.data as { task_id: string }).task_id)!
+    const mine = all.find((t) => t.task_id === (theirs.data as { task_id: string }).task_id)
+    if (!mine) throw new Error('the other user’s task is missing')
     expect(mine.status).toBe('done')
     // Once it waited, none of the flooder's transcodes started before it: it waited for the one running.
     const overtaking = all.filter(
@@ -148,8 +164,11 @@ describe('the video queue', () => {
       .where('video_key', '=', path.slice(1))
       .executeTakeFirstOrThrow()
     expect(task).toEqual({ status: 'failed', attempts: 3, error: videoTexts.failed })
-    const notices = (await s.post('user/myMsg', { page: 1, paginate: 10 }, token)).data as PageOf<Notification>
-    expect(notices.data).toEqual([expect.objectContaining({ msg: videoTexts.failed, type: 'video_task', status: 0 })])
+    const notices = (await s.post('user/myMsg', { page: 1, paginate: 10 }, token))
+      .data as PageOf<Notification>
+    expect(notices.data).toEqual([
+      expect.objectContaining({ msg: videoTexts.failed, type: 'video_task', status: 0 }),
+    ])
     expect(await createImage(path, token)).toMatchObject({ code: 0, msg: videoTexts.failed })
   })
 })

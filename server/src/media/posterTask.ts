@@ -48,7 +48,12 @@ const SLACK_SECONDS = 0.5
 export function boundsOf(settings: Settings, signal?: AbortSignal): Bounds {
   const { memoryMb, taskSeconds } = settings.videoQueue
   // A transcode of the longest clip allowed is far below this; it only stops a runaway.
-  return { timeoutMs: taskSeconds * 1000, memoryBytes: memoryMb * 1024 * 1024, fileBytes: 4 * 1024 ** 3, signal }
+  return {
+    timeoutMs: taskSeconds * 1000,
+    memoryBytes: memoryMb * 1024 * 1024,
+    fileBytes: 4 * 1024 ** 3,
+    signal,
+  }
 }
 
 const fileOf = (settings: Settings, key: string): string => {
@@ -68,7 +73,11 @@ async function containerOf(file: string) {
  * larger or faster than the limits by its headers, and no longer than the setting by its packets'
  * own times (the header's duration is not believed). Answers whether it needs a transcode.
  */
-export async function probeUpload(settings: Settings, videoKey: string, signal?: AbortSignal): Promise<boolean> {
+export async function probeUpload(
+  settings: Settings,
+  videoKey: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const file = fileOf(settings, videoKey)
   const container = await containerOf(file)
   const bounds = boundsOf(settings, signal)
@@ -83,7 +92,10 @@ export async function probeUpload(settings: Settings, videoKey: string, signal?:
   try {
     seconds = await packetSeconds(file, container, max, bounds)
   } catch (error) {
-    throw refusalOf(error) ?? (error instanceof ToolFailed && !error.killed ? new Refusal(videoTexts.notVideo) : error)
+    throw (
+      refusalOf(error) ??
+      (error instanceof ToolFailed && !error.killed ? new Refusal(videoTexts.notVideo) : error)
+    )
   }
   if (!(seconds > 0)) throw new Refusal(videoTexts.notVideo)
   if (seconds > max + SLACK_SECONDS) throw new Refusal(tooLong(max))

@@ -45,7 +45,17 @@ export async function lockQueue(trx: Db): Promise<void> {
 export const queued = (db: Db) =>
   db
     .selectFrom('video_tasks')
-    .select(['task_id', 'user_id', 'video_key', 'stage', 'status', 'transcode', 'attempts', 'lease_until', 'queued_at'])
+    .select([
+      'task_id',
+      'user_id',
+      'video_key',
+      'stage',
+      'status',
+      'transcode',
+      'attempts',
+      'lease_until',
+      'queued_at',
+    ])
     .where('status', 'in', ['waiting', 'running'])
     .execute() as Promise<TaskRow[]>
 
@@ -65,7 +75,10 @@ export function pick(
   const heldBy = new Map<number, number>()
   for (const row of held) heldBy.set(row.user_id, (heldBy.get(row.user_id) ?? 0) + 1)
   const started = new Map(lastStart)
-  const candidates = [...rows.filter((row) => row.status === 'waiting'), ...lapsed.filter((row) => row.attempts < MOST_ATTEMPTS)]
+  const candidates = [
+    ...rows.filter((row) => row.status === 'waiting'),
+    ...lapsed.filter((row) => row.attempts < MOST_ATTEMPTS),
+  ]
   const chosen: TaskRow[] = []
   for (const stage of ['probe', 'make'] as const) {
     let free = slots - held.filter((row) => row.stage === stage).length
@@ -77,7 +90,8 @@ export function pick(
           (started.get(a.user_id) ?? 0) - (started.get(b.user_id) ?? 0) ||
           a.queued_at - b.queued_at,
       )
-      const next = pool.shift()!
+      const next = pool.shift()
+      if (!next) break
       chosen.push(next)
       heldBy.set(next.user_id, (heldBy.get(next.user_id) ?? 0) + 1)
       started.set(next.user_id, now)
@@ -88,7 +102,12 @@ export function pick(
 }
 
 /** Marks a task failed for good and, when it got past its probe, tells its author. */
-async function failTask(db: Db, task: Pick<TaskRow, 'task_id' | 'user_id' | 'stage'>, msg: string, fence?: number) {
+async function failTask(
+  db: Db,
+  task: Pick<TaskRow, 'task_id' | 'user_id' | 'stage'>,
+  msg: string,
+  fence?: number,
+) {
   await db.transaction().execute(async (trx) => {
     let update = trx
       .updateTable('video_tasks')
@@ -154,8 +173,11 @@ export class VideoQueue {
   private async claim(): Promise<void> {
     const { parallel } = this.settings.videoQueue
     // Each process runs at most `parallel` of each stage itself, as the database allows over all.
-    if ([...this.held.values()].filter((h) => h.stage === 'make').length >= parallel &&
-      [...this.held.values()].filter((h) => h.stage === 'probe').length >= parallel) return
+    if (
+      [...this.held.values()].filter((h) => h.stage === 'make').length >= parallel &&
+      [...this.held.values()].filter((h) => h.stage === 'probe').length >= parallel
+    )
+      return
     const { taken, given } = await this.db.transaction().execute(async (trx) => {
       await lockQueue(trx)
       const rows = await queued(trx)
@@ -175,12 +197,18 @@ export class VideoQueue {
       const { chosen, lapsed } = pick(rows, lastStart, now, parallel)
       const taken: TaskRow[] = []
       for (const row of chosen) {
-        const mine = [...this.held.values()].filter((h) => h.stage === row.stage).length +
+        const mine =
+          [...this.held.values()].filter((h) => h.stage === row.stage).length +
           taken.filter((t) => t.stage === row.stage).length
         if (mine >= parallel) continue
         await trx
           .updateTable('video_tasks')
-          .set({ status: 'running', lease_until: this.leaseUntil(), attempts: row.attempts + 1, started_at: now })
+          .set({
+            status: 'running',
+            lease_until: this.leaseUntil(),
+            attempts: row.attempts + 1,
+            started_at: now,
+          })
           .where('task_id', '=', row.task_id)
           .where('attempts', '=', row.attempts)
           .execute()
@@ -197,9 +225,17 @@ export class VideoQueue {
 
   private runTask(row: TaskRow): void {
     const abort = new AbortController()
-    const held: Held = { taskId: row.task_id, attempts: row.attempts, stage: row.stage, abort, done: Promise.resolve() }
+    const held: Held = {
+      taskId: row.task_id,
+      attempts: row.attempts,
+      stage: row.stage,
+      abort,
+      done: Promise.resolve(),
+    }
     held.done = this.work(row, abort.signal)
-      .catch((error: unknown) => this.log.error({ err: error, taskId: row.task_id }, 'a video task could not be recorded'))
+      .catch((error: unknown) =>
+        this.log.error({ err: error, taskId: row.task_id }, 'a video task could not be recorded'),
+      )
       .finally(() => {
         this.held.delete(row.task_id)
         this.kick()
@@ -209,16 +245,30 @@ export class VideoQueue {
 
   private async work(row: TaskRow, signal: AbortSignal): Promise<void> {
     const fenced = () =>
-      this.db.updateTable('video_tasks').where('task_id', '=', row.task_id).where('attempts', '=', row.attempts)
+      this.db
+        .updateTable('video_tasks')
+        .where('task_id', '=', row.task_id)
+        .where('attempts', '=', row.attempts)
     try {
       if (row.stage === 'probe') {
         const transcode = await probeUpload(this.settings, row.video_key, signal)
         await fenced()
-          .set({ stage: 'make', status: 'waiting', transcode: transcode ? 1 : 0, attempts: 0, lease_until: 0, started_at: 0 })
+          .set({
+            stage: 'make',
+            status: 'waiting',
+            transcode: transcode ? 1 : 0,
+            attempts: 0,
+            lease_until: 0,
+            started_at: 0,
+          })
           .where('status', '=', 'running')
           .execute()
       } else {
-        const made = await makePoster(this.settings, { videoKey: row.video_key, transcode: row.transcode === 1 }, signal)
+        const made = await makePoster(
+          this.settings,
+          { videoKey: row.video_key, transcode: row.transcode === 1 },
+          signal,
+        )
         await fenced()
           .set({ status: 'done', ...made, lease_until: 0, finished_at: Date.now() })
           .where('status', '=', 'running')

@@ -70,7 +70,15 @@ const rate = (text: string | undefined): number => {
 export async function probe(file: string, container: Container, bounds: Bounds): Promise<Probe> {
   let answer: ProbeAnswer
   try {
-    const args = ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', ...inputArgs(container, file, false)]
+    const args = [
+      '-v',
+      'error',
+      '-show_format',
+      '-show_streams',
+      '-of',
+      'json',
+      ...inputArgs(container, file, false),
+    ]
     const { stdout } = await run('ffprobe', args, bounds)
     answer = JSON.parse(stdout) as ProbeAnswer
   } catch (error) {
@@ -127,7 +135,16 @@ export async function decodedSeconds(
   upTo: number,
   bounds: Bounds,
 ): Promise<number> {
-  const args = ['-v', 'error', '-nostats', ...inputArgs(container, file), '-map', '0:v:0', '-threads', THREADS]
+  const args = [
+    '-v',
+    'error',
+    '-nostats',
+    ...inputArgs(container, file),
+    '-map',
+    '0:v:0',
+    '-threads',
+    THREADS,
+  ]
   args.push('-t', String(upTo + 1), '-progress', 'pipe:1', '-f', 'null', '-')
   return progressSeconds((await run('ffmpeg', args, bounds)).stdout)
 }
@@ -144,7 +161,12 @@ async function publish(partial: string, target: string): Promise<void> {
 }
 
 /** Writes the first frame of a video as a JPEG, aside first so a reader never sees half a file. */
-export async function firstFrame(video: string, container: Container, poster: string, bounds: Bounds): Promise<void> {
+export async function firstFrame(
+  video: string,
+  container: Container,
+  poster: string,
+  bounds: Bounds,
+): Promise<void> {
   const partial = partialName(poster)
   try {
     const args = ['-y', '-v', 'error', ...inputArgs(container, video)]
@@ -175,7 +197,19 @@ export async function transcode(
     args.push('-map', '0:v:0', '-map', '0:a:0?', '-t', String(upTo + 1))
     args.push('-vf', 'scale=trunc(min(1280\\,iw)/2)*2:-2', '-fpsmax', String(PLAY_FPS), '-threads', THREADS)
     args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p')
-    args.push('-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-progress', 'pipe:1', '-f', 'mp4', partial)
+    args.push(
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      '-progress',
+      'pipe:1',
+      '-f',
+      'mp4',
+      partial,
+    )
     const seconds = progressSeconds((await run('ffmpeg', args, bounds)).stdout)
     if (seconds <= upTo + 0.5) await publish(partial, target)
     return seconds

@@ -1,6 +1,13 @@
 import type { Db } from '../db'
 import type { Selectable, Transaction } from 'kysely'
-import { nowSeconds, type Database, type ProductsTable, type UploadKind, type VideoStage, type VideoTasksTable } from '../db/schema'
+import {
+  nowSeconds,
+  type Database,
+  type ProductsTable,
+  type UploadKind,
+  type VideoStage,
+  type VideoTasksTable,
+} from '../db/schema'
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 
@@ -137,7 +144,13 @@ export async function saveBooking(db: Db, userId: number | null, phone: string):
 
 export async function createVideoTask(
   db: Db,
-  task: { task_id: string; user_id: number; video_key: string; status?: 'waiting' | 'failed'; error?: string },
+  task: {
+    task_id: string
+    user_id: number
+    video_key: string
+    status?: 'waiting' | 'failed'
+    error?: string
+  },
 ) {
   await db
     .insertInto('video_tasks')
@@ -158,7 +171,14 @@ export type VideoTaskAsked =
  */
 export async function askVideoTask(
   db: Db,
-  ask: { userId: number; videoKey: string; taskId: string; userMax: number; queueMax: number; lock: (trx: Db) => Promise<void> },
+  ask: {
+    userId: number
+    videoKey: string
+    taskId: string
+    userMax: number
+    queueMax: number
+    lock: (trx: Db) => Promise<void>
+  },
 ): Promise<VideoTaskAsked> {
   return db.transaction().execute(async (trx) => {
     await ask.lock(trx)
@@ -180,10 +200,15 @@ export async function askVideoTask(
       .select(['user_id'])
       .where('status', 'in', ['waiting', 'running'])
       .execute()
-    if (inFlight.filter((row) => row.user_id === ask.userId).length >= ask.userMax) return { refused: 'userBusy' }
+    if (inFlight.filter((row) => row.user_id === ask.userId).length >= ask.userMax)
+      return { refused: 'userBusy' }
     if (inFlight.length >= ask.queueMax) return { refused: 'busy' }
     await createVideoTask(trx, { task_id: ask.taskId, user_id: ask.userId, video_key: ask.videoKey })
-    await trx.updateTable('uploads').set({ task_id: ask.taskId }).where('object_key', '=', ask.videoKey).execute()
+    await trx
+      .updateTable('uploads')
+      .set({ task_id: ask.taskId })
+      .where('object_key', '=', ask.videoKey)
+      .execute()
     return { task_id: ask.taskId, status: 'waiting', error: '', stage: 'probe' }
   })
 }
@@ -207,4 +232,3 @@ export const videoTaskState = (db: Db, taskId: string) =>
     .select(['task_id', 'status', 'error', 'stage'])
     .where('task_id', '=', taskId)
     .executeTakeFirst()
-

@@ -161,7 +161,13 @@ export default defineController((routes) => {
     // posters existed, so the offer form that names the video without its poster keeps working.
     if (!storeIsLocal(settings)) {
       const taskId = randomBytes(16).toString('hex')
-      await createVideoTask(db, { task_id: taskId, user_id: user.id, video_key: key, status: 'failed', error: videoTexts.unavailable })
+      await createVideoTask(db, {
+        task_id: taskId,
+        user_id: user.id,
+        video_key: key,
+        status: 'failed',
+        error: videoTexts.unavailable,
+      })
       return ok({ task_id: taskId })
     }
     for (const tool of ['ffprobe', 'ffmpeg'] as const)

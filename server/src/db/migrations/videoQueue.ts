@@ -8,7 +8,11 @@ import type { MigrationDb as Db } from './builders'
  */
 export const videoQueue: Migration = {
   async up(db: Db) {
-    const add = (column: string, type: 'varchar(8)' | 'integer' | 'bigint' | 'varchar(64)', value: string | number) =>
+    const add = (
+      column: string,
+      type: 'varchar(8)' | 'integer' | 'bigint' | 'varchar(64)',
+      value: string | number,
+    ) =>
       db.schema
         .alterTable('video_tasks')
         .addColumn(column, type, (col) => col.notNull().defaultTo(value))
@@ -35,7 +39,15 @@ export const videoQueue: Migration = {
     await db.schema.alterTable('uploads').dropColumn('task_id').execute()
     await db.schema.dropIndex('video_tasks_video_key').execute()
     await db.schema.dropIndex('video_tasks_status').execute()
-    for (const column of ['finished_at', 'started_at', 'queued_at', 'lease_until', 'attempts', 'transcode', 'stage'])
+    for (const column of [
+      'finished_at',
+      'started_at',
+      'queued_at',
+      'lease_until',
+      'attempts',
+      'transcode',
+      'stage',
+    ])
       await db.schema.alterTable('video_tasks').dropColumn(column).execute()
   },
 }
