@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { run } from '../src/media/tools'
+import { execFile } from 'node:child_process'
 
 export type ClipKind =
   | 'h264'
@@ -18,7 +18,12 @@ export type ClipKind =
 
 const folder = mkdtempSync(join(tmpdir(), 'kelvaro-clips-'))
 const made = new Map<ClipKind, Promise<Buffer>>()
-const bounds = { timeoutMs: 120000 }
+
+/** ffmpeg itself, not the service's wrapper around it: the fixtures do not rest on the code they test. */
+const ffmpeg = (args: string[]) =>
+  new Promise<void>((resolve, reject) =>
+    execFile('ffmpeg', args, { timeout: 120_000 }, (error) => (error ? reject(error) : resolve())),
+  )
 
 const PATTERN = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10']
 const SOUND = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050']
@@ -92,26 +97,22 @@ const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]>
 }
 VIDEO.huge.push('-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mov')
 
-async function encode(kind: keyof typeof VIDEO): Promise<string> {
-  const file = join(folder, `${kind}.mp4`)
-  await run('ffmpeg', ['-y', '-v', 'error', ...VIDEO[kind], file], bounds)
+async function encode(kind: keyof typeof VIDEO, name: string = kind): Promise<string> {
+  const file = join(folder, `${name}.mp4`)
+  await ffmpeg(['-y', '-v', 'error', ...VIDEO[kind], file])
   return file
 }
 
 /**
- * An HLS playlist naming a local media file (here the twenty-second clip, as a host's own file or
- * another user's earlier upload would be), followed by MPEG-TS: a reader that guesses the format
- * from the content follows the playlist.
+ * An HLS playlist naming a local media file (here a one-second clip within every limit, as a
+ * host's own file or another user's earlier upload would be), followed by MPEG-TS: a reader that
+ * guesses the format from the content follows the playlist and publishes the file it names.
  */
 async function playlist(): Promise<Buffer> {
-  const host = await encode('twentySeconds')
+  const host = await encode('h264', 'host')
   const ts = join(folder, 'segment.ts')
-  await run(
-    'ffmpeg',
-    ['-y', '-v', 'error', ...PATTERN, '-t', '1', '-c:v', 'libx264', '-f', 'mpegts', ts],
-    bounds,
-  )
-  const list = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:${host}\n#EXT-X-ENDLIST\n`
+  await ffmpeg(['-y', '-v', 'error', ...PATTERN, '-t', '1', '-c:v', 'libx264', '-f', 'mpegts', ts])
+  const list = `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile:${host}\n#EXT-X-ENDLIST\n`
   return Buffer.concat([Buffer.from(list), await readFile(ts)])
 }
 
