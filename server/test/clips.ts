@@ -28,38 +28,27 @@ const ffmpeg = (args: string[]) =>
 const PATTERN = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10']
 const SOUND = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050']
 
+const h264For = (seconds: number) => [
+  ...PATTERN,
+  ...SOUND,
+  '-t',
+  String(seconds),
+  '-c:v',
+  'libx264',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-f',
+  'mp4',
+]
+
 const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]> = {
   // What every phone plays: H.264 4:2:0 with AAC sound in MP4.
-  h264: [
-    ...PATTERN,
-    ...SOUND,
-    '-t',
-    '1',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-f',
-    'mp4',
-  ],
+  h264: h264For(1),
   // Plays on some players only: MPEG-4 Part 2 video.
   mpeg4: [...PATTERN, ...SOUND, '-t', '1', '-c:v', 'mpeg4', '-c:a', 'aac', '-f', 'mp4'],
-  threeSeconds: [
-    ...PATTERN,
-    ...SOUND,
-    '-t',
-    '3',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-f',
-    'mp4',
-  ],
+  threeSeconds: h264For(3),
   // Three seconds of WebM written as a browser records it: no duration in the file.
   recording: [
     ...PATTERN,
