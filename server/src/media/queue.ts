@@ -178,6 +178,21 @@ export class VideoQueue {
       [...this.held.values()].filter((h) => h.stage === 'probe').length >= parallel
     )
       return
+    // Idle, a process only reads: the lock is a write, and a poll of every process twice a second
+    // must not keep the database writing.
+    const now = Date.now()
+    const pending = await this.db
+      .selectFrom('video_tasks')
+      .select('task_id')
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'waiting'),
+          eb.and([eb('status', '=', 'running'), eb('lease_until', '<=', now)]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst()
+    if (!pending) return
     const { taken, given } = await this.db.transaction().execute(async (trx) => {
       await lockQueue(trx)
       const rows = await queued(trx)

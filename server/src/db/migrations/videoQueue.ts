@@ -26,6 +26,12 @@ export const videoQueue: Migration = {
     await add('finished_at', 'bigint', 0)
     await db.schema.createIndex('video_tasks_status').on('video_tasks').columns(['status', 'stage']).execute()
     await db.schema.createIndex('video_tasks_video_key').on('video_tasks').column('video_key').execute()
+    // The fair pick reads each waiting user's last transcode start.
+    await db.schema
+      .createIndex('video_tasks_user_started')
+      .on('video_tasks')
+      .columns(['user_id', 'stage', 'started_at'])
+      .execute()
     await db.schema
       .alterTable('uploads')
       .addColumn('task_id', 'varchar(64)', (col) => col.notNull().defaultTo(''))
@@ -37,6 +43,7 @@ export const videoQueue: Migration = {
   },
   async down(db: Db) {
     await db.schema.alterTable('uploads').dropColumn('task_id').execute()
+    await db.schema.dropIndex('video_tasks_user_started').execute()
     await db.schema.dropIndex('video_tasks_video_key').execute()
     await db.schema.dropIndex('video_tasks_status').execute()
     for (const column of [
