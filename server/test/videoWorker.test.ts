@@ -7,7 +7,7 @@ import type { UploadPolicy } from '../src/security/obsPolicy'
 import { videoTexts } from '../src/media/posterTask'
 import { testClip } from './clips'
 import { freshDataSettings } from './engine'
-import { call, startInstance, type Instance } from './instances'
+import { call, startInstance, startInstances, type Instance } from './instances'
 
 // Real service processes: stopped in the middle of a transcode and started again on their data,
 // and one whose store runs out of space.
@@ -174,6 +174,41 @@ describe('a transcode on a full disk', () => {
         ).toMatchObject({ code: 1 })
       } finally {
         await service?.stop()
+        await db.destroy()
+        await data.drop()
+      }
+    },
+    STARTING,
+  )
+})
+
+describe('two instances on one database', () => {
+  it(
+    'run one transcode at a time between them when VIDEO_PARALLEL is 1',
+    async () => {
+      const data = await freshDataSettings()
+      const env = { ...data.env, VIDEO_PARALLEL: '1' }
+      const db = data.open()
+      const instances = await startInstances([env, env])
+      try {
+        const [a, b] = instances
+        if (!a || !b) throw new Error('two instances were asked for')
+        const login = await a.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
+        const token = (login.data as { userinfo: { token: string } }).userinfo.token
+        const clip = await testClip('slow')
+        const keys = await Promise.all([a, b, a].map((instance) => upload(instance, token, clip)))
+        const asked = await Promise.all(
+          keys.map((key, k) => (k % 2 ? b : a).api('video/createImage', { video: key }, token)),
+        )
+        expect(asked.map((answer) => answer.code)).toEqual([1, 1, 1])
+        const tasks = () =>
+          db.selectFrom('video_tasks').select(['status', 'started_at', 'finished_at']).execute()
+        await until(async () => (await tasks()).every((task) => task.status === 'done'), 'the tasks')
+        const runs = (await tasks()).sort((x, y) => x.started_at - y.started_at)
+        for (let k = 1; k < runs.length; k++)
+          expect(runs[k]?.started_at).toBeGreaterThanOrEqual(runs[k - 1]?.finished_at ?? Infinity)
+      } finally {
+        await Promise.all(instances.map((instance) => instance.stop()))
         await db.destroy()
         await data.drop()
       }
