@@ -37,6 +37,11 @@ async function upload(instance: Instance, token: string, content: Buffer): Promi
   return policy.key
 }
 
+const signIn = async (instance: Instance) => {
+  const login = await instance.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
+  return (login.data as { userinfo: { token: string } }).userinfo.token
+}
+
 const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 120_000) => {
   const deadline = Date.now() + ms
   while (!(await check())) {
@@ -59,8 +64,7 @@ describe('a service stopped during a transcode', () => {
       let second: Instance | null = null
       try {
         const first = await startInstance(env)
-        const login = await first.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
-        const token = (login.data as { userinfo: { token: string } }).userinfo.token
+        const token = await signIn(first)
         const key = await upload(first, token, await testClip('minute'))
         const asked = await first.api('video/createImage', { video: key }, token)
         expect(asked).toMatchObject({ code: 1 })
@@ -132,8 +136,7 @@ describe('a transcode on a full disk', () => {
         service = await startInstance(env, ['unshare', '-rm', 'sh', '-c', mount, store])
         // The test sees the service's tmpfs through its root.
         const seen = join('/proc', String(service.process.pid), 'root', store)
-        const login = await service.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
-        const token = (login.data as { userinfo: { token: string } }).userinfo.token
+        const token = await signIn(service)
         const key = await upload(service, token, await testClip('slow'))
         try {
           for (let k = 0; ; k++)
@@ -193,8 +196,7 @@ describe('two instances on one database', () => {
       try {
         const [a, b] = instances
         if (!a || !b) throw new Error('two instances were asked for')
-        const login = await a.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
-        const token = (login.data as { userinfo: { token: string } }).userinfo.token
+        const token = await signIn(a)
         const clip = await testClip('slow')
         const keys = await Promise.all([a, b, a].map((instance) => upload(instance, token, clip)))
         const asked = await Promise.all(
