@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { UploadPolicy } from '../src/security/obsPolicy'
@@ -36,6 +36,20 @@ async function upload(instance: Instance, token: string, content: Buffer): Promi
   expect(put.status).toBe(204)
   return policy.key
 }
+
+/** The processes whose parent is `pid` (the service's ffmpeg runs). */
+const childrenOf = (pid: number) =>
+  readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // "pid (name) state ppid ...": the name may hold spaces, so read after its last ")".
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
+      } catch {
+        return false
+      }
+    })
 
 const signIn = async (instance: Instance) => {
   const login = await instance.api('user/login', { mobile: '13800000001', password: 'kelvaro123' })
@@ -79,8 +93,16 @@ describe('a service stopped during a transcode', () => {
             ),
           'the transcode under way',
         )
+        const transcoders = childrenOf(first.process.pid ?? 0)
+        expect(transcoders).not.toEqual([])
         await first[how]()
         expect(existsSync(play)).toBe(false)
+        // The transcode went with its service: it never ran on to finish its file unaccounted for
+        // (a finished MP4 has its index; one cut short has none and cannot be read).
+        await until(() => transcoders.every((pid) => !existsSync(`/proc/${pid}`)), 'the transcode to end')
+        const partials = readdirSync(folder).filter((file) => file.endsWith('.partial'))
+        for (const partial of partials)
+          expect(spawnSync('ffprobe', ['-v', 'error', join(folder, partial)]).status).not.toBe(0)
 
         second = await startInstance(env)
         // Half a file is never at the published name, so never served.

@@ -38,32 +38,39 @@ export interface Bounds {
   signal?: AbortSignal
 }
 
-const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((path) => {
-  try {
-    accessSync(path, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-})
+const executable = (...paths: string[]) =>
+  paths.find((path) => {
+    try {
+      accessSync(path, constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  })
+const PRLIMIT = executable('/usr/bin/prlimit', '/bin/prlimit')
+const SETPRIV = executable('/usr/bin/setpriv', '/bin/setpriv')
 
 /**
  * The command that runs `binary` under the bounds: the kernel holds the child to its memory, CPU
  * time and file size, so a file that makes a decoder allocate without end fails instead of the
- * machine.
+ * machine. The child is also killed with the service (a parent-death signal), so a service that
+ * dies leaves no transcode running beyond the queue's count.
  */
 function bounded(binary: string, args: string[], bounds: Bounds): [string, string[]] {
   const cpuSeconds = Math.max(1, Math.ceil(bounds.timeoutMs / 1000) * 2)
+  let command: [string, string[]]
   if (PRLIMIT) {
     const limits = [`--cpu=${cpuSeconds}`]
     if (bounds.memoryBytes) limits.push(`--as=${bounds.memoryBytes}`)
     if (bounds.fileBytes) limits.push(`--fsize=${bounds.fileBytes}`)
-    return [PRLIMIT, [...limits, '--', binary, ...args]]
+    command = [PRLIMIT, [...limits, '--', binary, ...args]]
+  } else {
+    // Without prlimit, the shell's ulimit (kilobytes for memory; the file size stays unbounded, as
+    // its unit differs between shells).
+    const memory = bounds.memoryBytes ? ` -v ${Math.ceil(bounds.memoryBytes / 1024)}` : ''
+    command = ['/bin/sh', ['-c', `ulimit -t ${cpuSeconds}${memory} && exec "$0" "$@"`, binary, ...args]]
   }
-  // Without prlimit, the shell's ulimit (kilobytes for memory; the file size stays unbounded, as
-  // its unit differs between shells).
-  const script = `ulimit -t ${cpuSeconds}${bounds.memoryBytes ? ` -v ${Math.ceil(bounds.memoryBytes / 1024)}` : ''} && exec "$0" "$@"`
-  return ['/bin/sh', ['-c', script, binary, ...args]]
+  return SETPRIV ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command[0], ...command[1]]] : command
 }
 
 export interface RunResult {
