@@ -53,6 +53,8 @@ export interface Settings {
   videoMaxSeconds: number
   /** The video work queue shared by every worker and instance (VIDEO_* settings). */
   videoQueue: VideoQueueSettings
+  /** How much one member or one address may post and toggle; generous for people, not for floods. */
+  floods: FloodSettings
 }
 
 export interface VideoQueueSettings {
@@ -68,6 +70,16 @@ export interface VideoQueueSettings {
   taskSeconds: number
   /** Seconds a worker's hold on a task lasts unless renewed: a dead worker's task is taken up after it. */
   leaseSeconds: number
+}
+
+export interface FloodSettings {
+  /** Posts (topics, comments, messages, offers, videos, job postings) per member a minute and an hour. */
+  memberPostsPerMinute: number
+  memberPostsPerHour: number
+  /** Posts from one address an hour, every member and guest behind it together. */
+  addressPostsPerHour: number
+  /** Likes and favourites flipped, and notices marked read, per member a minute. */
+  togglesPerMinute: number
 }
 
 export interface TlsSettings {
@@ -223,12 +235,16 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
-  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
+  const loopback = listensOnLoopback(settings.host)
+  // Behind a proxy every client may arrive from loopback (a proxy on this machine).
+  const behindProxy = settings.trustProxy !== false
+  if (loopback && !behindProxy) return { refusal: null, warnings }
   const reasons: string[] = []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
-  if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  if (!loopback && settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  const where = loopback ? 'start behind a proxy (TRUST_PROXY)' : `listen on ${settings.host}`
   const refusal = reasons.length
-    ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
+    ? `Refusing to ${where} with the sandbox or demo keys: ${reasons.join('; ')}`
     : null
   return { refusal, warnings }
 }
@@ -291,6 +307,12 @@ export function loadSettings(env: Env = process.env): Settings {
       memoryMb: wholeNumber(env, 'VIDEO_MEMORY_MB', 2048, 64, 'megabytes'),
       taskSeconds: seconds(env, 'VIDEO_TASK_SECONDS', 600),
       leaseSeconds: seconds(env, 'VIDEO_LEASE_SECONDS', 15),
+    },
+    floods: {
+      memberPostsPerMinute: wholeNumber(env, 'POSTS_PER_MINUTE', 10, 1, 'posts'),
+      memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),
+      addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
+      togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
     },
   }
 }

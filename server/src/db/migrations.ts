@@ -16,6 +16,8 @@ import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
 import { videoQueue } from './migrations/videoQueue'
+import { noticeFolding } from './migrations/noticeFolding'
+import { consoleTables } from './migrations/console'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -41,4 +43,6 @@ export const migrations: Record<string, Migration> = {
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
   '0017_video_queue': videoQueue,
+  '0020_notice_folding': noticeFolding,
+  '0028_console': consoleTables,
 }
