@@ -20,6 +20,7 @@ import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
+import { stopVideoQueue, videoQueue } from './media/queue'
 
 export interface AppOptions {
   settings: Settings
@@ -131,6 +132,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       }) as unknown as FastifyInstance)
     : Fastify(logging)
   if (missing.length) app.log.warn({ endpoints: missing }, 'endpoints without a handler answer a refusal')
+
+  // Video tasks queued in the database (by this process before a restart, or by another) are taken
+  // up once the service is ready; a closing service hands its own back to the queue.
+  app.addHook('onReady', async () => videoQueue(options.db, settings, app.log).start())
+  app.addHook('onClose', async () => stopVideoQueue(options.db))
 
   // Under load, requests start in the order they came, not in the order the loop reads them.
   const inLine = arrivalOrder()

@@ -5,7 +5,6 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty, type SeedOptions } from './db/seed'
-import { posterTasksSettled } from './media/posterTask'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './routes/objectStore'
@@ -113,9 +112,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     address,
     async close() {
       clearInterval(statistics)
+      // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
-      // A poster task still writing its outcome needs the database a moment longer.
-      await posterTasksSettled(db)
       await db.destroy()
     },
   }

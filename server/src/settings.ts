@@ -51,8 +51,25 @@ export interface Settings {
   wxpay: WxpaySettings
   /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
   videoMaxSeconds: number
+  /** The video work queue shared by every worker and instance (VIDEO_* settings). */
+  videoQueue: VideoQueueSettings
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
+}
+
+export interface VideoQueueSettings {
+  /** Transcodes (and, apart, probes) running at once over all instances (VIDEO_PARALLEL, 2). */
+  parallel: number
+  /** Tasks waiting or running at most; past it `createImage` is refused (VIDEO_QUEUE_MAX, 100). */
+  queueMax: number
+  /** One user's tasks waiting or running at most (VIDEO_USER_MAX, 3). */
+  userMax: number
+  /** Address space of each ffmpeg run, in megabytes (VIDEO_MEMORY_MB, 2048). */
+  memoryMb: number
+  /** Wall-clock seconds of each ffmpeg run before it is killed (VIDEO_TASK_SECONDS, 600). */
+  taskSeconds: number
+  /** Seconds a worker's hold on a task lasts unless renewed: a dead worker's task is taken up after it. */
+  leaseSeconds: number
 }
 
 export interface FloodSettings {
@@ -283,6 +300,14 @@ export function loadSettings(env: Env = process.env): Settings {
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
+    videoQueue: {
+      parallel: wholeNumber(env, 'VIDEO_PARALLEL', 2, 1, 'tasks'),
+      queueMax: wholeNumber(env, 'VIDEO_QUEUE_MAX', 100, 1, 'tasks'),
+      userMax: wholeNumber(env, 'VIDEO_USER_MAX', 3, 1, 'tasks'),
+      memoryMb: wholeNumber(env, 'VIDEO_MEMORY_MB', 2048, 64, 'megabytes'),
+      taskSeconds: seconds(env, 'VIDEO_TASK_SECONDS', 600),
+      leaseSeconds: seconds(env, 'VIDEO_LEASE_SECONDS', 15),
+    },
     floods: {
       memberPostsPerMinute: wholeNumber(env, 'POSTS_PER_MINUTE', 10, 1, 'posts'),
       memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),

@@ -15,6 +15,7 @@ import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
+import { videoQueue } from './migrations/videoQueue'
 import { noticeFolding } from './migrations/noticeFolding'
 import { jobWorkYear } from './migrations/jobWorkYear'
 import { historyOrder } from './migrations/historyOrder'
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
+  '0017_video_queue': videoQueue,
   '0020_notice_folding': noticeFolding,
   '0023_job_work_year': jobWorkYear,
   '0024_history_order': historyOrder,
