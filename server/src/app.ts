@@ -17,6 +17,7 @@ import { objectStoreRoutes } from './routes/objectStore'
 import { registerSandbox } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
+import { requestIds } from './observe/requestId'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
 
@@ -104,6 +105,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logging = {
     // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy,
+    // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.
+    genReqId: requestIds(settings.trustProxy),
     logger:
       logger === false
         ? false
@@ -128,7 +131,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Under load, requests start in the order they came, not in the order the loop reads them.
   const inLine = arrivalOrder()
-  app.addHook('onRequest', (_request, _reply, done) => inLine(done))
+  app.addHook('onRequest', (request, reply, done) => {
+    // Set first, so a refusal, a busy answer or a file all carry the id a user can report.
+    reply.header('x-request-id', request.id)
+    inLine(done)
+  })
 
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.
   app.setErrorHandler((error: FastifyError, request, reply) => {
