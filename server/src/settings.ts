@@ -51,6 +51,32 @@ export interface Settings {
   wxpay: WxpaySettings
   /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
   videoMaxSeconds: number
+  /** Who delivers SMS codes once the sandbox is off. */
+  sms: SmsSettings
+}
+
+export type SmsProvider = '' | 'aliyun' | 'tencent' | 'webhook'
+
+/** An SMS provider's account: keys, sign name and template, and the address its API is reached at. */
+export interface SmsSettings {
+  /** Empty: none (the sandbox keeps codes for /sandbox/sms/peek; with the sandbox off none is sent). */
+  provider: SmsProvider
+  /** Alibaba Cloud's AccessKey id and secret, or Tencent Cloud's SecretId and SecretKey. */
+  keyId: string
+  keySecret: string
+  signName: string
+  /** The approved template with one variable for the code (Alibaba: `code`; Tencent: {1}). */
+  templateId: string
+  /** The API's address; the provider's public one unless set. */
+  endpoint: string
+  /** Tencent Cloud: the region and the SMS application (SmsSdkAppId). */
+  region: string
+  appId: string
+  /** The operator's own receiver for `webhook`, and the secret its POSTs are signed with. */
+  webhookUrl: string
+  webhookSecret: string
+  /** How long a provider has to accept a code (10 s). */
+  timeoutMs: number
 }
 
 export interface TlsSettings {
@@ -206,14 +232,71 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
-  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
-  const reasons: string[] = []
+  // Wherever it listens, a service without the sandbox must be able to send its codes.
+  const noSms =
+    !settings.sandbox && !settings.sms.provider
+      ? 'SANDBOX=0 needs SMS_PROVIDER (aliyun, tencent or webhook), or no SMS code reaches a phone'
+      : null
+  if (listensOnLoopback(settings.host)) return { refusal: noSms, warnings }
+  const reasons: string[] = noSms ? [noSms] : []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
   if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
   const refusal = reasons.length
     ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
     : null
   return { refusal, warnings }
+}
+
+const SMS_ENDPOINTS: Record<string, string> = {
+  aliyun: 'https://dysmsapi.aliyuncs.com',
+  tencent: 'https://sms.tencentcloudapi.com',
+}
+
+function loadSms(env: Env): SmsSettings {
+  const provider = text(env, 'SMS_PROVIDER') ?? ''
+  if (provider !== '' && provider !== 'aliyun' && provider !== 'tencent' && provider !== 'webhook')
+    throw new Error(`SMS_PROVIDER must be aliyun, tencent or webhook, not "${provider}"`)
+  const sms: SmsSettings = {
+    provider,
+    keyId: text(env, 'SMS_KEY_ID') ?? '',
+    keySecret: text(env, 'SMS_KEY_SECRET') ?? '',
+    signName: text(env, 'SMS_SIGN_NAME') ?? '',
+    templateId: text(env, 'SMS_TEMPLATE_ID') ?? '',
+    endpoint: (text(env, 'SMS_ENDPOINT') ?? SMS_ENDPOINTS[provider] ?? '').replace(/\/+$/, ''),
+    region: text(env, 'SMS_REGION') ?? 'ap-guangzhou',
+    appId: text(env, 'SMS_APP_ID') ?? '',
+    webhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? '',
+    webhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? '',
+    timeoutMs: 10_000,
+  }
+  const needed: Record<string, [string, string][]> = {
+    aliyun: [
+      ['SMS_KEY_ID', sms.keyId],
+      ['SMS_KEY_SECRET', sms.keySecret],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE_ID', sms.templateId],
+    ],
+    tencent: [
+      ['SMS_KEY_ID', sms.keyId],
+      ['SMS_KEY_SECRET', sms.keySecret],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE_ID', sms.templateId],
+      ['SMS_APP_ID', sms.appId],
+    ],
+    webhook: [
+      ['SMS_WEBHOOK_URL', sms.webhookUrl],
+      ['SMS_WEBHOOK_SECRET', sms.webhookSecret],
+    ],
+  }
+  const missing = (needed[provider] ?? []).filter(([, value]) => !value).map(([name]) => name)
+  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  for (const [name, value] of [
+    ['SMS_ENDPOINT', sms.endpoint],
+    ['SMS_WEBHOOK_URL', sms.webhookUrl],
+  ] as const)
+    if (value && !/^https?:\/\/[^/]/.test(value))
+      throw new Error(`${name} must be an http(s):// address, not "${value}"`)
+  return sms
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -267,5 +350,6 @@ export function loadSettings(env: Env = process.env): Settings {
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
+    sms: loadSms(env),
   }
 }
