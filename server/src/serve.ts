@@ -9,10 +9,13 @@ import { posterTasksSettled } from './media/posterTask'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './routes/objectStore'
+import { queryDueOrders } from './repositories/paid'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
+/** How often unpaid WeChat Pay orders are looked over for the queries that are due. */
+const ORDER_QUERIES_EVERY_MS = 30 * 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -92,6 +95,14 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
+  // One process asks after unpaid orders (the queries are claimed in the database either way).
+  const payments = setInterval(() => {
+    if (!refreshing || !settings.wxpay.live) return
+    queryDueOrders(db, settings.wxpay, app.log).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'querying unpaid orders'),
+    )
+  }, ORDER_QUERIES_EVERY_MS)
+  payments.unref()
 
   let address: string
   try {
@@ -99,6 +110,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   } catch (error) {
     // A port taken meanwhile: leave nothing open behind the refusal, so a caller may try another.
     clearInterval(statistics)
+    clearInterval(payments)
     await app.close()
     await db.destroy()
     throw error
@@ -109,6 +121,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     address,
     async close() {
       clearInterval(statistics)
+      clearInterval(payments)
       await app.close()
       // A poster task still writing its outcome needs the database a moment longer.
       await posterTasksSettled(db)

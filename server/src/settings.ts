@@ -92,7 +92,16 @@ export interface WxpaySettings {
   key: string
   /** The merchant's name as the payment sheet shows it. */
   merchantName: string
+  /** With the sandbox off, orders are made with WeChat Pay's API v2 at `apiBase`. */
+  live: boolean
+  /** WeChat Pay's API v2 (WXPAY_API_BASE). */
+  apiBase: string
+  /** Where WeChat Pay sends the payment notifications: this service's notify path. */
+  notifyUrl: string
 }
+
+/** Where WeChat Pay delivers its payment notifications. */
+export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
 
 /**
  * The bucket of the browser-form uploads. An `endpoint` that is a path ("/obs/") is served by this
@@ -308,6 +317,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const cors = text(env, 'CORS_ORIGIN')
+  const publicOrigin = (
+    text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
+  ).replace(/\/+$/, '')
+  const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]/.test(apiBase))
+    throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
   return {
     port: listenPort,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -316,9 +331,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     workers: workerCount(env),
     trustProxy: trustedProxies(env),
-    publicOrigin: (
-      text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
-    ).replace(/\/+$/, ''),
+    publicOrigin,
     sandbox: text(env, 'SANDBOX') !== '0',
     sandboxExplicit: text(env, 'SANDBOX') === '1',
     demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
@@ -348,6 +361,9 @@ export function loadSettings(env: Env = process.env): Settings {
       mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
       key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
+      live: text(env, 'SANDBOX') === '0',
+      apiBase,
+      notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
     sms: loadSms(env),

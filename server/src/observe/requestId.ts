@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingHttpHeaders } from 'node:http'
 import { BlockList, isIP } from 'node:net'
 
 /** An id a proxy may hand on: short, and nothing a log line or a header could be bent with. */
@@ -31,7 +31,13 @@ export function addressMatcher(list: string[] | false): (address: string | undef
  * and of ours name the same request; otherwise a new one. Anyone else's header is ignored, so a
  * client cannot make its requests look like another's.
  */
-export function requestIds(trustProxy: string[] | false): (request: IncomingMessage) => string {
+/** What an HTTP/1.1 and an HTTP/2 request both have. */
+interface Incoming {
+  headers: IncomingHttpHeaders
+  socket?: { remoteAddress?: string } | null
+}
+
+export function requestIds(trustProxy: string[] | false): (request: Incoming) => string {
   const trusted = addressMatcher(trustProxy)
   return (request) => {
     const given = request.headers['x-request-id']

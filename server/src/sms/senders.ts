@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { request as httpRequest } from 'node:http'
-import { request as httpsRequest } from 'node:https'
+import { post, reasonOf } from '../outbound'
 import type { SmsSettings } from '../settings'
 import {
   acs3Authorization,
@@ -25,51 +24,6 @@ export interface SmsSender {
 /** A number as logs may show it: 138****0001. */
 export const maskedMobile = (mobile: string): string =>
   mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
-
-interface HttpAnswer {
-  status: number
-  text: string
-}
-
-/**
- * One POST with a deadline for the whole exchange. Plain node:http, because the signed Host
- * header must be the one sent, and fetch sets its own.
- */
-export function post(
-  url: URL,
-  headers: Record<string, string>,
-  body: string,
-  timeoutMs: number,
-): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-    const outgoing = send(url, {
-      method: 'POST',
-      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-    })
-    const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
-    outgoing.on('response', (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => {
-        clearTimeout(timer)
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })
-      })
-      response.on('error', (error) => {
-        clearTimeout(timer)
-        reject(error)
-      })
-    })
-    outgoing.on('error', (error) => {
-      clearTimeout(timer)
-      reject(error)
-    })
-    outgoing.end(body)
-  })
-}
-
-const reasonOf = (error: unknown): string =>
-  error instanceof Error ? ((error as { code?: string }).code ?? error.message) : String(error)
 
 function parsed(text: string): Record<string, unknown> {
   try {
