@@ -60,7 +60,9 @@ describe('request ids', () => {
   it('tells addresses in the trusted list, IPv4 written as IPv6 included', () => {
     const trusted = addressMatcher(['10.0.0.0/8', '::1', '192.168.1.5'])
     expect(
-      ['10.1.2.3', '::ffff:10.9.9.9', '::1', '192.168.1.5', '192.168.1.6', '11.0.0.1', undefined].map(trusted),
+      ['10.1.2.3', '::ffff:10.9.9.9', '::1', '192.168.1.5', '192.168.1.6', '11.0.0.1', undefined].map(
+        trusted,
+      ),
     ).toEqual([true, true, true, true, false, false, false])
     expect(addressMatcher(false)('127.0.0.1')).toBe(false)
   })

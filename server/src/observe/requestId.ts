@@ -6,7 +6,8 @@ import { BlockList, isIP } from 'node:net'
 const PASSABLE_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/
 
 /** An IPv4 address as IPv6 writes it (::ffff:10.0.0.1) is the IPv4 address. */
-export const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+export const plainAddress = (address: string): string =>
+  address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
 
 /** Whether an address is in the listed addresses or CIDR ranges (TRUST_PROXY's form). */
 export function addressMatcher(list: string[] | false): (address: string | undefined) => boolean {
