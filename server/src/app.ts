@@ -18,6 +18,7 @@ import { registerSandbox } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { requestIds } from './observe/requestId'
+import { mayReadMetrics, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
 
@@ -135,6 +136,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Set first, so a refusal, a busy answer or a file all carry the id a user can report.
     reply.header('x-request-id', request.id)
     inLine(done)
+  })
+
+  // Every answer counted by its route's template, never by what the path held.
+  startMetrics()
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) })
+    metrics.latency.observe({ route }, reply.elapsedTime / 1000)
+    done()
+  })
+  app.get('/metrics', async (request, reply) => {
+    const reader = {
+      socket: request.raw.socket?.remoteAddress,
+      forwardedFor: request.headers['x-forwarded-for'],
+      authorization: request.headers.authorization,
+    }
+    if (!mayReadMetrics(reader, settings.metricsToken))
+      return reply.code(403).type('text/plain').send('forbidden')
+    return reply.type(metricsContentType).send(await metricsText())
   })
 
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.

@@ -53,6 +53,8 @@ export interface Settings {
   videoMaxSeconds: number
   /** Who delivers SMS codes once the sandbox is off. */
   sms: SmsSettings
+  /** A bearer token that lets a client beyond this machine read /metrics; empty: loopback only. */
+  metricsToken: string
 }
 
 export type SmsProvider = '' | 'aliyun' | 'tencent' | 'webhook'
@@ -367,5 +369,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
     sms: loadSms(env),
+    metricsToken: text(env, 'METRICS_TOKEN') ?? '',
   }
 }

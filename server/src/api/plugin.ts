@@ -7,6 +7,7 @@ import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
 import { acceptedEncoding, preparedBody } from '../answers/prepared'
+import { countAnswer } from '../observe/metrics'
 
 export const messages = {
   signedOut: '请先登录',
@@ -79,14 +80,22 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refused) return reply.code(200).send(envelope(Code.refused, error.userMessage))
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    const endpoint = request.routeOptions.url ?? 'unmatched'
+    if (error instanceof Refused) {
+      countAnswer(endpoint, Code.refused, error.userMessage, false)
+      return reply.code(200).send(envelope(Code.refused, error.userMessage))
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      countAnswer(endpoint, Code.refused, messages.tooLarge, true)
       return reply.code(200).send(envelope(Code.refused, messages.tooLarge))
+    }
     // Fastify's own request errors (bad JSON, wrong media type, bad length) are the caller's; their
     // text may quote the body, so they are not logged.
     if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
+      countAnswer(endpoint, Code.refused, messages.badRequest, true)
       return reply.code(200).send(envelope(Code.refused, messages.badRequest))
     }
+    countAnswer(endpoint, Code.refused, messages.busy, false)
     // Answered even when the client seems gone: an answer to a closed connection is dropped, a
     // request left unanswered hangs its caller.
     if (clientWentAway(request, error)) request.log.debug({ err: error }, 'the client went away')
@@ -102,8 +111,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     if (options.checkAnswers) answerChecks.set(endpoint.path, TypeCompiler.Compile(endpoint.data))
 
     app.post(`/${endpoint.path}`, async (request: FastifyRequest, reply: FastifyReply) => {
-      const send = (answer: { code: number; msg: string; data: unknown }) => reply.code(200).send(answer)
-      if (!registered) return send(envelope(Code.refused, messages.notOpen))
+      // Refusals before the handler runs are the request's own (validation) or the session's.
+      const send = (answer: { code: number; msg: string; data: unknown }, validation = true) => {
+        countAnswer(endpoint.path, answer.code, answer.msg, validation)
+        return reply.code(200).send(answer)
+      }
+      if (!registered) return send(envelope(Code.refused, messages.notOpen), false)
 
       let session: Session | null = null
       if (endpoint.access !== 'public') {
@@ -131,13 +144,14 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
       }
       const prepared = preparedBody(answer)
+      if (prepared) countAnswer(endpoint.path, answer.code, answer.msg, false)
       if (prepared) {
         const { encoding, bytes } = prepared.for(acceptedEncoding(request.headers['accept-encoding']))
         reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
         if (encoding !== 'identity') reply.header('content-encoding', encoding)
         return reply.send(bytes)
       }
-      return send(answer)
+      return send(answer, false)
     })
   }
 

@@ -1,3 +1,4 @@
+import { countProviderCall } from '../observe/metrics'
 import { post, reasonOf } from '../outbound'
 import type { WxpaySettings } from '../settings'
 import { fromXml, nonce, toXml, wxpaySign, wxpayVerify, type Fields } from './wxpay'
@@ -13,6 +14,17 @@ export type WxpayAnswer = { ok: true; fields: Fields } | { ok: false; reason: st
  * for both the call and the business result.
  */
 export async function wxpayCall(
+  wxpay: WxpaySettings,
+  path: string,
+  fields: Fields,
+  timeoutMs = WXPAY_TIMEOUT_MS,
+): Promise<WxpayAnswer> {
+  const answer = await callOnce(wxpay, path, fields, timeoutMs)
+  countProviderCall('wxpay', path.split('/').pop() ?? path, answer.ok)
+  return answer
+}
+
+async function callOnce(
   wxpay: WxpaySettings,
   path: string,
   fields: Fields,

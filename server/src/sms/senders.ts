@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
+import { countProviderCall } from '../observe/metrics'
 import { post, reasonOf } from '../outbound'
 import type { SmsSettings } from '../settings'
 import {
@@ -152,7 +153,12 @@ export function smsSender(sms: SmsSettings, timeoutMs = SMS_TIMEOUT_MS): SmsSend
   const sender = makers[sms.provider](sms, timeoutMs)
   return {
     provider: sender.provider,
-    send: (mobile, code) =>
-      sender.send(mobile, code).catch((error: unknown) => ({ delivered: false, detail: reasonOf(error) })),
+    async send(mobile, code) {
+      const delivery = await sender
+        .send(mobile, code)
+        .catch((error: unknown) => ({ delivered: false, detail: reasonOf(error) }))
+      countProviderCall(sender.provider, 'sendSms', delivery.delivered)
+      return delivery
+    },
   }
 }
