@@ -15,6 +15,7 @@ export const messages = {
   badRequest: '请求格式不正确',
   tooLarge: '请求内容过大',
   busy: '服务繁忙，请稍后再试',
+  storageFull: '存储空间不足，请稍后再试',
   unknownPath: '接口不存在',
   notOpen: '接口暂未开放',
   missing: (field: string) => `缺少参数 ${field}`,
@@ -45,6 +46,14 @@ function invalidMessage(errors: Iterable<ValueError>): string {
   }
   return messages.badRequest
 }
+
+/**
+ * The data folder's filesystem (or the database server's) is full: SQLite's SQLITE_FULL, a file
+ * write's ENOSPC or EDQUOT, PostgreSQL's disk_full (53100). The write failed whole, so nothing
+ * half-written stays; the user is told to try later, and the next write after space comes back works.
+ */
+export const storageIsFull = (error: { code?: unknown }): boolean =>
+  error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === '53100'
 
 /**
  * A browser that left mid-answer (a reload, a closed page) is no fault of the service. The request
@@ -94,6 +103,11 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
       countAnswer(endpoint, Code.refused, messages.badRequest, true)
       return reply.code(200).send(envelope(Code.refused, messages.badRequest))
+    }
+    if (storageIsFull(error)) {
+      request.log.error({ err: error }, 'the storage is full')
+      countAnswer(endpoint, Code.refused, messages.storageFull, false)
+      return reply.code(200).send(envelope(Code.refused, messages.storageFull))
     }
     countAnswer(endpoint, Code.refused, messages.busy, false)
     // Answered even when the client seems gone: an answer to a closed connection is dropped, a
