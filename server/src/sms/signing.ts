@@ -37,13 +37,9 @@ const canonicalQuery = (query: Record<string, string>) =>
     .map((name) => `${percentEncode(name)}=${percentEncode(query[name] ?? '')}`)
     .join('&')
 
-/** Alibaba Cloud's ACS3-HMAC-SHA256: signs the host, content-type and every x-acs- header. */
-export function acs3Signature(request: SignedRequest, secret: string) {
-  const headers = canonicalHeaders(
-    request.headers,
-    (name) => name === 'host' || name === 'content-type' || name.startsWith('x-acs-'),
-  )
-  const canonical = [
+/** Both schemes' canonical request: method, path, query, the signed headers, the body's digest. */
+const canonicalRequest = (request: SignedRequest, headers: { text: string; names: string }) =>
+  [
     request.method,
     request.path,
     canonicalQuery(request.query),
@@ -51,6 +47,14 @@ export function acs3Signature(request: SignedRequest, secret: string) {
     headers.names,
     sha256Hex(request.body),
   ].join('\n')
+
+/** Alibaba Cloud's ACS3-HMAC-SHA256: signs the host, content-type and every x-acs- header. */
+export function acs3Signature(request: SignedRequest, secret: string) {
+  const headers = canonicalHeaders(
+    request.headers,
+    (name) => name === 'host' || name === 'content-type' || name.startsWith('x-acs-'),
+  )
+  const canonical = canonicalRequest(request, headers)
   const signature = hmac(secret, `ACS3-HMAC-SHA256\n${sha256Hex(canonical)}`).toString('hex')
   return { signedHeaders: headers.names, signature }
 }
@@ -67,14 +71,7 @@ export function tc3Signature(
 ) {
   const wanted = new Set(signedHeaders.map((name) => name.toLowerCase()))
   const headers = canonicalHeaders(request.headers, (name) => wanted.has(name))
-  const canonical = [
-    request.method,
-    request.path,
-    canonicalQuery(request.query),
-    headers.text,
-    headers.names,
-    sha256Hex(request.body),
-  ].join('\n')
+  const canonical = canonicalRequest(request, headers)
   const date = new Date(scope.timestamp * 1000).toISOString().slice(0, 10)
   const credentialScope = `${date}/${scope.service}/tc3_request`
   const toSign = `TC3-HMAC-SHA256\n${scope.timestamp}\n${credentialScope}\n${sha256Hex(canonical)}`
