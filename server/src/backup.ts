@@ -77,7 +77,9 @@ export async function backUp(dataDir: string, folder: string): Promise<BackupSum
   const target = join(folder, DATABASE_FILE)
   const live = new SQLite(source, { fileMustExist: true, timeout: 10_000 })
   try {
-    await live.backup(target)
+    // All pages in one step: a backup copied a few pages at a time starts over whenever another
+    // process writes, and under steady writes might never end; one step reads one snapshot.
+    await live.backup(target, { progress: () => 0x7fffffff })
   } finally {
     live.close()
   }

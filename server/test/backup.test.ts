@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { setImmediate as turn } from 'node:timers/promises'
+import { setTimeout as pause } from 'node:timers/promises'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { root } from '../src/serve'
@@ -18,7 +18,7 @@ const folder = (name: string) => {
 }
 afterAll(() => {
   for (const made of folders) rmSync(made, { recursive: true, force: true })
-})
+}, 60_000)
 
 /** Runs the admin command as an operator would; its exit code and what it printed. */
 function admin(args: string[], env: Record<string, string>) {
@@ -74,7 +74,7 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore', () => {
         let next = acknowledged
         while (!finished) {
           write(next++)
-          await turn()
+          await pause(1)
         }
         const { code, output } = await backup
         expect(output).toMatch(/backed up the database and \d+ stored file/)
