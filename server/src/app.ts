@@ -14,11 +14,11 @@ import { controllers as allControllers } from './routes/controllers'
 import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
-import { registerSandbox } from './routes/sandbox'
+import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { requestIds } from './observe/requestId'
-import { mayReadMetrics, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
+import { holdsMetricsToken, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
 
@@ -72,6 +72,8 @@ function withVary(current: unknown): string {
   return fields.join(', ')
 }
 
+const NO_FRAMING = "frame-ancestors 'none'"
+
 // The app's page runs only its own bundles. Vue and Vant set inline styles; pictures and the web
 // view's pages come from the service and from adverts, over HTTP or HTTPS.
 export const APP_PAGE_POLICY = [
@@ -87,7 +89,7 @@ export const APP_PAGE_POLICY = [
   'frame-src http: https:',
   "form-action 'self'",
   // No other site may frame the app and steer taps on it.
-  "frame-ancestors 'none'",
+  NO_FRAMING,
 ].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -147,14 +149,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done()
   })
   app.get('/metrics', async (request, reply) => {
-    const reader = {
-      socket: request.raw.socket?.remoteAddress,
-      forwardedFor: request.headers['x-forwarded-for'],
-      authorization: request.headers.authorization,
-    }
-    if (!mayReadMetrics(reader, settings.metricsToken))
+    // The sandbox's rule: this machine by the socket and by every forwarded address; or the token.
+    if (!fromThisMachine(request) && !holdsMetricsToken(request.headers.authorization, settings.metricsToken))
       return reply.code(403).type('text/plain').send('forbidden')
     return reply.type(metricsContentType).send(await metricsText())
+  })
+
+  // No other site may frame any page the service sends (the app, the web pages, the text pages)
+  // and steer taps on it, whatever policy the page carries besides.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const policy = String(reply.getHeader('content-security-policy') ?? '')
+    if (!/frame-ancestors/i.test(policy))
+      reply.header('content-security-policy', policy ? `${policy}; ${NO_FRAMING}` : NO_FRAMING)
+    reply.header('x-frame-options', 'DENY')
+    return payload
   })
 
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.
@@ -183,9 +192,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     checkAnswers: options.checkAnswers ?? false,
   })
   app.register(healthRoutes, { db })
-  app.register(messageRoutes, { db })
+  app.register(messageRoutes, { db, settings })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })
+  if (settings.sandbox) app.addHook('onRequest', sandboxGate(settings.sandboxExplicit))
   if (settings.sandbox) registerSandbox(app, db)
   if (settings.sandbox) registerPaySandbox(app, db, settings)
 

@@ -177,6 +177,9 @@ describe('the sandbox and the demo keys', () => {
       true,
       1,
     ],
+    ['behind a proxy with the sandbox left on', { TRUST_PROXY: '127.0.0.1' }, true, 2],
+    ['behind a proxy with the sandbox on purpose', { TRUST_PROXY: '127.0.0.1', SANDBOX: '1' }, false, 2],
+    ['behind a proxy with the sandbox off', { TRUST_PROXY: '10.0.0.0/8', SANDBOX: '0', ...sms }, false, 1],
   ])('%s: refused %s, with %s warnings', (_case, env, refused, warnings) => {
     const result = exposure(loadSettings(env))
     expect(result.refusal !== null).toBe(refused)

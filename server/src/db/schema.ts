@@ -45,6 +45,10 @@ export interface NotificationsTable {
   target_id: number
   is_read: Generated<number>
   created_at: number
+  /** What happened, for notices that fold while unread ("comment", "reply"); empty for the rest. */
+  event: Generated<string>
+  /** How many events an unread folded notice stands for. */
+  folded: Generated<number>
 }
 
 // Accounts: SMS codes and sign-in providers' identities.

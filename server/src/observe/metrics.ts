@@ -151,27 +151,12 @@ export function measuredDriver(driver: Driver): Driver {
   })
 }
 
-const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i
-
-/**
- * Whether a client may read the metrics: one on this machine, by its connection and by every
- * address a proxy forwarded for it, or one that holds the token.
- */
-export function mayReadMetrics(
-  request: { socket?: string; forwardedFor?: string | string[]; authorization?: string },
-  token: string,
-): boolean {
-  if (token) {
-    const given = Buffer.from(request.authorization ?? '')
-    const wanted = Buffer.from(`Bearer ${token}`)
-    if (given.length === wanted.length && timingSafeEqual(given, wanted)) return true
-  }
-  const forwarded = [request.forwardedFor ?? []]
-    .flat()
-    .flatMap((value) => value.split(','))
-    .map((address) => address.trim())
-    .filter(Boolean)
-  return [request.socket ?? '', ...forwarded].every((address) => LOOPBACK.test(address))
+/** Whether the request sends METRICS_TOKEN as its bearer token (never, while none is set). */
+export function holdsMetricsToken(authorization: string | undefined, token: string): boolean {
+  if (!token) return false
+  const given = Buffer.from(authorization ?? '')
+  const wanted = Buffer.from(`Bearer ${token}`)
+  return given.length === wanted.length && timingSafeEqual(given, wanted)
 }
 
 const ASK = 'kelvaro:metrics?'

@@ -22,6 +22,7 @@ export default defineController((routes) => {
       deliver: body.event === 'register' || holder !== undefined,
       sandbox: settings.sandbox,
       sms: settings.sms,
+      ip,
       log,
     })
     return outcome.sent ? ok(null, '验证码已发送') : refuse(outcome.msg)

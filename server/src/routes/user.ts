@@ -116,7 +116,7 @@ export default defineController((routes) => {
     if (!isPassword(body.password)) return refuse(ruleMessages.password)
     if (!(await claim(db, limits.registerAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
     // The code first: without one, the answer must not tell whether the number has an account.
-    if (!(await useSmsCode(db, body.mobile, 'register', body.code))) return refuse(smsMessages.invalid)
+    if (!(await useSmsCode(db, body.mobile, 'register', body.code, ip))) return refuse(smsMessages.invalid)
     const holder = await findUserByMobile(db, body.mobile)
     if (holder?.mobile_verified) return refuse(REGISTERED)
     // A holder with the number unproved (a provider sign-in) gives it up to its proved owner.
@@ -135,7 +135,7 @@ export default defineController((routes) => {
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
     if (!isPassword(body.newpassword)) return refuse(ruleMessages.password)
     // An unknown number has no deliverable code, so it fails here like a wrong code.
-    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code))) return refuse(smsMessages.invalid)
+    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code, ip))) return refuse(smsMessages.invalid)
     const user = await findUserByMobile(db, body.mobile)
     if (!user) return refuse(smsMessages.invalid)
     const passwordHash = await hashPassword(body.newpassword, passwordParams)
@@ -215,7 +215,7 @@ export default defineController((routes) => {
   })
 
   routes.public(third, async (context) => {
-    const { body, db } = context
+    const { body, db, ip } = context
     if (body.platform === '') return refuse('登录信息已失效，请重新授权登录')
     const provider = body.platform
     const openid = await verifiedOpenid(context, provider, body.access_token, body.openid)
@@ -227,6 +227,10 @@ export default defineController((routes) => {
     if (body.mobile === '') return { code: Code.needsPhone, msg: '请绑定手机号', data: null }
 
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    // Whether a number is taken is what the code and registration limits keep from being asked in
+    // bulk, so a number offered here counts against both.
+    if (!(await claim(db, limits.smsAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
+    if (!(await claim(db, limits.registerAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
     if (known) {
       if (!(await bindUnverifiedNumber(db, known.id, body.mobile))) return refuse(NUMBER_TAKEN)
       const bound = await findIdentityUser(db, provider, openid)
