@@ -165,8 +165,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
           session?.user.id ?? null,
           request.ip,
         )
-        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage))
-        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage))
+        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage), false)
+        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage), false)
         if (!within) return send(envelope(Code.ok, ''))
       }
 
