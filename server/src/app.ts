@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
+import { consoleRoutes } from './console/plugin'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
@@ -40,8 +41,11 @@ export interface AppOptions {
   checkAnswers?: boolean
   /** Endpoints beside the catalogue's, for tests of the API's own machinery. */
   extraEndpoints?: Endpoint[]
-  /** Folders served beside the API: the built client at /app/, web pages and files at the root. */
-  staticDirs?: { client?: string; public?: string }
+  /**
+   * Folders served beside the API: the built client at /app/, the operators' console at /admin/,
+   * web pages and files at the root.
+   */
+  staticDirs?: { client?: string; console?: string; public?: string }
 }
 
 // Lines must never carry a secret. Request bodies are never logged; these paths cover headers and
@@ -184,13 +188,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     allowedHeaders: ['token', 'content-type'],
   })
 
+  const passwordParams = options.passwordParams ?? OWASP_SCRYPT
   app.register(apiPlugin, {
     prefix: '/api',
-    services: { db, settings, passwordParams: options.passwordParams ?? OWASP_SCRYPT },
+    services: { db, settings, passwordParams },
     endpoints,
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(consoleRoutes, { db, settings, passwordParams, page: options.staticDirs?.console })
   app.register(healthRoutes, { db })
   app.register(messageRoutes, { db, settings })
   app.register(objectStoreRoutes, { db, settings })

@@ -16,6 +16,7 @@ import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
 import { noticeFolding } from './migrations/noticeFolding'
+import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
   '0020_notice_folding': noticeFolding,
+  '0028_console': consoleTables,
   '0031_order_query': orderQuery,
 }

@@ -5,9 +5,9 @@ import { countRows, pageRows } from './pages'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
- * (a job posting, a membership) are listed and marked read, and open nothing.
+ * (a job posting, a membership, a comment's review) are listed and marked read, and open nothing.
  */
-export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member'
+export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment'
 
 export interface NewNotice {
   /** Who is told. */
