@@ -16,6 +16,8 @@ import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
 import { noticeFolding } from './migrations/noticeFolding'
+import { jobWorkYear } from './migrations/jobWorkYear'
+import { historyOrder } from './migrations/historyOrder'
 import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 
@@ -43,6 +45,8 @@ export const migrations: Record<string, Migration> = {
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
   '0020_notice_folding': noticeFolding,
+  '0023_job_work_year': jobWorkYear,
+  '0024_history_order': historyOrder,
   '0028_console': consoleTables,
   '0031_order_query': orderQuery,
 }
