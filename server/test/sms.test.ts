@@ -98,6 +98,17 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
     },
   )
 
+  it('refusals spend none of the number’s or the address’s sends: after eleven, the code still goes', async () => {
+    const mobile = freshNumber()
+    standIn.mode = 'refuse'
+    for (let i = 0; i < 11; i++)
+      expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
+        msg: '短信发送失败，请稍后再试',
+      })
+    standIn.mode = 'accept'
+    expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
+  })
+
   it('a provider with the wrong secret configured is refused by the signature check, not delivered', async () => {
     standIn.mode = 'accept'
     const settings = loadSettings({
