@@ -20,6 +20,7 @@ import { noticeFolding } from './migrations/noticeFolding'
 import { jobWorkYear } from './migrations/jobWorkYear'
 import { historyOrder } from './migrations/historyOrder'
 import { consoleTables } from './migrations/console'
+import { orderQuery } from './migrations/orderQuery'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '0023_job_work_year': jobWorkYear,
   '0024_history_order': historyOrder,
   '0028_console': consoleTables,
+  '0031_order_query': orderQuery,
 }

@@ -271,6 +271,10 @@ export interface OrdersTable {
   transaction_id: Generated<string>
   created_at: number
   paid_at: number | null
+  /** When WeChat Pay lets the order lapse; 0 for the sandbox's orders, which are never queried. */
+  expires_at: Generated<number>
+  /** Order queries made so far: one 5 minutes in, one shortly before it lapses. */
+  queries: Generated<number>
 }
 
 export interface PaidCountersTable {
