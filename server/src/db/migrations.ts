@@ -15,10 +15,11 @@ import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
+import { searchWords } from './migrations/searchWords'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// the keyword index, which each engine builds its own way (offerWords, offerTrigrams).
+// the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /** Every migration by name; names sort in the order they run. */
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
+  '0025_search_words': searchWords,
 }
