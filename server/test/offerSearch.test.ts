@@ -201,7 +201,11 @@ describe('the listing filter', () => {
     ['year of make', { make_time: '2019' }, [4, 1]],
     ['hours, both ends included', { run_time: '900,3000' }, [4, 2, 1]],
     ['keyword in the title', { keyword: '原版' }, [4]],
-    ['a category’s name as the keyword: its offers, whatever their titles', { keyword: '挖掘机' }, [5, 4, 2, 1]],
+    [
+      'a category’s name as the keyword: its offers, whatever their titles',
+      { keyword: '挖掘机' },
+      [5, 4, 2, 1],
+    ],
     ['keyword in the description', { keyword: '液压' }, [5]],
     ['keyword in the model code', { keyword: 'SYL' }, [3]],
     [

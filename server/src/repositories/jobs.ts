@@ -251,7 +251,12 @@ export async function updateOwnJob(
 ): Promise<boolean> {
   const result = await db
     .updateTable('jobs')
-    .set({ ...job, ...jobWords(job), status: listed ? REVIEW.listed : REVIEW.pending, updated_at: nowSeconds() })
+    .set({
+      ...job,
+      ...jobWords(job),
+      status: listed ? REVIEW.listed : REVIEW.pending,
+      updated_at: nowSeconds(),
+    })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()

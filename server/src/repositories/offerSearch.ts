@@ -93,8 +93,8 @@ interface Limits {
 function readLimits(filter: OfferFilter): Limits {
   const hours = filter.run_time?.trim() ?? ''
   return {
-    // Control characters (a NUL above all) are in no title and would break the word index's query.
-    keyword: (filter.keyword ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(),
+    // Read as words (see `searchWords`): control characters and punctuation only part them.
+    keyword: (filter.keyword ?? '').trim(),
     code: filter.code?.trim() ?? '',
     year: filter.make_time?.trim() ?? '',
     hours: hours === '' ? null : hoursRange(hours),
@@ -376,7 +376,8 @@ async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const { values, shape, where, terms, narrowed } = await conditions(db, limits)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
-  if (terms && driver) return drivenByTerm(db, { values, named, where, terms: { ...terms, driver }, narrowed }, page, size)
+  if (terms && driver)
+    return drivenByTerm(db, { values, named, where, terms: { ...terms, driver }, narrowed }, page, size)
   const probes = (value: ValueOf) => (eb: Where) =>
     eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id') : [])
   const [counted] = await runShaped(db, named('count'), values, (value) =>
@@ -436,20 +437,24 @@ async function drivenByTerm(
       .where(where(value, true) as never)
       .select(count)
   })
-  const rows = await runShaped(db, named('page driven'), { ...values, size, skip: (page - 1) * size }, (value) =>
-    db
-      .selectFrom('offer_terms as t0')
-      // Cross, so that SQLite keeps the term's range as the outer loop, already in the page's order.
-      .crossJoin('products')
-      .whereRef('products.id', '=', 't0.id')
-      .where('t0.term', '=', value<string>(driver))
-      .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id')))
-      .where(where(value, true) as never)
-      .select(summaryColumns)
-      .orderBy('t0.created_at', 'desc')
-      .orderBy('t0.id', 'desc')
-      .limit(value<number>('size'))
-      .offset(value<number>('skip')),
+  const rows = await runShaped(
+    db,
+    named('page driven'),
+    { ...values, size, skip: (page - 1) * size },
+    (value) =>
+      db
+        .selectFrom('offer_terms as t0')
+        // Cross, so that SQLite keeps the term's range as the outer loop, already in the page's order.
+        .crossJoin('products')
+        .whereRef('products.id', '=', 't0.id')
+        .where('t0.term', '=', value<string>(driver))
+        .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id')))
+        .where(where(value, true) as never)
+        .select(summaryColumns)
+        .orderBy('t0.created_at', 'desc')
+        .orderBy('t0.id', 'desc')
+        .limit(value<number>('size'))
+        .offset(value<number>('skip')),
   )
   return { rows, total: Number(counted?.n ?? 0) }
 }
@@ -473,7 +478,9 @@ function textTerms(texts: readonly TextWord[], values: Record<string, unknown>):
     values[key] = term
     return key
   }
-  const single = [...new Set(texts.flatMap((word) => (word.alternatives.length === 1 ? word.alternatives[0] ?? [] : [])))]
+  const single = [
+    ...new Set(texts.flatMap((word) => (word.alternatives.length === 1 ? (word.alternatives[0] ?? []) : []))),
+  ]
   // The longest term is the likeliest to be rare: a model code before a pair of characters.
   const longest = single.reduce<string | null>(
     (best, term) => (best === null || [...term].length > [...best].length ? term : best),
@@ -494,7 +501,13 @@ function textTerms(texts: readonly TextWord[], values: Record<string, unknown>):
       ...groups.map(
         (group) =>
           sql<SqlBool>`(${sql.join(
-            group.map((terms) => sql`(${sql.join(terms.map((key) => probe(value, key, created, id)), sql` and `)})`),
+            group.map(
+              (terms) =>
+                sql`(${sql.join(
+                  terms.map((key) => probe(value, key, created, id)),
+                  sql` and `,
+                )})`,
+            ),
             sql` or `,
           )})`,
       ),

@@ -234,7 +234,7 @@ export function searchWords(keyword: string, vocabulary: Vocabulary, names: Stor
       if (left !== '') words.push(text({ han: true, text: left, spaced: true }))
       left = ''
     }
-    for (let i = 0; i < chars.length; ) {
+    for (let i = 0; i < chars.length;) {
       let found: { meaning: SearchWord | null; length: number } | null = null
       for (let length = Math.min(LONGEST_ENTRY, chars.length - i); length >= 2 && !found; length--) {
         const piece = chars.slice(i, i + length).join('')

@@ -105,8 +105,7 @@ export const postgresPieces: EnginePieces = {
   contains: (column, text) => sql<SqlBool>`${sql.ref(column)} ilike ${containsPattern(text)} escape '\\'`,
 
   // Containment, which the column's GIN index serves.
-  holdsTerms: (column, terms) =>
-    sql<SqlBool>`(${sql.ref(column)})::jsonb @> ${JSON.stringify(terms)}::jsonb`,
+  holdsTerms: (column, terms) => sql<SqlBool>`(${sql.ref(column)})::jsonb @> ${JSON.stringify(terms)}::jsonb`,
 
   async holdSetUpLock(trx) {
     await sql`select pg_advisory_xact_lock(${SET_UP_LOCK})`.execute(trx)

@@ -66,10 +66,12 @@ const tables = [
 /** Fills the `words` of every existing row, a batch at a time; the offers' triggers index them. */
 async function fillWords(db: Db) {
   for (const { table, texts, codes } of tables) {
-    for (let after = 0; ; ) {
-      const rows = (await sql<Texts & { id: number }>`select * from ${sql.table(table)} where id > ${after} order by id limit ${BATCH}`.execute(
-        db,
-      )).rows
+    for (let after = 0; ;) {
+      const rows = (
+        await sql<
+          Texts & { id: number }
+        >`select * from ${sql.table(table)} where id > ${after} order by id limit ${BATCH}`.execute(db)
+      ).rows
       if (rows.length === 0) break
       for (const row of rows) {
         const words = JSON.stringify(termsOf(texts(row).map(String), codes(row).map(String)))
