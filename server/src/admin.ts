@@ -1,4 +1,6 @@
-import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
+import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
+import { seedIfEmpty } from './db/seed'
+import { addDemoOffers } from './db/seed/demoOffers'
 import { approveOffers } from './repositories/publish'
 import { approvePosts, type ReviewedTable } from './repositories/review'
 import { loadSettings } from './settings'
@@ -24,11 +26,45 @@ const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<numbe
   ),
 }
 
-const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
+const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all
+       npx tsx server/src/admin.ts demo-offers <N>`
+
+/** Copies of the demo offers until the database holds `target` offers (the demo data first, if empty). */
+async function demoOffers(target: number): Promise<number> {
+  const settings = loadSettings()
+  const db = openConfiguredDatabase(settings)
+  try {
+    await migrateToLatest(db)
+    await seedIfEmpty(db, { demoPassword: settings.demoPassword })
+    let shown = 0
+    const added = await addDemoOffers(db, target, {
+      // PostgreSQL takes several writers at once; SQLite one.
+      parallel: settings.databaseUrl ? 8 : 1,
+      progress: (offers) => {
+        if (offers - shown < 10_000 && offers < target) return
+        shown = offers
+        console.log(`${offers} offers`)
+      },
+    })
+    await refreshStatistics(db)
+    console.log(`added ${added} offer(s)`)
+    return 0
+  } finally {
+    await db.destroy()
+  }
+}
 
 /** Approves posts waiting for review (offers unless another kind is named), on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
+  if (command === 'demo-offers') {
+    const target = Number(rest[0])
+    if (rest.length !== 1 || !Number.isSafeInteger(target) || target < 1) {
+      console.error(USAGE)
+      return 2
+    }
+    return demoOffers(target)
+  }
   const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
   const kind = named ? (rest.shift() ?? 'offer') : 'offer'
   const approve = approvers[kind]

@@ -376,10 +376,11 @@ async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   const { values, shape, where, terms, narrowed } = await conditions(db, limits)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
-  if (terms && driver)
-    return drivenByTerm(db, { values, named, where, terms: { ...terms, driver }, narrowed }, page, size)
+  const query = { values, named, where, narrowed }
+  if (terms && driver && !(narrowed && (await fewerOffersThanTerm(db, query, driver))))
+    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, page, size)
   const probes = (value: ValueOf) => (eb: Where) =>
-    eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id') : [])
+    eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])
   const [counted] = await runShaped(db, named('count'), values, (value) =>
     db
       .selectFrom('products')
@@ -407,6 +408,53 @@ async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
   return { rows, total }
 }
 
+/** Enough rows of either side to tell which is the smaller: a few milliseconds at most. */
+const ESTIMATE_UP_TO = 10_000
+
+/**
+ * Whether the other limits (a brand, a category, a band) leave fewer offers than the driving
+ * term has rows, so that walking those offers and checking each for the terms reads less than
+ * walking the term's rows and reading each offer. Both are counted up to a bound only.
+ */
+async function fewerOffersThanTerm(
+  db: Db,
+  query: {
+    values: Record<string, unknown>
+    named: (name: string) => string | null
+    where: (value: ValueOf, fromRow: boolean) => (eb: Where) => Expression<SqlBool>
+  },
+  driver: string,
+): Promise<boolean> {
+  const { values, named, where } = query
+  const counted = (rows: { n: number | string | bigint }[]) => Number(rows[0]?.n ?? 0)
+  const count = sql<number | string | bigint>`count(*)`.as('n')
+  const termRows = await runShaped(db, named('estimate term'), values, (value) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('offer_terms')
+          .select('id')
+          .where('term', '=', value<string>(driver))
+          .limit(ESTIMATE_UP_TO)
+          .as('rows'),
+      )
+      .select(count),
+  )
+  const offers = await runShaped(db, named('estimate offers'), values, (value) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('products')
+          .select('products.id')
+          .where(where(value, false))
+          .limit(ESTIMATE_UP_TO)
+          .as('rows'),
+      )
+      .select(count),
+  )
+  return counted(offers) < counted(termRows)
+}
+
 /**
  * A page found from one term's rows of the index, which hold the listed offers holding it newest
  * first: the page is the start of that range (the offers' other limits checked on the way), and
@@ -426,9 +474,9 @@ async function drivenByTerm(
 ) {
   const { values, named, where, terms, narrowed } = query
   const driver = terms.driver
-  const [counted] = await runShaped(db, named('count'), values, (value) => {
+  const [counted] = await runShaped(db, named('count driven'), values, (value) => {
     const range = db.selectFrom('offer_terms as t0').where('t0.term', '=', value<string>(driver))
-    const held = range.where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id')))
+    const held = range.where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
     const count = sql<number | string | bigint>`count(*)`.as('n')
     if (!narrowed) return held.select(count)
     return held
@@ -448,7 +496,7 @@ async function drivenByTerm(
         .crossJoin('products')
         .whereRef('products.id', '=', 't0.id')
         .where('t0.term', '=', value<string>(driver))
-        .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id')))
+        .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
         .where(where(value, true) as never)
         .select(summaryColumns)
         .orderBy('t0.created_at', 'desc')
@@ -466,8 +514,8 @@ interface TermPlan {
   shape: string
   /** The value naming the driving term; null when every word has alternatives. */
   driver: string | null
-  /** The checks of the other terms, for the offer of the given time and id columns. */
-  probes(value: ValueOf, created: string, id: string): Expression<SqlBool>[]
+  /** The checks of the terms (the driver's too, or not), for the offer of the given time and id columns. */
+  probes(value: ValueOf, created: string, id: string, withDriver: boolean): Expression<SqlBool>[]
 }
 
 function textTerms(texts: readonly TextWord[], values: Record<string, unknown>): TermPlan | null {
@@ -496,8 +544,8 @@ function textTerms(texts: readonly TextWord[], values: Record<string, unknown>):
   return {
     shape: `terms ${driver ? 'driven' : 'walked'} ${rest.length} ${groups.map((g) => g.map((a) => a.length).join('+')).join('/')}`,
     driver,
-    probes: (value, created, id) => [
-      ...rest.map((key) => probe(value, key, created, id)),
+    probes: (value, created, id, withDriver) => [
+      ...(withDriver && driver ? [driver, ...rest] : rest).map((key) => probe(value, key, created, id)),
       ...groups.map(
         (group) =>
           sql<SqlBool>`(${sql.join(
