@@ -67,7 +67,8 @@ export const jobList = endpoint(
   'public',
   Type.Object({
     ...Paging,
-    keyword: Type.Optional(text(64)),
+    // Up to 64 characters; the service reads a longer one by its first 64 rather than refusing it.
+    keyword: Type.Optional(Type.String()),
     price_id: Filter,
     area_id: Filter,
     cate_id: Filter,

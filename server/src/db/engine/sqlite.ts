@@ -11,7 +11,6 @@ import {
   sql,
   type DatabaseConnection,
   type Dialect,
-  type Expression,
   type SqlBool,
   type SqliteDatabase,
 } from 'kysely'
