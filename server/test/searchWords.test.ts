@@ -1,4 +1,4 @@
-import { Migrator, sql } from 'kysely'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { migrations } from '../src/db/migrations'
@@ -109,6 +109,21 @@ const badInput: [string, string, number[]][] = [
   ['only its first 64 characters count', `挖机${' '.repeat(62)}小松`, excavators],
   ['only its first 8 words count', `${'挖机 '.repeat(8)}小松`, excavators],
 ]
+
+/** A user to own what a test writes; their id. */
+async function aUser(d: Db, mobile: string): Promise<number> {
+  const now = nowSeconds()
+  const user = {
+    mobile,
+    nickname: '',
+    name: '',
+    avatar: '',
+    password_hash: null,
+    created_at: now,
+    updated_at: now,
+  }
+  return (await d.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
+}
 
 let test: TestDatabase
 let db: Db
@@ -247,20 +262,7 @@ describe('the index', () => {
     try {
       const d = own.db
       await market(d)
-      const now = nowSeconds()
-      const { id: userId } = await d
-        .insertInto('users')
-        .values({
-          mobile: '13700000001',
-          nickname: '',
-          name: '',
-          avatar: '',
-          password_hash: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const userId = await aUser(d, '13700000001')
       const offer = (n: number): NewOffer => ({
         user_id: userId,
         cate_id: n % 2 ? 20 : 21,
@@ -342,15 +344,13 @@ describe('the index', () => {
           })
           .execute()
       const now = nowSeconds()
-      await sql`insert into users (mobile, nickname, name, avatar, created_at, updated_at) values ('13700000002', '', '', '', ${now}, ${now})`.execute(
-        old,
-      )
+      const userId = await aUser(old, '13700000002')
       const job = { title: '招挖机司机', detail: '长期', company_name: '李记土方', pro_code: 'PC200' }
       await loose
         .insertInto('jobs')
         .values({
           ...job,
-          user_id: 1,
+          user_id: userId,
           cate_id: 20,
           area_id: 1,
           city_id: 1,
@@ -387,20 +387,7 @@ describe('the job list’s keyword', () => {
   beforeAll(async () => {
     jobs = await openTestDatabase()
     await market(jobs.db)
-    const now = nowSeconds()
-    const { id: userId } = await jobs.db
-      .insertInto('users')
-      .values({
-        mobile: '13700000003',
-        nickname: '',
-        name: '',
-        avatar: '',
-        password_hash: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const userId = await aUser(jobs.db, '13700000003')
     const job = (title: string, cate_id: number, brand_id: number | null, detail = ''): JobContent => ({
       title,
       cate_id,
