@@ -15,7 +15,9 @@ import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
+import { noticeFolding } from './migrations/noticeFolding'
 import { searchWords } from './migrations/searchWords'
+import { consoleTables } from './migrations/console'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -40,5 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
+  '0020_notice_folding': noticeFolding,
   '0025_search_words': searchWords,
+  '0028_console': consoleTables,
 }
