@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 import { Id, LimitedText, LimitedTyped, PageOf, Paging } from './envelope'
 
-const text = (maxLength: number) => Type.String({ maxLength })
 const optionalId = Type.Union([Id, Type.Literal('')])
 /** A stored path: "/" followed by an object key. */
 const StoredPath = Type.String({ maxLength: 255 })
