@@ -15,6 +15,7 @@ import * as video from './video'
 import * as community from './community'
 import * as release from './release'
 import * as personal from './personal'
+import * as searches from './searches'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -34,6 +35,7 @@ const modules = {
   ...community,
   ...release,
   ...personal,
+  ...searches,
 }
 
 type Endpoints = {

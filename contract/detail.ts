@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 import { Id, PageOf, Paging } from './envelope'
 import { OfferSummary } from './market'
+import { PriceGuide } from './searches'
 
 const Named = Type.Object({ id: Type.Integer(), name: Type.String() })
 
@@ -31,6 +32,8 @@ export const OfferDetail = Type.Object({
   fabulous_count: Type.Integer(),
   is_collection: Type.Integer(),
   views: Type.Integer(),
+  /** Comparable listed offers' prices, when there are at least five. */
+  price_guide: Type.Optional(PriceGuide),
 })
 export type OfferDetail = Static<typeof OfferDetail>
 

@@ -9,12 +9,15 @@ import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './routes/objectStore'
 import { queryDueOrders } from './repositories/paid'
+import { makeAlerts } from './repositories/savedSearches'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 /** How often unpaid WeChat Pay orders are looked over for the queries that are due. */
 const ORDER_QUERIES_EVERY_MS = 30 * 1000
+/** How often the service makes the alerts of offers listed elsewhere (the command line). */
+const ALERTS_EVERY_MS = 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -106,6 +109,16 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     )
   }, ORDER_QUERIES_EVERY_MS)
   payments.unref()
+  // Offers listed by the command line (or by a process that stopped before alerting) wait here.
+  let alerting = false
+  const alerts = setInterval(() => {
+    if (alerting) return
+    alerting = true
+    makeAlerts(db)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'saved-search alerts'))
+      .finally(() => (alerting = false))
+  }, ALERTS_EVERY_MS)
+  alerts.unref()
 
   let address: string
   try {
@@ -114,6 +127,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     // A port taken meanwhile: leave nothing open behind the refusal, so a caller may try another.
     clearInterval(statistics)
     clearInterval(payments)
+    clearInterval(alerts)
     await app.close()
     await db.destroy()
     throw error
@@ -125,6 +139,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     async close() {
       clearInterval(statistics)
       clearInterval(payments)
+      clearInterval(alerts)
       // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
       await db.destroy()

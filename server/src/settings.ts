@@ -47,6 +47,8 @@ export interface Settings {
    * process's own changes show at once; another process's (the review command) after this long.
    */
   listingKeepMs: number
+  /** The offer detail carries the price guide of comparable offers (PRICE_GUIDE, off with 0). */
+  priceGuide: boolean
   /** The WeChat Pay merchant that orders are made for, and the key they are signed with. */
   wxpay: WxpaySettings
   /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
@@ -391,6 +393,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     autoApprove: text(env, 'AUTO_APPROVE') === '1',
     listingKeepMs: milliseconds(env, 'LISTING_KEEP_MS', 2000),
+    priceGuide: text(env, 'PRICE_GUIDE') !== '0',
     wxpay: {
       appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
       mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',

@@ -485,6 +485,29 @@ export interface ReleaseSpentTable {
 }
 
 /** Every table, by name: the one place to find a table's columns. */
+/** A user's saved listing filters (see migration 0035_saved_searches). */
+export interface SavedSearchesTable {
+  id: Generated<number>
+  user_id: number
+  filter: string
+  filter_key: string
+  name: string
+  created_at: number
+  alerted_at: Generated<number>
+}
+
+export interface SavedSearchKeysTable {
+  key: string
+  search_id: number
+}
+
+/** One row per offer ever listed; `done_at` once its saved-search alerts are made. */
+export interface AlertQueueTable {
+  offer_id: number
+  queued_at: number
+  done_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -497,6 +520,9 @@ export interface Database {
   brands: BrandsTable
   brand_categories: BrandCategoriesTable
   products: ProductsTable
+  saved_searches: SavedSearchesTable
+  saved_search_keys: SavedSearchKeysTable
+  alert_queue: AlertQueueTable
   offer_terms: OfferTermsTable
   banners: BannersTable
   adverts: AdvertsTable

@@ -7,6 +7,7 @@ import { notify, quoted, type NotificationType } from './notifications'
 import { offersChanged, searchOffers } from './offerSearch'
 import { giveReleaseBack } from './paid'
 import { approveOffersIn } from './publish'
+import { makeAlerts } from './savedSearches'
 import { approvePostsIn, type ReviewedTable } from './review'
 import { searchJobs } from './jobs'
 import { endConsoleSessions } from '../security/consoleSessions'
@@ -166,7 +167,11 @@ export async function decide(
     await record(trx, by, action, kind, id, target, reason)
     return 'done'
   })
-  if (outcome === 'done' && kind === 'offer') offersChanged(db)
+  if (outcome === 'done' && kind === 'offer') {
+    offersChanged(db)
+    // The command line exits at once: the service makes its alerts from the queue.
+    if (action === 'approve' && by !== COMMAND_LINE) await makeAlerts(db, [id])
+  }
   return outcome
 }
 

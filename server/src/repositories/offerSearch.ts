@@ -344,8 +344,16 @@ const summaryColumns = [
  */
 export const keptListings = perService(() => answerKeeper())
 
+const changeListeners: ((db: Db) => void)[] = []
+
+/** Calls `listener` whenever offers change (what else keeps answers made from them: the price guide). */
+export const whenOffersChange = (listener: (db: Db) => void): void => void changeListeners.push(listener)
+
 /** Forgets the kept listing answers; whoever adds, lists, changes or removes an offer calls it. */
-export const offersChanged = (db: Db): void => keptListings(db).forget()
+export const offersChanged = (db: Db): void => {
+  keptListings(db).forget()
+  for (const listener of changeListeners) listener(db)
+}
 
 /** What decides a page of the listing: the filter's limits as read, the page and its size. */
 export const listingKey = (filter: OfferFilter, page: number, size: number): string =>
@@ -575,4 +583,52 @@ async function storedNames(db: Db): Promise<StoredNames> {
     categories: rows.filter((row) => row.kind === 'category'),
     brands: rows.filter((row) => row.kind === 'brand'),
   }
+}
+
+/**
+ * The filter in a canonical form, as JSON: what decides which offers it lets through (the same
+ * limits the listing reads, so "1" and 1, or a keyword's outer blanks, make no difference).
+ * Refuses what the listing refuses (an hours range out of order).
+ */
+export const filterKey = (filter: OfferFilter): string => JSON.stringify(readLimits({ ...filter, region: '' }))
+
+/** Whether the filter lets nothing but the offer's being listed limit it. */
+export function filterIsEmpty(filter: OfferFilter): boolean {
+  const limits = readLimits({ ...filter, region: '' })
+  return (
+    limits.keyword === '' &&
+    limits.code === '' &&
+    limits.year === '' &&
+    limits.hours === null &&
+    [limits.cate, limits.brand, limits.area, limits.priceBand, limits.weightBand].every((id) => id === null)
+  )
+}
+
+/** The keyword's words as the listing reads them (categories and brands by name, the rest as terms). */
+export async function keywordWords(db: Db, keyword: string): Promise<SearchWord[]> {
+  const trimmed = keyword.trim()
+  return trimmed === '' ? [] : searchWords(trimmed, shippedVocabulary, await storedNames(db))
+}
+
+/**
+ * Whether the listing with this filter would show the offer: the listing's own conditions, its
+ * words included, asked of that one offer.
+ */
+export async function listingShows(db: Db, filter: OfferFilter, offerId: number): Promise<boolean> {
+  const { values, shape, where, terms } = await conditions(db, readLimits({ ...filter, region: '' }))
+  const rows = await runShaped(
+    db,
+    shape === null ? null : `shows ${shape}`,
+    { ...values, offer: offerId },
+    (value) =>
+      db
+        .selectFrom('products')
+        .select('products.id')
+        .where('products.id', '=', value<number>('offer'))
+        .where(where(value, false))
+        .where((eb) =>
+          eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : []),
+        ),
+  )
+  return rows.length > 0
 }

@@ -11,6 +11,7 @@ import {
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 import { offerWords } from '../search/words'
+import { queueAlerts } from './savedSearches'
 
 export type { UploadKind } from '../db/schema'
 
@@ -149,6 +150,7 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
         msg: `您发布的“${offer.title}”已通过审核，现已在设备列表中展示。`,
       })
   }
+  await queueAlerts(trx, listed)
   return listed
 }
 

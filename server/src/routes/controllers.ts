@@ -15,6 +15,7 @@ import video from './video'
 import community from './community'
 import release from './release'
 import personal from './personal'
+import searches from './searches'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -34,4 +35,5 @@ export const controllers: Controller[] = [
   community,
   release,
   personal,
+  searches,
 ]

@@ -3,6 +3,7 @@ import { defineController, ok, refuse } from '../api/handlers'
 import { firstViewThisHour } from '../security/floods'
 import { findVisibleOffer, reactions, recommendedOffers, recordView } from '../repositories/detail'
 import { revealMessages } from '../repositories/paid'
+import { priceGuide } from '../repositories/priceGuide'
 import {
   absoluteAddress,
   chinaMinute,
@@ -14,6 +15,23 @@ import {
 } from './shape'
 
 const PAGE_SIZE_DEFAULT = 10
+
+/** The price guide field of a listed offer's detail, when it has one (and the guide is on). */
+async function guideOf(
+  db: Parameters<typeof priceGuide>[0],
+  on: boolean,
+  row: { id: number; status: number; cate_id: number; brand_row_id: number | null; make_time: string; run_time: string },
+) {
+  if (!on) return {}
+  const guide = await priceGuide(db, {
+    cate_id: row.cate_id,
+    brand_id: row.brand_row_id,
+    make_time: row.make_time,
+    run_time: row.run_time,
+    except: row.id,
+  })
+  return guide ? { price_guide: guide } : {}
+}
 
 export default defineController((routes) => {
   routes.optional(productDetail, async ({ body, db, settings, user, ip }) => {
@@ -47,6 +65,7 @@ export default defineController((routes) => {
       intro: row.intro,
       ...(await reactions(db, row.id, viewer)),
       views,
+      ...(await guideOf(db, settings.priceGuide, row)),
     })
   })
 

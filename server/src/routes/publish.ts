@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createImage, release, sellProductList, subscribe } from '@contract/publish'
+import { makeAlerts, queueAlerts } from '../repositories/savedSearches'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
 import { listedOffers } from '../repositories/market'
 import { noteReleaseSpent, useRelease } from '../repositories/paid'
@@ -131,13 +132,16 @@ export default defineController((routes) => {
       video_url: videoKey === '' ? '' : `/${videoKey}`,
     }
     // A paid release is used up only together with the offer it releases.
-    await db.transaction().execute(async (trx) => {
+    const id = await db.transaction().execute(async (trx) => {
       const spent = await useRelease(trx, user.id)
       if (!spent) throw new Refused(publishTexts.noRelease)
       const id = await insertOffer(trx, offer, settings.autoApprove)
       // Kept so that an offer turned down in review gives its release back.
       if (spent === 'used') await noteReleaseSpent(trx, user.id, id)
+      if (settings.autoApprove) await queueAlerts(trx, [id])
+      return id
     })
+    if (settings.autoApprove) await makeAlerts(db, [id])
     return ok(null, publishTexts.released)
   })
 
