@@ -46,7 +46,12 @@ export const saveSearch = endpoint(
   Type.Object({ id: Type.Integer(), name: Type.String() }),
 )
 
-export const mySearches = endpoint('user/mySearches', 'member', Type.Object({ ...Paging }), PageOf(SavedSearch))
+export const mySearches = endpoint(
+  'user/mySearches',
+  'member',
+  Type.Object({ ...Paging }),
+  PageOf(SavedSearch),
+)
 
 /** Removes one of the caller's saved searches. */
 export const delSearch = endpoint('user/delSearch', 'member', Type.Object({ id: Id }), Type.Null())

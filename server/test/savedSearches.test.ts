@@ -51,7 +51,15 @@ async function market(db: Db) {
 
 async function aUser(db: Db, mobile: string): Promise<number> {
   const now = nowSeconds()
-  const user = { mobile, nickname: '', name: '', avatar: '', password_hash: null, created_at: now, updated_at: now }
+  const user = {
+    mobile,
+    nickname: '',
+    name: '',
+    avatar: '',
+    password_hash: null,
+    created_at: now,
+    updated_at: now,
+  }
   return (await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
 }
 
@@ -129,7 +137,7 @@ describe('which offers alert which saved search', () => {
   it.each<[string, OfferFilter, OfferSpec, boolean]>([
     ['a brand and a category in words', { keyword: '三一 挖掘机' }, sany, true],
     ['… not another brand', { keyword: '三一 挖掘机' }, xcmg, false],
-    ['an operators\' word for the category', { keyword: '挖机' }, xcmg, true],
+    ["an operators' word for the category", { keyword: '挖机' }, xcmg, true],
     ['the start of a model code', { keyword: 'sy215' }, sany, true],
     ['… not another code', { keyword: 'sy215' }, xcmg, false],
     ['a category and its price band', { cate_id: 20, price_id: 4 }, sany, true],
@@ -146,7 +154,7 @@ describe('which offers alert which saved search', () => {
     if (alerted) expect(told[0]).toMatch(/^您订阅的“.+”有新车：/)
   })
 
-  it('tells the owner with the search\'s name and the offer\'s title, opening the offer', async () => {
+  it("tells the owner with the search's name and the offer's title, opening the offer", async () => {
     await alerts({ brand_id: 1, cate_id: 20, price_id: 4, area_id: 440000 }, sany)
     const [notice] = await notices(db, buyer)
     const offer = await db.selectFrom('products').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -177,7 +185,7 @@ describe('which offers alert which saved search', () => {
     expect(await notices(db, buyer)).toHaveLength(1)
   })
 
-  it('leaves the command line\'s approvals to the service\'s queue, which alerts them once', async () => {
+  it("leaves the command line's approvals to the service's queue, which alerts them once", async () => {
     // The buyer's search is still "三一" (the case above).
     await db.deleteFrom('notifications').execute()
     const id = await insertOffer(db, offerOf(seller, sany), false)
@@ -234,7 +242,9 @@ describe('saving, listing and removing searches', () => {
     const user = other
     const distinct = Array.from({ length: 30 }, (_, n) => ({ keyword: `型号${n}` }))
     const same = Array.from({ length: 10 }, () => ({ keyword: '型号0' }))
-    const answers = await Promise.all([...distinct, ...same].map((body) => s.post('user/saveSearch', body, user)))
+    const answers = await Promise.all(
+      [...distinct, ...same].map((body) => s.post('user/saveSearch', body, user)),
+    )
     expect(answers.filter((a) => a.code === 1).length).toBe(SEARCHES_PER_USER + 10)
     expect(answers.filter((a) => a.code === 0).every((a) => a.msg === '最多订阅20个条件')).toBe(true)
     const mine = await s.post('user/mySearches', { page: 1, paginate: 50 }, user)
@@ -244,12 +254,15 @@ describe('saving, listing and removing searches', () => {
     expect(new Set(names).size).toBe(SEARCHES_PER_USER)
   })
 
-  it('removes only one\'s own: another user\'s id is refused as a missing one', async () => {
+  it("removes only one's own: another user's id is refused as a missing one", async () => {
     const saved = await s.post('user/saveSearch', { keyword: '临工' }, buyer)
     if (saved.code !== 1) throw new Error(saved.msg)
     const { id } = saved.data
     expect(await s.post('user/delSearch', { id }, other)).toMatchObject({ code: 0, msg: '订阅不存在' })
-    expect(await s.post('user/delSearch', { id: 999999 }, buyer)).toMatchObject({ code: 0, msg: '订阅不存在' })
+    expect(await s.post('user/delSearch', { id: 999999 }, buyer)).toMatchObject({
+      code: 0,
+      msg: '订阅不存在',
+    })
     expect(await s.post('user/delSearch', { id }, buyer)).toMatchObject({ code: 1 })
     expect(await s.post('user/delSearch', { id }, buyer)).toMatchObject({ code: 0, msg: '订阅不存在' })
   })

@@ -590,7 +590,8 @@ async function storedNames(db: Db): Promise<StoredNames> {
  * limits the listing reads, so "1" and 1, or a keyword's outer blanks, make no difference).
  * Refuses what the listing refuses (an hours range out of order).
  */
-export const filterKey = (filter: OfferFilter): string => JSON.stringify(readLimits({ ...filter, region: '' }))
+export const filterKey = (filter: OfferFilter): string =>
+  JSON.stringify(readLimits({ ...filter, region: '' }))
 
 /** Whether the filter lets nothing but the offer's being listed limit it. */
 export function filterIsEmpty(filter: OfferFilter): boolean {
@@ -626,9 +627,7 @@ export async function listingShows(db: Db, filter: OfferFilter, offerId: number)
         .select('products.id')
         .where('products.id', '=', value<number>('offer'))
         .where(where(value, false))
-        .where((eb) =>
-          eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : []),
-        ),
+        .where((eb) => eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])),
   )
   return rows.length > 0
 }

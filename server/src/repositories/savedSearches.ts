@@ -190,9 +190,7 @@ const asRequest = (saved: SavedFilter): OfferFilter => ({
 /** One page of the user's searches, the newest first, each with how many listed offers it matches now. */
 export async function searchesOf(db: Db, userId: number, page: number, size: number) {
   const base = db.selectFrom('saved_searches').where('user_id', '=', userId)
-  const { n } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
+  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select(['id', 'name', 'filter', 'alerted_at'])
     .orderBy('id', 'desc')

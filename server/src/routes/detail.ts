@@ -20,7 +20,14 @@ const PAGE_SIZE_DEFAULT = 10
 async function guideOf(
   db: Parameters<typeof priceGuide>[0],
   on: boolean,
-  row: { id: number; status: number; cate_id: number; brand_row_id: number | null; make_time: string; run_time: string },
+  row: {
+    id: number
+    status: number
+    cate_id: number
+    brand_row_id: number | null
+    make_time: string
+    run_time: string
+  },
 ) {
   if (!on) return {}
   const guide = await priceGuide(db, {

@@ -1,7 +1,12 @@
 import { delSearch, mySearches, priceGuide, saveSearch } from '@contract/searches'
 import { defineController, ok, refuse } from '../api/handlers'
 import { priceGuide as guideFor } from '../repositories/priceGuide'
-import { deleteSearch, saveSearch as keepSearch, searchesOf, searchTexts } from '../repositories/savedSearches'
+import {
+  deleteSearch,
+  saveSearch as keepSearch,
+  searchesOf,
+  searchTexts,
+} from '../repositories/savedSearches'
 import { chinaMinute, pageAnswer, paging, rowId } from './shape'
 
 const PAGE_SIZE_DEFAULT = 20

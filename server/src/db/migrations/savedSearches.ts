@@ -31,14 +31,22 @@ export const savedSearches: Migration = {
       .addColumn('search_id', 'integer', (col) => col.notNull())
       .addPrimaryKeyConstraint('saved_search_keys_pk', ['key', 'search_id'])
       .execute()
-    await db.schema.createIndex('saved_search_keys_search').on('saved_search_keys').column('search_id').execute()
+    await db.schema
+      .createIndex('saved_search_keys_search')
+      .on('saved_search_keys')
+      .column('search_id')
+      .execute()
     await db.schema
       .createTable('alert_queue')
       .addColumn('offer_id', 'integer', (col) => col.primaryKey())
       .addColumn('queued_at', 'bigint', (col) => col.notNull())
       .addColumn('done_at', 'bigint')
       .execute()
-    await db.schema.createIndex('alert_queue_waiting').on('alert_queue').columns(['done_at', 'offer_id']).execute()
+    await db.schema
+      .createIndex('alert_queue_waiting')
+      .on('alert_queue')
+      .columns(['done_at', 'offer_id'])
+      .execute()
     // The price guide's comparable offers: listed, of a category and brand, by year of make.
     await db.schema
       .createIndex('products_listed_comparable')
