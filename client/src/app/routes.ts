@@ -63,6 +63,8 @@ const names: [string, string][] = [
   ['videoDetail', '视频详情'],
   ['webView', '网页'],
   ['shezhimima', '设置密码'],
+  // Beyond the app's first routes: the saved searches, opened from 我的消息.
+  ['wodedingyue', '我的订阅'],
 ]
 
 /** All pages of the app, in their declared order. */

@@ -13,6 +13,7 @@ const rightActions: Record<string, string> = {
   发帖: 'pages/fabuhuati/fabuhuati',
   我的招聘: 'pages/wodezhaopin/wodezhaopin',
   发布视频: 'pages/fabushipin/fabushipin',
+  我的订阅: 'pages/wodedingyue/wodedingyue',
 }
 
 export type TopModel = ReturnType<typeof createTop>

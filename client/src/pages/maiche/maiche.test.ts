@@ -267,3 +267,64 @@ describe('a row of the listing', () => {
     expect(app.nav.top()).toBe('pages/gaojishaixuan/gaojishaixuan')
   })
 })
+
+describe('saving the filters of the list on screen', () => {
+  it('offers no save for the unfiltered list, nor before a list has loaded', async () => {
+    const { listing } = await openListing({ token: 't', price_id: 0, price_name: '全部' })
+    expect(listing.subscribable).toBe(false)
+    const app = await openApp({ store: { token: 't', cate_id: 20, cate_name: '挖掘机' } })
+    app.service.hold('index/productList')
+    const waiting = await app.relaunch<Listing>('pages/maiche/maiche')
+    expect(waiting.subscribable).toBe(false)
+  })
+
+  it('saves the keyword the list was searched with (the field is emptied) and the stored filters, once per double tap', async () => {
+    const { app, listing } = await openListing({
+      token: 't',
+      brand_id: 3,
+      brand_name: '三一',
+      area_id: 440000,
+    })
+    app.service.answer('user/saveSearch', () =>
+      ok({ id: 5, name: '挖掘机 · 三一' }, '已订阅，有新车时会通知您'),
+    )
+    listing.input('挖掘机')
+    listing.confirm()
+    await app.settle()
+    expect(listing.state.keyword).toBe('')
+    expect(listing.subscribable).toBe(true)
+    listing.subscribe()
+    listing.subscribe()
+    await app.settle()
+    expect(app.service.sent('user/saveSearch').map((r) => r.fields)).toEqual([
+      {
+        keyword: '挖掘机',
+        cate_id: '',
+        brand_id: 3,
+        price_id: '',
+        area_id: 440000,
+        code: '',
+        make_time: '',
+        run_time: '',
+        weight_id: '',
+        region: '',
+      },
+    ])
+    expect(app.lastToast()).toMatchObject({ title: '已订阅，有新车时会通知您', duration: 1500 })
+  })
+
+  it("shows the service's refusal at the limit, and gates a guest", async () => {
+    const { app, listing } = await openListing({ token: 't', cate_id: 20, cate_name: '挖掘机' })
+    app.service.answer('user/saveSearch', () => refuse('最多订阅20个条件'))
+    listing.subscribe()
+    await app.settle()
+    expect(app.toasts()).toContain('最多订阅20个条件')
+    expect(app.toasts()).not.toContain('已订阅，有新车时会通知您')
+
+    const guest = await openListing({ cate_id: 20, cate_name: '挖掘机' })
+    guest.listing.subscribe()
+    await guest.app.settle()
+    expect(guest.app.dialog().content).toBe('请登录后操作')
+    expect(guest.app.service.sent('user/saveSearch')).toEqual([])
+  })
+})

@@ -1,9 +1,12 @@
 import type { Id } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
+import type { RequestOf } from '@contract/endpoint'
+import type { saveSearch } from '@contract/searches'
 import { definePage } from '../../app/page'
 import type { AdvertState } from '../../components/AdvertBlock'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { oneAtATime } from '../../service/oneAtATime'
 import { storedRegionOfChoice } from '../../service/region'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
@@ -33,9 +36,13 @@ export interface MaicheState extends AdvertState {
   logo: string
   nums: number | ''
   token: string
+  /** The filters the list on screen was asked with, once it loaded (what "订阅此条件" saves). */
+  asked: RequestOf<typeof saveSearch> | null
 }
 
 const PAGE_SIZE = 20
+
+export const savedText = '已订阅，有新车时会通知您'
 
 /** The filters the advanced filter sets for one opening of the listing. */
 export const oneShotKeys: readonly StoreKey[] = ['keyword', 'code', 'make_time', 'run_time']
@@ -72,6 +79,7 @@ const maichePage = definePage((ctx) => {
     logo: '',
     nums: '',
     token: text(token),
+    asked: null,
   })
 
   // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
@@ -81,22 +89,34 @@ const maichePage = definePage((ctx) => {
 
   function getList(page: number) {
     ctx.platform.ui.showLoading({ title: '正在加载中...' })
+    const filters = {
+      keyword: listKeyword,
+      cate_id: state.cate_id,
+      brand_id: state.brand_id,
+      price_id: state.price_id,
+      area_id: state.area_id,
+      code: state.code,
+      make_time: state.make_time,
+      run_time: state.run_time,
+      weight_id: state.weight_id,
+    }
     ctx.ajax(
       'index/productList',
       {
-        keyword: listKeyword,
-        cate_id: state.cate_id,
-        brand_id: state.brand_id,
-        price_id: state.price_id,
+        keyword: filters.keyword,
+        cate_id: filters.cate_id,
+        brand_id: filters.brand_id,
+        price_id: filters.price_id,
         page,
         paginate: PAGE_SIZE,
-        area_id: state.area_id,
-        code: state.code,
-        make_time: state.make_time,
-        run_time: state.run_time,
-        weight_id: state.weight_id,
+        area_id: filters.area_id,
+        code: filters.code,
+        make_time: filters.make_time,
+        run_time: filters.run_time,
+        weight_id: filters.weight_id,
       },
       (answer) => {
+        if (page === 1) state.asked = filters
         state.current_page = answer.data.current_page
         state.last_page = answer.data.last_page
         state.list.push(...answer.data.data)
@@ -133,6 +153,8 @@ const maichePage = definePage((ctx) => {
   trackUnread(ctx, state)
   const pickerAddress = createPickerAddress(ctx, 'filter', changeRegion)
 
+  const saving = oneAtATime(ctx)
+
   function share(target: ShareTarget) {
     const offer = state.index === undefined ? undefined : state.list[state.index]
     if (offer) shareToWeChat(ctx, target, { kind: 'offer', id: offer.id, title: offer.title }, state.logo)
@@ -143,6 +165,23 @@ const maichePage = definePage((ctx) => {
     /** Whether the advert slot has an advert to show. */
     get adShown() {
       return Boolean(state.ad?.img_text)
+    },
+    /** Whether the list on screen was asked with a filter or a keyword, so it can be saved. */
+    get subscribable() {
+      const asked = state.asked
+      return (
+        asked !== null && Object.values(asked).some((value) => isSet(value) && value !== 0 && value !== '0')
+      )
+    },
+    /** Saves the filters of the list on screen; the service tells when a matching offer is listed. */
+    subscribe() {
+      const asked = state.asked
+      if (asked === null) return
+      ctx.gate(state.token, () =>
+        saving.ajax('user/saveSearch', asked, () =>
+          ctx.platform.ui.toast({ title: savedText, duration: 1500 }),
+        ),
+      )
     },
     foot,
     pickerAddress,

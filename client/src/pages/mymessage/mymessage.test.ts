@@ -83,3 +83,13 @@ describe('the messages page', () => {
     expect(app.toasts()).toEqual(['消息不存在'])
   })
 })
+
+describe('the saved searches from the top bar', () => {
+  it('opens 我的订阅 from the right-hand text', async () => {
+    const { app, messages } = await openMessages()
+    expect(messages.top.rightText).toBe('我的订阅')
+    messages.top.tapRight()
+    await app.settle()
+    expect(app.nav.top()).toBe('pages/wodedingyue/wodedingyue')
+  })
+})

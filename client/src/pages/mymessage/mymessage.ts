@@ -15,7 +15,7 @@ export const notificationTargets: Record<string, string> = {
 /** The user's notifications, ten at a time; opening one marks it read and leads to its record. */
 const mymessagePage = definePage((ctx) => {
   const state = ctx.reactive(emptyPaging<Notification>())
-  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '我的消息' })
+  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '我的消息', rightText: '我的订阅' })
   const paging = createPaging(state, (page, take) =>
     ctx.ajax('user/myMsg', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
   )

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import type { SavedSearch } from '@contract/searches'
+import type { ModelOf } from '../../app/page'
+import { ok, openApp, refuse } from '../../../test/harness'
+import type wodedingyuePage from './wodedingyue'
+
+type Searches = ModelOf<typeof wodedingyuePage>
+
+const blank = {
+  keyword: '',
+  cate_id: '',
+  cate_name: '',
+  brand_id: '',
+  brand_name: '',
+  price_id: '',
+  price_name: '',
+  weight_id: '',
+  weight_name: '',
+  area_id: '',
+  area_name: '',
+  code: '',
+  make_time: '',
+  run_time: '',
+} as const
+
+const sanyDiggers: SavedSearch = {
+  id: 7,
+  name: '三一 · 挖掘机 · 20–30万 · 广东省',
+  alerted_at_text: '2027-01-01 09:30',
+  count: 12,
+  filter: {
+    ...blank,
+    cate_id: 20,
+    cate_name: '挖掘机',
+    brand_id: 3,
+    brand_name: '三一',
+    price_id: 104,
+    price_name: '20-30万',
+    area_id: 440000,
+    area_name: '广东省',
+  },
+}
+const byWord: SavedSearch = {
+  id: 8,
+  name: 'SY215',
+  alerted_at_text: '',
+  count: 0,
+  filter: { ...blank, keyword: 'SY215' },
+}
+
+async function openSearches() {
+  const app = await openApp({
+    store: {
+      token: 't',
+      weight_id: 2,
+      weight_name: '6-13吨',
+      code: 'XE60',
+      keyword: '旧词',
+      area_id: 1101,
+      area_name: '北京市',
+    },
+  })
+  app.service.answer('user/mySearches', () =>
+    ok({ current_page: 1, last_page: 1, data: [sanyDiggers, byWord] }),
+  )
+  app.service.answer('index/productList', () => ok({ current_page: 1, last_page: 1, data: [] }))
+  const page = await app.push<Searches>('pages/wodedingyue/wodedingyue')
+  return { app, page }
+}
+
+describe('我的订阅', () => {
+  it('lists the saved searches with when they last alerted and how many match now', async () => {
+    const { page } = await openSearches()
+    expect(page.state.list.map((s) => [s.name, s.alerted_at_text, s.count])).toEqual([
+      ['三一 · 挖掘机 · 20–30万 · 广东省', '2027-01-01 09:30', 12],
+      ['SY215', '', 0],
+    ])
+  })
+
+  it("replaces every listing filter in the store with the search's, then relaunches the listing", async () => {
+    const { app, page } = await openSearches()
+    page.open(0)
+    await app.settle()
+    expect(app.nav.stack()).toEqual(['pages/maiche/maiche'])
+    expect(app.service.sent('index/productList').at(-1)?.fields).toMatchObject({
+      keyword: '',
+      cate_id: 20,
+      brand_id: 3,
+      price_id: 104,
+      weight_id: '',
+      area_id: 440000,
+      code: '',
+    })
+    expect(app.store.get('cate_name')).toBe('挖掘机')
+    expect(app.store.get('weight_name')).toBe('')
+  })
+
+  it('carries a saved keyword into the listing', async () => {
+    const { app, page } = await openSearches()
+    page.open(1)
+    await app.settle()
+    expect(app.service.sent('index/productList').at(-1)?.fields).toMatchObject({
+      keyword: 'SY215',
+      cate_id: '',
+      area_id: '',
+    })
+  })
+
+  it('removes one with 删除, once per double tap, and keeps it when the service refuses', async () => {
+    const { app, page } = await openSearches()
+    app.service.answer('user/delSearch', () => ok(null))
+    page.remove(0)
+    page.remove(0)
+    await app.settle()
+    expect(app.service.sent('user/delSearch').map((r) => r.fields.id)).toEqual([7])
+    expect(page.state.list.map((s) => s.id)).toEqual([8])
+    app.service.answer('user/delSearch', () => refuse('订阅不存在'))
+    page.remove(0)
+    await app.settle()
+    expect(page.state.list.map((s) => s.id)).toEqual([8])
+    expect(app.toasts()).toContain('订阅不存在')
+  })
+})
