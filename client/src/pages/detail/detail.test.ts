@@ -381,3 +381,16 @@ describe('sharing', () => {
     expect(detail.state.showModes).toBe(false)
   })
 })
+
+describe('the price guide under the price', () => {
+  it("reads the comparable offers' range and count, and shows nothing without them", async () => {
+    const { app, detail } = await openDetail()
+    expect(detail.priceGuide).toBe('')
+    app.service.answer('index/productDetail', () =>
+      ok(offer(7, { price_guide: { low: 30.5, high: 42, count: 6 } })),
+    )
+    await app.push('pages/vip/vip')
+    await app.back()
+    expect(detail.priceGuide).toBe('同类参考价 30.5–42万（6台在售）')
+  })
+})

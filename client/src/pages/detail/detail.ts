@@ -1,4 +1,5 @@
 import type { OfferDetail } from '@contract/detail'
+import { offerGuideText } from '../../service/priceGuide'
 import type { Id } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
 import type { PayConfig } from '@contract/pay'
@@ -154,6 +155,10 @@ const detailPage = definePage((ctx) => {
     },
     get price() {
       return priceText(state.infos.price)
+    },
+    /** What comparable listed offers cost, when the service found enough of them. */
+    get priceGuide() {
+      return offerGuideText(state.infos.price_guide)
     },
     get pictures() {
       return state.infos.imgs_text ?? []

@@ -489,3 +489,67 @@ describe('the release decision', () => {
     expect(app.service.sent('mkt/getPayConfig')).toHaveLength(2)
   })
 })
+
+describe('the price guide under the price field', () => {
+  const guide = { low: 18.5, high: 26, count: 9 }
+
+  it('asks once category and year are filled, after the typing stops, and shows the range', async () => {
+    const { app, form } = await openForm(
+      { sbcate_id: 20, sbcate_name: '挖掘机', sbbrand_id: 3, sbbrand_name: '三一' },
+      (a) => a.service.answer('index/priceGuide', () => ok({ price_guide: guide })),
+    )
+    await app.advance(1000)
+    expect(app.service.sent('index/priceGuide')).toEqual([])
+    for (const typed of ['2', '20', '201', '2019']) form.input('make_time', typed)
+    form.input('run_time', '3000')
+    await app.advance(1000)
+    expect(app.service.sent('index/priceGuide').map((r) => r.fields)).toEqual([
+      { cate_id: 20, brand_id: 3, make_time: '2019', run_time: '3000', region: '' },
+    ])
+    expect(form.state.priceGuide).toBe('同类车参考价 18.5–26万')
+  })
+
+  it('shows nothing without enough comparable offers, drops a late answer, and sends the form unchanged', async () => {
+    const { app, form } = await openForm({
+      sbcate_id: 20,
+      sbcate_name: '挖掘机',
+      sbbrand_id: 3,
+      sbbrand_name: '三一',
+    })
+    const held = app.service.hold('index/priceGuide')
+    app.service.answer('index/priceGuide', (fields) =>
+      ok(fields.make_time === '2019' ? { price_guide: guide } : {}),
+    )
+    form.input('make_time', '2019')
+    await app.advance(1000)
+    form.input('make_time', '2020')
+    await app.advance(1000)
+    await held.release(1)
+    await held.release(0)
+    expect(form.state.priceGuide).toBe('')
+    await fillAll(app, form)
+    form.fabu()
+    await app.settle()
+    expect(Object.keys(app.service.sent('mkt/release')[0]?.fields ?? {}).sort()).toEqual(
+      [
+        'area_id',
+        'bc',
+        'brand_id',
+        'cate_id',
+        'cc',
+        'code',
+        'fl',
+        'imgs',
+        'intro',
+        'make_time',
+        'phone',
+        'power',
+        'price',
+        'region',
+        'run_time',
+        'video_url',
+        'weight',
+      ].sort(),
+    )
+  })
+})

@@ -1,5 +1,6 @@
 import type { Id } from '@contract/envelope'
 import type { PayConfig } from '@contract/pay'
+import { sellGuideText } from '../../service/priceGuide'
 import { definePage } from '../../app/page'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
 import { createPayChoice } from '../../components/PayChoice'
@@ -101,7 +102,12 @@ export interface FabushebeiState extends RowFlags, Record<TextField, string> {
   task_id: string
   status: PayConfig
   showMode: boolean
+  /** What comparable listed offers cost, once category and year are filled ("" until then). */
+  priceGuide: string
 }
+
+/** How long the form waits after the last keystroke before it asks for the price guide. */
+export const GUIDE_AFTER_MS = 400
 
 /** The publish-equipment form: a machine's data sheet, up to nine photos and a video. */
 const fabushebeiPage = definePage((ctx) => {
@@ -131,6 +137,7 @@ const fabushebeiPage = definePage((ctx) => {
     task_id: '',
     status: {},
     showMode: false,
+    priceGuide: '',
     ...rowsFor(''),
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布设备' })
@@ -143,6 +150,33 @@ const fabushebeiPage = definePage((ctx) => {
     state.txt = district.name
     state.area_id = district.id
   })
+
+  // The guide asked for last, so an older answer arriving late is dropped.
+  let guideAsked = ''
+  let guideTimer: ReturnType<typeof ctx.timers.setTimeout> | undefined
+  function askGuide() {
+    if (guideTimer !== undefined) ctx.timers.clearTimeout(guideTimer)
+    guideTimer = ctx.timers.setTimeout(() => {
+      guideTimer = undefined
+      const fields = {
+        cate_id: state.cate_id,
+        brand_id: state.brand_id,
+        make_time: state.make_time.trim(),
+        run_time: state.run_time.trim(),
+      }
+      if (!isSet(fields.cate_id) || !/^\d{4}$/.test(fields.make_time)) {
+        guideAsked = ''
+        state.priceGuide = ''
+        return
+      }
+      const key = JSON.stringify(fields)
+      if (key === guideAsked) return
+      guideAsked = key
+      ctx.ajax('index/priceGuide', fields, (answer) => {
+        if (guideAsked === key) state.priceGuide = sellGuideText(answer.data.price_guide)
+      })
+    }, GUIDE_AFTER_MS)
+  }
 
   return {
     state,
@@ -168,6 +202,7 @@ const fabushebeiPage = definePage((ctx) => {
         const name = ctx.store.get('sbbrand_name')
         state.brand_name = typeof name === 'string' ? name : ''
       }
+      askGuide()
     },
     /** "机型": the selector, which opens a fresh form with the chosen category in its place. */
     tapCate() {
@@ -179,6 +214,7 @@ const fabushebeiPage = definePage((ctx) => {
     },
     input(field: TextField, value: string) {
       state[field] = value
+      if (field === 'make_time' || field === 'run_time') askGuide()
     },
     uploadImg: () => pictures.uploadImg(),
     deleteimg: (index: number) => pictures.deleteimg(index),
