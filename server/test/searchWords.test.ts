@@ -396,7 +396,7 @@ describe('the job list’s keyword', () => {
       area_id: 1,
       city_id: 1,
       region: '',
-      work_year: 1,
+      work_year: '1',
       price: 0,
       num: 1,
       company_name: '李记土方',

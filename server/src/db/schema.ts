@@ -212,7 +212,11 @@ export interface UploadsTable {
   object_key: string
   kind: UploadKind
   created_at: number
+  /** A video's one poster task, once asked for; empty before. */
+  task_id: Generated<string>
 }
+
+export type VideoStage = 'probe' | 'make'
 
 export interface VideoTasksTable {
   id: Generated<number>
@@ -222,10 +226,24 @@ export interface VideoTasksTable {
   poster_key: string
   /** The file that plays on every phone: the upload, or its transcode; empty until done. */
   play_key: Generated<string>
-  status: 'running' | 'done' | 'failed'
+  /** Waiting for a worker, held by one (until `lease_until`), or finished either way. */
+  status: 'waiting' | 'running' | 'done' | 'failed'
   /** Why the task failed, for the user. */
   error: Generated<string>
   created_at: number
+  /** "probe" until the upload is known to be a video within the limits, then "make". */
+  stage: Generated<VideoStage>
+  /** 1 when the upload must be transcoded to play on every phone. */
+  transcode: Generated<number>
+  /** How many times a worker took the task. */
+  attempts: Generated<number>
+  /** Milliseconds: the holding worker's claim lapses then unless it renews it. */
+  lease_until: Generated<number>
+  /** Milliseconds: when the task last joined the queue. */
+  queued_at: Generated<number>
+  /** Milliseconds: when a worker last took it, and when it was finished. */
+  started_at: Generated<number>
+  finished_at: Generated<number>
 }
 
 export interface SaleBookingsTable {
@@ -262,6 +280,10 @@ export interface OrdersTable {
   transaction_id: Generated<string>
   created_at: number
   paid_at: number | null
+  /** When WeChat Pay lets the order lapse; 0 for the sandbox's orders, which are never queried. */
+  expires_at: Generated<number>
+  /** Order queries made so far: one 5 minutes in, one shortly before it lapses. */
+  queries: Generated<number>
 }
 
 export interface PaidCountersTable {
@@ -277,6 +299,11 @@ export interface UserOfferTable {
   user_id: number
   product_id: number
   created_at: number
+}
+
+/** The latest view of each offer by each user; `id` grows with every view, so it orders views of one second. */
+export interface BrowsingHistoryTable extends UserOfferTable {
+  id: Generated<number>
 }
 
 export interface ProductViewsTable {
@@ -304,7 +331,8 @@ export interface JobsTable {
   city_id: number
   /** Province, city and district names joined with "-". */
   region: string
-  work_year: number
+  /** The working years as typed: "3", "3-5", "3年以上". */
+  work_year: string
   /** Monthly salary in yuan; 0 means to be agreed. */
   price: number
   num: number
@@ -486,7 +514,7 @@ export interface Database {
   phone_reveals: UserOfferTable
   product_likes: UserOfferTable
   product_favourites: UserOfferTable
-  browsing_history: UserOfferTable
+  browsing_history: BrowsingHistoryTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
   jobs: JobsTable
