@@ -65,7 +65,9 @@ describe('saved searches', () => {
     await subscribe.waitFor()
     await shot('saved-search-listing')
     await subscribe.click()
-    await expect.poll(() => k.page.getByText('已订阅，有新车时会通知您').isVisible()).toBe(true)
+    const saved = k.page.getByText('已订阅，有新车时会通知您')
+    await expect.poll(() => saved.isVisible()).toBe(true)
+    await saved.waitFor({ state: 'hidden' })
 
     // The seller's machine waits for review; an operator approves it.
     const { id: offerId } = await db
