@@ -12,6 +12,7 @@ import { auditPages, auditedPages, median, type Protocol } from './lighthouse'
 import { listingUnderLoad } from './listing'
 import { appendUnderThrottling } from './append'
 import { printSearch } from './search'
+import { printSavedSearches } from './savedSearches'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -31,6 +32,12 @@ const page = (name: string) => {
 // `npm run bench -- search`: the keywords beside the plain listing (`--no-million`: 100,000 offers only).
 if (process.argv.includes('search')) {
   await printSearch(!process.argv.includes('--no-million'))
+  process.exit(0)
+}
+
+// `npm run bench -- saved-searches`: the offer detail with and without its price guide, and the alerts.
+if (process.argv.includes('saved-searches')) {
+  await printSavedSearches()
   process.exit(0)
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { nowSeconds } from '../src/db/schema'
 import { approveFromCommandLine, decide } from '../src/repositories/moderation'
 import type { OfferFilter } from '../src/repositories/offerSearch'
 import { CLOSED, setOfferStatus } from '../src/repositories/personal'
@@ -12,6 +11,7 @@ import {
   searchesOf,
   SEARCHES_PER_USER,
 } from '../src/repositories/savedSearches'
+import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { openService, type TestService } from './helpers'
 
@@ -47,20 +47,6 @@ async function market(db: Db) {
       { id: 320102, pid: 320100, level: 3, name: '玄武区', sort: 0 },
     ])
     .execute()
-}
-
-async function aUser(db: Db, mobile: string): Promise<number> {
-  const now = nowSeconds()
-  const user = {
-    mobile,
-    nickname: '',
-    name: '',
-    avatar: '',
-    password_hash: null,
-    created_at: now,
-    updated_at: now,
-  }
-  return (await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
 }
 
 type OfferSpec = {

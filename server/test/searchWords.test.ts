@@ -8,6 +8,7 @@ import { searchOffers, type OfferFilter } from '../src/repositories/offerSearch'
 import { setOfferStatus, CLOSED, SOLD } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { jobWords, offerWords, readVocabulary, searchWords, termsOf } from '../src/search/words'
+import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { offerRow } from './offerRow'
 
@@ -111,20 +112,6 @@ const badInput: [string, string, number[]][] = [
 ]
 
 /** A user to own what a test writes; their id. */
-async function aUser(d: Db, mobile: string): Promise<number> {
-  const now = nowSeconds()
-  const user = {
-    mobile,
-    nickname: '',
-    name: '',
-    avatar: '',
-    password_hash: null,
-    created_at: now,
-    updated_at: now,
-  }
-  return (await d.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()).id
-}
-
 let test: TestDatabase
 let db: Db
 
