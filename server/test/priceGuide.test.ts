@@ -1,30 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { guideOf, nearestRank, priceGuide } from '../src/repositories/priceGuide'
+import { priceGuide, rankOf } from '../src/repositories/priceGuide'
 import { decide } from '../src/repositories/moderation'
 import { SOLD, setOfferStatus } from '../src/repositories/personal'
 import { openService, type TestService } from './helpers'
 import { offerRow } from './offerRow'
 
-describe('the middle half of prices', () => {
-  it.each<[number[], number, number]>([
-    // n = 5: ranks 2 and 4.
-    [[10, 20, 30, 40, 50], 20, 40],
-    // n = 8: ranks 2 and 6, whatever the order given.
-    [[80, 10, 70, 20, 60, 30, 50, 40], 20, 60],
-    // n = 6: ranks 2 and 5.
-    [[1, 2, 3, 4, 5, 6], 2, 5],
-  ])('%j: %d–%d', (prices, low, high) => {
-    expect(guideOf(prices)).toEqual({ low, high, count: prices.length })
-  })
-
-  it('rounds to a tenth of 万', () => {
-    expect(guideOf([12.34, 12.36, 15.55, 18.04, 19.99])).toEqual({ low: 12.4, high: 18, count: 5 })
-  })
-
-  it('gives nothing below five prices', () => {
-    expect(guideOf([1, 2, 3, 4])).toBeNull()
-    expect(nearestRank([7], 25)).toBe(7)
+describe('the nearest rank', () => {
+  it.each<[number, number, number]>([
+    [5, 25, 2],
+    [5, 75, 4],
+    [6, 25, 2],
+    [6, 75, 5],
+    [8, 25, 2],
+    [8, 75, 6],
+    [11, 75, 9],
+    [1, 25, 1],
+  ])('of %d values, the %dth percentile is the %dth', (n, p, rank) => {
+    expect(rankOf(n, p)).toBe(rank)
   })
 })
 
@@ -99,6 +92,16 @@ describe('the comparable offers', () => {
     const guide = await priceGuide(db, { cate_id: 90, brand_id: null, make_time: '', run_time: '' })
     // Every listed priced offer of the category: 10 20 30 40 50 99 and the five at 500 with brand 91 or 92.
     expect(guide).toEqual({ low: 30, high: 500, count: 11 })
+  })
+
+  it('ranks unsorted prices and rounds to a tenth of 万', async () => {
+    for (const price of ['19.99', '12.36', '18.04', '12.34', '15.55'])
+      await add({ price, cate_id: 93, brand_id: 94 })
+    expect(await priceGuide(db, { cate_id: 93, brand_id: 94, make_time: '2019', run_time: '' })).toEqual({
+      low: 12.4,
+      high: 18,
+      count: 5,
+    })
   })
 
   it('follows an offer sold through the service', async () => {

@@ -34,48 +34,57 @@ const yearOf = (text: string): number | null => {
   return match ? Number(match[1]) : null
 }
 
-/** The nearest-rank percentile of sorted values (p from 0 to 100). */
-export function nearestRank(sorted: readonly number[], p: number): number {
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length))
-  return sorted[rank - 1] as number
-}
+/** The nearest-rank method's rank (from 1) of the p-th percentile (p from 0 to 100) among n values. */
+export const rankOf = (n: number, p: number): number => Math.max(1, Math.ceil((p / 100) * n))
+
+/** The nearest-rank percentile of sorted values. */
+export const nearestRank = (sorted: readonly number[], p: number): number =>
+  sorted[rankOf(sorted.length, p) - 1] as number
 
 const tenth = (value: number) => Math.round(value * 10) / 10
 
-/** The guide of prices (ascending, one per comparable offer), or null below `GUIDE_FROM`. */
-export function guideOf(prices: readonly number[]): PriceGuide | null {
-  if (prices.length < GUIDE_FROM) return null
-  const sorted = [...prices].sort((a, b) => a - b)
-  return { low: tenth(nearestRank(sorted, 25)), high: tenth(nearestRank(sorted, 75)), count: sorted.length }
-}
-
 /**
- * The prices of the listed offers comparable with `compared`: the same category, the same brand
+ * The guide of the listed offers comparable with `compared`: the same category, the same brand
  * when it names one, a year of make within two and hours within 40 % where it states them (an
  * offer that does not state a criterion the other states is not comparable), a price stated.
+ * Counted and ranked in the database, through the index that holds these columns, so that no
+ * row is read and only three numbers come back.
  */
-async function comparablePrices(db: Db, compared: Compared): Promise<number[]> {
+async function comparableGuide(db: Db, compared: Compared): Promise<PriceGuide | null> {
   const year = yearOf(compared.make_time)
   const hours = offerNumbers({ price: '', weight: '', run_time: compared.run_time }).run_hours
-  let query = db
-    .selectFrom('products')
-    .select('price_value')
-    .where('status', '=', LISTED)
-    .where('cate_id', '=', compared.cate_id)
-    .where('price_value', 'is not', null)
-  if (compared.brand_id !== null) query = query.where('brand_id', '=', compared.brand_id)
-  if (year !== null) {
-    const years = []
-    for (let y = year - YEARS_APART; y <= year + YEARS_APART; y++) years.push(String(y))
-    query = query.where('make_time', 'in', years)
+  const comparables = () => {
+    let query = db
+      .selectFrom('products')
+      .where('status', '=', LISTED)
+      .where('cate_id', '=', compared.cate_id)
+      .where('price_value', 'is not', null)
+    if (compared.brand_id !== null) query = query.where('brand_id', '=', compared.brand_id)
+    if (year !== null) {
+      const years = []
+      for (let y = year - YEARS_APART; y <= year + YEARS_APART; y++) years.push(String(y))
+      query = query.where('make_time', 'in', years)
+    }
+    if (hours !== null)
+      query = query
+        .where('run_hours', '>=', hours * (1 - HOURS_APART))
+        .where('run_hours', '<=', hours * (1 + HOURS_APART))
+    if (compared.except !== undefined) query = query.where('id', '!=', compared.except)
+    return query
   }
-  if (hours !== null)
-    query = query
-      .where('run_hours', '>=', hours * (1 - HOURS_APART))
-      .where('run_hours', '<=', hours * (1 + HOURS_APART))
-  if (compared.except !== undefined) query = query.where('id', '!=', compared.except)
-  const rows = await query.execute()
-  return rows.map((row) => Number(row.price_value))
+  const { n } = await comparables()
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirstOrThrow()
+  const count = Number(n)
+  if (count < GUIDE_FROM) return null
+  const ranked = (p: number) =>
+    comparables()
+      .select('price_value')
+      .orderBy('price_value')
+      .limit(1)
+      .offset(rankOf(count, p) - 1)
+  const row = await db.selectNoFrom([ranked(25).as('low'), ranked(75).as('high')]).executeTakeFirstOrThrow()
+  return { low: tenth(Number(row.low)), high: tenth(Number(row.high)), count }
 }
 
 const kept = perService(() => ({
@@ -103,7 +112,7 @@ export async function priceGuide(db: Db, compared: Compared): Promise<PriceGuide
   const found = keeper.guides.get(key)
   if (found && found.until > now) return found.guide
   const before = keeper.changes
-  const guide = guideOf(await comparablePrices(db, compared))
+  const guide = await comparableGuide(db, compared)
   // A guide read while an offer changed may be out of date already: not kept.
   if (keeper.changes !== before) return guide
   keeper.guides.delete(key)

@@ -47,11 +47,12 @@ export const savedSearches: Migration = {
       .on('alert_queue')
       .columns(['done_at', 'offer_id'])
       .execute()
-    // The price guide's comparable offers: listed, of a category and brand, by year of make.
+    // The price guide's comparable offers: listed, of a category and brand, by year of make, with
+    // the hours and price they are compared and ranked by, so the guide reads the index alone.
     await db.schema
       .createIndex('products_listed_comparable')
       .on('products')
-      .columns(['status', 'cate_id', 'brand_id', 'make_time'])
+      .columns(['status', 'cate_id', 'brand_id', 'make_time', 'run_hours', 'price_value'])
       .execute()
   },
   async down(db: Db) {
