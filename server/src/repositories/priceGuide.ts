@@ -47,44 +47,33 @@ const tenth = (value: number) => Math.round(value * 10) / 10
  * The guide of the listed offers comparable with `compared`: the same category, the same brand
  * when it names one, a year of make within two and hours within 40 % where it states them (an
  * offer that does not state a criterion the other states is not comparable), a price stated.
- * Counted and ranked in the database, through the index that holds these columns, so that no
- * row is read and only three numbers come back.
+ * One look-up of their prices through the index that holds these columns (no row is read), ranked
+ * here: cheaper than counting and ranking in the database, which scans the range three times.
  */
 async function comparableGuide(db: Db, compared: Compared): Promise<PriceGuide | null> {
   const year = yearOf(compared.make_time)
   const hours = offerNumbers({ price: '', weight: '', run_time: compared.run_time }).run_hours
-  const comparables = () => {
-    let query = db
-      .selectFrom('products')
-      .where('status', '=', LISTED)
-      .where('cate_id', '=', compared.cate_id)
-      .where('price_value', 'is not', null)
-    if (compared.brand_id !== null) query = query.where('brand_id', '=', compared.brand_id)
-    if (year !== null) {
-      const years = []
-      for (let y = year - YEARS_APART; y <= year + YEARS_APART; y++) years.push(String(y))
-      query = query.where('make_time', 'in', years)
-    }
-    if (hours !== null)
-      query = query
-        .where('run_hours', '>=', hours * (1 - HOURS_APART))
-        .where('run_hours', '<=', hours * (1 + HOURS_APART))
-    if (compared.except !== undefined) query = query.where('id', '!=', compared.except)
-    return query
+  let query = db
+    .selectFrom('products')
+    .select('price_value')
+    .where('status', '=', LISTED)
+    .where('cate_id', '=', compared.cate_id)
+    .where('price_value', 'is not', null)
+  if (compared.brand_id !== null) query = query.where('brand_id', '=', compared.brand_id)
+  if (year !== null) {
+    const years = []
+    for (let y = year - YEARS_APART; y <= year + YEARS_APART; y++) years.push(String(y))
+    query = query.where('make_time', 'in', years)
   }
-  const { n } = await comparables()
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .executeTakeFirstOrThrow()
-  const count = Number(n)
-  if (count < GUIDE_FROM) return null
-  const ranked = (p: number) =>
-    comparables()
-      .select('price_value')
-      .orderBy('price_value')
-      .limit(1)
-      .offset(rankOf(count, p) - 1)
-  const row = await db.selectNoFrom([ranked(25).as('low'), ranked(75).as('high')]).executeTakeFirstOrThrow()
-  return { low: tenth(Number(row.low)), high: tenth(Number(row.high)), count }
+  if (hours !== null)
+    query = query
+      .where('run_hours', '>=', hours * (1 - HOURS_APART))
+      .where('run_hours', '<=', hours * (1 + HOURS_APART))
+  if (compared.except !== undefined) query = query.where('id', '!=', compared.except)
+  const prices = (await query.execute()).map((row) => Number(row.price_value)).sort((a, b) => a - b)
+  if (prices.length < GUIDE_FROM) return null
+  const at = (p: number) => prices[rankOf(prices.length, p) - 1] as number
+  return { low: tenth(at(25)), high: tenth(at(75)), count: prices.length }
 }
 
 const kept = perService(() => ({
