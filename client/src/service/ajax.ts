@@ -4,6 +4,7 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
+import { accountOf, isKept, isWrite, keptRequest, offlineContent, OFFLINE_TEXT, sessionEnders } from './keptAnswers'
 
 /** Every request of the app waits this long for an answer. */
 export const requestTimeout = 60000
@@ -78,13 +79,30 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
     if (msg) platform.ui.toast({ title: msg, duration: 2000 })
   }
 
+  const forgetAccount = (account: string) => void platform.network.kept.forget(account).catch(() => undefined)
+
   return (path, data, onSuccess, onFailure) => {
-    platform.request(ajaxRequest({ store, settings }, path, data)).then(
-      ({ data: body }) => {
+    // Without a network a write is not sent, and never queued: the user sends it again.
+    if (isWrite(path) && !platform.network.online()) {
+      platform.ui.toast({ title: OFFLINE_TEXT, duration: 2000 })
+      onFailure?.({ kind: 'transport', errMsg: 'request:fail offline' })
+      return
+    }
+    const request = ajaxRequest({ store, settings }, path, data)
+    const account = accountOf(tokenHeader(store))
+    const kept = isKept(path, data)
+    const answered = kept
+      ? keptRequest(platform, path, request, account)
+      : platform.request(request).then((response) => ({ response, kept: false }))
+    answered.then(
+      ({ response: { data: body }, kept: fromKept }) => {
         const code = answerCode(body)
+        if (kept && code === 1) offlineContent.set(fromKept)
         if (code === 1) {
+          if (sessionEnders.has(path)) forgetAccount(account)
           onSuccess(body as Answer<typeof path>)
         } else if (code === 401) {
+          forgetAccount(account)
           toast(body)
           if (store.get('token') !== '') store.remove('token')
           relaunch('pages/login/login')

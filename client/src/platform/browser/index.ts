@@ -2,6 +2,7 @@ import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } fr
 import { createBrowserHistory } from './history'
 import { downloadFile, request, uploadFile } from './network'
 import { createBrowserStorage } from './storage'
+import { createBrowserKeptStore } from './keptStore'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserShare } from './share'
@@ -64,6 +65,7 @@ const installer: Installer = {
 export function createBrowserPlatform(): Platform {
   return {
     storage: createBrowserStorage(),
+    network: { online: () => navigator.onLine, kept: createBrowserKeptStore() },
     request,
     uploadFile,
     downloadFile,
