@@ -12,7 +12,7 @@ import {
 } from './keptAnswers'
 import type { Ajax } from './ajax'
 
-const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', url: '' }])
+const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', is_self: 0, link: '' }])
 
 /** The network gone: every request fails at once, and the device says so. */
 function cutNetwork(app: Awaited<ReturnType<typeof openApp>>) {
@@ -34,21 +34,21 @@ describe('kept answers', () => {
     const app = await openApp({ store: { token: 'tok-a' } })
     app.service.answer('index/getBanner', () => banners)
     await call(app, 'index/getBanner')
-    expect(offlineContent.shown).toBe(false)
+    expect(offlineContent.value).toBe(false)
 
     const online = app.platform.script.transport
     cutNetwork(app)
     const offline = await call(app, 'index/getBanner')
     expect(offline.onSuccess).toHaveBeenCalledWith(banners)
     expect(offline.onFailure).not.toHaveBeenCalled()
-    expect(offlineContent.shown).toBe(true)
+    expect(offlineContent.value).toBe(true)
     // A read answered from what was kept is no write: nothing is toasted.
     expect(app.toasts()).toEqual([])
 
     app.platform.script.online = true
     app.platform.script.transport = online
     await call(app, 'index/getBanner')
-    expect(offlineContent.shown).toBe(false)
+    expect(offlineContent.value).toBe(false)
   })
 
   it('keeps each body apart: another filter or page of the listing was never seen, so it fails as before', async () => {
@@ -127,12 +127,12 @@ describe('kept answers', () => {
 
   it('keeps at most the newest answers', async () => {
     const app = await openApp()
-    app.service.answer('index/jobDetail', (fields) => ok({ id: fields.id } as never))
+    app.service.answer('index/jobDetail', (fields) => ok({ id: fields.job_id } as never))
     const request = (id: number) => ({
       url: 'http://app.test/api/index/jobDetail',
       method: 'POST' as const,
       header: {},
-      data: { id },
+      data: { job_id: id },
       timeout: 60000,
     })
     for (let id = 1; id <= KEPT_MAX_ENTRIES + 40; id++) {

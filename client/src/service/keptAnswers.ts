@@ -1,5 +1,6 @@
 import type { Path } from '@contract/catalogue'
 import type { HttpRequest, HttpResponse, Platform } from '../platform/types'
+import { signal } from './signal'
 
 /** What every write sent without a network, and every video opened without one, is told. */
 export const OFFLINE_TEXT = '网络不可用，请稍后再试'
@@ -97,24 +98,7 @@ export function accountOf(token: string): string {
 export const keptKey = (path: Path, data: unknown, account: string): string => JSON.stringify([path, data, account])
 
 /** Whether the page on screen was drawn from kept answers; the shell listens. */
-export const offlineContent = (() => {
-  let shown = false
-  const listeners = new Set<(shown: boolean) => void>()
-  return {
-    get shown() {
-      return shown
-    },
-    set(value: boolean) {
-      if (value === shown) return
-      shown = value
-      for (const listener of listeners) listener(value)
-    },
-    listen(listener: (shown: boolean) => void): () => void {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
-  }
-})()
+export const offlineContent = signal(false)
 
 const PRUNE_EVERY = 20
 let puts = PRUNE_EVERY - 1
