@@ -127,7 +127,9 @@ const appShell: Plugin[] = VitePWA({
           for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(next)
         }
         walk('index.html')
-        return { manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || reached.has(entry.url)) }
+        return {
+          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || reached.has(entry.url)),
+        }
       },
     ],
   },

@@ -136,8 +136,11 @@ async function printHashing() {
 async function printVisits() {
   const runs = Number(process.env.VISIT_RUNS ?? 5)
   const { first, repeat } = await firstAndRepeatVisits(runs)
-  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
-  console.log(`\nthe splash's first paint, slow 4G and 4× CPU throttling, median of ${runs} (ms after navigation)`)
+  const mid = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
+  console.log(
+    `\nthe splash's first paint, slow 4G and 4× CPU throttling, median of ${runs} (ms after navigation)`,
+  )
   console.log(`  ${'visit'.padEnd(32)} ${'first paint'.padStart(11)} ${'splash drawn'.padStart(13)}   runs`)
   for (const [name, figures] of [
     ['first visit (nothing cached)', first],
@@ -146,7 +149,9 @@ async function printVisits() {
     const paint = mid(figures.map((figure) => figure.firstPaintMs))
     const splash = mid(figures.map((figure) => figure.splashMs))
     const all = figures.map((figure) => figure.splashMs.toFixed(0)).join(' ')
-    console.log(`  ${name.padEnd(32)} ${paint.toFixed(0).padStart(11)} ${splash.toFixed(0).padStart(13)}   (${all})`)
+    console.log(
+      `  ${name.padEnd(32)} ${paint.toFixed(0).padStart(11)} ${splash.toFixed(0).padStart(13)}   (${all})`,
+    )
   }
 }
 

@@ -15,7 +15,12 @@ export interface VisitFigures {
 
 // Lighthouse's mobile profile: a slow 4G link (150 ms round trips, 1.6 Mbit/s down) and a CPU four
 // times slower than this machine's.
-const slow4g = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const slow4g = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 
 // Written into every page before its own scripts: the time of the first frame in which the splash's
 // first picture is decoded and on screen. Text, not a function: the bench runs through a compiler
@@ -36,9 +41,13 @@ async function visit(page: Page, url: string): Promise<VisitFigures> {
   await devtools.send('Network.emulateNetworkConditions', slow4g)
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { splashMs?: number }).splashMs !== undefined, null, {
-    timeout: 60000,
-  })
+  await page.waitForFunction(
+    () => (window as unknown as { splashMs?: number }).splashMs !== undefined,
+    null,
+    {
+      timeout: 60000,
+    },
+  )
   const figures = await page.evaluate(() => ({
     firstPaintMs: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
     splashMs: (window as unknown as { splashMs: number }).splashMs,
@@ -66,13 +75,18 @@ async function workerSettled(page: Page) {
  * the service worker serves the shell and the pictures from its cache; `runs` of each, each first
  * visit in a fresh browser profile.
  */
-export async function firstAndRepeatVisits(runs: number): Promise<{ first: VisitFigures[]; repeat: VisitFigures[] }> {
+export async function firstAndRepeatVisits(
+  runs: number,
+): Promise<{ first: VisitFigures[]; repeat: VisitFigures[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'))
   const port = 19000 + Math.floor(Math.random() * 1000)
   const origin = `http://127.0.0.1:${port}`
-  const service = await serve(loadSettings({ PORT: String(port), DATA_DIR: dataDir, PUBLIC_ORIGIN: origin }), {
-    logger: { level: 'warn' },
-  })
+  const service = await serve(
+    loadSettings({ PORT: String(port), DATA_DIR: dataDir, PUBLIC_ORIGIN: origin }),
+    {
+      logger: { level: 'warn' },
+    },
+  )
   const browser = await launchChromium(findChromium())
   const first: VisitFigures[] = []
   const repeat: VisitFigures[] = []

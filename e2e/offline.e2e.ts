@@ -61,7 +61,8 @@ const keptAccounts = () =>
         opening.onerror = () => reject(new Error('cannot open'))
         opening.onsuccess = () => {
           const request = opening.result.transaction('answers').objectStore('answers').getAll()
-          request.onsuccess = () => resolve((request.result as { account: string }[]).map((entry) => entry.account))
+          request.onsuccess = () =>
+            resolve((request.result as { account: string }[]).map((entry) => entry.account))
         }
       }),
   )
@@ -83,7 +84,10 @@ describe('the app without a network', () => {
       const page = phone.pages()[0] ?? (await phone.newPage())
       await page.goto(`${k.origin}/app/`)
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), slow)
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+          slow,
+        )
         .toBe('activated')
       const devtools = await phone.newCDPSession(page)
       const { installabilityErrors } = (await devtools.send('Page.getInstallabilityErrors')) as {
@@ -104,7 +108,11 @@ describe('the app without a network', () => {
     await expect.poll(() => skipButton().innerText(), slow).toBe('5 跳过')
     const picture = k.page.getByRole('img', { name: '启动图 1' })
     await expect
-      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        picture.evaluate(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
+        ),
+      )
       .toBeGreaterThan(0)
     await expect.poll(() => skipButton().innerText(), { timeout: 2500 }).toBe('4 跳过')
     await skipButton().click()
@@ -180,9 +188,15 @@ describe('the app without a network', () => {
     await k.page.waitForTimeout(3000)
     expect(writes).toEqual([])
     // Nor did anything of them reach the service by another way.
-    const topics = await k.service.db.selectFrom('topics').select('id').where('detail', 'like', '%工地没信号%').execute()
+    const topics = await k.service.db
+      .selectFrom('topics')
+      .select('id')
+      .where('detail', 'like', '%工地没信号%')
+      .execute()
     expect(topics).toEqual([])
-    expect(await k.service.db.selectFrom('product_favourites').select('user_id').execute()).toEqual(favourites)
+    expect(await k.service.db.selectFrom('product_favourites').select('user_id').execute()).toEqual(
+      favourites,
+    )
   })
 
   it('after signing out draws nothing of that account offline', async () => {
@@ -217,7 +231,12 @@ describe('a new version', () => {
     const app = await onFreePort(async (port) => {
       settings.origin = `http://127.0.0.1:${port}`
       const built = buildApp({
-        settings: loadSettings({ PORT: String(port), DATA_DIR: copy, LOG_LEVEL: 'warn', PUBLIC_ORIGIN: settings.origin }),
+        settings: loadSettings({
+          PORT: String(port),
+          DATA_DIR: copy,
+          LOG_LEVEL: 'warn',
+          PUBLIC_ORIGIN: settings.origin,
+        }),
         db: k.service.db,
         logger: false,
         missingHandlers: 'refuse',
@@ -230,7 +249,9 @@ describe('a new version', () => {
       await openApp(settings.origin)
       await workerReady()
       await k.page.reload()
-      await expect.poll(() => k.page.evaluate(() => navigator.serviceWorker.controller !== null), slow).toBe(true)
+      await expect
+        .poll(() => k.page.evaluate(() => navigator.serviceWorker.controller !== null), slow)
+        .toBe(true)
       const update = () => k.page.getByRole('button', { name: '有新版本，点击更新' })
       expect(await update().count()).toBe(0)
 
@@ -238,7 +259,10 @@ describe('a new version', () => {
       const indexPath = join(copy, 'index.html')
       writeFileSync(
         indexPath,
-        readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="kelvaro-build" content="next" />'),
+        readFileSync(indexPath, 'utf8').replace(
+          '<head>',
+          '<head><meta name="kelvaro-build" content="next" />',
+        ),
       )
       const workerPath = join(copy, 'sw.js')
       const worker = readFileSync(workerPath, 'utf8')

@@ -38,13 +38,11 @@ void (async () => {
 // The service worker, for opening without a network, once the first screen and its warm-up rest:
 // it fetches the whole shell, which must not compete with the first screen's files.
 function startWorker() {
-  void Promise.all([import('./platform/browser/worker'), import('./service/emoticons')]).then(
-    ([worker, { EMOTICON_CODES, emoticonFolder }]) =>
-      worker.startWorker({
-        onWaiting: (apply) => appUpdate.set(apply),
-        pictures: () =>
-          worker.loadedPictures(EMOTICON_CODES.map((_code, n) => `${emoticonFolder(app.settings.emoticonBase)}${n}.gif`)),
-      }),
+  void import('./platform/browser/worker').then((worker) =>
+    worker.startWorker({
+      onWaiting: (apply) => (appUpdate.value = apply),
+      emoticonBase: app.settings.emoticonBase,
+    }),
   )
 }
 

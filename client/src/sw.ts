@@ -23,10 +23,19 @@ registerRoute(
 )
 
 // Pictures are drawn from the cache at once and refreshed behind: the newest few hundred, a month.
-const pictureBounds = new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })
+const pictureBounds = new ExpirationPlugin({
+  maxEntries: 300,
+  maxAgeSeconds: 30 * 24 * 3600,
+  purgeOnQuotaError: true,
+})
 const pictures = new StaleWhileRevalidate({
   cacheName: PICTURES,
-  plugins: [pictureBounds, { cacheWillUpdate: async ({ response }) => (response.ok || response.type === 'opaque' ? response : null) }],
+  plugins: [
+    pictureBounds,
+    {
+      cacheWillUpdate: async ({ response }) => (response.ok || response.type === 'opaque' ? response : null),
+    },
+  ],
 })
 registerRoute(({ request }) => request.destination === 'image', pictures)
 
@@ -46,7 +55,10 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
             const response = await fetch(url, sameOrigin ? {} : { mode: 'no-cors' })
             if (response.ok || response.type === 'opaque') {
               await cache.put(url, response)
-              await pictureBounds.cacheDidUpdate?.({ cacheName: PICTURES, request: new Request(url) } as never)
+              await pictureBounds.cacheDidUpdate?.({
+                cacheName: PICTURES,
+                request: new Request(url),
+              } as never)
             }
           } catch {
             // No network now: it is asked again at the next opening.

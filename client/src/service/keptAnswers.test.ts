@@ -1,15 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Path } from '@contract/catalogue'
-import { expired, noAnswer, ok, openApp } from '../../test/harness'
-import {
-  KEPT_FALLBACK_MS,
-  KEPT_MAX_AGE_MS,
-  KEPT_MAX_ENTRIES,
-  OFFLINE_TEXT,
-  accountOf,
-  offlineContent,
-  keptRequest,
-} from './keptAnswers'
+import { expired, ok, openApp } from '../../test/harness'
+import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, accountOf } from './keptAnswers'
+import { KEPT_FALLBACK_MS, OFFLINE_TEXT } from './offline'
+import { offlineContent } from './signal'
 import type { Ajax } from './ajax'
 
 const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', is_self: 0, link: '' }])
@@ -17,14 +11,20 @@ const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', is_self: 0, lin
 /** The network gone: every request fails at once, and the device says so. */
 function cutNetwork(app: Awaited<ReturnType<typeof openApp>>) {
   app.platform.script.online = false
-  app.platform.script.transport = () => Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' })
+  app.platform.script.transport = () =>
+    Promise.reject({ errMsg: 'request:fail net::ERR_INTERNET_DISCONNECTED' })
 }
 
 /** One call through ajax, with what came back. */
 async function call(app: Awaited<ReturnType<typeof openApp>>, path: Path, data: object = {}) {
   const onSuccess = vi.fn()
   const onFailure = vi.fn()
-  ;(app.app.ajax as (p: Path, d: object, s: () => void, f: () => void) => void)(path, data, onSuccess, onFailure)
+  ;(app.app.ajax as (p: Path, d: object, s: () => void, f: () => void) => void)(
+    path,
+    data,
+    onSuccess,
+    onFailure,
+  )
   await app.settle()
   return { onSuccess, onFailure }
 }
@@ -128,20 +128,16 @@ describe('kept answers', () => {
   it('keeps at most the newest answers', async () => {
     const app = await openApp()
     app.service.answer('index/jobDetail', (fields) => ok({ id: fields.job_id } as never))
-    const request = (id: number) => ({
-      url: 'http://app.test/api/index/jobDetail',
-      method: 'POST' as const,
-      header: {},
-      data: { job_id: id },
-      timeout: 60000,
-    })
     for (let id = 1; id <= KEPT_MAX_ENTRIES + 40; id++) {
-      await keptRequest(app.platform, 'index/jobDetail', request(id), '')
+      await call(app, 'index/jobDetail', { job_id: id })
       await app.advance(1)
     }
     await app.settle()
-    const kept = [...app.platform.kept.entries.values()].map((entry) => (entry.body as { data: { id: number } }).data.id)
+    const kept = [...app.platform.kept.entries.values()].map(
+      (entry) => (entry.body as { data: { id: number } }).data.id,
+    )
     expect(kept.length).toBeLessThanOrEqual(KEPT_MAX_ENTRIES + 20)
+    expect(kept.length).toBeGreaterThanOrEqual(KEPT_MAX_ENTRIES)
     expect(kept).toContain(KEPT_MAX_ENTRIES + 40)
     expect(kept).not.toContain(1)
   })

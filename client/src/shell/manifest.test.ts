@@ -12,7 +12,8 @@ const manifest = JSON.parse(read('../../public/manifest.webmanifest').toString()
   icons: { src: string; sizes: string; purpose: string }[]
 }
 const theme = read('./theme.css').toString()
-const themeColour = (name: string) => new RegExp(`--${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(theme)?.[1]?.toLowerCase()
+const themeColour = (name: string) =>
+  new RegExp(`--${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(theme)?.[1]?.toLowerCase()
 
 /** A PNG's width and height, from its header. */
 const pngSize = (bytes: Buffer) => `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`

@@ -122,13 +122,13 @@ describe('the prompt’s turn before the app’s own update notice', () => {
     ['a refusal without a record', 'idle', refuse('暂无版本信息')],
     ['an answer still awaited', 'checking', noAnswer],
   ])('with %s it is %s', async (_case, turn, answer) => {
-    packagePrompt.set('idle')
+    packagePrompt.value = 'idle'
     await openHome(answer)
     expect(packagePrompt.value).toBe(turn)
   })
 
   it('is given back when an optional update is postponed, never by a forced one', async () => {
-    packagePrompt.set('idle')
+    packagePrompt.value = 'idle'
     const optional = await openHome(ok(record({ type: 2 })))
     optional.upgrade.postpone()
     expect(packagePrompt.value).toBe('idle')

@@ -102,8 +102,10 @@ export function createAppUpgrade(ctx: PageContext) {
     },
     checkUpgrade() {
       const installed = platform.system.appVersion
-      if (packagePrompt.value === 'idle') packagePrompt.set('checking')
-      const ownTurn = () => packagePrompt.set(state.showPrompt || state.showProgress ? 'open' : 'idle')
+      if (packagePrompt.value === 'idle') packagePrompt.value = 'checking'
+      const ownTurn = () => {
+        packagePrompt.value = state.showPrompt || state.showProgress ? 'open' : 'idle'
+      }
       void checkVersion(platform, ctx.settings, state.platform === 'ios' ? 2 : 1).then((answer) => {
         if (!answer) return ownTurn()
         const record = answer.data
@@ -118,7 +120,7 @@ export function createAppUpgrade(ctx: PageContext) {
     postpone() {
       if (Number(state.upInfo.type) !== 2) return
       state.showPrompt = false
-      packagePrompt.set('idle')
+      packagePrompt.value = 'idle'
     },
     /** "立即更新"; settles when the download, the checks and the installer are through. */
     update(): Promise<void> {

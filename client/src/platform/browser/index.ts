@@ -1,8 +1,7 @@
-import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
+import type { Auth, Installer, KeptStore, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
 import { downloadFile, request, uploadFile } from './network'
 import { createBrowserStorage } from './storage'
-import { createBrowserKeptStore } from './keptStore'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
 import { createBrowserShare } from './share'
@@ -49,6 +48,14 @@ const auth: Auth = {
   providers: () => sandboxAuth().then((stand) => stand.providers()),
   login: (provider) => sandboxAuth().then((stand) => stand.login(provider)),
 }
+// The kept answers' store is fetched with the first answer to keep, beside the first screen's files.
+const keptStore = atFirstUse(() => import('./keptStore').then((module) => module.createBrowserKeptStore()))
+const kept: KeptStore = {
+  get: (key) => keptStore().then((store) => store.get(key)),
+  put: (key, entry) => keptStore().then((store) => store.put(key, entry)),
+  forget: (account) => keptStore().then((store) => store.forget(account)),
+  prune: (keep, oldest) => keptStore().then((store) => store.prune(keep, oldest)),
+}
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
@@ -65,7 +72,7 @@ const installer: Installer = {
 export function createBrowserPlatform(): Platform {
   return {
     storage: createBrowserStorage(),
-    network: { online: () => navigator.onLine, kept: createBrowserKeptStore() },
+    network: { online: () => navigator.onLine, kept },
     request,
     uploadFile,
     downloadFile,

@@ -54,7 +54,8 @@ function deleteWhere(
 export function createBrowserKeptStore(): KeptStore {
   let opened: Promise<IDBDatabase> | undefined
   const fallback = createMemoryKeptStore()
-  const db = () => (opened ??= typeof indexedDB === 'undefined' ? Promise.reject(new Error('no IndexedDB')) : open())
+  const db = () =>
+    (opened ??= typeof indexedDB === 'undefined' ? Promise.reject(new Error('no IndexedDB')) : open())
   const run = async <T>(withDb: (db: IDBDatabase) => Promise<T>, otherwise: () => Promise<T>): Promise<T> => {
     let database: IDBDatabase
     try {

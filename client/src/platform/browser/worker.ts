@@ -1,3 +1,5 @@
+import { EMOTICON_CODES, emoticonFolder } from '../../service/emoticons'
+
 /**
  * The app's service worker, registered once the first screen rests. A new version installs beside
  * the running one and waits: `onWaiting` is handed the call that lets it take over and reloads the
@@ -5,8 +7,8 @@
  */
 export async function startWorker(options: {
   onWaiting: (apply: () => void) => void
-  /** Pictures drawn before the worker ran, to keep for a visit without a network. */
-  pictures: () => string[]
+  /** Where the emoticon pictures are, to keep them for a visit without a network. */
+  emoticonBase: string
 }): Promise<void> {
   if (!('serviceWorker' in navigator)) return
   const base = new URL('./', window.location.href)
@@ -25,7 +27,8 @@ export async function startWorker(options: {
     reloading = true
     window.location.reload()
   })
-  const offer = (worker: ServiceWorker) => options.onWaiting(() => worker.postMessage({ type: 'SKIP_WAITING' }))
+  const offer = (worker: ServiceWorker) =>
+    options.onWaiting(() => worker.postMessage({ type: 'SKIP_WAITING' }))
   const watch = (worker: ServiceWorker | null) =>
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed' && navigator.serviceWorker.controller) offer(worker)
@@ -35,16 +38,21 @@ export async function startWorker(options: {
   registration.addEventListener('updatefound', () => watch(registration.installing))
 
   const ready = await navigator.serviceWorker.ready
-  ready.active?.postMessage({ type: 'KEEP_PICTURES', urls: options.pictures() })
+  const folder = emoticonFolder(options.emoticonBase)
+  const emoticons = EMOTICON_CODES.map((_code, n) => `${folder}${n}.gif`)
+  ready.active?.postMessage({ type: 'KEEP_PICTURES', urls: loadedPictures(emoticons) })
 }
 
-/** The pictures this page has loaded so far, by address. */
-export function loadedPictures(extra: string[]): string[] {
+/** The pictures this page has loaded so far, by address, and `extra`. */
+function loadedPictures(extra: string[]): string[] {
   const drawn = performance
     .getEntriesByType('resource')
     .filter((entry) => {
       const { initiatorType } = entry as PerformanceResourceTiming
-      return initiatorType === 'img' || (initiatorType === 'css' && /\.(png|jpe?g|gif|webp|svg)(\?|$)/.test(entry.name))
+      return (
+        initiatorType === 'img' ||
+        (initiatorType === 'css' && /\.(png|jpe?g|gif|webp|svg)(\?|$)/.test(entry.name))
+      )
     })
     .map((entry) => entry.name)
   return [...new Set([...drawn, ...extra])].filter((url) => /^https?:/.test(url))
