@@ -1,15 +1,25 @@
-// Runs first in `npm test`: the browser journeys need a Chromium and CJK fonts. As root on Debian
-// they are installed here; anywhere else the run stops at once with the line that installs them.
+// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts, and the
+// video tests need ffmpeg. As root on Debian they are installed here; anywhere else the run stops
+// at once with the line that installs them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './browser'
 
-const installLine = 'apt-get install -y chromium fonts-noto-cjk'
-const hasFonts = () => {
+const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg']
+const installLine = `apt-get install -y ${packages.join(' ')}`
+const installed = (name: string) => {
   try {
-    return execSync("dpkg-query -W -f='${Status}' fonts-noto-cjk", { stdio: 'pipe' })
+    return execSync(`dpkg-query -W -f='\${Status}' ${name}`, { stdio: 'pipe' })
       .toString()
       .includes('install ok installed')
+  } catch {
+    return false
+  }
+}
+const onPath = (command: string) => {
+  try {
+    execSync(`command -v ${command}`, { stdio: 'pipe' })
+    return true
   } catch {
     return false
   }
@@ -24,16 +34,18 @@ if (process.env.CHROME_PATH && !findChromium()) {
 
 const missing: string[] = []
 if (!findChromium()) missing.push('chromium')
-if (debian && !hasFonts()) missing.push('fonts-noto-cjk')
+if (debian && !installed('fonts-noto-cjk')) missing.push('fonts-noto-cjk')
+if (debian && !installed('fonts-noto-color-emoji')) missing.push('fonts-noto-color-emoji')
+if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg')
 
 if (missing.length) {
   if (!canInstall) {
     console.error(
-      `The browser journeys need Chromium (or CHROME_PATH) and CJK fonts. Install them with: sudo ${installLine}`,
+      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts and ffmpeg. Install them with: sudo ${installLine}`,
     )
     process.exit(1)
   }
-  console.log(`Installing ${missing.join(' and ')} for the browser journeys…`)
+  console.log(`Installing ${missing.join(', ')} for the tests…`)
   execSync(
     `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
     {

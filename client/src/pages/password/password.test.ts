@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
 import type passwordPage from './password'
+import { orderedChecks } from '../../../test/checkOrder'
 
 type Password = ModelOf<typeof passwordPage>
 const valid = { phone: '13812345678', code: '123456', pwds: 'newpass1', pwds1: 'newpass1' }
@@ -14,16 +15,19 @@ async function recovery() {
 }
 
 describe('password recovery', () => {
-  it.each([
-    [{ phone: '' }, '请输入手机号'],
-    [{ code: '' }, '请输入验证码'],
-    [{ pwds: '' }, '请输入密码'],
-    [{ pwds1: '' }, '请输入密码'],
-    [{ pwds: 'abc', pwds1: 'abc' }, '密码位数不能少于四位'],
-    [{ pwds: 'a'.repeat(19), pwds1: 'a'.repeat(19) }, '密码位数不能超过十八位'],
-    [{ pwds1: 'newpass2' }, '密码不一致'],
-    [{ phone: '17912345678' }, '手机号错误'],
-  ])('%j: "%s", nothing sent', async (change, toast) => {
+  it.each(
+    orderedChecks<typeof valid>([
+      ['phone empty', { phone: '' }, '请输入手机号'],
+      ['code empty', { code: '' }, '请输入验证码'],
+      ['password empty', { pwds: '' }, '请输入密码'],
+      ['confirmation empty', { pwds1: '' }, '请输入密码'],
+      ['3 characters', { pwds: 'abc' }, '密码位数不能少于四位'],
+      ['19 characters', { pwds: 'a'.repeat(19) }, '密码位数不能超过十八位'],
+      ['a dash', { pwds: 'new-pass' }, '密码格式错误'],
+      ['passwords differ', { pwds1: 'newpass2' }, '密码不一致'],
+      ['bad number', { phone: '17912345678' }, '手机号错误'],
+    ]),
+  )('%s: "%s", nothing sent', async (_case, change, toast) => {
     const { app, page } = await recovery()
     Object.assign(page.state, valid, change)
     page.reset()

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
 import type registerPage from './register'
+import { orderedChecks } from '../../../test/checkOrder'
 
 type Register = ModelOf<typeof registerPage>
 const valid = { phone: '13812345678', code: '123456', pwds: 'abc123', pwds1: 'abc123', isSelect: true }
@@ -13,23 +14,21 @@ async function registration() {
 }
 
 describe('registration', () => {
-  it.each([
-    ['phone empty', { phone: '' }, '请输入手机号'],
-    ['code empty', { code: '' }, '请输入验证码'],
-    ['password empty', { pwds: '' }, '请输入密码'],
-    ['confirmation empty', { pwds1: '' }, '请输入密码'],
-    [
-      'box unticked, short password',
-      { isSelect: false, pwds: 'ab', pwds1: 'ab' },
-      '请阅读用户协议和隐私政策并同意',
-    ],
-    ['3 characters', { pwds: 'abc', pwds1: 'abc' }, '密码位数不能少于四位'],
-    ['19 characters', { pwds: 'a'.repeat(19), pwds1: 'a'.repeat(19) }, '密码位数不能超过十八位'],
-    ['an underscore', { pwds: 'abc_12', pwds1: 'abc_12' }, '密码格式错误'],
-    ['passwords differ', { pwds1: 'abc124' }, '密码不一致'],
-    ['bad number, bad password: password first', { phone: '12345', pwds: 'a_b_c' }, '密码格式错误'],
-    ['bad number', { phone: '15412345678' }, '手机号错误'],
-  ])('%s: "%s" for 1000 ms, nothing sent', async (_case, change, toast) => {
+  // The agreement is asked for once every field is filled, before the fields are judged.
+  it.each(
+    orderedChecks<typeof valid>([
+      ['phone empty', { phone: '' }, '请输入手机号'],
+      ['code empty', { code: '' }, '请输入验证码'],
+      ['password empty', { pwds: '' }, '请输入密码'],
+      ['confirmation empty', { pwds1: '' }, '请输入密码'],
+      ['box unticked', { isSelect: false }, '请阅读用户协议和隐私政策并同意'],
+      ['3 characters', { pwds: 'abc' }, '密码位数不能少于四位'],
+      ['19 characters', { pwds: 'a'.repeat(19) }, '密码位数不能超过十八位'],
+      ['an underscore', { pwds: 'abc_12' }, '密码格式错误'],
+      ['passwords differ', { pwds1: 'abc124' }, '密码不一致'],
+      ['bad number', { phone: '15412345678' }, '手机号错误'],
+    ]),
+  )('%s: "%s" for 1000 ms, nothing sent', async (_case, change, toast) => {
     const { app, page } = await registration()
     Object.assign(page.state, valid, change)
     page.register()

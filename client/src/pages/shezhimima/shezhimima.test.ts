@@ -3,6 +3,7 @@ import type { ModelOf } from '../../app/page'
 import { ok, openApp } from '../../../test/harness'
 import { emptyProfile } from '@contract/user'
 import type shezhimimaPage from './shezhimima'
+import { orderedChecks } from '../../../test/checkOrder'
 
 type Shezhimima = ModelOf<typeof shezhimimaPage>
 
@@ -19,13 +20,18 @@ describe('setting a first password', () => {
     expect(page.state.info.mobile).toBe('13912345678')
   })
 
-  it.each([
-    [{ new_pwd: '', new_pwd1: 'abcd' }, '请输入新密码'],
-    [{ new_pwd: 'abcd', new_pwd1: '' }, '请确认新密码'],
-    [{ new_pwd: 'a'.repeat(19), new_pwd1: 'a'.repeat(19) }, '密码位数不能超过十八位'],
-    [{ new_pwd: 'ab-cd', new_pwd1: 'ab-cd' }, '密码格式错误'],
-    [{ new_pwd: 'abcd', new_pwd1: 'abce' }, '新密码不一致'],
-  ])('%j: "%s", nothing sent', async (fields, toast) => {
+  it.each(
+    orderedChecks<{ new_pwd: string; new_pwd1: string }>([
+      ['new password empty', { new_pwd: '' }, '请输入新密码'],
+      ['confirmation empty', { new_pwd1: '' }, '请确认新密码'],
+      ['3 characters', { new_pwd: 'abc' }, '密码位数不能少于四位'],
+      ['19 characters', { new_pwd: 'a'.repeat(19) }, '密码位数不能超过十八位'],
+      ['a dash', { new_pwd: 'ab-cd' }, '密码格式错误'],
+      ['passwords differ', { new_pwd1: 'abce' }, '新密码不一致'],
+    ]).map(
+      ([name, change, toast]) => [name, { new_pwd: 'abcd', new_pwd1: 'abcd', ...change }, toast] as const,
+    ),
+  )('%s: "%s", nothing sent', async (_case, fields, toast) => {
     const { app, page } = await setPage()
     Object.assign(page.state, fields)
     page.save()

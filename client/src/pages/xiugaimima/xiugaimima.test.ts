@@ -3,6 +3,7 @@ import type { ModelOf } from '../../app/page'
 import { ok, openApp, refuse } from '../../../test/harness'
 import { emptyProfile } from '@contract/user'
 import type xiugaimimaPage from './xiugaimima'
+import { orderedChecks } from '../../../test/checkOrder'
 
 type Xiugaimima = ModelOf<typeof xiugaimimaPage>
 const valid = { pwd: 'oldpass', new_pwd: 'newpass1', new_pwd1: 'newpass1' }
@@ -16,13 +17,17 @@ async function changePage() {
 }
 
 describe('changing the password', () => {
-  it.each([
-    [{ pwd: '' }, '请输入密码'],
-    [{ new_pwd: '' }, '请输入新密码'],
-    [{ new_pwd1: '' }, '请确认新密码'],
-    [{ new_pwd: 'a'.repeat(19), new_pwd1: 'a'.repeat(19) }, '密码位数不能超过十八位'],
-    [{ new_pwd1: 'newpass2' }, '新密码不一致'],
-  ])('%j: "%s", nothing sent', async (change, toast) => {
+  it.each(
+    orderedChecks<typeof valid>([
+      ['old password empty', { pwd: '' }, '请输入密码'],
+      ['new password empty', { new_pwd: '' }, '请输入新密码'],
+      ['confirmation empty', { new_pwd1: '' }, '请确认新密码'],
+      ['3 characters', { new_pwd: 'abc' }, '密码位数不能少于四位'],
+      ['19 characters', { new_pwd: 'a'.repeat(19) }, '密码位数不能超过十八位'],
+      ['a dash', { new_pwd: 'new-pass' }, '密码格式错误'],
+      ['passwords differ', { new_pwd1: 'newpass2' }, '新密码不一致'],
+    ]),
+  )('%s: "%s", nothing sent', async (_case, change, toast) => {
     const { app, page } = await changePage()
     Object.assign(page.state, valid, change)
     page.save()
