@@ -100,12 +100,12 @@ const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/
 // and the pop-up layer under the home page's advert, its form and the sheets.
 const refreshModules = ['/node_modules/vant/es/pull-refresh/', '/node_modules/vant/es/loading/']
 const overlayModules = ['/node_modules/vant/es/popup/', '/node_modules/vant/es/overlay/']
-// The service worker (client/src/sw.ts) with the app's shell to cache: what the entry page reaches
+// The service worker (client/src/platform/browser/sw.ts) with the app's shell to cache: what the entry page reaches
 // (every route's chunks, their styles and pictures) and the files beside it (icons, the manifest).
 // Files of another entry built into the same folder are none of its business.
 const appShell: Plugin[] = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src',
+  srcDir: 'src/platform/browser',
   filename: 'sw.ts',
   injectRegister: false,
   manifest: false,

@@ -245,7 +245,8 @@ export interface KeptStore {
 /** Whether the device has a network, and the answers kept for when it has none. */
 export interface Network {
   online(): boolean
-  kept: KeptStore
+  /** The store, made at its first use. */
+  kept(): Promise<KeptStore>
 }
 
 export interface Platform {

@@ -32,11 +32,11 @@ export const keptKey = (path: Path, data: unknown, account: string): string =>
 
 /** Keeps the answer of a read for the account of `token`. */
 export async function keep(platform: Platform, path: Path, data: unknown, token: string, body: unknown) {
-  const { kept } = platform.network
   const account = accountOf(token)
   const savedAt = platform.timers.now()
   const pruning = (puts = (puts + 1) % PRUNE_EVERY) === 0
   try {
+    const kept = await platform.network.kept()
     await kept.put(keptKey(path, data, account), { account, savedAt, body })
     if (pruning) await kept.prune(KEPT_MAX_ENTRIES, savedAt - KEPT_MAX_AGE_MS)
   } catch {
@@ -53,7 +53,7 @@ export async function keptBody(
 ): Promise<unknown> {
   const account = accountOf(token)
   try {
-    const entry = await platform.network.kept.get(keptKey(path, data, account))
+    const entry = await (await platform.network.kept()).get(keptKey(path, data, account))
     const young =
       entry && entry.account === account && entry.savedAt >= platform.timers.now() - KEPT_MAX_AGE_MS
     return young ? entry.body : undefined
@@ -82,5 +82,8 @@ export function answered(
 
 /** Drops every kept answer of the account of `token`. */
 export function forget(platform: Platform, token: string): Promise<void> {
-  return platform.network.kept.forget(accountOf(token)).catch(() => undefined)
+  return platform.network
+    .kept()
+    .then((kept) => kept.forget(accountOf(token)))
+    .catch(() => undefined)
 }

@@ -1,6 +1,6 @@
-import type { Auth, Installer, KeptStore, Location, Media, Pay, Platform, Scan, Timers } from '../types'
+import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
-import { downloadFile, request, uploadFile } from './network'
+import { request } from './network'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
@@ -48,14 +48,8 @@ const auth: Auth = {
   providers: () => sandboxAuth().then((stand) => stand.providers()),
   login: (provider) => sandboxAuth().then((stand) => stand.login(provider)),
 }
-// The kept answers' store is fetched with the first answer to keep, beside the first screen's files.
-const keptStore = atFirstUse(() => import('./keptStore').then((module) => module.createBrowserKeptStore()))
-const kept: KeptStore = {
-  get: (key) => keptStore().then((store) => store.get(key)),
-  put: (key, entry) => keptStore().then((store) => store.put(key, entry)),
-  forget: (account) => keptStore().then((store) => store.forget(account)),
-  prune: (keep, oldest) => keptStore().then((store) => store.prune(keep, oldest)),
-}
+// The kept answers' store is fetched with the first answer to keep, after the first screen's files.
+const kept = atFirstUse(() => import('./keptStore').then((module) => module.createBrowserKeptStore()))
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
@@ -74,8 +68,8 @@ export function createBrowserPlatform(): Platform {
     storage: createBrowserStorage(),
     network: { online: () => navigator.onLine, kept },
     request,
-    uploadFile,
-    downloadFile,
+    uploadFile: (upload) => import('./transfer').then((transfer) => transfer.uploadFile(upload)),
+    downloadFile: (download) => import('./transfer').then((transfer) => transfer.downloadFile(download)),
     ui: createBrowserUi(),
     system: createBrowserSystem(),
     timers,

@@ -186,7 +186,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     log,
     script,
     kept,
-    network: { online: () => script.online, kept },
+    network: { online: () => script.online, kept: () => Promise.resolve(kept) },
     storage: {
       get: (key) => (data.has(key) ? copy(data.get(key) as StoredValue) : ''),
       set: (key, value) => void data.set(key, copy(value)),
