@@ -30,20 +30,26 @@ async function openApp(origin = k.origin) {
   await expect.poll(() => shown().locator('li.offer').count(), slow).toBeGreaterThan(0)
 }
 
-/** Waits until the worker runs and has kept the pictures the first screen drew before it. */
+/** Waits until the worker runs and has kept every picture the page shows, drawn before it ran or after. */
 async function workerReady() {
   await expect
     .poll(
       () =>
         k.page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration()
-          if (!registration?.active) return 0
+          if (!registration?.active) return ['no worker']
           const pictures = await caches.open('kelvaro-pictures')
-          return (await pictures.keys()).length
+          const shown = Array.from(document.images)
+            .filter((img) => img.complete && img.naturalWidth > 0 && /^https?:/.test(img.currentSrc))
+            .map((img) => img.currentSrc)
+          const missing: string[] = []
+          for (const src of shown)
+            if (!(await caches.match(src)) && !(await pictures.match(src))) missing.push(src)
+          return shown.length === 0 ? ['no pictures'] : missing
         }),
       slow,
     )
-    .toBeGreaterThan(0)
+    .toEqual([])
 }
 
 /** Opens an address of the app as a new page load (not a jump within the loaded one). */
