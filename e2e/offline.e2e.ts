@@ -73,13 +73,20 @@ const keptAccounts = () =>
       }),
   )
 
-async function login(mobile: string) {
+/**
+ * Signs an account in through the API and opens the app with its session stored once (not at every
+ * page load, so that signing out holds).
+ */
+async function signedInApp(mobile: string) {
   const response = await fetch(`${k.origin}/api/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile, password: demoPassword, region: '' }),
   })
-  return ((await response.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
+  const { token } = ((await response.json()) as { data: { userinfo: { token: string } } }).data.userinfo
+  await k.page.goto(`${k.origin}/app/`)
+  await k.page.evaluate((value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)), token)
+  await openApp()
 }
 
 describe('the app without a network', () => {
@@ -156,10 +163,7 @@ describe('the app without a network', () => {
   })
 
   it('sends no favourite and no post without a network, says so, keeps the text, and sends nothing once it is back', async () => {
-    const token = await login('13800000002')
-    await k.page.goto(`${k.origin}/app/`)
-    await k.page.evaluate((value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)), token)
-    await openApp()
+    await signedInApp('13800000002')
     await load('detail/detail?id=3')
     await shown().locator('h1.title').waitFor(slow)
     await load('fabuhuati/fabuhuati')
@@ -206,10 +210,7 @@ describe('the app without a network', () => {
   })
 
   it('after signing out draws nothing of that account offline', async () => {
-    const token = await login('13800000001')
-    await k.page.goto(`${k.origin}/app/`)
-    await k.page.evaluate((value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)), token)
-    await openApp()
+    await signedInApp('13800000001')
     await load('wodesoucang/wodesoucang')
     await k.page.getByRole('tab', { name: '帖子', exact: true }).click()
     await expect.poll(() => shown().locator('article.topic').count(), slow).toBeGreaterThan(0)
