@@ -137,19 +137,38 @@ const appShell: Plugin[] = VitePWA({
 
 const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
 
+const alias = {
+  '@': fileURLToPath(new URL('./client/src', import.meta.url)),
+  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+}
+
+// The operators' console (`vite build --mode console`): a page of its own at /admin/, built apart so
+// that none of its modules joins the app's first chunks (two entries of one build share their
+// initial chunk) and the app's build stays as it is.
+const consoleBuild = defineConfig({
+  root: fileURLToPath(new URL('./client/admin', import.meta.url)),
+  base: '/admin/',
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  publicDir: false,
+  plugins: [precompressed, vue({ features: { optionsAPI: false } })],
+  resolve: { alias },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/console', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { chunkFileNames: 'assets/[hash].js' } },
+  },
+})
+
 // The app is served under /app/, so its deep links read /app/index.html#/pages/….
-export default defineConfig({
+const appBuild = defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
   plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } }), appShell],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-    },
-  },
+  resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
@@ -205,3 +224,5 @@ export default defineConfig({
   },
   server: { port: 5173 },
 })
+
+export default defineConfig(({ mode }) => (mode === 'console' ? consoleBuild : appBuild))

@@ -1,14 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Id, PageOf, Paging } from './envelope'
+import { Id, LimitedText, PageOf, Paging } from './envelope'
 
 /** The most pictures a topic or comment carries, and the longest text a post may have. */
 export const POST_PICTURES = 9
 export const POST_TEXT_LIMIT = 2000
 
-// The contract lets a little more through than a post may hold, so the service can answer an
-// over-long text or too many pictures with its own message rather than a generic one.
-const PostText = Type.String({ maxLength: POST_TEXT_LIMIT * 4 })
+export const POST_TOO_LONG = `内容不能超过${POST_TEXT_LIMIT}字`
+// The contract lets more pictures through than a post may hold, so the service can answer too many
+// with its own message rather than a generic one.
+const PostText = LimitedText(POST_TEXT_LIMIT, '内容', POST_TOO_LONG)
 const StoredPaths = Type.Array(Type.String({ maxLength: 255 }), { maxItems: POST_PICTURES * 4 })
 
 /** The author of a topic, as topics show it. */

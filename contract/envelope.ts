@@ -6,6 +6,8 @@ export const Code = {
   refused: 0,
   unauthorized: 401,
   needsPhone: 302,
+  /** Too many in too short a time; neither done nor undone (a toggle's 0 means "now off"). */
+  tooOften: 429,
 } as const
 
 /** Every answer of the service: `code`, a message for the user, and the payload. */
@@ -32,10 +34,43 @@ export interface PageOf<T> {
   data: T[]
 }
 
-/** Request fields of a paged list: `page` from 1 and the page size. */
+/**
+ * The key under which a request field's schema carries a rule the service applies after the
+ * schema: a text's longest length in characters, or a number's largest value, with the message
+ * that answers one beyond it. The request size alone bounds such a field before that, so whatever
+ * its length the answer is the field's own message, never a generic one.
+ */
+export const RULE = 'x-rule'
+export interface FieldRule {
+  /** What is bounded: a text's characters (code points, once trimmed), or a number's value. */
+  of: 'length' | 'value'
+  max: number
+  message: string
+}
+const rule = (of: FieldRule['of'], max: number, message: string): Record<string, FieldRule> => ({
+  [RULE]: { of, max, message },
+})
+
+/** A text of at most `max` characters; a longer one answers "<label>不能超过<max>字" (or `message`). */
+export const LimitedText = (max: number, label: string, message = `${label}不能超过${max}字`) =>
+  Type.String(rule('length', max, message))
+/** A number typed into a form field, as its text or the number itself, with a text's limit. */
+export const LimitedTyped = (max: number, label: string, message = `${label}不能超过${max}字`) =>
+  Type.Union([Type.String(), Type.Number()], rule('length', max, message))
+
+/** Request fields that are search words: control characters are dropped from them, not refused. */
+export const SEARCH_FIELDS: readonly string[] = ['keyword']
+
+/** The last page any list may be asked for. */
+export const PAGE_MAX = 100_000
+
+/** Request fields of a paged list: `page` from 1 to `PAGE_MAX` and the page size. */
 export const Paging = {
   page: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,6}$' })]),
+    Type.Union(
+      [Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })],
+      rule('value', PAGE_MAX, '页码超出范围'),
+    ),
   ),
   paginate: Type.Optional(
     Type.Union([Type.Integer({ minimum: 1, maximum: 100 }), Type.String({ pattern: '^[1-9][0-9]?$' })]),

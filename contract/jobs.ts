@@ -1,10 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Id, PageOf, Paging } from './envelope'
+import { Id, LimitedText, LimitedTyped, PageOf, Paging } from './envelope'
 
 const text = (maxLength: number) => Type.String({ maxLength })
-/** A number typed into a form field: the field's text (or the number itself). */
-const typed = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Number()])
 const optionalId = Type.Union([Id, Type.Literal('')])
 /** A stored path: "/" followed by an object key. */
 const StoredPath = Type.String({ maxLength: 255 })
@@ -43,18 +41,18 @@ export type JobDetail = Static<typeof JobDetail>
 
 /** The fields of the publish and edit forms. */
 const JobFields = {
-  title: text(200),
+  title: LimitedText(200, '标题', '标题字数过多'),
   cate_id: optionalId,
   brand_id: optionalId,
-  pro_code: text(64),
+  pro_code: LimitedText(64, '型号'),
   area_id: optionalId,
-  work_year: typed(16),
-  price: typed(16),
-  num: typed(16),
-  company_name: text(64),
-  linkman: text(32),
-  phone: typed(32),
-  detail: text(2000),
+  work_year: LimitedTyped(16, '工作年限'),
+  price: LimitedTyped(16, '薪资待遇'),
+  num: LimitedTyped(16, '招聘人数'),
+  company_name: LimitedText(64, '招聘单位'),
+  linkman: LimitedText(32, '联系人'),
+  phone: LimitedTyped(32, '联系电话'),
+  detail: LimitedText(2000, '工作要求'),
   imgs: Type.Array(StoredPath, { maxItems: 9 }),
 }
 

@@ -1,11 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Id, PageOf, Paging } from './envelope'
+import { Id, LimitedText, LimitedTyped, PageOf, Paging } from './envelope'
 import { OfferSummary } from './market'
 
 const text = (maxLength: number) => Type.String({ maxLength })
-/** A number typed into a form field: the field's text (or the number itself). */
-const typed = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Number()])
 const optionalId = Type.Union([Id, Type.Literal('')])
 /** A stored path: "/" followed by an object key. */
 const StoredPath = Type.String({ maxLength: 255 })
@@ -18,19 +16,19 @@ export const release = endpoint(
     cate_id: optionalId,
     brand_id: optionalId,
     area_id: optionalId,
-    code: text(64),
-    weight: typed(32),
-    make_time: typed(32),
-    run_time: typed(32),
-    price: typed(32),
-    phone: typed(32),
-    intro: text(2000),
+    code: LimitedText(64, '设备型号'),
+    weight: LimitedTyped(32, '设备吨位'),
+    make_time: LimitedTyped(32, '出厂年份'),
+    run_time: LimitedTyped(32, '表显小时数'),
+    price: LimitedTyped(32, '意向售价'),
+    phone: LimitedTyped(32, '联系电话'),
+    intro: LimitedText(2000, '设备亮点'),
     imgs: Type.Array(StoredPath, { maxItems: 9 }),
     video_url: Type.Union([StoredPath, Type.Literal('')]),
-    cc: typed(32),
-    bc: typed(32),
-    fl: typed(32),
-    power: typed(32),
+    cc: LimitedTyped(32, '车长'),
+    bc: LimitedTyped(32, '臂长'),
+    fl: LimitedTyped(32, '方量'),
+    power: LimitedTyped(32, '发动机马力'),
   }),
   Type.Null(),
 )
@@ -44,7 +42,12 @@ export const sellProductList = endpoint(
 )
 
 /** Books a call-back from the sales team; no sign-in is needed. */
-export const subscribe = endpoint('mkt/subscribe', 'optional', Type.Object({ phone: typed(32) }), Type.Null())
+export const subscribe = endpoint(
+  'mkt/subscribe',
+  'optional',
+  Type.Object({ phone: LimitedTyped(32, '手机号') }),
+  Type.Null(),
+)
 
 /** Starts making a still picture of an uploaded video; `video` is its key, without the leading "/". */
 export const createImage = endpoint(

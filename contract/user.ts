@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
+import { LimitedText } from './envelope'
 
 // Every tab page asks for it, signed in or not; a guest has no unread notifications.
 export const myMsgNum = endpoint(
@@ -105,7 +106,7 @@ export const getInfo = endpoint('user/getInfo', 'optional', Type.Object({}), Use
 export const myEdit = endpoint(
   'user/myEdit',
   'member',
-  Type.Object({ nickname: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 64 }) }),
+  Type.Object({ nickname: LimitedText(64, '昵称'), name: LimitedText(64, '姓名') }),
   Type.Null(),
 )
 

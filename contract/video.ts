@@ -1,7 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ContentComment } from './community'
 import { endpoint } from './endpoint'
-import { Id, PageOf, Paging } from './envelope'
+import { Id, LimitedText, PageOf, Paging } from './envelope'
+
+export const VIDEO_TITLE_TOO_LONG = '视频标题不能超过二十字'
 
 /** The author as a video shows them. */
 export const VideoAuthor = Type.Object({
@@ -95,7 +97,7 @@ export const videoComment = endpoint(
   'member',
   Type.Object({
     ...VideoId,
-    content: text(1000),
+    content: LimitedText(1000, '内容'),
     imgs: Type.Optional(Type.Array(StoredPath, { maxItems: 9 })),
     pid: Type.Optional(Type.Union([Id, Type.Literal('')])),
   }),
@@ -106,6 +108,10 @@ export const videoComment = endpoint(
 export const videoAdd = endpoint(
   'mkt/videoAdd',
   'member',
-  Type.Object({ title: text(200), video_url: StoredPath, task_id: text(64) }),
+  Type.Object({
+    title: LimitedText(20, '视频标题', VIDEO_TITLE_TOO_LONG),
+    video_url: StoredPath,
+    task_id: text(64),
+  }),
   Type.Null(),
 )

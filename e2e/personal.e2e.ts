@@ -155,6 +155,13 @@ describe('the personal centre', () => {
     }
     const [topic] = mine.data
     if (!topic) throw new Error('the demo account has no topic')
+    // Read what came before: while a comment's notice is unread, later ones on the topic fold into it.
+    const { id: liId } = await k.service.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    await k.service.db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', liId).execute()
     await open('my')
     const before = ((await post('user/myMsgNum', {}, li)).data as { num: number }).num
     expect(

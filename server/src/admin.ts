@@ -1,54 +1,76 @@
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
-import { approveOffers } from './repositories/publish'
-import { approvePosts, type ReviewedTable } from './repositories/review'
+import {
+  addOperator,
+  approveFromCommandLine,
+  isReviewKind,
+  listOperators,
+  removeOperator,
+  REVIEW_KINDS,
+} from './repositories/moderation'
+import { findUserByMobile } from './repositories/users'
 import { loadSettings } from './settings'
 
-/** The posts reviewed in their own table, by the kind named on the command line; one line a kind. */
-const postTables: Record<string, ReviewedTable> = {
-  topic: 'topics',
-  comment: 'topic_comments',
-  message: 'product_comments',
-  video: 'videos',
-  videoComment: 'video_comments',
-  job: 'jobs',
-}
+const USAGE = [
+  `usage: npx tsx server/src/admin.ts approve [${REVIEW_KINDS.join('|')}] <id>…|--all`,
+  '       npx tsx server/src/admin.ts operator add|remove <mobile>',
+  '       npx tsx server/src/admin.ts operator list',
+].join('\n')
 
-// Offers also drop the listing pages kept in memory.
-const approvers: Record<string, (db: Db, ids: number[] | 'all') => Promise<number>> = {
-  offer: approveOffers,
-  ...Object.fromEntries(
-    Object.entries(postTables).map(([kind, table]) => [
-      kind,
-      (db: Db, ids: number[] | 'all') => approvePosts(db, table, ids),
-    ]),
-  ),
-}
+type Command = (db: Db) => Promise<number>
 
-const USAGE = `usage: npx tsx server/src/admin.ts approve [${Object.keys(approvers).join('|')}] <id>…|--all`
-
-/** Approves posts waiting for review (offers unless another kind is named), on the service's database (DATABASE_URL, or DATA_DIR's). */
-async function main(args: string[]): Promise<number> {
-  const [command, ...rest] = args
-  const named = rest[0] !== undefined && Object.hasOwn(approvers, rest[0])
-  const kind = named ? (rest.shift() ?? 'offer') : 'offer'
-  const approve = approvers[kind]
+/** The approvals (offers unless another kind is named), each recorded as the command line's. */
+function approveCommand(rest: string[]): Command | null {
+  const named = rest[0] !== undefined && isReviewKind(rest[0])
+  const kind = named ? rest.shift() : 'offer'
+  if (!isReviewKind(kind) || rest.length === 0) return null
   const all = rest.length === 1 && rest[0] === '--all'
   const ids = rest.map(Number)
-  if (
-    command !== 'approve' ||
-    !approve ||
-    rest.length === 0 ||
-    (!all && ids.some((id) => !Number.isInteger(id) || id < 1))
-  ) {
+  if (!all && ids.some((id) => !Number.isInteger(id) || id < 1)) return null
+  return async (db) => {
+    const listed = await approveFromCommandLine(db, kind, all ? 'all' : ids)
+    console.log(`listed ${listed} ${kind}(s)`)
+    return 0
+  }
+}
+
+/** Marks accounts of the app as operators of the console, takes the mark away, lists them. */
+function operatorCommand([action, mobile, ...extra]: string[]): Command | null {
+  if (extra.length > 0) return null
+  if (action === 'list' && mobile === undefined)
+    return async (db) => {
+      for (const operator of await listOperators(db)) console.log(`${operator.mobile}\t${operator.nickname}`)
+      return 0
+    }
+  if ((action !== 'add' && action !== 'remove') || mobile === undefined) return null
+  return async (db) => {
+    const user = await findUserByMobile(db, mobile.trim())
+    if (!user) {
+      console.error(`no account with the mobile ${mobile}`)
+      return 1
+    }
+    const changed = action === 'add' ? await addOperator(db, user.id) : await removeOperator(db, user.id)
+    console.log(
+      action === 'add'
+        ? `${user.mobile} ${changed ? 'is now an operator' : 'was already an operator'}`
+        : `${user.mobile} ${changed ? 'is no longer an operator' : 'was no operator'}`,
+    )
+    return 0
+  }
+}
+
+/** Review and operators on the service's database (DATABASE_URL, or DATA_DIR's). */
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args
+  const run =
+    command === 'approve' ? approveCommand(rest) : command === 'operator' ? operatorCommand(rest) : null
+  if (!run) {
     console.error(USAGE)
     return 2
   }
   const db = openConfiguredDatabase(loadSettings())
   try {
     await migrateToLatest(db)
-    const listed = await approve(db, all ? 'all' : ids)
-    console.log(`listed ${listed} ${kind}(s)`)
-    return 0
+    return await run(db)
   } finally {
     await db.destroy()
   }

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
+import { consoleRoutes } from './console/plugin'
 import { apiPlugin, clientWentAway, messages } from './api/plugin'
 import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
@@ -14,7 +15,7 @@ import { controllers as allControllers } from './routes/controllers'
 import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
-import { registerSandbox } from './routes/sandbox'
+import { registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
@@ -38,8 +39,11 @@ export interface AppOptions {
   checkAnswers?: boolean
   /** Endpoints beside the catalogue's, for tests of the API's own machinery. */
   extraEndpoints?: Endpoint[]
-  /** Folders served beside the API: the built client at /app/, web pages and files at the root. */
-  staticDirs?: { client?: string; public?: string }
+  /**
+   * Folders served beside the API: the built client at /app/, the operators' console at /admin/,
+   * web pages and files at the root.
+   */
+  staticDirs?: { client?: string; console?: string; public?: string }
 }
 
 // Lines must never carry a secret. Request bodies are never logged; these paths cover headers and
@@ -70,6 +74,8 @@ function withVary(current: unknown): string {
   return fields.join(', ')
 }
 
+const NO_FRAMING = "frame-ancestors 'none'"
+
 // The app's page runs only its own bundles. Vue and Vant set inline styles; pictures and the web
 // view's pages come from the service and from adverts, over HTTP or HTTPS.
 export const APP_PAGE_POLICY = [
@@ -85,7 +91,7 @@ export const APP_PAGE_POLICY = [
   'frame-src http: https:',
   "form-action 'self'",
   // No other site may frame the app and steer taps on it.
-  "frame-ancestors 'none'",
+  NO_FRAMING,
 ].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -130,6 +136,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const inLine = arrivalOrder()
   app.addHook('onRequest', (_request, _reply, done) => inLine(done))
 
+  // No other site may frame any page the service sends (the app, the web pages, the text pages)
+  // and steer taps on it, whatever policy the page carries besides.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    const policy = String(reply.getHeader('content-security-policy') ?? '')
+    if (!/frame-ancestors/i.test(policy))
+      reply.header('content-security-policy', policy ? `${policy}; ${NO_FRAMING}` : NO_FRAMING)
+    reply.header('x-frame-options', 'DENY')
+    return payload
+  })
+
   // Outside the API (static files), hide internals the same way but keep HTTP statuses.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
@@ -148,17 +165,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     allowedHeaders: ['token', 'content-type'],
   })
 
+  const passwordParams = options.passwordParams ?? OWASP_SCRYPT
   app.register(apiPlugin, {
     prefix: '/api',
-    services: { db, settings, passwordParams: options.passwordParams ?? OWASP_SCRYPT },
+    services: { db, settings, passwordParams },
     endpoints,
     handlers,
     checkAnswers: options.checkAnswers ?? false,
   })
+  app.register(consoleRoutes, { db, settings, passwordParams, page: options.staticDirs?.console })
   app.register(healthRoutes, { db })
-  app.register(messageRoutes, { db })
+  app.register(messageRoutes, { db, settings })
   app.register(objectStoreRoutes, { db, settings })
   app.register(payNotifyRoutes, { db, settings })
+  if (settings.sandbox) app.addHook('onRequest', sandboxGate(settings.sandboxExplicit))
   if (settings.sandbox) registerSandbox(app, db)
   if (settings.sandbox) registerPaySandbox(app, db, settings)
 

@@ -19,26 +19,29 @@ function newestIn(dir: string): number {
 }
 
 /**
- * True when dist/client/index.html is missing or older than a source of the bundle: the client's
- * files (tests aside), the contract it is typed from, or the Vite configuration.
+ * True when dist/client/index.html or dist/console/index.html (the operators' console) is missing
+ * or older than a source of the bundles: the client's files (tests aside), the contract they are
+ * typed from, or the Vite configuration.
  */
 export function clientBuildIsStale(root: string): boolean {
-  const built = join(root, 'dist', 'client', 'index.html')
-  if (!existsSync(built)) return true
   const config = join(root, 'vite.config.ts')
   const newest = Math.max(
     newestIn(join(root, 'client')),
     newestIn(join(root, 'contract')),
     existsSync(config) ? statSync(config).mtimeMs : 0,
   )
-  return statSync(built).mtimeMs < newest
+  return ['client', 'console'].some((dir) => {
+    const built = join(root, 'dist', dir, 'index.html')
+    return !existsSync(built) || statSync(built).mtimeMs < newest
+  })
 }
 
-/** Runs the production build with the repository's Vite configuration. */
+/** Runs the production builds with the repository's Vite configuration: the app, then the console. */
 export async function buildClient(root: string): Promise<void> {
   const configFile = join(root, 'vite.config.ts')
   if (!existsSync(configFile)) throw new Error(`Cannot build the client: ${configFile} is missing`)
   // Loaded only when a build is needed, so a normal start does not pay for Vite.
   const { build } = await import('vite')
   await build({ configFile, logLevel: 'warn' })
+  await build({ configFile, logLevel: 'warn', mode: 'console' })
 }

@@ -67,7 +67,11 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     logger,
     // A running service comes up even while a controller is unfinished; tests insist on all.
     missingHandlers: 'refuse',
-    staticDirs: { client: join(root, 'dist', 'client'), public: join(root, 'server', 'public') },
+    staticDirs: {
+      client: join(root, 'dist', 'client'),
+      console: join(root, 'dist', 'console'),
+      public: join(root, 'server', 'public'),
+    },
   })
   for (const warning of warnings) app.log.warn(warning)
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {

@@ -51,6 +51,18 @@ export interface Settings {
   wxpay: WxpaySettings
   /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
   videoMaxSeconds: number
+  /** How much one member or one address may post and toggle; generous for people, not for floods. */
+  floods: FloodSettings
+}
+
+export interface FloodSettings {
+  /** Posts (topics, comments, messages, offers, videos, job postings) per member a minute and an hour. */
+  memberPostsPerMinute: number
+  memberPostsPerHour: number
+  /** Posts from one address an hour, every member and guest behind it together. */
+  addressPostsPerHour: number
+  /** Likes and favourites flipped, and notices marked read, per member a minute. */
+  togglesPerMinute: number
 }
 
 export interface TlsSettings {
@@ -206,12 +218,16 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
-  if (listensOnLoopback(settings.host)) return { refusal: null, warnings }
+  const loopback = listensOnLoopback(settings.host)
+  // Behind a proxy every client may arrive from loopback (a proxy on this machine).
+  const behindProxy = settings.trustProxy !== false
+  if (loopback && !behindProxy) return { refusal: null, warnings }
   const reasons: string[] = []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
-  if (settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  if (!loopback && settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
+  const where = loopback ? 'start behind a proxy (TRUST_PROXY)' : `listen on ${settings.host}`
   const refusal = reasons.length
-    ? `Refusing to listen on ${settings.host} with the sandbox or demo keys: ${reasons.join('; ')}`
+    ? `Refusing to ${where} with the sandbox or demo keys: ${reasons.join('; ')}`
     : null
   return { refusal, warnings }
 }
@@ -267,5 +283,11 @@ export function loadSettings(env: Env = process.env): Settings {
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
+    floods: {
+      memberPostsPerMinute: wholeNumber(env, 'POSTS_PER_MINUTE', 10, 1, 'posts'),
+      memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),
+      addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
+      togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
+    },
   }
 }

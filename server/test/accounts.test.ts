@@ -5,7 +5,7 @@ import { Migrator, type Kysely } from 'kysely'
 import { migrateToLatest, openMemoryDatabase } from '@server/db'
 import { migrations } from '@server/db/migrations'
 import { loadSettings } from '@server/settings'
-import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
+import { DEMO_PASSWORD, ORIGIN, openService, type TestService, UNHURRIED } from './helpers'
 
 let service: TestService
 beforeAll(async () => {
@@ -120,13 +120,23 @@ describe('SMS codes', () => {
       code: 0,
       msg: '验证码发送过于频繁，请稍后再试',
     })
-    // Age the earlier sends so only the daily cap is in the way.
+    // Age the earlier sends so only the daily cap is in the way; from three addresses, as one
+    // address gets only its share of a number's day.
+    const sendFrom = async (remoteAddress: string) => {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        remoteAddress,
+        payload: { region: '', mobile, event: 'register' },
+      })
+      return response.json() as { code: number; msg: string }
+    }
     for (let i = 0; i < 9; i++) {
       await ageSends(mobile, 120)
-      expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
+      expect(await sendFrom(i < 3 ? '127.0.0.1' : `10.9.0.${i % 2}`)).toMatchObject({ code: 1 })
     }
     await ageSends(mobile, 120)
-    expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
+    expect(await sendFrom('10.9.0.2')).toMatchObject({
       code: 0,
       msg: '今日验证码发送次数已达上限，请明天再试',
     })
@@ -166,7 +176,7 @@ describe('SMS codes', () => {
     expect(service.logs()).toContain(`[SANDBOX] SMS code for ${mobile} (register): ${await peek(mobile)}`)
 
     const off = await openService({
-      settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, SANDBOX: '0' }),
+      settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, SANDBOX: '0' }),
     })
     try {
       expect(await off.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
@@ -469,6 +479,7 @@ describe('provider sign-in once the sandbox is off', () => {
   ])('%s', async (_case, configured, access_token, openid, code) => {
     const off = await openService({
       settings: loadSettings({
+        ...UNHURRIED,
         PUBLIC_ORIGIN: ORIGIN,
         DEMO_PASSWORD,
         SANDBOX: '0',

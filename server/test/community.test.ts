@@ -6,7 +6,7 @@ import type { ContentComment, Topic, TopicComment } from '@contract/community'
 import type { PageOf } from '@contract/envelope'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-community-'))
@@ -17,7 +17,7 @@ let wang: string
 let liId: number
 beforeAll(async () => {
   s = await openService({
-    settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir }),
+    settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir }),
   })
   li = await s.signIn('13800000001')
   wang = await s.signIn('13800000002')

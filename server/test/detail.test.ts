@@ -43,12 +43,13 @@ describe('the offer detail', () => {
     expect(offer).not.toHaveProperty('phone')
   })
 
-  it('counts every view and keeps one history entry per offer for the signed-in viewer only', async () => {
+  it('counts a view once per viewer an hour and keeps one history entry per offer for the signed-in viewer only', async () => {
     const before = ((await detail(2)).data as OfferDetail).views
+    expect(((await detail(2)).data as OfferDetail).views).toBe(before)
     await detail(2, second)
     await detail(4, second)
     const after = ((await detail(2, second)).data as OfferDetail).views
-    expect(after).toBe(before + 2)
+    expect(after).toBe(before + 1)
     expect((await history(2)).map((row) => row.product_id).sort()).toEqual([2, 4])
     expect(await history(1)).toEqual([])
   })

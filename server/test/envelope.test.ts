@@ -11,7 +11,7 @@ import { getConfig } from '@contract/config'
 import { myMsgNum } from '@contract/user'
 import { loadSettings } from '@server/settings'
 import { openMemoryDatabase } from '@server/db'
-import { openService, type TestService } from './helpers'
+import { openService, type TestService, UNHURRIED } from './helpers'
 
 let service: TestService
 beforeAll(async () => {
@@ -183,7 +183,10 @@ describe('CORS for the dev server', () => {
 
   it('allows exactly the origins of CORS_ORIGIN when it is set', async () => {
     const custom = await openService({
-      settings: loadSettings({ CORS_ORIGIN: 'https://m.kelvaro.example, http://192.168.1.9:5173' }),
+      settings: loadSettings({
+        ...UNHURRIED,
+        CORS_ORIGIN: 'https://m.kelvaro.example, http://192.168.1.9:5173',
+      }),
     })
     const answer = async (origin: string) =>
       (

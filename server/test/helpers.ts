@@ -18,6 +18,16 @@ export { freshDataSettings, openTestDatabase, testEngine } from './engine'
 export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 1 }
 export const DEMO_PASSWORD = 'demo-pass-42'
 export const ORIGIN = 'http://kelvaro.test'
+/**
+ * Flood limits far above what a test posts from its few accounts in a second; the limits' own
+ * tests open the service with the defaults.
+ */
+export const UNHURRIED = {
+  POSTS_PER_MINUTE: '100000',
+  POSTS_PER_HOUR: '100000',
+  ADDRESS_POSTS_PER_HOUR: '100000',
+  TOGGLES_PER_MINUTE: '100000',
+}
 
 /** An answer as its endpoint's contract allows it: `data` typed on success. */
 export type AnswerOf<P extends Path> = { status: number; msg: string } & (
@@ -59,7 +69,7 @@ export async function openService(
     },
   })
   const app = buildApp({
-    settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD }),
+    settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, ...UNHURRIED }),
     db,
     logger: { level: 'trace', stream },
     passwordParams: FAST_SCRYPT,

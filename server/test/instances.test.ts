@@ -74,6 +74,21 @@ describe('two instances on one database', () => {
     expect(right).toMatchObject({ code: 0, msg: '尝试次数过多，请15分钟后再试' })
   })
 
+  it('holds one member’s posting limit across both in a burst', async () => {
+    const mobile = '13912340077'
+    await a.api('sms/send', { mobile, event: 'register' })
+    const peek = await call(b.origin, 'POST', '/sandbox/sms/peek', { mobile })
+    const code = (JSON.parse(peek.body) as { data: { sms_code: string } }).data.sms_code
+    const token = userToken(await b.api('user/register', { mobile, code, password: 'abc123' }))
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).api('mkt/topicAdd', { detail: `两处同时发${i}`, imgs: [] }, token),
+      ),
+    )
+    expect(answers.filter((answer) => answer.code === 1)).toHaveLength(10)
+    expect(answers.filter((answer) => answer.msg === '操作太频繁，请稍后再试')).toHaveLength(30)
+  })
+
   it('lists an offer approved through one at the other once its kept pages expire', async () => {
     const listed = async (instance: Instance) => {
       const page = await instance.api('index/productList', { page: 1, paginate: 20 })

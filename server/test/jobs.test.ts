@@ -7,7 +7,7 @@ import type { Job, JobDetail } from '@contract/jobs'
 import { findJobDistrict, insertJob, type JobContent } from '../src/repositories/jobs'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService, UNHURRIED } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-jobs-'))
 
@@ -17,7 +17,7 @@ let other: string
 let ownerId: number
 beforeAll(async () => {
   s = await openService({
-    settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir }),
+    settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir }),
   })
   owner = await s.signIn('13800000001')
   other = await s.signIn('13800000002')
@@ -254,15 +254,23 @@ describe('editing and deleting', () => {
 })
 
 describe('the detail', () => {
-  it('counts every view of a parallel burst, but not the owner’s own', async () => {
+  it('counts a view once per viewer (a guest by address) in a parallel burst, but not the owner’s own', async () => {
     const [posting] = (await list()).data
     if (!posting) throw new Error('no posting')
     const start = posting.hits
-    await Promise.all(
-      Array.from({ length: 12 }, () => s.post('index/jobDetail', { job_id: posting.id }, other)),
-    )
+    const guest = (remoteAddress: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/index/jobDetail',
+        remoteAddress,
+        payload: { region: '', job_id: posting.id },
+      })
+    await Promise.all([
+      ...Array.from({ length: 12 }, () => s.post('index/jobDetail', { job_id: posting.id }, other)),
+      ...['10.2.0.1', '10.2.0.2', '10.2.0.3'].flatMap((ip) => [guest(ip), guest(ip), guest(ip)]),
+    ])
     const owners = (await s.post('index/jobDetail', { job_id: posting.id }, owner)).data as JobDetail
-    expect(owners.hits).toBe(start + 12)
+    expect(owners.hits).toBe(start + 1 + 3)
   })
 })
 
@@ -291,7 +299,13 @@ describe('a user’s publications of the kind "job"', () => {
 describe('with AUTO_APPROVE', () => {
   it('lists a new posting at once', async () => {
     const auto = await openService({
-      settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir, AUTO_APPROVE: '1' }),
+      settings: loadSettings({
+        ...UNHURRIED,
+        PUBLIC_ORIGIN: ORIGIN,
+        DEMO_PASSWORD,
+        DATA_DIR: dataDir,
+        AUTO_APPROVE: '1',
+      }),
     })
     try {
       const token = await auto.signIn('13800000002')

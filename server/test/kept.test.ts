@@ -9,7 +9,7 @@ import { LISTED } from '@server/repositories/market'
 import { offersChanged } from '@server/repositories/offerSearch'
 import { approveOffers } from '@server/repositories/publish'
 import { loadSettings } from '@server/settings'
-import { DEMO_PASSWORD, ORIGIN, openService, type TestService } from './helpers'
+import { DEMO_PASSWORD, ORIGIN, openService, type TestService, UNHURRIED } from './helpers'
 
 describe('answerKeeper', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -153,7 +153,7 @@ describe('the listing read for every request (LISTING_KEEP_MS=0)', () => {
   beforeAll(async () => {
     kept = await openService()
     read = await openService({
-      settings: loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, LISTING_KEEP_MS: '0' }),
+      settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, LISTING_KEEP_MS: '0' }),
     })
   })
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Envelope } from '@contract/envelope'
 import { claim, type Limit } from '../src/security/limits'
 import { DEMO_PASSWORD, openService, type TestService } from './helpers'
@@ -34,6 +34,23 @@ const peek = async (mobile: string) => {
   const response = await service.app.inject({ method: 'POST', url: '/sandbox/sms/peek', payload: { mobile } })
   return (response.json() as { data: { sms_code: string } | null }).data?.sms_code ?? ''
 }
+
+/** Sends a register code to the number from the address; answers it and a wrong one. */
+async function sentCode(mobile: string, ip: string) {
+  await postFrom(ip, 'sms/send', { mobile, event: 'register' })
+  const code = await peek(mobile)
+  return { code, wrong: code === '000000' ? '111111' : '000000' }
+}
+
+/** The wrong guesses the number's code has taken, from every address. */
+const attemptsAt = async (mobile: string) =>
+  (
+    await service.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+  ).attempts
 
 async function registered(password = 'right1'): Promise<string> {
   const mobile = freshNumber()
@@ -98,20 +115,69 @@ describe('SMS codes', () => {
   it('a burst of 40 wrong codes gets the code’s 5 tries, then the right code is dead', async () => {
     const mobile = freshNumber()
     const ip = freshAddress()
-    await postFrom(ip, 'sms/send', { mobile, event: 'register' })
-    const code = await peek(mobile)
-    const wrong = code === '000000' ? '111111' : '000000'
+    const { code, wrong } = await sentCode(mobile, ip)
     await burst(40, () => postFrom(ip, 'user/register', { mobile, code: wrong, password: 'abc123' }))
-    const attempts = await service.db
-      .selectFrom('sms_codes')
-      .select('attempts')
-      .where('mobile', '=', mobile)
-      .executeTakeFirstOrThrow()
-    expect(attempts.attempts).toBe(5)
+    expect(await attemptsAt(mobile)).toBe(5)
     expect(await postFrom(ip, 'user/register', { mobile, code, password: 'abc123' })).toMatchObject({
       code: 0,
       msg: '验证码错误或已失效',
     })
+  })
+
+  it('one address’s wrong guesses spend only its own tries: the owner elsewhere still uses the code', async () => {
+    const mobile = freshNumber()
+    const owner = freshAddress()
+    const { code, wrong } = await sentCode(mobile, owner)
+    const attacker = freshAddress()
+    await burst(40, () => postFrom(attacker, 'user/register', { mobile, code: wrong, password: 'abc123' }))
+    expect(await postFrom(attacker, 'user/register', { mobile, code, password: 'abc123' })).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已失效',
+    })
+    expect(await postFrom(owner, 'user/register', { mobile, code, password: 'abc123' })).toMatchObject({
+      code: 1,
+    })
+  })
+
+  it('guesses from many addresses together stay bounded by the code’s own total', async () => {
+    const mobile = freshNumber()
+    const { code, wrong } = await sentCode(mobile, freshAddress())
+    const addresses = Array.from({ length: 12 }, freshAddress)
+    await burst(120, (i) =>
+      postFrom(addresses[i % 12] ?? '', 'user/register', { mobile, code: wrong, password: 'abc123' }),
+    )
+    expect(await attemptsAt(mobile)).toBe(20)
+    expect(
+      await postFrom(freshAddress(), 'user/register', { mobile, code, password: 'abc123' }),
+    ).toMatchObject({
+      code: 0,
+      msg: '验证码错误或已失效',
+    })
+  })
+
+  it('one address may ask a number’s codes only up to its share, leaving the owner the rest of the day', async () => {
+    const mobile = freshNumber()
+    const attacker = freshAddress()
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const answers: string[] = []
+      for (let minute = 0; minute < 10; minute++) {
+        vi.setSystemTime(start + minute * 61_000)
+        answers.push((await postFrom(attacker, 'sms/send', { mobile, event: 'register' })).msg)
+      }
+      expect(answers).toEqual([
+        ...Array<string>(5).fill('验证码已发送'),
+        ...Array<string>(5).fill('验证码请求过于频繁，请稍后再试'),
+      ])
+      vi.setSystemTime(start + 11 * 61_000)
+      expect(await postFrom(freshAddress(), 'sms/send', { mobile, event: 'register' })).toMatchObject({
+        code: 1,
+        msg: '验证码已发送',
+      })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('30 parallel sends to one number send one code', async () => {
@@ -129,6 +195,53 @@ describe('SMS codes', () => {
     )
     expect(answers.filter((answer) => answer.msg === '验证码已发送').length).toBeLessThanOrEqual(50)
     expect(messages(answers).filter((msg) => msg === '验证码请求过于频繁，请稍后再试')).toHaveLength(10)
+  })
+})
+
+describe('provider sign-in', () => {
+  const grantFor = async (identity: string) => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/sandbox/oauth/authorize',
+      payload: { provider: 'weixin', identity },
+    })
+    return (response.json() as { data: { openid: string; access_token: string } }).data
+  }
+
+  it('counts a number offered from one address against its registration and code limits', async () => {
+    const ip = freshAddress()
+    const grants = await Promise.all(Array.from({ length: 60 }, (_, i) => grantFor(`probe-${ip}-${i}`)))
+    const answers = await burst(60, (i) =>
+      postFrom(ip, 'user/third', { ...grants[i], platform: 'wechat', mobile: '13800000001' }),
+    )
+    expect(messages(answers).filter((msg) => msg.startsWith('该手机号已注册'))).toHaveLength(50)
+    expect(messages(answers).filter((msg) => msg === '注册过于频繁，请稍后再试')).toHaveLength(10)
+  })
+
+  it('shares the limits with code requests and registrations from the same address', async () => {
+    const ip = freshAddress()
+    await burst(50, () => postFrom(ip, 'sms/send', { mobile: freshNumber(), event: 'register' }))
+    const grant = await grantFor(`probe-after-${ip}`)
+    expect(
+      await postFrom(ip, 'user/third', { ...grant, platform: 'wechat', mobile: freshNumber() }),
+    ).toMatchObject({
+      code: 0,
+      msg: '注册过于频繁，请稍后再试',
+    })
+    const other = freshAddress()
+    await burst(50, () =>
+      postFrom(other, 'user/register', { mobile: freshNumber(), code: '123456', password: 'abc123' }),
+    )
+    const again = await grantFor(`probe-after-${other}`)
+    expect(
+      await postFrom(other, 'user/third', { ...again, platform: 'wechat', mobile: freshNumber() }),
+    ).toMatchObject({
+      code: 0,
+      msg: '注册过于频繁，请稍后再试',
+    })
+    // Without a number nothing can be learnt, so the limit does not stand in the way.
+    const known = await postFrom(ip, 'user/third', { ...grant, platform: 'wechat', mobile: '' })
+    expect(known.code).toBe(302)
   })
 })
 

@@ -11,12 +11,12 @@ import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
 import { pendingJobRow } from './jobRow'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-personal-'))
-const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
+const settings = loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
 
 let s: TestService
 let li: string
@@ -430,12 +430,14 @@ describe('notifications of comments and reviews', () => {
         msg: '用户“老李挖机”回复了您的评论：“说得对”',
       })
       await app.post('mkt/productComment', { product_id: 1, content: '还在吗', imgs: [] }, b)
-      // The first demo offer is the first demo account's.
-      expect(await count(a)).toBe(aBefore + 2)
-      expect(page<Notification>(await app.post('user/myMsg', {}, a)).data[0]).toMatchObject({
+      // The first demo offer is the first demo account's, and the demo message on it is unread
+      // still: the new one folds into its notice.
+      expect(await count(a)).toBe(aBefore + 1)
+      const notices = page<Notification>(await app.post('user/myMsg', {}, a)).data
+      expect(notices.find((notice) => notice.msg.includes('还在吗'))).toMatchObject({
         type: 'mkt_product',
         type_id: 1,
-        msg: '用户“小王吊车”在您的设备下留言：“还在吗”',
+        msg: '用户“小王吊车”在您的设备下留言：“还在吗”等2条新留言',
       })
     } finally {
       await app.close()

@@ -6,12 +6,12 @@ import type { PageOf } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
 import { approveOffers } from '@server/repositories/publish'
 import { loadSettings } from '@server/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService, UNHURRIED } from './helpers'
 import { testClip } from './clips'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
-  loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir, ...env })
+  loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir, ...env })
 
 let s: TestService
 let token: string

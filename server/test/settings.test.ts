@@ -125,11 +125,19 @@ describe('clientBuildIsStale', () => {
     ['the Vite configuration changed', 'vite.config.ts', true],
     ['only a test changed', 'client/src/pages/index/index.test.ts', false],
     ['only the test harness changed', 'client/test/harness.ts', false],
+    ['a page of the console changed', 'client/admin/src/QueuePage.vue', true],
   ])('after a build, when %s: %s', (_case, changed, stale) => {
     const root = repo()
     at(join(root, 'dist', 'client', 'index.html'), 2000)
+    at(join(root, 'dist', 'console', 'index.html'), 2000)
     if (changed) at(join(root, changed), 3000)
     expect(clientBuildIsStale(root)).toBe(stale)
+  })
+
+  it('is stale while the console was never built, the app’s build notwithstanding', () => {
+    const root = repo()
+    at(join(root, 'dist', 'client', 'index.html'), 2000)
+    expect(clientBuildIsStale(root)).toBe(true)
   })
 })
 
@@ -165,6 +173,9 @@ describe('the sandbox and the demo keys', () => {
       true,
       1,
     ],
+    ['behind a proxy with the sandbox left on', { TRUST_PROXY: '127.0.0.1' }, true, 2],
+    ['behind a proxy with the sandbox on purpose', { TRUST_PROXY: '127.0.0.1', SANDBOX: '1' }, false, 2],
+    ['behind a proxy with the sandbox off', { TRUST_PROXY: '10.0.0.0/8', SANDBOX: '0' }, false, 1],
   ])('%s: refused %s, with %s warnings', (_case, env, refused, warnings) => {
     const result = exposure(loadSettings(env))
     expect(result.refusal !== null).toBe(refused)

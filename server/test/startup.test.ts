@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { VersionRecord } from '@contract/startup'
 import { setConfigValue } from '@server/repositories/config'
@@ -153,6 +153,21 @@ describe('the pages beside the app', () => {
     expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'/)
     expect(page.body).toContain(`<h1>${title}</h1>`)
     expect(page.body).toContain('<p>第一条 测试条款 &amp; 说明</p>')
+  })
+
+  it('lets no other site frame any page it sends, the web pages at the root included', async () => {
+    const pages = readdirSync(publicDir, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.html'))
+      .map((file) => `/${file.split(sep).join('/')}`)
+    const urls = ['/', '/app/', '/agreement.html', '/privacy.html', ...pages]
+    expect(urls).toContain('/foreend/html/app.html')
+    for (const url of urls) {
+      const page = await get(url)
+      expect(page.statusCode, url).toBe(200)
+      expect(page.headers['content-type'], url).toMatch(/^text\/html/)
+      expect(String(page.headers['content-security-policy']), url).toContain("frame-ancestors 'none'")
+      expect(page.headers['x-frame-options'], url).toBe('DENY')
+    }
   })
 
   it('serves the product page that the splash screen links to', async () => {

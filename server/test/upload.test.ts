@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issuePolicy, MAX_PICTURE_BYTES, signPolicy, type UploadPolicy } from '@server/security/obsPolicy'
 import { loadSettings } from '@server/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 
 interface ObsSdkClient {
   createPostSignatureSync(param: { Bucket: string; Key: string; Expires: number }): {
@@ -24,7 +24,7 @@ const ObsClient = require('esdk-obs-nodejs') as new (options: {
 }) => ObsSdkClient
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-upload-'))
-const settings = loadSettings({ PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
+const settings = loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, DATA_DIR: dataDir })
 const { obs } = settings
 
 let s: TestService
@@ -327,7 +327,7 @@ describe('the store at start', () => {
     const kept = join(day, 'c.jpg')
     for (const file of [dead, live, kept]) writeFileSync(file, 'x')
     const restarted = await openService({
-      settings: loadSettings({ DATA_DIR: folder, PUBLIC_ORIGIN: ORIGIN }),
+      settings: loadSettings({ ...UNHURRIED, DATA_DIR: folder, PUBLIC_ORIGIN: ORIGIN }),
     })
     await restarted.app.ready()
     expect([existsSync(dead), existsSync(live), existsSync(kept)]).toEqual([false, true, true])

@@ -12,7 +12,7 @@ import { posterTasksSettled } from '../src/media/posterTask'
 import { loadSettings } from '../src/settings'
 import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService } from './helpers'
+import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-video-'))
@@ -25,6 +25,7 @@ beforeAll(async () => {
   s = await openService(
     {
       settings: loadSettings({
+        ...UNHURRIED,
         PUBLIC_ORIGIN: ORIGIN,
         DEMO_PASSWORD,
         DATA_DIR: dataDir,
@@ -89,15 +90,17 @@ describe('the feed and a video', () => {
     expect(first.data.some((v) => v.is_fabulous === 1)).toBe(true)
   })
 
-  it('counts a view for each open, also in parallel', async () => {
+  it('counts a view once per viewer an hour, also in a parallel burst, and answers each alike', async () => {
     const [video] = (await feed()).data
     if (!video) throw new Error('no demo video')
     const before = (await detail(video.id)).hits
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => s.post('mkt/videoRecord', { video_id: video.id }, token)),
+      Array.from({ length: 16 }, (_, i) =>
+        s.post('mkt/videoRecord', { video_id: video.id }, i % 2 ? token : other),
+      ),
     )
     expect(answers.every((a) => a.code === 1)).toBe(true)
-    expect((await detail(video.id)).hits).toBe(before + 8)
+    expect((await detail(video.id)).hits).toBe(before + 2)
     expect(await s.post('mkt/videoRecord', { video_id: 999999 }, token)).toMatchObject({
       code: 0,
       msg: videoMessages.gone,

@@ -7,6 +7,8 @@ import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
 import { acceptedEncoding, preparedBody } from '../answers/prepared'
+import { brokenRule, fieldRulesOf, screenTexts } from './fieldRules'
+import { floodKinds, floodMessage, withinFloodLimits } from '../security/floods'
 
 export const messages = {
   signedOut: '请先登录',
@@ -99,6 +101,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   for (const endpoint of options.endpoints) {
     const registered = handlers.get(endpoint.path)
     const check = TypeCompiler.Compile<TObject>(endpoint.request)
+    const rules = fieldRulesOf(endpoint.request)
+    const floodKind = floodKinds.get(endpoint.path)
     if (options.checkAnswers) answerChecks.set(endpoint.path, TypeCompiler.Compile(endpoint.data))
 
     app.post(`/${endpoint.path}`, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -116,11 +120,28 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         }
       }
 
-      const body = request.body ?? {}
-      if (!isRecord(body)) return send(envelope(Code.refused, messages.badRequest))
+      const sent = request.body ?? {}
+      if (!isRecord(sent)) return send(envelope(Code.refused, messages.badRequest))
+      const screened = screenTexts(sent)
+      if ('refused' in screened) return send(envelope(Code.refused, screened.refused))
+      const { body } = screened
       const region = body.region ?? ''
       if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
       if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
+      const broken = brokenRule(rules, body)
+      if (broken !== null) return send(envelope(Code.refused, broken))
+      if (floodKind) {
+        const within = await withinFloodLimits(
+          services.db,
+          services.settings.floods,
+          floodKind,
+          session?.user.id ?? null,
+          request.ip,
+        )
+        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage))
+        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage))
+        if (!within) return send(envelope(Code.ok, ''))
+      }
 
       const answer = await asClient(request.ip, () =>
         registered.run({ ...services, body, region, session, log: request.log, ip: request.ip }),

@@ -15,6 +15,8 @@ import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
+import { noticeFolding } from './migrations/noticeFolding'
+import { consoleTables } from './migrations/console'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -39,4 +41,6 @@ export const migrations: Record<string, Migration> = {
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
+  '0020_notice_folding': noticeFolding,
+  '0028_console': consoleTables,
 }

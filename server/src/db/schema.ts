@@ -45,6 +45,10 @@ export interface NotificationsTable {
   target_id: number
   is_read: Generated<number>
   created_at: number
+  /** What happened, for notices that fold while unread ("comment", "reply"); empty for the rest. */
+  event: Generated<string>
+  /** How many events an unread folded notice stands for. */
+  folded: Generated<number>
 }
 
 // Accounts: SMS codes and sign-in providers' identities.
@@ -346,8 +350,8 @@ export interface VideoCommentsTable {
   created_at: number
 }
 
-/** A post's review state: waiting, listed, refused. */
-export const REVIEW = { pending: 0, listed: 1, refused: 2 } as const
+/** A post's review state: waiting, listed, refused, taken down (an offer takes 3 for refused too). */
+export const REVIEW = { pending: 0, listed: 1, refused: 2, takenDown: 3 } as const
 
 export interface TopicsTable {
   id: Generated<number>
@@ -403,6 +407,44 @@ export interface SandboxGrantsTable {
   expires_at: number
 }
 
+/** Accounts that may sign in on the operators' console. */
+export interface OperatorsTable {
+  user_id: number
+  created_at: number
+}
+
+/** A console session: its own cookie, never the app's token. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+  revoked_at: number | null
+}
+
+export type ReviewAction = 'approve' | 'reject' | 'takedown' | 'restore'
+
+/** One review decision: who (null for the command line), what, on which post, why, when. */
+export interface ReviewLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: ReviewAction
+  kind: string
+  target_id: number
+  author_id: number | null
+  summary: Generated<string>
+  reason: Generated<string>
+  created_at: number
+}
+
+/** An offer whose release used up one of the seller's paid releases. */
+export interface ReleaseSpentTable {
+  product_id: number
+  user_id: number
+}
+
 /** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
@@ -447,6 +489,10 @@ export interface Database {
   topic_favourites: TopicReactionsTable
   sandbox_sms: SandboxSmsTable
   sandbox_grants: SandboxGrantsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  review_log: ReviewLogTable
+  release_spent: ReleaseSpentTable
 }
 
 export type User = Selectable<UsersTable>

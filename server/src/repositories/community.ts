@@ -151,11 +151,14 @@ export async function favouriteTopicPage(db: Db, userId: number, page: number, s
   return { rows: await withReactions(db, rows, userId), total }
 }
 
-/** A topic the viewer may see: listed, or the viewer's own while it waits for review. */
+/**
+ * A topic the viewer may see: listed, or the viewer's own in any state (waiting, or turned down or
+ * taken down, so the notice that says why can open it).
+ */
 export async function findTopic(db: Db, id: number, viewerId: number | null): Promise<TopicRow | undefined> {
   const row = await topicsWithAuthors(db).where('t.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  const visible = row.status === REVIEW.listed || (row.status === REVIEW.pending && row.user_id === viewerId)
+  const visible = row.status === REVIEW.listed || row.user_id === viewerId
   if (!visible) return undefined
   const [topic] = await withReactions(db, [row], viewerId)
   return topic

@@ -42,17 +42,26 @@ export async function findVisibleOffer(db: Db, productId: number, viewerId: numb
   return row
 }
 
-/** Counts a view of the offer and, for a signed-in viewer, puts it at the top of their history. */
-export async function recordView(db: Db, productId: number, viewerId: number | null): Promise<number> {
+/**
+ * Counts a view of the offer when `counts` (the viewer's first this hour) and, for a signed-in
+ * viewer, puts it at the top of their history. Answers the views counted.
+ */
+export async function recordView(
+  db: Db,
+  productId: number,
+  viewerId: number | null,
+  counts: boolean,
+): Promise<number> {
   const now = nowSeconds()
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('product_views')
-      .values({ product_id: productId, views: 1 })
-      .onConflict((conflict) =>
-        conflict.column('product_id').doUpdateSet((eb) => ({ views: eb('product_views.views', '+', 1) })),
-      )
-      .execute()
+    if (counts)
+      await trx
+        .insertInto('product_views')
+        .values({ product_id: productId, views: 1 })
+        .onConflict((conflict) =>
+          conflict.column('product_id').doUpdateSet((eb) => ({ views: eb('product_views.views', '+', 1) })),
+        )
+        .execute()
     if (viewerId !== null) {
       await trx
         .insertInto('browsing_history')
@@ -62,12 +71,12 @@ export async function recordView(db: Db, productId: number, viewerId: number | n
         )
         .execute()
     }
-    const { views } = await trx
+    const counted = await trx
       .selectFrom('product_views')
       .select('views')
       .where('product_id', '=', productId)
-      .executeTakeFirstOrThrow()
-    return views
+      .executeTakeFirst()
+    return counted?.views ?? 0
   })
 }
 

@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, type Database } from '../db/schema'
 import { countRows, pageRows } from './pages'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
- * (a job posting, a membership) are listed and marked read, and open nothing.
+ * (a job posting, a membership, a comment's review) are listed and marked read, and open nothing.
  */
-export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member'
+export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment'
 
 export interface NewNotice {
   /** Who is told. */
@@ -26,6 +26,16 @@ export function quoted(text: string, max = 40): string {
   return chars.length > max ? chars.slice(0, max).join('') + '…' : chars.join('')
 }
 
+const unreadRow = (notice: NewNotice, now: number) => ({
+  user_id: notice.userId,
+  title: notice.title,
+  content: notice.msg,
+  type: notice.type,
+  target_id: notice.typeId,
+  is_read: 0,
+  created_at: now,
+})
+
 /**
  * Tells a user about an event. Call it with the transaction that makes the event (an approval, a
  * comment, a payment), so the notification exists exactly when the event does. Answers whether
@@ -35,18 +45,7 @@ export async function notify<D extends Database>(db: Kysely<D>, notice: NewNotic
   if (notice.actorId != null && notice.actorId === notice.userId) return false
   // Every area's database type includes the notifications table; the query needs only that one.
   const own = db as unknown as Kysely<Database>
-  await own
-    .insertInto('notifications')
-    .values({
-      user_id: notice.userId,
-      title: notice.title,
-      content: notice.msg,
-      type: notice.type,
-      target_id: notice.typeId,
-      is_read: 0,
-      created_at: nowSeconds(),
-    })
-    .execute()
+  await own.insertInto('notifications').values(unreadRow(notice, nowSeconds())).execute()
   return true
 }
 
@@ -120,6 +119,7 @@ const threads = {
     owner: (db: Kysely<Database>, id: number) =>
       db.selectFrom('topics').select('user_id').where('id', '=', id).executeTakeFirst(),
     said: '评论了您的帖子',
+    counted: '条新评论',
     answered: '回复了您的评论',
     title: '新的评论',
   },
@@ -134,6 +134,7 @@ const threads = {
     owner: (db: Kysely<Database>, id: number) =>
       db.selectFrom('products').select('user_id').where('id', '=', id).executeTakeFirst(),
     said: '在您的设备下留言',
+    counted: '条新留言',
     answered: '回复了您的留言',
     title: '新的留言',
   },
@@ -148,6 +149,7 @@ const threads = {
     owner: (db: Kysely<Database>, id: number) =>
       db.selectFrom('videos').select('user_id').where('id', '=', id).executeTakeFirst(),
     said: '评论了您的视频',
+    counted: '条新评论',
     answered: '回复了您的评论',
     title: '新的评论',
   },
@@ -156,8 +158,8 @@ export type CommentThread = keyof typeof threads
 
 /**
  * Tells whom a comment is for, once it is listed: a reply goes to the author of the comment it
- * answers, a comment to the author of the topic or video or the seller of the offer. One comment,
- * one notification; nobody is told about their own.
+ * answers, a comment to the author of the topic or video or the seller of the offer. Nobody is told
+ * about their own; while the notice is unread, later ones on the same record fold into it.
  */
 export async function commentListed(
   db: Kysely<Database>,
@@ -171,14 +173,44 @@ export async function commentListed(
   const told = reply ? await where.comment(db, comment.pid) : await where.owner(db, comment.record_id)
   if (!told || told.user_id === null) return
   const who = `用户“${await nicknameOf(db, comment.user_id)}”`
-  await notify(db, {
+  await notifyFolded(db, {
     userId: told.user_id,
     actorId: comment.user_id,
     type: where.type,
     typeId: comment.record_id,
     title: reply ? '新的回复' : where.title,
     msg: `${who}${reply ? where.answered : where.said}：“${quoted(comment.text)}”`,
+    event: reply ? 'reply' : 'comment',
+    counted: reply ? '条新回复' : where.counted,
   })
+}
+
+/**
+ * Tells a user of one more comment or reply on a record. While a notice of that event about that
+ * record is unread, it is the one notice: it says how many there are ("…等5条新评论") and moves
+ * to the latest, so a flood of comments cannot bury everything else. One statement (the unread
+ * notice's unique index), so parallel comments fold too.
+ */
+async function notifyFolded(
+  db: Kysely<Database>,
+  notice: NewNotice & { event: 'comment' | 'reply'; counted: string },
+): Promise<void> {
+  if (notice.actorId != null && notice.actorId === notice.userId) return
+  const now = nowSeconds()
+  await db
+    .insertInto('notifications')
+    .values({ ...unreadRow(notice, now), event: notice.event, folded: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['user_id', 'type', 'target_id', 'event'])
+        .where(sql.raw<boolean>(`is_read = 0 and event <> ''`))
+        .doUpdateSet({
+          folded: sql<number>`notifications.folded + 1`,
+          content: sql<string>`cast(${`${notice.msg}等`} as text) || cast(notifications.folded + 1 as text) || cast(${notice.counted} as text)`,
+          created_at: now,
+        }),
+    )
+    .execute()
 }
 
 export async function countUnread(db: Db, userId: number): Promise<number> {
@@ -191,12 +223,15 @@ export async function countUnread(db: Db, userId: number): Promise<number> {
   return Number(row?.num ?? 0)
 }
 
-/** One page of the user's notifications, newest first. */
+/** One page of the user's notifications, newest first (a folded one by its latest event). */
 export async function listNotifications(db: Db, userId: number, page: number, size: number) {
   const base = db.selectFrom('notifications').where('user_id', '=', userId)
   const total = await countRows(base)
   const rows = await pageRows(
-    base.select(['id', 'content', 'type', 'target_id', 'is_read', 'created_at']).orderBy('id', 'desc'),
+    base
+      .select(['id', 'content', 'type', 'target_id', 'is_read', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
     page,
     size,
   )

@@ -159,10 +159,11 @@ export async function revealPhone(db: Db, userId: number, productId: number): Pr
 
 /**
  * Uses one of the user's releases when releasing is paid; answers whether the release may go
- * ahead. The publish handler calls this in front of storing an offer.
+ * ahead (false when none is left), and whether it used one up. The publish handler calls this in
+ * front of storing an offer.
  */
-export async function useRelease(db: Db, userId: number): Promise<boolean> {
-  if ((await paidSetting(db, 'release_switch')) !== 1) return true
+export async function useRelease(db: Db, userId: number): Promise<false | 'free' | 'used'> {
+  if ((await paidSetting(db, 'release_switch')) !== 1) return 'free'
   await counters(db, userId, await startValues(db))
   const used = await db
     .updateTable('paid_counters')
@@ -170,7 +171,28 @@ export async function useRelease(db: Db, userId: number): Promise<boolean> {
     .where('user_id', '=', userId)
     .where('release_num', '>', 0)
     .executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1
+  return Number(used.numUpdatedRows) === 1 ? 'used' : false
+}
+
+/** Marks the offer as the one a used-up release went to, in the transaction that stores it. */
+export async function noteReleaseSpent(db: Db, userId: number, productId: number): Promise<void> {
+  await db.insertInto('release_spent').values({ product_id: productId, user_id: userId }).execute()
+}
+
+/** Gives the seller back the release an offer used up, once; answers whether there was one. */
+export async function giveReleaseBack(db: Db, productId: number): Promise<boolean> {
+  const spent = await db
+    .deleteFrom('release_spent')
+    .where('product_id', '=', productId)
+    .returning('user_id')
+    .executeTakeFirst()
+  if (!spent) return false
+  await db
+    .updateTable('paid_counters')
+    .set((eb) => ({ release_num: eb('release_num', '+', 1) }))
+    .where('user_id', '=', spent.user_id)
+    .execute()
+  return true
 }
 
 export const listPlans = (db: Db) =>

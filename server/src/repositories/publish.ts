@@ -102,14 +102,17 @@ export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Pro
 export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<number> {
   const listed = await db.transaction().execute((trx) => approveOffersIn(trx, ids))
   offersChanged(db)
-  return listed
+  return listed.length
 }
 
-/** `approveOffers` inside a transaction the caller holds (the demo seed's). */
-export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number> {
+/**
+ * `approveOffers` inside a transaction the caller holds (the demo seed's, a review's); answers the
+ * ids listed. The caller forgets the kept listings once it commits.
+ */
+export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number[]> {
   let pending = trx.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
-  let count = 0
+  const listed: number[] = []
   for (const offer of await pending.execute()) {
     const result = await trx
       .updateTable('products')
@@ -118,7 +121,7 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
       .where('status', '=', PENDING)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) continue
-    count += 1
+    listed.push(offer.id)
     if (offer.user_id !== null)
       await notify(trx, {
         userId: offer.user_id,
@@ -128,7 +131,7 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
         msg: `您发布的“${offer.title}”已通过审核，现已在设备列表中展示。`,
       })
   }
-  return count
+  return listed
 }
 
 export async function saveBooking(db: Db, userId: number | null, phone: string): Promise<void> {

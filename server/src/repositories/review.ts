@@ -20,18 +20,18 @@ const whenListed: Partial<Record<ReviewedTable, (trx: Kysely<Database>, id: numb
 
 /** Lists the posts of a table waiting for review: the given ids, or all of them. Answers how many. */
 export async function approvePosts(db: Db, table: ReviewedTable, ids: number[] | 'all'): Promise<number> {
-  return db.transaction().execute((trx) => approvePostsIn(trx, table, ids))
+  return (await db.transaction().execute((trx) => approvePostsIn(trx, table, ids))).length
 }
 
-/** `approvePosts` inside a transaction the caller holds (the demo seed's). */
+/** `approvePosts` inside a transaction the caller holds (the demo seed's, a review's); answers the ids listed. */
 export async function approvePostsIn(
   trx: Kysely<Database>,
   table: ReviewedTable,
   ids: number[] | 'all',
-): Promise<number> {
+): Promise<number[]> {
   let pending = trx.selectFrom(table).select('id').where('status', '=', REVIEW.pending)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
-  let listed = 0
+  const listed: number[] = []
   for (const { id } of await pending.execute()) {
     // Conditional, so two approvals at once list (and announce) a post once.
     const result = await trx
@@ -41,7 +41,7 @@ export async function approvePostsIn(
       .where('status', '=', REVIEW.pending)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) continue
-    listed += 1
+    listed.push(id)
     await whenListed[table]?.(trx, id)
   }
   return listed

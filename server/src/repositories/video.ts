@@ -192,8 +192,14 @@ export async function relatedVideos(
 }
 
 /** Counts a view; false when the video cannot be seen. */
-export async function countView(db: Db, videoId: number, viewerId: number): Promise<boolean> {
+export async function countView(
+  db: Db,
+  videoId: number,
+  viewerId: number,
+  counts: (videoId: number) => Promise<boolean>,
+): Promise<boolean> {
   if (!(await findVisibleVideo(db, videoId, viewerId))) return false
+  if (!(await counts(videoId))) return true
   // One statement, so parallel views all count.
   await db
     .updateTable('videos')

@@ -2,6 +2,7 @@ import {
   CommentList,
   POST_PICTURES,
   POST_TEXT_LIMIT,
+  POST_TOO_LONG,
   productComment,
   topicAdd,
   topicCollection,
@@ -38,7 +39,7 @@ import { bucketHolds } from './objectStore'
 
 export const communityTexts = {
   empty: '请输入文字内容',
-  tooLong: `内容不能超过${POST_TEXT_LIMIT}字`,
+  tooLong: POST_TOO_LONG,
   tooManyPictures: `最多上传${POST_PICTURES}张图片`,
   pictureMissing: '图片上传中，请稍后再试',
   noTopic: '该话题不存在或已删除',

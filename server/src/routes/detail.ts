@@ -1,5 +1,6 @@
 import { productDetail, productLikes } from '@contract/detail'
 import { defineController, ok, refuse } from '../api/handlers'
+import { firstViewThisHour } from '../security/floods'
 import { findVisibleOffer, reactions, recommendedOffers, recordView } from '../repositories/detail'
 import { revealMessages } from '../repositories/paid'
 import {
@@ -15,12 +16,13 @@ import {
 const PAGE_SIZE_DEFAULT = 10
 
 export default defineController((routes) => {
-  routes.optional(productDetail, async ({ body, db, settings, user }) => {
+  routes.optional(productDetail, async ({ body, db, settings, user, ip }) => {
     const id = rowId(body.product_id)
     const viewer = user?.id ?? null
     const row = id === null ? undefined : await findVisibleOffer(db, id, viewer)
     if (!row) return refuse(revealMessages.gone)
-    const views = await recordView(db, row.id, viewer)
+    const counts = await firstViewThisHour(db, 'product', row.id, { userId: viewer, ip })
+    const views = await recordView(db, row.id, viewer, counts)
     const pictures = picturePaths(row.imgs).map((path) => absoluteAddress(settings, path))
     return ok({
       id: row.id,

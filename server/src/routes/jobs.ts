@@ -1,6 +1,7 @@
 import { delJob, jobAdd, jobDetail, jobList, myJob, updateJob } from '@contract/jobs'
 import type { RequestOf } from '@contract/endpoint'
 import { defineController, ok, refuse } from '../api/handlers'
+import { firstViewThisHour } from '../security/floods'
 import type { Db } from '../db'
 import {
   countJobView,
@@ -137,13 +138,15 @@ export default defineController((routes) => {
     return jobPage(page, size, await searchJobs(db, { ...body, region }, page, size))
   })
 
-  routes.optional(jobDetail, async ({ body, db, settings, user }) => {
+  routes.optional(jobDetail, async ({ body, db, settings, user, ip }) => {
     const id = rowId(body.job_id)
     const viewer = user?.id ?? null
     const row = id === null ? undefined : await findVisibleJob(db, id, viewer)
     if (!row) return refuse(jobTexts.gone)
     // The owner opening their own posting to edit it is no view.
-    const hits = row.user_id === viewer ? row.hits : await countJobView(db, row.id)
+    const counts =
+      row.user_id !== viewer && (await firstViewThisHour(db, 'job', row.id, { userId: viewer, ip }))
+    const hits = counts ? await countJobView(db, row.id) : row.hits
     const imgs = picturePaths(row.imgs)
     return ok({
       id: row.id,

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { saveMessage, type NewMessage } from '../repositories/market'
+import { screenTexts } from '../api/fieldRules'
+import { floodMessage, withinFloodLimits } from '../security/floods'
+import type { Settings } from '../settings'
 
 // The same rule the app applies before it sends the form.
 const MOBILE = /^1(3\d|4[01456789]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
@@ -30,7 +33,10 @@ const fieldText = (body: Record<string, unknown>, field: keyof NewMessage): stri
  * The home page's leave-message form, beside the API under the web root. The app posts it with no
  * headers of its own, so any content type is read as JSON, and a form-encoded body is read too.
  */
-export async function messageRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+export async function messageRoutes(
+  app: FastifyInstance,
+  options: { db: Db; settings: Settings },
+): Promise<void> {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString()
@@ -53,7 +59,9 @@ export async function messageRoutes(app: FastifyInstance, options: { db: Db }): 
     const body = request.body
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       return send(Code.refused, messageTexts.badRequest)
-    const record = body as Record<string, unknown>
+    const screened = screenTexts(body as Record<string, unknown>, [])
+    if ('refused' in screened) return send(Code.refused, screened.refused)
+    const record = screened.body
     const fields = {} as NewMessage
     for (const field of Object.keys(LIMITS) as (keyof NewMessage)[]) {
       const value = fieldText(record, field)
@@ -64,6 +72,9 @@ export async function messageRoutes(app: FastifyInstance, options: { db: Db }): 
     if (!MOBILE.test(fields.phone)) return send(Code.refused, messageTexts.badPhone)
     const tooLong = (Object.keys(LIMITS) as (keyof NewMessage)[]).some((f) => fields[f].length > LIMITS[f])
     if (tooLong) return send(Code.refused, messageTexts.tooLong)
+    // Counted with every other post from the address, after the checks a person can fail.
+    if (!(await withinFloodLimits(options.db, options.settings.floods, 'post', null, request.ip)))
+      return send(Code.refused, floodMessage)
     await saveMessage(options.db, fields)
     return send(Code.ok, messageTexts.saved)
   })

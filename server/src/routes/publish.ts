@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createImage, release, sellProductList, subscribe } from '@contract/publish'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
 import { listedOffers } from '../repositories/market'
-import { useRelease } from '../repositories/paid'
+import { noteReleaseSpent, useRelease } from '../repositories/paid'
 import {
   createVideoTask,
   findBrand,
@@ -124,8 +124,11 @@ export default defineController((routes) => {
     }
     // A paid release is used up only together with the offer it releases.
     await db.transaction().execute(async (trx) => {
-      if (!(await useRelease(trx, user.id))) throw new Refused(publishTexts.noRelease)
-      await insertOffer(trx, offer, settings.autoApprove)
+      const spent = await useRelease(trx, user.id)
+      if (!spent) throw new Refused(publishTexts.noRelease)
+      const id = await insertOffer(trx, offer, settings.autoApprove)
+      // Kept so that an offer turned down in review gives its release back.
+      if (spent === 'used') await noteReleaseSpent(trx, user.id, id)
     })
     return ok(null, publishTexts.released)
   })

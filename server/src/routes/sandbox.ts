@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '@contract/envelope'
 import type { Db } from '../db'
 import { sandboxProvider } from '../security/providers'
@@ -73,6 +73,43 @@ export function nearestCity(latitude: number, longitude: number): string {
 }
 
 const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i
+
+/** The addresses a request says it was forwarded for, by any of the headers proxies write. */
+function forwardedFor(request: FastifyRequest): string[] {
+  const header = (name: string) => {
+    const value = request.headers[name]
+    return Array.isArray(value) ? value.join(',') : (value ?? '')
+  }
+  const listed = [...header('x-forwarded-for').split(','), ...header('x-real-ip').split(',')]
+  for (const part of header('forwarded').split(/[,;]/)) {
+    const match = /^\s*for\s*=\s*"?\[?([^\]"]*)/i.exec(part)
+    if (match) listed.push(match[1] ?? '')
+  }
+  return listed.map((address) => address.trim()).filter(Boolean)
+}
+
+/**
+ * Whether the request comes from this machine: by its socket, and by every address a proxy says it
+ * was forwarded for (a proxy on this machine makes every socket loopback).
+ */
+export const fromThisMachine = (request: FastifyRequest): boolean =>
+  LOOPBACK.test(request.socket.remoteAddress ?? '') &&
+  forwardedFor(request).every((address) => LOOPBACK.test(address))
+
+/**
+ * The sandbox answers only this machine, unless SANDBOX=1 was set on purpose (to try the app from
+ * a phone on the network).
+ */
+export const sandboxGate =
+  (explicit: boolean) =>
+  async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // By the route matched, not the address as sent, which may spell the path percent-encoded.
+    const route = request.routeOptions.url ?? ''
+    if (explicit || !route.startsWith('/sandbox/') || fromThisMachine(request)) return
+    await reply.code(403).send(answer(Code.refused, '沙盒仅限本机访问'))
+  }
 
 export function registerSandbox(app: FastifyInstance, db: Db): void {
   app.post('/sandbox/sms/peek', async (request) => {

@@ -21,6 +21,7 @@ export default defineController((routes) => {
       passwordParams,
       deliver: body.event === 'register' || holder !== undefined,
       sandbox: settings.sandbox,
+      ip,
       log,
     })
     return outcome.sent ? ok(null, '验证码已发送') : refuse(outcome.msg)

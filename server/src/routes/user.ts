@@ -30,23 +30,18 @@ import {
 import { countUnread } from '../repositories/notifications'
 import { findUserByMobile, setPasswordHash } from '../repositories/users'
 import { isMobile, isPassword, ruleMessages } from '../security/accountRules'
-import { hashPassword, needsRehash, verifyDecoy, verifyPassword } from '../security/passwords'
+import { hashPassword, verifyPassword } from '../security/passwords'
+import { checkPassword, TOO_MANY_TRIES } from '../security/passwordSignIn'
 import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/providers'
 import { createSession, revokeSession, revokeUserSessions } from '../security/sessions'
 import { smsMessages, useSmsCode } from '../security/smsCodes'
-import { claim, forget, limits, release } from '../security/limits'
+import { claim, forget, limits } from '../security/limits'
 import { absoluteAddress, chinaDate } from './shape'
 
-// One message for an unknown phone, a wrong password and an account without one, so the answer
-// does not tell which phone numbers have accounts.
-const WRONG_CREDENTIALS = '账号或密码错误'
-const TOO_MANY_TRIES = '尝试次数过多，请15分钟后再试'
 const PROVIDER_REFUSED = '授权已失效，请重新授权'
 const NUMBER_TAKEN = '该手机号已注册，请使用账号密码登录后，在“隐私设置”中绑定'
 const REGISTERED = '该手机号已注册，请直接登录'
 const TOO_MANY_REGISTRATIONS = '注册过于频繁，请稍后再试'
-/** How long each guess at a phone waits once the phone has had its share from all addresses. */
-export const SLOW_GUESS_MS = 1000
 
 /** A number as the account shows it: none for an account that lost its unproved one. */
 const shownMobile = (user: User) => (isMobile(user.mobile) ? user.mobile : '')
@@ -84,30 +79,8 @@ const providerNames: Record<Provider, string> = { wechat: '微信', qq: 'QQ' }
 
 export default defineController((routes) => {
   routes.public(login, async ({ body, db, passwordParams, ip }) => {
-    // Each guess is counted before the slow hash, so a burst gets no more guesses than one by one.
-    // Locks are per phone and address, so nobody elsewhere can lock the owner out; the phone's own
-    // ceiling, from all addresses together, only slows the answers.
-    const pair = `${body.mobile}|${ip}`
-    if (!(await claim(db, limits.signInPair, pair))) return refuse(TOO_MANY_TRIES)
-    if (!(await claim(db, limits.signInAddress, ip))) return refuse(TOO_MANY_TRIES)
-    const phoneClaimed = await claim(db, limits.signInPhone, body.mobile)
-    if (!phoneClaimed) await new Promise((resolve) => setTimeout(resolve, SLOW_GUESS_MS))
-
-    // Only a phone number names an account (not the stand-in of one that gave its number up).
-    const user = isMobile(body.mobile) ? await findUserByMobile(db, body.mobile) : undefined
-    const stored = user?.password_hash
-    const matches = stored
-      ? await verifyPassword(body.password, stored)
-      : await verifyDecoy(body.password, passwordParams)
-    if (!user || !stored || !matches) return refuse(WRONG_CREDENTIALS)
-    // The right password was no guess.
-    await forget(db, limits.signInPair, pair)
-    await release(db, limits.signInAddress, ip)
-    if (phoneClaimed) await release(db, limits.signInPhone, body.mobile)
-
-    if (needsRehash(stored, passwordParams)) {
-      await setPasswordHash(db, user.id, await hashPassword(body.password, passwordParams))
-    }
+    const user = await checkPassword(db, passwordParams, body.mobile, body.password, ip)
+    if (typeof user === 'string') return refuse(user)
     return ok(await userinfo(db, user), '登录成功')
   })
 
@@ -116,7 +89,7 @@ export default defineController((routes) => {
     if (!isPassword(body.password)) return refuse(ruleMessages.password)
     if (!(await claim(db, limits.registerAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
     // The code first: without one, the answer must not tell whether the number has an account.
-    if (!(await useSmsCode(db, body.mobile, 'register', body.code))) return refuse(smsMessages.invalid)
+    if (!(await useSmsCode(db, body.mobile, 'register', body.code, ip))) return refuse(smsMessages.invalid)
     const holder = await findUserByMobile(db, body.mobile)
     if (holder?.mobile_verified) return refuse(REGISTERED)
     // A holder with the number unproved (a provider sign-in) gives it up to its proved owner.
@@ -135,7 +108,7 @@ export default defineController((routes) => {
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
     if (!isPassword(body.newpassword)) return refuse(ruleMessages.password)
     // An unknown number has no deliverable code, so it fails here like a wrong code.
-    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code))) return refuse(smsMessages.invalid)
+    if (!(await useSmsCode(db, body.mobile, 'resetpwd', body.code, ip))) return refuse(smsMessages.invalid)
     const user = await findUserByMobile(db, body.mobile)
     if (!user) return refuse(smsMessages.invalid)
     const passwordHash = await hashPassword(body.newpassword, passwordParams)
@@ -215,7 +188,7 @@ export default defineController((routes) => {
   })
 
   routes.public(third, async (context) => {
-    const { body, db } = context
+    const { body, db, ip } = context
     if (body.platform === '') return refuse('登录信息已失效，请重新授权登录')
     const provider = body.platform
     const openid = await verifiedOpenid(context, provider, body.access_token, body.openid)
@@ -227,6 +200,10 @@ export default defineController((routes) => {
     if (body.mobile === '') return { code: Code.needsPhone, msg: '请绑定手机号', data: null }
 
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
+    // Whether a number is taken is what the code and registration limits keep from being asked in
+    // bulk, so a number offered here counts against both.
+    if (!(await claim(db, limits.smsAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
+    if (!(await claim(db, limits.registerAddress, ip))) return refuse(TOO_MANY_REGISTRATIONS)
     if (known) {
       if (!(await bindUnverifiedNumber(db, known.id, body.mobile))) return refuse(NUMBER_TAKEN)
       const bound = await findIdentityUser(db, provider, openid)

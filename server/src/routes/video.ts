@@ -9,9 +9,11 @@ import {
   videoFabulous,
   videoList,
   videoRecord,
+  VIDEO_TITLE_TOO_LONG,
   type VideoComment,
 } from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
+import { firstViewThisHour } from '../security/floods'
 import { ownUploads } from '../repositories/publish'
 import {
   countView,
@@ -53,7 +55,7 @@ export const videoMessages = {
   commented: '评论成功，请等待审核',
   commentedListed: '评论成功',
   noTitle: '请输入标题',
-  longTitle: '视频标题不能超过二十字',
+  longTitle: VIDEO_TITLE_TOO_LONG,
   noVideo: '请上传视频',
   noTask: '视频不存在，请重新上传',
   running: '视频处理中，请稍后再试',
@@ -131,9 +133,10 @@ export default defineController((routes) => {
     return videoPage(page, size, found, (row) => videoRecordOf(settings, row))
   })
 
-  routes.member(videoRecord, async ({ body, db, user }) => {
+  routes.member(videoRecord, async ({ body, db, user, ip }) => {
     const id = rowId(body.video_id)
-    if (id === null || !(await countView(db, id, user.id))) return refuse(videoMessages.gone)
+    const counts = (videoId: number) => firstViewThisHour(db, 'video', videoId, { userId: user.id, ip })
+    if (id === null || !(await countView(db, id, user.id, counts))) return refuse(videoMessages.gone)
     return ok(null)
   })
 

@@ -21,6 +21,10 @@ export const limits = {
   /** One SMS code per number a minute, ten a day. */
   smsGap: { name: 'sms-gap', max: 1, windowSeconds: MINUTE },
   smsDay: { name: 'sms-day', max: 10, windowSeconds: 24 * HOUR },
+  /** Codes for one number asked from one address a day: no address can spend the number's day alone. */
+  smsPair: { name: 'sms-pair', max: 5, windowSeconds: 24 * HOUR },
+  /** Wrong guesses at one number's codes from one address, before the code's own total. */
+  smsTryPair: { name: 'sms-try-pair', max: 5, windowSeconds: 15 * MINUTE },
   /** SMS requests from one address, to any numbers. */
   smsAddress: { name: 'sms-address', max: 50, windowSeconds: HOUR },
   /** Registrations tried from one address. */

@@ -5,11 +5,12 @@ import { nowSeconds } from '../db/schema'
 import { claimSmsTry, consumeSmsCode, insertSmsCode, liveSmsCode } from '../repositories/accounts'
 import { keepSandboxCode } from '../repositories/sandbox'
 import { typicalHashMs } from './hashPool'
-import { claim, limits } from './limits'
+import { claim, limits, release } from './limits'
 import { hashPassword, verifyPassword, type ScryptParams } from './passwords'
 
 export const SMS_VALID_SECONDS = 5 * 60
-export const SMS_MAX_TRIES = 5
+/** Wrong guesses a code takes in all, from every address together; one address gets `smsTryPair`'s. */
+export const SMS_MAX_TRIES = 20
 /** Stored for a code that is never delivered: no hash, so nothing can match it. */
 const UNDELIVERED = '!'
 
@@ -27,6 +28,8 @@ export interface SendOptions {
   mobile: string
   event: string
   passwordParams: ScryptParams
+  /** The address that asks. */
+  ip: string
   /** False for a number that must not receive the code (reset for an unknown number). */
   deliver: boolean
   sandbox: boolean
@@ -41,6 +44,10 @@ export interface SendOptions {
 export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
   const { db, mobile } = options
   const now = nowSeconds()
+  // One address's share of the number's codes is counted first, so past it nothing of the
+  // number's own allowance is spent.
+  if (!(await claim(db, limits.smsPair, `${mobile}|${options.ip}`, now)))
+    return { sent: false, msg: smsMessages.addressCap }
   if (!(await claim(db, limits.smsGap, mobile, now))) return { sent: false, msg: smsMessages.tooSoon }
   if (!(await claim(db, limits.smsDay, mobile, now))) return { sent: false, msg: smsMessages.dailyCap }
 
@@ -59,13 +66,26 @@ export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
 }
 
 /**
- * Spends the phone's live code for the event when `code` matches. The try is counted before the
- * hash is checked, in one conditional update, so parallel guesses get no more than the tries left.
+ * Spends the phone's live code for the event when `code` matches. Each try is counted before the
+ * hash is checked, in conditional updates, so parallel guesses get no more than the tries left:
+ * first the address's own share at this number, then the code's total. So guesses from one
+ * address cannot spend the tries of the owner elsewhere, and all together stay bounded. A right
+ * code gives the address's try back.
  */
-export async function useSmsCode(db: Db, mobile: string, event: string, code: string): Promise<boolean> {
+export async function useSmsCode(
+  db: Db,
+  mobile: string,
+  event: string,
+  code: string,
+  ip: string,
+): Promise<boolean> {
   const now = nowSeconds()
+  const pair = `${mobile}|${ip}`
   const row = await liveSmsCode(db, mobile, event, now, SMS_MAX_TRIES)
-  if (!row || !(await claimSmsTry(db, row.id, SMS_MAX_TRIES))) return false
+  if (!row || !(await claim(db, limits.smsTryPair, pair, now))) return false
+  if (!(await claimSmsTry(db, row.id, SMS_MAX_TRIES))) return false
   if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) return false
-  return consumeSmsCode(db, row.id, now)
+  const used = await consumeSmsCode(db, row.id, now)
+  if (used) await release(db, limits.smsTryPair, pair)
+  return used
 }

@@ -1,0 +1,6 @@
+import { createApp } from 'vue'
+import '@/shell/theme.css'
+import './console.css'
+import ConsoleApp from './ConsoleApp.vue'
+
+createApp(ConsoleApp).mount('#console')

@@ -1,0 +1,117 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+// The operators' console: its own requests under /admin/api/, apart from the app's catalogue.
+// Reads are GET with query fields; changes are POST with JSON bodies.
+
+export const reviewKinds = ['offer', 'job', 'topic', 'comment', 'message', 'video', 'videoComment'] as const
+export type ReviewKind = (typeof reviewKinds)[number]
+
+/** How the console names each kind. */
+export const kindNames: Record<ReviewKind, string> = {
+  offer: '设备',
+  job: '招聘',
+  topic: '帖子',
+  comment: '帖子评论',
+  message: '设备留言',
+  video: '视频',
+  videoComment: '视频评论',
+}
+
+/** The longest reason a decision may carry, in characters. */
+export const REASON_MAX = 100
+
+const Kind = Type.Union(reviewKinds.map((kind) => Type.Literal(kind)))
+const PostId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
+
+export const consoleRequests = {
+  signIn: Type.Object({
+    mobile: Type.String({ maxLength: 32 }),
+    password: Type.String({ maxLength: 64 }),
+  }),
+  decide: Type.Object({
+    action: Type.Union([
+      Type.Literal('approve'),
+      Type.Literal('reject'),
+      Type.Literal('takedown'),
+      Type.Literal('restore'),
+    ]),
+    posts: Type.Array(Type.Object({ kind: Kind, id: PostId }), { minItems: 1, maxItems: 50 }),
+    reason: Type.Optional(Type.String({ maxLength: 1000 })),
+  }),
+}
+export type SignInRequest = Static<typeof consoleRequests.signIn>
+export type DecideRequest = Static<typeof consoleRequests.decide>
+export type DecisionAction = DecideRequest['action']
+
+export interface Operator {
+  id: number
+  nickname: string
+  mobile: string
+}
+
+export interface QueueItem {
+  kind: ReviewKind
+  id: number
+  /** China time, to the minute. */
+  posted_at: string
+  author: { id: number; nickname: string; mobile: string; approved: number; refused: number } | null
+  title: string
+  text: string
+  sheet: { label: string; value: string }[]
+  /** Absolute addresses. */
+  pictures: string[]
+  video: { url: string; poster: string } | null
+  parent: { kind: 'offer' | 'topic' | 'video'; id: number; text: string } | null
+}
+
+export interface QueuePage {
+  counts: Record<ReviewKind, number>
+  page: number
+  last_page: number
+  items: QueueItem[]
+}
+
+export interface DecisionResult {
+  kind: ReviewKind
+  id: number
+  done: boolean
+  /** Why it was not done: "已被其他管理员处理" or "内容不存在". */
+  msg: string
+}
+
+export interface RecordRow {
+  id: number
+  operator: string
+  operator_id: number | null
+  action: DecisionAction
+  kind: ReviewKind
+  target_id: number
+  summary: string
+  reason: string
+  at: string
+}
+
+export interface RecordPage {
+  operators: { id: number | null; name: string }[]
+  page: number
+  last_page: number
+  rows: RecordRow[]
+}
+
+export interface ConsoleEnvelope<D> {
+  code: number
+  msg: string
+  data: D
+}
+
+/** The console's own texts, shown as they stand. */
+export const consoleTexts = {
+  notOperator: '该账号不是管理员',
+  decided: '已被其他管理员处理',
+  missing: '内容不存在',
+  noReason: '请填写原因',
+  longReason: `原因不能超过${REASON_MAX}个字`,
+  signedOut: '请先登录',
+  otherOrigin: '请求来源不正确',
+  badRequest: '请求格式不正确',
+}

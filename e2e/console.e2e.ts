@@ -1,0 +1,231 @@
+import { mkdirSync } from 'node:fs'
+import axe from 'axe-core'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { nowSeconds } from '@server/db/schema'
+import { addOperator } from '@server/repositories/moderation'
+import { root } from '@server/serve'
+import { offerRow } from '../server/test/offerRow'
+import { demoPassword, useKelvaro } from './kelvaro'
+
+const k = useKelvaro()
+const OPERATOR = '13800000001'
+const AUTHOR = '13800000002'
+const shotsDir = join(root, 'test-results', 'console')
+
+let desk: BrowserContext | undefined
+afterEach(async () => {
+  await desk?.close()
+  desk = undefined
+})
+
+const userId = async (mobile: string) =>
+  (await k.service.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow())
+    .id
+
+beforeAll(async () => {
+  await addOperator(k.service.db, await userId(OPERATOR))
+  mkdirSync(shotsDir, { recursive: true })
+})
+
+/** The console in a desktop window, signed in as the given account when one is named. */
+async function openConsole(mobile?: string): Promise<Page> {
+  const browser = k.context.browser()
+  if (!browser) throw new Error('no browser')
+  desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  page.on('pageerror', (error) => k.errors.push(error.message))
+  await page.goto(`${k.origin}/admin/`)
+  if (mobile) {
+    await page.getByLabel('手机号').fill(mobile)
+    await page.getByLabel('密码').fill(demoPassword)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+  return page
+}
+
+const shown = () => k.page.locator('.frame:not(.covered)')
+/** A page of the app, loaded afresh (a new hash alone would not reload the app). */
+async function openApp(route: string) {
+  await k.page.goto(`${k.origin}/app/index.html#/pages/${route}`)
+  await k.page.reload()
+}
+
+/** The serious and critical faults axe finds on the console as it stands. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
+  return page.evaluate(async () => {
+    type Run = (context: Document) => Promise<{
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[]
+    }>
+    const { violations } = await (window as unknown as { axe: { run: Run } }).axe.run(document)
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`)
+  })
+}
+
+describe('the operators’ console', () => {
+  it('turns a topic down with a reason and approves an offer, which the author and the listing then show', async () => {
+    const author = await userId(AUTHOR)
+    const now = nowSeconds()
+    const { id: topicId } = await k.service.db
+      .insertInto('topics')
+      .values({
+        user_id: author,
+        detail: '出一台闲置破碎锤，价格私聊',
+        imgs: '/demo/excavator-3.jpg',
+        status: 0,
+        created_at: now - 60,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: offerId } = await k.service.db
+      .insertInto('products')
+      .values(
+        offerRow({
+          cate_id: 1,
+          area_id: 110101,
+          title: '徐工XE215DA 挖掘机 2021年',
+          price: '46',
+          weight: '21',
+          run_time: '2600',
+          created_at: now - 30,
+          user_id: author,
+          status: 0,
+          region: '北京市-北京市-东城区',
+          imgs: '/demo/excavator-1.jpg,/demo/excavator-2.jpg',
+        }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const page = await openConsole(OPERATOR)
+    const topicCard = page.getByRole('article', { name: `帖子 #${topicId}`, exact: true })
+    const offerCard = page.getByRole('article', { name: `设备 #${offerId}`, exact: true })
+    await expect.poll(() => offerCard.count()).toBe(1)
+    expect(await topicCard.locator('.text').innerText()).toBe('出一台闲置破碎锤，价格私聊')
+    expect(await offerCard.getByText(`发布者：小王吊车（${AUTHOR}）`, { exact: false }).count()).toBe(1)
+    // The pictures are thumbnails that open full size.
+    const thumbs = offerCard.getByRole('button', { name: /^查看第\d张大图$/ })
+    expect(await thumbs.count()).toBe(2)
+    await expect
+      .poll(() =>
+        offerCard
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    await page.screenshot({ path: join(shotsDir, 'queue.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+    await thumbs.nth(1).click()
+    const full = page.getByRole('dialog', { name: '大图' })
+    expect(await full.locator('img').getAttribute('src')).toMatch(/\/demo\/excavator-2\.jpg$/)
+    await full.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => full.count()).toBe(0)
+
+    // 驳回 with a preset and words of one's own; markup in a reason stays text.
+    await topicCard.getByRole('button', { name: '驳回' }).click()
+    const dialog = page.getByRole('dialog', { name: '驳回原因' })
+    await dialog.getByRole('button', { name: '联系方式违规' }).click()
+    const reason = dialog.getByLabel('驳回原因')
+    expect(await reason.inputValue()).toBe('联系方式违规')
+    await reason.fill('联系方式违规，<b>请勿</b>在正文留私聊')
+    await page.screenshot({ path: join(shotsDir, 'reject.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => topicCard.count()).toBe(0)
+
+    await offerCard.getByRole('button', { name: '通过' }).click()
+    await expect.poll(() => offerCard.count()).toBe(0)
+
+    // The record holds both, newest first.
+    await page.getByRole('button', { name: '操作记录' }).click()
+    const rows = page.getByRole('row')
+    await expect.poll(() => rows.count()).toBe(3)
+    expect(await rows.nth(1).innerText()).toMatch(/老李挖机\s+通过\s+设备/)
+    expect(await rows.nth(2).innerText()).toContain('联系方式违规，<b>请勿</b>在正文留私聊')
+    await page.screenshot({ path: join(shotsDir, 'record.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+
+    // The author's side: the notice says why; the topic is not listed; the offer is.
+    await k.signIn(AUTHOR)
+    await openApp('mymessage/mymessage')
+    const note = k.page.locator('.note').filter({ hasText: '未通过审核' })
+    await expect.poll(() => note.count()).toBe(1)
+    expect(await note.innerText()).toContain(
+      '您发布的“出一台闲置破碎锤，价格私聊”未通过审核：联系方式违规，<b>请勿</b>在正文留私聊',
+    )
+    expect(await note.locator('b').count()).toBe(0)
+
+    const newestListed = await k.service.db
+      .selectFrom('topics')
+      .select('detail')
+      .where('status', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await openApp('shequ/shequ')
+    const lead = [...newestListed.detail].slice(0, 8).join('')
+    await expect.poll(() => shown().getByText(lead, { exact: false }).count()).toBeGreaterThan(0)
+    expect(await shown().getByText('出一台闲置破碎锤，价格私聊').count()).toBe(0)
+
+    await openApp('maiche/maiche')
+    await expect.poll(() => shown().getByText('徐工XE215DA 挖掘机 2021年').count()).toBe(1)
+    expect(k.errors).toEqual([])
+  })
+
+  it('refuses an account that is no operator after its password, with nothing else said', async () => {
+    const page = await openConsole(AUTHOR)
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('该账号不是管理员')
+    expect(await accessibilityFaults(page)).toEqual([])
+    await page.reload()
+    expect(await page.getByRole('button', { name: '登录' }).count()).toBe(1)
+    expect(await page.getByRole('button', { name: '退出' }).count()).toBe(0)
+  })
+
+  it('takes a listed video down, out of the feed, and 退出 ends the session', async () => {
+    const video = await k.service.db
+      .selectFrom('videos')
+      .select(['id', 'title'])
+      .where('status', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await openApp('videos/videos')
+    const tile = shown().getByRole('button', { name: `播放 ${video.title}` })
+    await expect.poll(() => tile.count()).toBe(1)
+
+    const page = await openConsole(OPERATOR)
+    await page.getByRole('button', { name: '下架' }).click()
+    await page.getByLabel('类型').selectOption('video')
+    await page.getByLabel('编号').fill(String(video.id))
+    await page.getByRole('button', { name: '查找' }).click()
+    const card = page.getByRole('article', { name: `视频 #${video.id}`, exact: true })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('video').getAttribute('poster')).toMatch(/poster\.jpg$/)
+    await card.getByRole('button', { name: '下架' }).click()
+    const dialog = page.getByRole('dialog', { name: '下架原因' })
+    await dialog.getByRole('button', { name: '含有违规或不当内容' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => card.count()).toBe(0)
+
+    await k.page.reload()
+    await expect
+      .poll(() =>
+        shown()
+          .getByRole('button', { name: /^播放 / })
+          .count(),
+      )
+      .toBeGreaterThan(0)
+    expect(await tile.count()).toBe(0)
+
+    await page.getByRole('button', { name: '退出' }).click()
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).count()).toBe(1)
+    await page.reload()
+    expect(await page.getByRole('button', { name: '登录' }).count()).toBe(1)
+    expect(k.errors).toEqual([])
+  })
+})
