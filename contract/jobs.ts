@@ -28,7 +28,8 @@ export const JobDetail = Type.Object({
   brand_name: Type.String(),
   pro_code: Type.String(),
   area_id: Type.Integer(),
-  work_year: Type.Integer(),
+  /** As typed: "3", "3-5". */
+  work_year: Type.String(),
   company_name: Type.String(),
   linkman: Type.String(),
   phone: Type.String(),

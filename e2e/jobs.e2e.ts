@@ -181,6 +181,8 @@ describe('the job board', () => {
     await expect.poll(() => button(/^操作机型/).innerText()).toContain('-挖掘机')
     const edited = '招聘挖机司机（已修改，标题可以超过二十个字）'
     await shown().getByLabel('信息标题').fill(edited)
+    // The edit form's years are text, and saved as typed.
+    await shown().getByLabel('工作年限').fill('3-5')
     await button('保存修改').click()
     await expect.poll(hash).toBe('#/pages/wodezhaopin/wodezhaopin')
     const again = cards().filter({ hasText: edited })
@@ -188,6 +190,7 @@ describe('the job board', () => {
 
     await again.getByRole('button', { name: /^查看详情/ }).click()
     await expect.poll(() => shown().getByLabel('信息标题').inputValue()).toBe(edited)
+    expect(await shown().getByLabel('工作年限').inputValue()).toBe('3-5')
     expect(await button(/^操作机型/).innerText()).toContain('挖掘机')
     await button('删除信息').click()
     await expect.poll(hash).toBe('#/pages/wodezhaopin/wodezhaopin')

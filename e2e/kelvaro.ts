@@ -22,6 +22,14 @@ export interface Kelvaro {
 
 export const demoPassword = 'kelvaro123'
 
+/** Keeps the screen for a person to look at when SHOTS names a folder; does nothing otherwise. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
 /**
  * Gives each journey file its own service and data, and each journey a fresh phone-sized page; a
  * failing journey leaves a screenshot in test-results/. `env` sets the service's own settings.

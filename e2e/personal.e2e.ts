@@ -1,9 +1,7 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { approvePosts } from '../server/src/repositories/review'
 import { pendingJobRow } from '../server/test/jobRow'
-import { useKelvaro } from './kelvaro'
+import { shot as keep, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -13,13 +11,7 @@ const tab = (name: string) => k.page.getByRole('tab', { name, exact: true })
 const open = (route: string) => k.page.goto(`${k.origin}/app/index.html#/pages/${route}/${route}`)
 const unreadDot = () => k.page.locator('.foot').getByRole('status', { name: '有未读消息' })
 
-// Screens of the journeys, kept for a person to look at when SHOTS names a folder.
-async function shot(name: string) {
-  const dir = process.env.SHOTS
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  await k.page.screenshot({ path: join(dir, `${name}.png`) })
-}
+const shot = (name: string) => keep(k.page, name)
 
 async function post(path: string, body: object, token = '') {
   const response = await fetch(`${k.origin}/api/${path}`, {
@@ -124,6 +116,32 @@ describe('the personal centre', () => {
     await k.page.reload()
     const sold = k.page.locator('article.offer').filter({ hasText: title })
     await expect.poll(() => sold.locator('.badge').innerText()).toBe('已售出')
+
+    // "管理" over its open menu closes it; the tap reaches no button of the menu.
+    const other = k.page.locator('article.offer').filter({ hasNotText: title }).first()
+    const manage = other.getByRole('button', { name: '管理' })
+    const marks: string[] = []
+    k.page.on('request', (request) => {
+      if (request.url().includes('/api/user/releaseStatus')) marks.push(request.postData() ?? '')
+    })
+    const settled = () =>
+      other.locator('.menu').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await manage.click()
+    await expect.poll(() => manage.getAttribute('aria-expanded')).toBe('true')
+    await settled()
+    await shot('management-menu')
+    const box = await manage.boundingBox()
+    if (!box) throw new Error('"管理" has no box')
+    // A finger's tap at its middle, wherever the menu lies.
+    await k.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => manage.getAttribute('aria-expanded')).toBe('false')
+    await settled()
+    expect(marks).toEqual([])
+    // Opened again, its buttons still act.
+    await manage.click()
+    await settled()
+    await other.getByRole('button', { name: '售出' }).click()
+    await expect.poll(() => marks.length).toBe(1)
 
     // Favourites and history show what this journey favoured and viewed.
     const offers = (await post('index/productList', { page: 1, paginate: 2 })).data as {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VideoRecord } from '@contract/video'
 import { approvePosts } from '../server/src/repositories/review'
-import { useKelvaro } from './kelvaro'
+import { shot, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 const hash = () => new URL(k.page.url()).hash
@@ -102,6 +102,99 @@ describe('short videos', () => {
     await first.click()
     await expect.poll(() => shown().getByText('这台挖机还在吗').count()).toBe(1)
     await expect.poll(() => shown().locator('.comments img[alt="[微笑]"]').count()).toBeGreaterThan(0)
+    expect(k.errors).toEqual([])
+  })
+
+  it('keeps every player paused behind the composer while the pre-roll film played, and shows the video paused on return', async () => {
+    await k.signIn()
+    // Below 0.5: the advert comes before the video.
+    await k.context.addInitScript(() => (Math.random = () => 0.2))
+    const feed = await api<{ data: VideoRecord[] }>('index/videoList', { page: 1, paginate: 10 })
+    const video = feed.data[0]
+    if (!video) throw new Error('no demo video')
+    await k.page.goto(`${k.origin}/app/index.html#/pages/videoDetail/videoDetail?id=${video.id}`)
+    await expect.poll(() => shown().getByRole('heading', { name: video.title }).count()).toBe(1)
+    const player = shown().locator('video.player')
+    await player.evaluate(async (el: HTMLVideoElement) => {
+      el.muted = true
+      await el.play()
+    })
+    const film = shown().locator('video.advert-film')
+    await expect
+      .poll(() => film.evaluate((el: HTMLVideoElement) => !el.paused && el.currentTime > 0))
+      .toBe(true)
+    const frame = player.locator('xpath=ancestor::*[contains(@class,"frame")]')
+    // Every play of the video from here on is counted, and the film's pause report noticed.
+    await player.evaluate((el: HTMLVideoElement) => {
+      const seen = window as unknown as { plays: number; filmPaused: boolean }
+      seen.plays = 0
+      seen.filmPaused = false
+      el.addEventListener('play', () => (seen.plays += 1))
+    })
+    await film.evaluate((el: HTMLVideoElement) =>
+      el.addEventListener('pause', () => ((window as unknown as { filmPaused: boolean }).filmPaused = true)),
+    )
+    const watch = () =>
+      k.page.evaluate(() => {
+        const { plays, filmPaused } = window as unknown as { plays: number; filmPaused: boolean }
+        return { plays, filmPaused }
+      })
+    await button('评论').click()
+    await expect.poll(() => decodeURIComponent(hash())).toContain('pages/fabuhuati/fabuhuati?type=视频评论')
+    await expect.poll(async () => (await watch()).filmPaused).toBe(true)
+    const videos = () =>
+      frame.locator('video').evaluateAll((els: HTMLVideoElement[]) => els.map((el) => el.paused))
+    expect(await videos()).not.toContain(false)
+
+    await k.page.goBack()
+    await expect.poll(hash).toBe(`#/pages/videoDetail/videoDetail?id=${video.id}`)
+    await expect.poll(() => shown().locator('video.player').isVisible()).toBe(true)
+    expect(await shown().locator('.advert').count()).toBe(0)
+    expect(
+      await shown()
+        .locator('video.player')
+        .evaluate((el: HTMLVideoElement) => el.paused),
+    ).toBe(true)
+    expect((await watch()).plays).toBe(0)
+    expect(k.errors).toEqual([])
+  })
+
+  it('answers taps while "上传中" shows: 发布视频 says the video is uploading, 删除 removes it, back leaves', async () => {
+    await k.signIn('13800000002')
+    await k.page.goto(`${k.origin}/app/index.html#/pages/videos/videos`)
+    await button('发布视频').click()
+    await expect.poll(hash).toBe('#/pages/fabushipin/fabushipin')
+    await shown().getByPlaceholder('请输入视频标题(不超过二十字)').fill('柳工装载机🚜')
+    // The poster task never answers here: the page waits as on a long upload.
+    await k.page.route('**/api/video/createImage', () => undefined)
+    const clip = Buffer.from(await (await fetch(`${k.origin}/obs/uploads/demo/clip-03.mp4`)).arrayBuffer())
+    const pick = async () => {
+      const chooser = k.page.waitForEvent('filechooser')
+      await button('+添加视频').click()
+      await (await chooser).setFiles({ name: 'loader.mp4', mimeType: 'video/mp4', buffer: clip })
+      await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(true)
+      await expect.poll(() => button('删除').count()).toBe(1)
+    }
+    await pick()
+    // Shown once faded in (its spinner turns for ever).
+    await k.page
+      .locator('.van-toast--loading')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await shot(k.page, 'video-form-uploading')
+    await button('发布视频').click()
+    await expect.poll(() => k.page.getByText('视频上传中', { exact: true }).isVisible()).toBe(true)
+    await button('删除').click()
+    await expect.poll(() => shown().getByLabel('已选视频').count()).toBe(0)
+    await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
+    expect(await button('+添加视频').count()).toBe(1)
+
+    await pick()
+    await shown().getByRole('button', { name: '返回' }).click()
+    await expect.poll(hash).toBe('#/pages/videos/videos')
+    await expect.poll(() => k.page.getByText('上传中', { exact: true }).isVisible()).toBe(false)
+    expect(
+      await k.service.db.selectFrom('videos').where('title', '=', '柳工装载机🚜').select('id').execute(),
+    ).toEqual([])
     expect(k.errors).toEqual([])
   })
 

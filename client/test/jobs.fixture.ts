@@ -15,7 +15,7 @@ export const jobDetail = (overrides: Partial<JobDetail> = {}): JobDetail => ({
   brand_name: '',
   pro_code: 'SY215C',
   area_id: 440106,
-  work_year: 3,
+  work_year: '3',
   company_name: '顺达',
   linkman: '张经理',
   phone: '13912345678',

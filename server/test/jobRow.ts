@@ -13,7 +13,7 @@ export function pendingJobRow(userId: number, title: string): Insertable<JobsTab
     area_id: 110101,
     city_id: 1101,
     region: '北京市-北京市-东城区',
-    work_year: 3,
+    work_year: '3',
     price: 0,
     num: 2,
     company_name: '李记土方',

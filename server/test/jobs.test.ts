@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Migrator, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '@contract/envelope'
 import type { Job, JobDetail } from '@contract/jobs'
 import { findJobDistrict, insertJob, type JobContent } from '../src/repositories/jobs'
 import { approvePosts } from '../src/repositories/review'
+import { openMemoryDatabase } from '../src/db'
+import { migrations } from '../src/db/migrations'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService, UNHURRIED } from './helpers'
 
@@ -81,7 +84,7 @@ describe('the job list against a small fixture', () => {
         area_id: district.id,
         city_id: district.city_id,
         region: district.region,
-        work_year: 1,
+        work_year: '1',
         price,
         num: 1,
         pro_code: i === 0 ? 'PC200' : 'X',
@@ -151,7 +154,7 @@ describe('publishing a job', () => {
     if (!posting) return
     expect((await list()).data.map((job) => job.id)).not.toContain(posting.id)
     const detail = (await s.post('index/jobDetail', { job_id: posting.id }, owner)).data as JobDetail
-    expect(detail).toMatchObject({ imgs, brand_id: '', cate_name: '挖掘机', work_year: 3 })
+    expect(detail).toMatchObject({ imgs, brand_id: '', cate_name: '挖掘机', work_year: '3' })
     expect(detail.imgs_text[0]).toMatch(/^http.*\.jpg$/)
     expect(await s.post('index/jobDetail', { job_id: posting.id }, other)).toMatchObject({ code: 0 })
     expect(await approvePosts(s.db, 'jobs', [posting.id])).toBe(1)
@@ -166,7 +169,13 @@ describe('publishing a job', () => {
     ['no model', { pro_code: '' }, '请输入型号'],
     ['a city instead of a district', { area_id: 1101 }, '请选择地区'],
     ['no years', { work_year: '' }, '请输入工作年限'],
-    ['years that are no number', { work_year: '三年' }, '工作年限请填写整数年数'],
+    ['years of spaces', { work_year: '   ' }, '请输入工作年限'],
+    ['years of 17 characters', { work_year: '一'.repeat(17) }, '工作年限不能超过16字'],
+    [
+      'years of 17 characters outside the basic plane',
+      { work_year: '🚜'.repeat(17) },
+      '工作年限不能超过16字',
+    ],
     ['no salary', { price: '' }, '请输入薪资待遇'],
     ['a salary that is no number', { price: '-5' }, '薪资待遇请填写金额'],
     ['no openings', { num: '' }, '请输入招聘人数'],
@@ -240,6 +249,27 @@ describe('editing and deleting', () => {
     expect(
       await s.post('mkt/updateJob', { job_id: id, ...form({ phone: '16612345678' }) }, owner),
     ).toMatchObject({ code: 0, msg: '联系电话有误' })
+  })
+
+  it.each([
+    ['a range', '3-5', '3-5'],
+    ['words, trimmed', ' 5年以上 ', '5年以上'],
+    ['a number', 2, '2'],
+    ['16 characters', '一'.repeat(16), '一'.repeat(16)],
+    ['16 characters outside the basic plane', '🚜'.repeat(16), '🚜'.repeat(16)],
+  ])('keeps working years given as %s, on publishing and on saving', async (_, typed, kept) => {
+    const id = await publish()
+    const saved = await s.post('mkt/updateJob', { job_id: id, ...form({ work_year: typed }) }, owner)
+    expect(saved).toMatchObject({ code: 1 })
+    const detail = (await s.post('index/jobDetail', { job_id: id }, owner)).data as JobDetail
+    expect(detail.work_year).toBe(kept)
+    expect(await s.post('mkt/jobAdd', form({ title: '年限照填', work_year: typed }), owner)).toMatchObject({
+      code: 1,
+    })
+    const added = (await mine(owner)).find((job) => job.title === '年限照填')
+    const shown = (await s.post('index/jobDetail', { job_id: added?.id }, owner)).data as JobDetail
+    expect(shown.work_year).toBe(kept)
+    await s.post('mkt/delJob', { job_id: added?.id }, owner)
   })
 
   it('deletes the owner’s posting: gone from every list, its detail refused', async () => {
@@ -331,5 +361,49 @@ describe('the demo postings', () => {
     } finally {
       await fresh.close()
     }
+  })
+})
+
+describe('the working years column', () => {
+  it('keeps the numbers stored before it took text, and gives back the whole numbers when undone', async () => {
+    const db = openMemoryDatabase()
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const names = Object.keys(migrations).sort()
+    const before = names[names.indexOf('0023_job_work_year') - 1] ?? ''
+    await migrator.migrateTo(before)
+    const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>
+    await loose
+      .insertInto('users')
+      .values({ mobile: '13500000001', nickname: '', created_at: 1, updated_at: 1 })
+      .execute()
+    const job = (work_year: unknown) => ({
+      user_id: 1,
+      title: '老招聘',
+      cate_id: 20,
+      pro_code: 'X',
+      area_id: 110101,
+      city_id: 1101,
+      region: '北京市-北京市-东城区',
+      work_year,
+      price: 0,
+      num: 1,
+      company_name: '某公司',
+      linkman: '李',
+      phone: '13900000000',
+      detail: '招人',
+      created_at: 1,
+      updated_at: 1,
+    })
+    await loose
+      .insertInto('jobs')
+      .values([job(3), job(12)])
+      .execute()
+    await migrator.migrateTo('0023_job_work_year')
+    const years = () => loose.selectFrom('jobs').select('work_year').orderBy('id').execute()
+    expect(await years()).toEqual([{ work_year: '3' }, { work_year: '12' }])
+    await loose.updateTable('jobs').set({ work_year: '3-5' }).where('id', '=', 2).execute()
+    await migrator.migrateTo(before)
+    expect(await years()).toEqual([{ work_year: 3 }, { work_year: 0 }])
+    await db.destroy()
   })
 })

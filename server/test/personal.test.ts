@@ -1,17 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PageOf } from '@contract/envelope'
 import type { OfferSummary } from '@contract/market'
 import type { FavouriteTopic, HistoryRecord, MyOffer, Notification, OfferCard } from '@contract/personal'
+import { migrateToLatest, openMemoryDatabase } from '../src/db'
+import { migrations } from '../src/db/migrations'
 import { nowSeconds } from '../src/db/schema'
+import { seedIfEmpty } from '../src/db/seed'
+import { recordView } from '../src/repositories/detail'
 import { applyNotification, findOrderByPrepayId, notificationFor } from '../src/repositories/paid'
 import { userOffers } from '../src/repositories/personal'
 import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/publish'
 import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
-import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
+import { DEMO_PASSWORD, FAST_SCRYPT, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
 import { pendingJobRow } from './jobRow'
 
@@ -278,6 +283,85 @@ describe('browsing history', () => {
     expect(
       page<HistoryRecord>(await s.post('user/myHistory', { page: 1 }, li)).data.map((r) => r.id),
     ).not.toContain(a)
+  })
+})
+
+describe('browsing history within one second', () => {
+  it.each([
+    ['the newer offer, then the older', [1, 0], [0, 1]],
+    ['the older, the newer, the older again', [0, 1, 0], [0, 1]],
+    ['three, the newest offer in the middle', [0, 2, 1], [1, 2, 0]],
+  ])('reads newest view first after the page’s reversal: %s', async (_, order, newestFirst) => {
+    const viewer = wang
+    const offers: number[] = []
+    for (const name of ['子', '丑', '寅'])
+      offers.push(await insertOffer(s.db, offerOf(liId, `同秒${name}`), true))
+    for (const n of order)
+      expect((await s.post('index/productDetail', { product_id: offers[n] }, viewer)).code).toBe(1)
+    // Every view in the same second, whatever the clock did meanwhile.
+    await s.db
+      .updateTable('browsing_history')
+      .set({ created_at: nowSeconds() })
+      .where('product_id', 'in', offers)
+      .execute()
+    const sent = page<HistoryRecord>(await s.post('user/myHistory', { page: 1, paginate: 20 }, viewer)).data
+    const shown = sent
+      .map((r) => r.id)
+      .reverse()
+      .filter((id) => offers.includes(id))
+    expect(shown).toEqual(newestFirst.map((n) => offers[n]))
+    await s.db.deleteFrom('browsing_history').where('product_id', 'in', offers).execute()
+  })
+})
+
+describe('browsing history kept across the schema change that numbers views', () => {
+  it('keeps every entry, numbered in the order of their times, and gives them back when undone', async () => {
+    const db = openMemoryDatabase()
+    await migrateToLatest(db)
+    await seedIfEmpty(db, { demoPassword: DEMO_PASSWORD, passwordParams: FAST_SCRYPT })
+    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const offers = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute()
+    for (const { id } of offers) await recordView(db, id, user.id, true)
+    // Stored before views were numbered: the newest view is the first offer's.
+    const times = [300, 100, 200]
+    for (const [n, { id }] of offers.entries())
+      await db
+        .updateTable('browsing_history')
+        .set({ created_at: times[n] ?? 0 })
+        .where('product_id', '=', id)
+        .execute()
+    const kept = () =>
+      db
+        .selectFrom('browsing_history')
+        .select(['user_id', 'product_id', 'created_at'])
+        .orderBy('created_at')
+        .execute()
+    const before = await kept()
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    const names = Object.keys(migrations).sort()
+    await migrator.migrateTo(names[names.indexOf('0024_history_order') - 1] ?? '')
+    expect(await kept()).toEqual(before)
+    await migrator.migrateTo('0024_history_order')
+    expect(await kept()).toEqual(before)
+    const byNumber = await db.selectFrom('browsing_history').select('product_id').orderBy('id').execute()
+    expect(byNumber.map((row) => row.product_id)).toEqual(before.map((row) => row.product_id))
+    await db.destroy()
+  })
+})
+
+describe('browsing history under a burst', () => {
+  it('keeps one entry for many views of one offer at once, and every view answers', async () => {
+    const offer = await insertOffer(s.db, offerOf(liId, '连看'), true)
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => s.post('index/productDetail', { product_id: offer }, wang)),
+    )
+    expect(answers.map((a) => a.code)).toEqual(Array(12).fill(1))
+    const rows = await s.db
+      .selectFrom('browsing_history')
+      .select('id')
+      .where('product_id', '=', offer)
+      .execute()
+    expect(rows).toHaveLength(1)
   })
 })
 

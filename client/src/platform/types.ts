@@ -92,7 +92,8 @@ export interface ModalResult {
 export interface Ui {
   toast(options: ToastOptions): void
   modal(options: ModalOptions): Promise<ModalResult>
-  showLoading(options: { title: string }): void
+  /** Holds off every tap while it shows, unless `blocking` is false (a page that stays usable meanwhile). */
+  showLoading(options: { title: string; blocking?: boolean }): void
   /** Has no effect when no loading indicator is shown. */
   hideLoading(): void
   /** The index of the chosen item, or null when the sheet was dismissed. */

@@ -16,6 +16,8 @@ import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
 import { noticeFolding } from './migrations/noticeFolding'
+import { jobWorkYear } from './migrations/jobWorkYear'
+import { historyOrder } from './migrations/historyOrder'
 import { consoleTables } from './migrations/console'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
@@ -42,5 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
   '0020_notice_folding': noticeFolding,
+  '0023_job_work_year': jobWorkYear,
+  '0024_history_order': historyOrder,
   '0028_console': consoleTables,
 }

@@ -270,6 +270,11 @@ export interface UserOfferTable {
   created_at: number
 }
 
+/** The latest view of each offer by each user; `id` grows with every view, so it orders views of one second. */
+export interface BrowsingHistoryTable extends UserOfferTable {
+  id: Generated<number>
+}
+
 export interface ProductViewsTable {
   product_id: number
   views: number
@@ -295,7 +300,8 @@ export interface JobsTable {
   city_id: number
   /** Province, city and district names joined with "-". */
   region: string
-  work_year: number
+  /** The working years as typed: "3", "3-5", "3年以上". */
+  work_year: string
   /** Monthly salary in yuan; 0 means to be agreed. */
   price: number
   num: number
@@ -474,7 +480,7 @@ export interface Database {
   phone_reveals: UserOfferTable
   product_likes: UserOfferTable
   product_favourites: UserOfferTable
-  browsing_history: UserOfferTable
+  browsing_history: BrowsingHistoryTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
   jobs: JobsTable

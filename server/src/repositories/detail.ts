@@ -63,12 +63,17 @@ export async function recordView(
         )
         .execute()
     if (viewerId !== null) {
+      // The view takes a new row, so it comes after every earlier one, also within the same second.
+      // Of two views at once, the one that inserts second keeps the first's row.
+      await trx
+        .deleteFrom('browsing_history')
+        .where('user_id', '=', viewerId)
+        .where('product_id', '=', productId)
+        .execute()
       await trx
         .insertInto('browsing_history')
         .values({ user_id: viewerId, product_id: productId, created_at: now })
-        .onConflict((conflict) =>
-          conflict.columns(['user_id', 'product_id']).doUpdateSet({ created_at: now }),
-        )
+        .onConflict((conflict) => conflict.columns(['user_id', 'product_id']).doNothing())
         .execute()
     }
     const counted = await trx

@@ -91,7 +91,7 @@ export async function browsingHistory(db: Db, userId: number, page: number, size
     base
       .select(['p.id', 'p.imgs', 'p.title', 'p.intro', 'p.price', 'h.created_at as viewed_at'])
       .orderBy('h.created_at', 'desc')
-      .orderBy('p.id', 'desc'),
+      .orderBy('h.id', 'desc'),
     page,
     size,
   )

@@ -28,7 +28,6 @@ export const jobTexts = {
   proCode: '请输入型号',
   noDistrict: '请选择地区',
   workYear: '请输入工作年限',
-  badWorkYear: '工作年限请填写整数年数',
   price: '请输入薪资待遇',
   badPrice: '薪资待遇请填写金额',
   num: '请输入招聘人数',
@@ -83,7 +82,6 @@ async function readJob(
   if (!district) return refusal(jobTexts.noDistrict)
   const workYear = trimmed(body.work_year)
   if (workYear === '') return refusal(jobTexts.workYear)
-  if (!/^\d{1,2}$/.test(workYear)) return refusal(jobTexts.badWorkYear)
   const price = trimmed(body.price)
   if (price === '') return refusal(jobTexts.price)
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return refusal(jobTexts.badPrice)
@@ -116,7 +114,7 @@ async function readJob(
       area_id: district.id,
       city_id: district.city_id,
       region: district.region,
-      work_year: Number(workYear),
+      work_year: workYear,
       price: Number(price),
       num: Number(num),
       company_name,

@@ -26,11 +26,11 @@ export function createJobFormParts(
     pickerAddress,
     uploadImg: () => pictures.uploadImg(),
     deleteimg: (index: number) => pictures.deleteimg(index),
-    /** Tells the first thing wrong with the form; true while it may not be sent. */
+    /** Tells the first thing wrong with the form, then a failed picture; true while it may not be sent. */
     refused(form: JobForm, options: { titleLimit: boolean }): boolean {
       const error = jobFormError(form, options)
       if (error) ctx.platform.ui.toast({ title: error, duration: 1000 })
-      return error !== ''
+      return error !== '' || pictures.refusesPost()
     },
   }
 }

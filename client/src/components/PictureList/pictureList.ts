@@ -7,6 +7,7 @@ export const PICTURE_LIMIT = 9
 
 export const pictureTexts = {
   full: '已达上限',
+  failed: '有图片上传失败，请重试或删除',
 }
 
 /** The two columns a form keeps: previews shown as thumbnails, stored paths sent to the service. */
@@ -95,6 +96,15 @@ export function createPictureList(ctx: PageContext, columns: PictureColumns, opt
     },
     get full(): boolean {
       return columns.imgs.length >= PICTURE_LIMIT
+    },
+    /**
+     * True, after telling the user, while a picture shows "上传失败": the post would go out without
+     * a picture the user sees attached. Pictures still on their way do not hold a post.
+     */
+    refusesPost(): boolean {
+      const failed = state.uploads.some((upload) => upload.failed)
+      if (failed) ctx.platform.ui.toast({ title: pictureTexts.failed, duration: 1000 })
+      return failed
     },
     uploadImg() {
       const held = columns.imgs.length

@@ -151,6 +151,50 @@ describe('posting', () => {
 })
 
 describe('pictures', () => {
+  it.each([
+    ['tried again', (page: Composer) => page.pictures.retry(1), 2],
+    ['removed', (page: Composer) => page.deleteimg(1), 1],
+  ])('a picture shown as "上传失败" holds the post until it is %s', async (_, mend, sentCount) => {
+    const { app, page } = await openComposer('?type=视频评论&video_id=5')
+    let n = 0
+    app.platform.script.images = () => Promise.resolve([file(++n)])
+    page.uploadImg()
+    await app.settle()
+    app.platform.script.upload = () => Promise.resolve({ statusCode: 403, data: '<Error/>' })
+    page.uploadImg()
+    await app.settle()
+    // The text's own check comes first.
+    page.fabu()
+    expect(app.lastToast()?.title).toBe('请输入文字内容')
+    page.input('好车')
+    page.fabu()
+    await app.settle()
+    expect(app.lastToast()).toMatchObject({ title: '有图片上传失败，请重试或删除', duration: 1000 })
+    expect(posts(app)).toEqual([])
+    expect(page.state.sending).toBe(false)
+    app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
+    mend(page)
+    await app.settle()
+    page.fabu()
+    await app.settle()
+    expect((posts(app)[0]?.fields.imgs as string[]).length).toBe(sentCount)
+  })
+
+  it('a picture still on its way holds nothing: the post goes with the pictures that are stored', async () => {
+    const { app, page } = await openComposer('')
+    let n = 0
+    app.platform.script.images = () => Promise.resolve([file(++n)])
+    page.uploadImg()
+    await app.settle()
+    app.service.answerAny(POLICY_PATH, () => noAnswer)
+    page.uploadImg()
+    await app.settle()
+    page.input('图')
+    page.fabu()
+    await app.settle()
+    expect(posts(app).map((post) => post.fields.imgs)).toEqual([['/uploads/20261224/p1.jpg']])
+  })
+
   it('uploads each picked picture, sends the stored paths and stops at nine', async () => {
     const { app, page } = await openComposer('')
     const counts: number[] = []

@@ -199,6 +199,7 @@ const fabuhuatiPage = definePage((ctx) => {
         ctx.platform.ui.toast({ title: composerTexts.empty, duration: 1000 })
         return
       }
+      if (pictures.refusesPost()) return
       const kind = composerType(state.type)
       state.sending = true
       send(

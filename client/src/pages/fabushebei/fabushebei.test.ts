@@ -208,6 +208,53 @@ describe('the checks before publishing', () => {
   })
 })
 
+describe('a photo shown as "上传失败"', () => {
+  it.each([
+    ['tried again', (form: Form) => form.pictures.retry(1), 2],
+    ['removed', (form: Form) => form.deleteimg(1), 1],
+  ])('holds the release after every other check until it is %s', async (_, mend, sentCount) => {
+    const { app, form } = await openForm({
+      sbcate_id: 20,
+      sbcate_name: '挖掘机',
+      sbbrand_id: 3,
+      sbbrand_name: '三一',
+    })
+    await fillAll(app, form)
+    app.platform.script.upload = () => Promise.resolve({ statusCode: 403, data: '<Error/>' })
+    await pick(app, form, [file('b.jpg')])
+    // A check of the form comes first.
+    form.input('intro', '')
+    form.fabu()
+    expect(app.lastToast()?.title).toBe('请输入设备亮点')
+    form.input('intro', '车况很好')
+    form.fabu()
+    expect(app.lastToast()).toMatchObject({ title: '有图片上传失败，请重试或删除', duration: 1000 })
+    expect(app.service.sent('mkt/release')).toEqual([])
+    app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
+    mend(form)
+    await app.settle()
+    form.fabu()
+    await app.settle()
+    expect(app.service.sent('mkt/release').map((r) => (r.fields.imgs as string[]).length)).toEqual([
+      sentCount,
+    ])
+  })
+
+  it('the only photo failed: "请上传图片" comes first', async () => {
+    const { app, form } = await openForm({
+      sbcate_id: 20,
+      sbcate_name: '挖掘机',
+      sbbrand_id: 3,
+      sbbrand_name: '三一',
+    })
+    app.platform.script.upload = () => Promise.resolve({ statusCode: 403, data: '<Error/>' })
+    await fillAll(app, form)
+    form.fabu()
+    expect(app.lastToast()?.title).toBe('请上传图片')
+    expect(app.service.sent('mkt/release')).toEqual([])
+  })
+})
+
 describe('publishing', () => {
   it('sends every field with the stored paths and goes back', async () => {
     const { app, form } = await openForm({

@@ -198,6 +198,7 @@ const fabushebeiPage = definePage((ctx) => {
         ctx.platform.ui.toast({ title: error, duration: 1000 })
         return
       }
+      if (pictures.refusesPost()) return
       publishing.ajax(
         'mkt/release',
         {

@@ -66,7 +66,8 @@ describe('uploading and publishing', () => {
     app.service.answer('video/createImage', () => ok({ task_id: 'task-9' }))
     form.setTitle('挖机试车')
     await pickVideo(app, form)
-    expect(app.platform.log.loading).toMatchObject({ shown: true, titles: ['上传中'] })
+    // Taps go through it: this answer is the page's own.
+    expect(app.platform.log.loading).toMatchObject({ shown: true, blocking: false, titles: ['上传中'] })
     form.fabu()
     expect(app.lastToast()?.title).toBe('视频上传中')
     await task.release()
@@ -80,6 +81,35 @@ describe('uploading and publishing', () => {
       expect.objectContaining({ title: '挖机试车', video_url: form.state.keys, task_id: 'task-9' }),
     ])
     expect(app.nav.stack()).toEqual(['pages/videos/videos', 'pages/videos/videos'])
+  })
+
+  it.each([
+    [
+      '"删除" removes the video and forgets its upload',
+      async (app: TestApp, form: Form) => {
+        form.videoSlot.deletevideo()
+        await app.settle()
+        expect(form.state).toMatchObject({ keys: '', videoSrc: '', task_id: '' })
+        // The late answer changes nothing of what is left.
+        await app.service.hold('video/createImage').release()
+        expect(form.state.task_id).toBe('')
+      },
+    ],
+    [
+      'back leaves the page',
+      async (app: TestApp) => {
+        await app.back()
+        expect(app.nav.stack()).toEqual(['pages/videos/videos'])
+      },
+    ],
+  ])('while the poster task is awaited, %s and the indicator goes', async (_, tap) => {
+    const { app, form } = await openForm()
+    app.service.hold('video/createImage')
+    app.service.answer('video/createImage', () => ok({ task_id: 'task-late' }))
+    await pickVideo(app, form)
+    expect(app.platform.log.loading.shown).toBe(true)
+    await tap(app, form)
+    expect(app.platform.log.loading.shown).toBe(false)
   })
 
   it('keeps the form when the service refuses, with its message', async () => {

@@ -47,14 +47,15 @@ const fabushipinPage = definePage((ctx) => {
   let sending = false
 
   // "上传中" from the policy's arrival until the poster task is known; a failed or removed upload
-  // empties the stored path and so ends it too.
+  // empties the stored path and so ends it too. Taps go through meanwhile: "发布视频" says the
+  // video is uploading, "删除" removes it, back leaves.
   let loading = false
   const stopWatching = watch(
     () => state.keys !== '' && state.task_id === '',
     (uploading) => {
       if (uploading === loading) return
       loading = uploading
-      if (uploading) ctx.platform.ui.showLoading({ title: publishVideoTexts.loading })
+      if (uploading) ctx.platform.ui.showLoading({ title: publishVideoTexts.loading, blocking: false })
       else ctx.platform.ui.hideLoading()
     },
     { flush: 'sync' },

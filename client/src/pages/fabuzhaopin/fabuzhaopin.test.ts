@@ -106,6 +106,37 @@ describe('the publish-job form', () => {
     expect(form.state.title).toBe('一'.repeat(21))
   })
 
+  it.each([
+    ['tried again', (form: Form) => form.pictures.retry(1), 2],
+    ['removed', (form: Form) => form.deleteimg(1), 1],
+  ])(
+    'a picture shown as "上传失败" holds the posting, after the form’s checks, until it is %s',
+    async (_, mend, sentCount) => {
+      const { app, form } = await openForm()
+      await fill(app, form)
+      await pick(app, form, 'a.png')
+      app.platform.script.upload = () => Promise.resolve({ statusCode: 403, data: '<Error/>' })
+      await pick(app, form, 'b.png')
+      form.input('detail', '')
+      form.jobAdd()
+      form.input('detail', typed.detail)
+      form.jobAdd()
+      expect(app.platform.log.toasts.map((t) => [t.title, t.duration])).toEqual([
+        ['请输入工作要求', 1000],
+        ['有图片上传失败，请重试或删除', 1000],
+      ])
+      expect(app.service.sent('mkt/jobAdd')).toEqual([])
+      app.platform.script.upload = () => Promise.resolve({ statusCode: 204, data: '' })
+      mend(form)
+      await app.settle()
+      form.jobAdd()
+      await app.settle()
+      expect(app.service.sent('mkt/jobAdd').map((r) => (r.fields.imgs as string[]).length)).toEqual([
+        sentCount,
+      ])
+    },
+  )
+
   it('sends one request for a double tap, and keeps the form when refused', async () => {
     const { app, form } = await openForm(() => refuse('图片上传中，请稍后再试'))
     await fill(app, form)

@@ -135,7 +135,7 @@ describe('the listing’s filters, read once when it is created', () => {
       brand_name: '三一',
       area_id: 1101,
     })
-    expect(app.platform.log.loading).toEqual({ shown: false, titles: ['正在加载中...'] })
+    expect(app.platform.log.loading).toEqual({ shown: false, blocking: true, titles: ['正在加载中...'] })
     for (const key of ['keyword', 'code', 'make_time', 'run_time'] as const)
       expect(app.store.get(key)).toBe('')
     expect([app.store.get('cate_id'), app.store.get('brand_name'), app.store.get('area_id')]).toEqual([

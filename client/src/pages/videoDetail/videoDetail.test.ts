@@ -141,6 +141,36 @@ describe('the player and its advert', () => {
     expect(adRequests(app)).toBe(asked + 1)
   })
 
+  it.each([
+    ['covered by the composer', async (app: TestApp, d: Detail) => void (d.comment(), await app.settle())],
+    [
+      'sent to the background',
+      async (app: TestApp) => void (app.platform.goBackground(), await app.settle()),
+    ],
+  ])(
+    'an advert film %s: its late pause restarts nothing, and on return the video shows, paused',
+    async (_, leave) => {
+      const { app, detail } = await openDetail({ random: 0.2, ad: 'video' })
+      detail.timeupdate(0)
+      expect(detail.advertShown).toBe(true)
+      const seq = detail.state.player.seq
+      const paused = detail.state.pauseRequest
+      await leave(app, detail)
+      expect(detail.state.pauseRequest).toBe(paused + 1)
+      // The browser reports the film's pause after the page asked every video to stop.
+      detail.advertPaused()
+      expect(detail.state.player.seq).toBe(seq)
+      if (app.nav.stack().length > 2) await app.back()
+      else app.platform.goForeground()
+      await app.settle()
+      expect(detail.state.isshowGG).toBe(true)
+      expect(detail.state.player.seq).toBe(seq)
+      // The pre-roll counts as seen: the first start does not bring it back.
+      detail.timeupdate(0)
+      expect(detail.advertShown).toBe(false)
+    },
+  )
+
   it('draws again at every show and pauses the videos when covered', async () => {
     const { app, detail } = await openDetail({ random: 0.2 })
     expect(detail.state.randoms).toBe(0)

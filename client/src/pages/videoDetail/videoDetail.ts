@@ -47,6 +47,8 @@ const videoDetailPage = definePage((ctx) => {
     player: { action: 'none', seq: 0 } as PlayerCommand,
     /** Raised when every video of the page must stop: the page was covered or hidden. */
     pauseRequest: 0,
+    /** Another page covers this one, or the app is in the background. */
+    away: false,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '视频详情' })
   const folder = emoticonFolder(ctx.settings.emoticonBase)
@@ -120,9 +122,19 @@ const videoDetailPage = definePage((ctx) => {
       )
       getAd()
       state.randoms = ctx.platform.random() < 0.5 ? 0 : 1
+      state.away = false
     },
+    /**
+     * Every video stops. A film advert left this way counts as seen: on return the video shows in
+     * its place, paused, and the film's own late pause report is not the viewer's.
+     */
     onHide() {
+      state.away = true
       state.pauseRequest += 1
+      if (!state.isshowGG && state.ad.type === 'video') {
+        if (state.randoms === 0) state.startPlay = true
+        state.isshowGG = true
+      }
     },
 
     /** The player reported its position while playing; 0 is the start. */
@@ -157,7 +169,7 @@ const videoDetailPage = definePage((ctx) => {
      * restart reports 0 s again, which must not bring the advert back before the video ends.
      */
     advertPaused() {
-      if (state.isshowGG) return
+      if (state.isshowGG || state.away) return
       if (state.randoms === 0) state.startPlay = true
       backToVideo()
     },

@@ -128,6 +128,7 @@ describe('saving and deleting', () => {
   it('sends every field with the stored pictures in order; a long title is no fault here', async () => {
     const { app, edit } = await openEdit()
     edit.input('title', '一'.repeat(30))
+    edit.input('work_year', '3-5')
     edit.deleteimg(0)
     edit.pickerAddress.columnChange(1, 1)
     edit.pickerAddress.columnChange(2, 2)
@@ -141,7 +142,7 @@ describe('saving and deleting', () => {
       brand_id: 3,
       pro_code: 'SY215C',
       area_id: 440306,
-      work_year: 3,
+      work_year: '3-5',
       price: 0,
       num: 2,
       company_name: '顺达',

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
 import { request } from './network'
@@ -86,9 +87,14 @@ export function createBrowserPlatform(): Platform {
         void Promise.all([
           import('vant/es/image-preview/index'),
           import('vant/es/image-preview/style/index'),
-        ]).then(([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: current, closeable: true }),
-        )
+          import('./preview.css'),
+        ]).then(([{ showImagePreview }]) => {
+          showImagePreview({ images: urls, startPosition: current, closeable: true })
+          // The close mark is drawn on the next render; it says what it does.
+          void nextTick(() =>
+            document.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', '关闭'),
+          )
+        })
       },
     },
     phone: {

@@ -36,4 +36,27 @@ describe('the loading indicator', () => {
     button.click()
     expect(taps).toBe(2)
   })
+
+  it('shown as not blocking lets taps through, also on itself, until a blocking one shows again', () => {
+    const loading = createLoadingToast()
+    const button = document.createElement('button')
+    let taps = 0
+    button.addEventListener('click', () => taps++)
+    document.body.append(button)
+    const box = () => document.querySelector<HTMLElement>('.van-toast--loading')
+
+    loading.show('上传中', false)
+    button.click()
+    expect(taps).toBe(1)
+    expect(box()?.style.pointerEvents).toBe('none')
+    // The same element shown blocking again holds taps off and catches those aimed at it.
+    loading.show('正在加载中...')
+    button.click()
+    expect(taps).toBe(1)
+    expect(box()?.style.pointerEvents).toBe('')
+    loading.show('上传中', false)
+    button.click()
+    expect(taps).toBe(2)
+    loading.hide()
+  })
 })

@@ -43,14 +43,17 @@ export function createLoadingToast() {
     return box
   }
   return {
-    show(message: string) {
+    /** `blocking` false: the page stays usable, and a tap on the indicator itself goes through to it. */
+    show(message: string, blocking = true) {
       const shown = box ?? draw()
       if (text) text.textContent = message
+      shown.style.pointerEvents = blocking ? '' : 'none'
       // Above whatever pop-up opened before it, as Vant stacks its own.
       shown.style.zIndex = String(useGlobalZIndex())
       // Its fade-in plays each time it enters the page.
       document.body.append(shown)
-      document.addEventListener('click', heldOff, true)
+      if (blocking) document.addEventListener('click', heldOff, true)
+      else document.removeEventListener('click', heldOff, true)
     },
     hide() {
       box?.remove()

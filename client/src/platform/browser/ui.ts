@@ -58,10 +58,10 @@ export function createBrowserUi(): Ui {
         (): ModalResult => ({ confirm: false, cancel: true }),
       )
     },
-    showLoading({ title }) {
+    showLoading({ title, blocking = true }) {
       inOrder((vant) => {
         loading ??= vant.createLoadingToast()
-        loading.show(title)
+        loading.show(title, blocking)
       })
     },
     hideLoading() {

@@ -63,8 +63,8 @@ export interface MemoryPlatform extends Platform {
     toasts: ToastRecord[]
     modals: OpenModal[]
     sheets: OpenSheet[]
-    /** `true` while a loading indicator is shown; the texts of every one shown. */
-    loading: { shown: boolean; titles: string[] }
+    /** `true` while a loading indicator is shown, whether the last one held off taps; the texts of every one shown. */
+    loading: { shown: boolean; blocking: boolean; titles: string[] }
     requests: HttpRequest[]
     uploads: UploadRequest[]
     calls: string[]
@@ -121,7 +121,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     toasts: [],
     modals: [],
     sheets: [],
-    loading: { shown: false, titles: [] },
+    loading: { shown: false, blocking: false, titles: [] },
     requests: [],
     uploads: [],
     calls: [],
@@ -234,8 +234,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           log.modals.push(modal)
         })
       },
-      showLoading({ title }) {
+      showLoading({ title, blocking = true }) {
         log.loading.shown = true
+        log.loading.blocking = blocking
         log.loading.titles.push(title)
       },
       hideLoading() {

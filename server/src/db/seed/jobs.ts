@@ -252,7 +252,7 @@ export async function seedJobs(trx: Kysely<Database>, userIds: number[], now: nu
         area_id: district.id,
         city_id: district.city_id,
         region: district.region,
-        work_year,
+        work_year: String(work_year),
         price,
         num,
         company_name,
