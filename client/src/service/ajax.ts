@@ -4,7 +4,7 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
-import { isKept, isWrite, KEPT_FALLBACK_MS, OFFLINE_TEXT } from './offline'
+import { isKept, KEPT_FALLBACK_MS } from './offline'
 import { offlineContent } from './signal'
 
 /** Every request of the app waits this long for an answer. */
@@ -84,55 +84,62 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
   const kept = () => import('./keptAnswers')
 
   return (path, data, onSuccess, onFailure) => {
-    // Without a network a write is not sent, and never queued: the user sends it again.
-    if (isWrite(path) && !platform.network.online()) {
-      platform.ui.toast({ title: OFFLINE_TEXT, duration: 2000 })
-      onFailure?.({ kind: 'transport', errMsg: 'request:fail offline' })
-      return
-    }
-    const request = ajaxRequest({ store, settings }, path, data)
-    const token = tokenHeader(store)
     const keeps = isKept(path, data)
-    const answered = (body: unknown, fromKept: boolean) => {
-      const code = answerCode(body)
-      if (keeps && code === 1) offlineContent.value = fromKept
-      if (code === 1) {
-        onSuccess(body as Answer<typeof path>)
-      } else if (code === 401) {
-        toast(body)
-        if (store.get('token') !== '') store.remove('token')
-        relaunch('pages/login/login')
-      } else {
-        onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
-        if (code === 0) toast(body)
+    // Without a network a write is not sent, and never queued: the user sends it again.
+    if (!keeps && !platform.network.online())
+      return void kept().then(
+        (answers) =>
+          answers.refusedOffline(platform, path)
+            ? onFailure?.({ kind: 'transport', errMsg: 'request:fail offline' })
+            : send(),
+        send,
+      )
+    send()
+
+    function send() {
+      const request = ajaxRequest({ store, settings }, path, data)
+      const token = tokenHeader(store)
+      const answered = (body: unknown, fromKept: boolean) => {
+        const code = answerCode(body)
+        if (keeps && code === 1) offlineContent.value = fromKept
+        if (code === 1) {
+          onSuccess(body as Answer<typeof path>)
+        } else if (code === 401) {
+          toast(body)
+          if (store.get('token') !== '') store.remove('token')
+          relaunch('pages/login/login')
+        } else {
+          onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
+          if (code === 0) toast(body)
+        }
       }
+      // A kept read is network first: when no answer comes (the transport fails, or nothing for
+      // a few seconds while a kept answer is at hand) the kept one is drawn, and an answer after
+      // that is kept but not drawn twice. With nothing kept, the read fails as it always did.
+      let drawn = false
+      const drawKept = (otherwise: () => void) =>
+        void kept()
+          .then((answers) => answers.keptBody(platform, path, request.data, token))
+          .then((body) => {
+            if (drawn) return
+            if (body === undefined) return otherwise()
+            drawn = true
+            answered(body, true)
+          }, otherwise)
+      const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
+      platform.request(request).then(
+        ({ data: body }) => {
+          platform.timers.clearTimeout(timer)
+          if (!drawn) answered(body, false)
+          void kept().then((answers) => answers.answered(platform, path, request.data, token, body, keeps))
+        },
+        (error: TransportError) => {
+          platform.timers.clearTimeout(timer)
+          const fail = () => void (drawn || onFailure?.({ kind: 'transport', ...error }))
+          if (keeps) drawKept(fail)
+          else fail()
+        },
+      )
     }
-    // A kept read is network first: when no answer comes (the transport fails, or nothing for
-    // a few seconds while a kept answer is at hand) the kept one is drawn, and an answer after
-    // that is kept but not drawn twice. With nothing kept, the read fails as it always did.
-    let drawn = false
-    const drawKept = (otherwise: () => void) =>
-      void kept()
-        .then((answers) => answers.keptBody(platform, path, request.data, token))
-        .then((body) => {
-          if (drawn) return
-          if (body === undefined) return otherwise()
-          drawn = true
-          answered(body, true)
-        }, otherwise)
-    const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
-    platform.request(request).then(
-      ({ data: body }) => {
-        platform.timers.clearTimeout(timer)
-        if (!drawn) answered(body, false)
-        void kept().then((answers) => answers.answered(platform, path, request.data, token, body, keeps))
-      },
-      (error: TransportError) => {
-        platform.timers.clearTimeout(timer)
-        const fail = () => void (drawn || onFailure?.({ kind: 'transport', ...error }))
-        if (keeps) drawKept(fail)
-        else fail()
-      },
-    )
   }
 }

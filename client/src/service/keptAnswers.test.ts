@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Path } from '@contract/catalogue'
+import { catalogue, type Path } from '@contract/catalogue'
 import { expired, ok, openApp } from '../../test/harness'
-import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, accountOf } from './keptAnswers'
-import { KEPT_FALLBACK_MS, OFFLINE_TEXT } from './offline'
+import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, OFFLINE_TEXT, accountOf, isWrite } from './keptAnswers'
+import { KEPT_FALLBACK_MS, isKept } from './offline'
 import { offlineContent } from './signal'
 import type { Ajax } from './ajax'
 
@@ -28,6 +28,69 @@ async function call(app: Awaited<ReturnType<typeof openApp>>, path: Path, data: 
   await app.settle()
   return { onSuccess, onFailure }
 }
+
+describe('what is kept, what is only read, what is a write', () => {
+  // Every endpoint in one of three lists: a new read that should be kept, or a write under a read's
+  // prefix, fails here until it is placed.
+  const kept = [
+    'index/topicList',
+    'index/topicDetail',
+    'index/topicCommentList',
+    'index/CommentList',
+    'user/userInfo',
+    'index/getConfig',
+    'index/productDetail',
+    'index/productLikes',
+    'index/jobList',
+    'index/jobDetail',
+    'mkt/myJob',
+    'index/categoryList',
+    'index/brandList',
+    'index/priceList',
+    'index/weightList',
+    'index/jobPrice',
+    'index/addList',
+    'index/getBanner',
+    'index/hotCategory',
+    'index/getAd',
+    'index/productList',
+    'user/myHistory',
+    'user/myCollection',
+    'mkt/productList',
+    'user/myRelease',
+    'index/getAppImg',
+    'index/videoList',
+    'index/videoDetail',
+    'index/videoCollectionList',
+    'index/videoCommentList',
+    'index/likes',
+  ]
+  const readOnly = [
+    'index/version',
+    'user/myMsgNum',
+    'user/myMsg',
+    'user/getInfo',
+    'user/memberList',
+    'mkt/getPayConfig',
+  ]
+  const paths = catalogue.map((endpoint) => endpoint.path as Path)
+
+  it('keeps the reads that draw what was seen, and only those', () => {
+    expect(paths.filter((path) => isKept(path, {})).sort()).toEqual([...kept].sort())
+  })
+
+  it('reads the payment, membership, unread and account answers without keeping them', () => {
+    expect(paths.filter((path) => !isWrite(path) && !isKept(path, {})).sort()).toEqual([...readOnly].sort())
+  })
+
+  it('takes every other endpoint for a write', () => {
+    const writes = paths.filter(isWrite)
+    expect(writes.length + kept.length + readOnly.length).toBe(paths.length)
+    expect(writes).toEqual(
+      expect.arrayContaining(['index/visits', 'mkt/videoRecord', 'user/login', 'mkt/payPhone', 'user/buy']),
+    )
+  })
+})
 
 describe('kept answers', () => {
   it('draws the last answer of a read when the network is gone, with the notice, and drops the notice at the next answer', async () => {
