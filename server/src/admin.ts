@@ -1,3 +1,5 @@
+import { resolve } from 'node:path'
+import { backUp, restore } from './backup'
 import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
 import {
   addOperator,
@@ -14,7 +16,35 @@ const USAGE = [
   `usage: npx tsx server/src/admin.ts approve [${REVIEW_KINDS.join('|')}] <id>…|--all`,
   '       npx tsx server/src/admin.ts operator add|remove <mobile>',
   '       npx tsx server/src/admin.ts operator list',
+  '       npx tsx server/src/admin.ts backup <empty folder>',
+  '       npx tsx server/src/admin.ts restore <backup folder>   (into an empty DATA_DIR)',
 ].join('\n')
+
+/** Backs up DATA_DIR into a folder, or fills an empty DATA_DIR from one (SQLite; see the README for PostgreSQL). */
+async function backupCommand(command: 'backup' | 'restore', folder: string): Promise<number> {
+  const settings = loadSettings()
+  if (settings.databaseUrl) {
+    console.error(
+      'DATABASE_URL is set: back PostgreSQL up with pg_dump and restore it with pg_restore (README, Deploying)',
+    )
+    return 2
+  }
+  try {
+    const summary =
+      command === 'backup'
+        ? await backUp(settings.dataDir, resolve(folder))
+        : await restore(resolve(folder), settings.dataDir)
+    console.log(
+      command === 'backup'
+        ? `backed up the database and ${summary.files} stored file(s) (${summary.bytes} bytes) into ${summary.folder}`
+        : `restored the database and ${summary.files} stored file(s) into ${summary.folder}`,
+    )
+    return 0
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    return 1
+  }
+}
 
 type Command = (db: Db) => Promise<number>
 
@@ -61,6 +91,12 @@ function operatorCommand([action, mobile, ...extra]: string[]): Command | null {
 /** Review and operators on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
+  // These work on the files, not through a connection of the service's.
+  if (command === 'backup' || command === 'restore') {
+    if (rest.length === 1 && rest[0]) return backupCommand(command, rest[0])
+    console.error(USAGE)
+    return 2
+  }
   const run =
     command === 'approve' ? approveCommand(rest) : command === 'operator' ? operatorCommand(rest) : null
   if (!run) {

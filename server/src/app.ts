@@ -15,11 +15,14 @@ import { controllers as allControllers } from './routes/controllers'
 import { healthRoutes } from './routes/health'
 import { messageRoutes } from './routes/message'
 import { objectStoreRoutes } from './routes/objectStore'
-import { registerSandbox, sandboxGate } from './routes/sandbox'
+import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
+import { requestIds } from './observe/requestId'
+import { holdsMetricsToken, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
+import { stopVideoQueue, videoQueue } from './media/queue'
 
 export interface AppOptions {
   settings: Settings
@@ -110,6 +113,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logging = {
     // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy,
+    // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.
+    genReqId: requestIds(settings.trustProxy),
     logger:
       logger === false
         ? false
@@ -132,9 +137,33 @@ export function buildApp(options: AppOptions): FastifyInstance {
     : Fastify(logging)
   if (missing.length) app.log.warn({ endpoints: missing }, 'endpoints without a handler answer a refusal')
 
+  // Video tasks queued in the database (by this process before a restart, or by another) are taken
+  // up once the service is ready; a closing service hands its own back to the queue.
+  app.addHook('onReady', async () => videoQueue(options.db, settings, app.log).start())
+  app.addHook('onClose', async () => stopVideoQueue(options.db))
+
   // Under load, requests start in the order they came, not in the order the loop reads them.
   const inLine = arrivalOrder()
-  app.addHook('onRequest', (_request, _reply, done) => inLine(done))
+  app.addHook('onRequest', (request, reply, done) => {
+    // Set first, so a refusal, a busy answer or a file all carry the id a user can report.
+    reply.header('x-request-id', request.id)
+    inLine(done)
+  })
+
+  // Every answer counted by its route's template, never by what the path held.
+  startMetrics()
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) })
+    metrics.latency.observe({ route }, reply.elapsedTime / 1000)
+    done()
+  })
+  app.get('/metrics', async (request, reply) => {
+    // The sandbox's rule: this machine by the socket and by every forwarded address; or the token.
+    if (!fromThisMachine(request) && !holdsMetricsToken(request.headers.authorization, settings.metricsToken))
+      return reply.code(403).type('text/plain').send('forbidden')
+    return reply.type(metricsContentType).send(await metricsText())
+  })
 
   // No other site may frame any page the service sends (the app, the web pages, the text pages)
   // and steer taps on it, whatever policy the page carries besides.

@@ -3,6 +3,7 @@ import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { demoSeed, root, SHUTDOWN_DEADLINE_MS } from './serve'
+import { answerMetricsForWorkers } from './observe/metrics'
 import { exposure, type Settings } from './settings'
 
 /** A worker that dies this soon after it started listening is failing at start-up, not by chance. */
@@ -37,6 +38,8 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
     await db.destroy()
   }
 
+  // A worker asked for /metrics gets every worker's, summed here.
+  answerMetricsForWorkers()
   let closing = false
   const started = new Map<Worker, number>()
   const fork = (first: boolean) => {

@@ -5,14 +5,16 @@ import { buildApp, type AppOptions } from './app'
 import { buildClient, clientBuildIsStale } from './client-build'
 import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
 import { seedIfEmpty, type SeedOptions } from './db/seed'
-import { posterTasksSettled } from './media/posterTask'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './routes/objectStore'
+import { queryDueOrders } from './repositories/paid'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
+/** How often unpaid WeChat Pay orders are looked over for the queries that are due. */
+const ORDER_QUERIES_EVERY_MS = 30 * 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -96,6 +98,14 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     pruneLimits(db).catch((error: unknown) => app.log.warn({ err: error }, 'pruning the limits'))
   }, STATISTICS_EVERY_MS)
   statistics.unref()
+  // One process asks after unpaid orders (the queries are claimed in the database either way).
+  const payments = setInterval(() => {
+    if (!refreshing || !settings.wxpay.live) return
+    queryDueOrders(db, settings.wxpay, app.log).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'querying unpaid orders'),
+    )
+  }, ORDER_QUERIES_EVERY_MS)
+  payments.unref()
 
   let address: string
   try {
@@ -103,6 +113,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   } catch (error) {
     // A port taken meanwhile: leave nothing open behind the refusal, so a caller may try another.
     clearInterval(statistics)
+    clearInterval(payments)
     await app.close()
     await db.destroy()
     throw error
@@ -113,9 +124,9 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     address,
     async close() {
       clearInterval(statistics)
+      clearInterval(payments)
+      // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
-      // A poster task still writing its outcome needs the database a moment longer.
-      await posterTasksSettled(db)
       await db.destroy()
     },
   }

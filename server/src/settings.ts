@@ -51,8 +51,29 @@ export interface Settings {
   wxpay: WxpaySettings
   /** The longest video a user may publish, in seconds (VIDEO_MAX_SECONDS, default 5 minutes). */
   videoMaxSeconds: number
+  /** The video work queue shared by every worker and instance (VIDEO_* settings). */
+  videoQueue: VideoQueueSettings
+  /** Who delivers SMS codes once the sandbox is off. */
+  sms: SmsSettings
+  /** A bearer token that lets a client beyond this machine read /metrics; empty: loopback only. */
+  metricsToken: string
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
+}
+
+export interface VideoQueueSettings {
+  /** Transcodes (and, apart, probes) running at once over all instances (VIDEO_PARALLEL, 2). */
+  parallel: number
+  /** Tasks waiting or running at most; past it `createImage` is refused (VIDEO_QUEUE_MAX, 100). */
+  queueMax: number
+  /** One user's tasks waiting or running at most (VIDEO_USER_MAX, 3). */
+  userMax: number
+  /** Address space of each ffmpeg run, in megabytes (VIDEO_MEMORY_MB, 2048). */
+  memoryMb: number
+  /** Wall-clock seconds of each ffmpeg run before it is killed (VIDEO_TASK_SECONDS, 600). */
+  taskSeconds: number
+  /** Seconds a worker's hold on a task lasts unless renewed: a dead worker's task is taken up after it. */
+  leaseSeconds: number
 }
 
 export interface FloodSettings {
@@ -63,6 +84,30 @@ export interface FloodSettings {
   addressPostsPerHour: number
   /** Likes and favourites flipped, and notices marked read, per member a minute. */
   togglesPerMinute: number
+}
+
+export type SmsProvider = '' | 'aliyun' | 'tencent' | 'webhook'
+
+/** An SMS provider's account: keys, sign name and template, and the address its API is reached at. */
+export interface SmsSettings {
+  /** Empty: none (the sandbox keeps codes for /sandbox/sms/peek; with the sandbox off none is sent). */
+  provider: SmsProvider
+  /** Alibaba Cloud's AccessKey id and secret, or Tencent Cloud's SecretId and SecretKey. */
+  keyId: string
+  keySecret: string
+  signName: string
+  /** The approved template with one variable for the code (Alibaba: `code`; Tencent: {1}). */
+  templateId: string
+  /** The API's address; the provider's public one unless set. */
+  endpoint: string
+  /** Tencent Cloud: the region and the SMS application (SmsSdkAppId). */
+  region: string
+  appId: string
+  /** The operator's own receiver for `webhook`, and the secret its POSTs are signed with. */
+  webhookUrl: string
+  webhookSecret: string
+  /** How long a provider has to accept a code (10 s). */
+  timeoutMs: number
 }
 
 export interface TlsSettings {
@@ -78,7 +123,16 @@ export interface WxpaySettings {
   key: string
   /** The merchant's name as the payment sheet shows it. */
   merchantName: string
+  /** With the sandbox off, orders are made with WeChat Pay's API v2 at `apiBase`. */
+  live: boolean
+  /** WeChat Pay's API v2 (WXPAY_API_BASE). */
+  apiBase: string
+  /** Where WeChat Pay sends the payment notifications: this service's notify path. */
+  notifyUrl: string
 }
+
+/** Where WeChat Pay delivers its payment notifications. */
+export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
 
 /**
  * The bucket of the browser-form uploads. An `endpoint` that is a path ("/obs/") is served by this
@@ -218,11 +272,16 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
+  // Wherever it listens, a service without the sandbox must be able to send its codes.
+  const noSms =
+    !settings.sandbox && !settings.sms.provider
+      ? 'SANDBOX=0 needs SMS_PROVIDER (aliyun, tencent or webhook), or no SMS code reaches a phone'
+      : null
   const loopback = listensOnLoopback(settings.host)
   // Behind a proxy every client may arrive from loopback (a proxy on this machine).
   const behindProxy = settings.trustProxy !== false
-  if (loopback && !behindProxy) return { refusal: null, warnings }
-  const reasons: string[] = []
+  if (loopback && !behindProxy) return { refusal: noSms, warnings }
+  const reasons: string[] = noSms ? [noSms] : []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
   if (!loopback && settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
   const where = loopback ? 'start behind a proxy (TRUST_PROXY)' : `listen on ${settings.host}`
@@ -230,6 +289,58 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     ? `Refusing to ${where} with the sandbox or demo keys: ${reasons.join('; ')}`
     : null
   return { refusal, warnings }
+}
+
+const SMS_ENDPOINTS: Record<string, string> = {
+  aliyun: 'https://dysmsapi.aliyuncs.com',
+  tencent: 'https://sms.tencentcloudapi.com',
+}
+
+function loadSms(env: Env): SmsSettings {
+  const provider = text(env, 'SMS_PROVIDER') ?? ''
+  if (provider !== '' && provider !== 'aliyun' && provider !== 'tencent' && provider !== 'webhook')
+    throw new Error(`SMS_PROVIDER must be aliyun, tencent or webhook, not "${provider}"`)
+  const sms: SmsSettings = {
+    provider,
+    keyId: text(env, 'SMS_KEY_ID') ?? '',
+    keySecret: text(env, 'SMS_KEY_SECRET') ?? '',
+    signName: text(env, 'SMS_SIGN_NAME') ?? '',
+    templateId: text(env, 'SMS_TEMPLATE_ID') ?? '',
+    endpoint: (text(env, 'SMS_ENDPOINT') ?? SMS_ENDPOINTS[provider] ?? '').replace(/\/+$/, ''),
+    region: text(env, 'SMS_REGION') ?? 'ap-guangzhou',
+    appId: text(env, 'SMS_APP_ID') ?? '',
+    webhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? '',
+    webhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? '',
+    timeoutMs: 10_000,
+  }
+  const needed: Record<string, [string, string][]> = {
+    aliyun: [
+      ['SMS_KEY_ID', sms.keyId],
+      ['SMS_KEY_SECRET', sms.keySecret],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE_ID', sms.templateId],
+    ],
+    tencent: [
+      ['SMS_KEY_ID', sms.keyId],
+      ['SMS_KEY_SECRET', sms.keySecret],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE_ID', sms.templateId],
+      ['SMS_APP_ID', sms.appId],
+    ],
+    webhook: [
+      ['SMS_WEBHOOK_URL', sms.webhookUrl],
+      ['SMS_WEBHOOK_SECRET', sms.webhookSecret],
+    ],
+  }
+  const missing = (needed[provider] ?? []).filter(([, value]) => !value).map(([name]) => name)
+  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  for (const [name, value] of [
+    ['SMS_ENDPOINT', sms.endpoint],
+    ['SMS_WEBHOOK_URL', sms.webhookUrl],
+  ] as const)
+    if (value && !/^https?:\/\/[^/]/.test(value))
+      throw new Error(`${name} must be an http(s):// address, not "${value}"`)
+  return sms
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -241,6 +352,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const cors = text(env, 'CORS_ORIGIN')
+  const publicOrigin = (
+    text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
+  ).replace(/\/+$/, '')
+  const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]/.test(apiBase))
+    throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
   return {
     port: listenPort,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -249,9 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     workers: workerCount(env),
     trustProxy: trustedProxies(env),
-    publicOrigin: (
-      text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
-    ).replace(/\/+$/, ''),
+    publicOrigin,
     sandbox: text(env, 'SANDBOX') !== '0',
     sandboxExplicit: text(env, 'SANDBOX') === '1',
     demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
@@ -281,8 +396,21 @@ export function loadSettings(env: Env = process.env): Settings {
       mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
       key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
       merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
+      live: text(env, 'SANDBOX') === '0',
+      apiBase,
+      notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
     },
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
+    videoQueue: {
+      parallel: wholeNumber(env, 'VIDEO_PARALLEL', 2, 1, 'tasks'),
+      queueMax: wholeNumber(env, 'VIDEO_QUEUE_MAX', 100, 1, 'tasks'),
+      userMax: wholeNumber(env, 'VIDEO_USER_MAX', 3, 1, 'tasks'),
+      memoryMb: wholeNumber(env, 'VIDEO_MEMORY_MB', 2048, 64, 'megabytes'),
+      taskSeconds: seconds(env, 'VIDEO_TASK_SECONDS', 600),
+      leaseSeconds: seconds(env, 'VIDEO_LEASE_SECONDS', 15),
+    },
+    sms: loadSms(env),
+    metricsToken: text(env, 'METRICS_TOKEN') ?? '',
     floods: {
       memberPostsPerMinute: wholeNumber(env, 'POSTS_PER_MINUTE', 10, 1, 'posts'),
       memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),

@@ -179,7 +179,11 @@ describe('SMS codes', () => {
       settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, SANDBOX: '0' }),
     })
     try {
-      expect(await off.post('sms/send', { mobile, event: 'register' })).toMatchObject({ code: 1 })
+      // No provider is set, so no code can reach the phone: the user hears so instead of waiting.
+      expect(await off.post('sms/send', { mobile, event: 'register' })).toMatchObject({
+        code: 0,
+        msg: '短信发送失败，请稍后再试',
+      })
       expect(off.logs()).not.toContain('SANDBOX')
       expect((await sandbox('sms/peek', { mobile }, off)).status).toBe(404)
       expect((await sandbox('oauth/authorize', { provider: 'weixin', identity: 'x' }, off)).status).toBe(404)

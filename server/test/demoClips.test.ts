@@ -29,9 +29,12 @@ describe('demo clips', () => {
     await demoClip(look, 'clip-01', later, cache)
     for (const dir of [folder, cache, later]) {
       expect(readdirSync(dir).sort()).toEqual(['clip-01-poster.jpg', 'clip-01.mp4'])
-      expect(await probe(join(dir, 'clip-01.mp4'))).toEqual({
+      expect(await probe(join(dir, 'clip-01.mp4'), 'mov', { timeoutMs: 30000 })).toEqual({
         video: true,
         duration: 3,
+        width: 480,
+        height: 270,
+        fps: 12,
         playsEverywhere: true,
       })
     }

@@ -44,7 +44,12 @@ export interface Answer {
 
 /** One request on a connection of its own, so that each may reach another worker. */
 export function call(origin: string, method: 'GET' | 'POST', path: string, body?: unknown, headers = {}) {
-  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body)
+  const payload =
+    body === undefined
+      ? undefined
+      : typeof body === 'string' || Buffer.isBuffer(body)
+        ? body
+        : JSON.stringify(body)
   return new Promise<Answer>((resolve, reject) => {
     const req = request(
       `${origin}${path}`,
@@ -89,12 +94,14 @@ const exited = (child: ChildProcess) =>
   })
 
 /** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
-export const startInstance = (env: Record<string, string>): Promise<Instance> =>
-  onFreePort((port) => startOnPort(env, port))
+export const startInstance = (env: Record<string, string>, prefix: string[] = []): Promise<Instance> =>
+  onFreePort((port) => startOnPort(env, port, prefix))
 
-async function startOnPort(env: Record<string, string>, port: number): Promise<Instance> {
+/** `prefix`: a command the process is started through (its own mount namespace, say), which execs it. */
+async function startOnPort(env: Record<string, string>, port: number, prefix: string[]): Promise<Instance> {
   const origin = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', ENTRY]
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,

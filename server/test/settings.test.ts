@@ -143,6 +143,11 @@ describe('clientBuildIsStale', () => {
 
 describe('the sandbox and the demo keys', () => {
   const keys = { OBS_ACCESS_KEY_ID: 'AK', OBS_SECRET_ACCESS_KEY: 'SK', WXPAY_KEY: 'WK' }
+  const sms = {
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example/hook',
+    SMS_WEBHOOK_SECRET: 'S',
+  }
   it.each([
     ['on loopback with the defaults', { HOST: '127.0.0.1' }, false, 2],
     ['on localhost by name', { HOST: 'localhost' }, false, 2],
@@ -163,10 +168,17 @@ describe('the sandbox and the demo keys', () => {
     ],
     [
       'on every address with the sandbox off and the keys',
-      { HOST: '0.0.0.0', SANDBOX: '0', ...keys },
+      { HOST: '0.0.0.0', SANDBOX: '0', ...keys, ...sms },
       false,
       0,
     ],
+    [
+      'on every address with the sandbox off but no SMS provider',
+      { HOST: '0.0.0.0', SANDBOX: '0', ...keys },
+      true,
+      0,
+    ],
+    ['on loopback with the sandbox off but no SMS provider', { SANDBOX: '0' }, true, 1],
     [
       'on a network address with one key missing',
       { HOST: '192.168.1.5', SANDBOX: '0', WXPAY_KEY: 'WK' },
@@ -175,7 +187,7 @@ describe('the sandbox and the demo keys', () => {
     ],
     ['behind a proxy with the sandbox left on', { TRUST_PROXY: '127.0.0.1' }, true, 2],
     ['behind a proxy with the sandbox on purpose', { TRUST_PROXY: '127.0.0.1', SANDBOX: '1' }, false, 2],
-    ['behind a proxy with the sandbox off', { TRUST_PROXY: '10.0.0.0/8', SANDBOX: '0' }, false, 1],
+    ['behind a proxy with the sandbox off', { TRUST_PROXY: '10.0.0.0/8', SANDBOX: '0', ...sms }, false, 1],
   ])('%s: refused %s, with %s warnings', (_case, env, refused, warnings) => {
     const result = exposure(loadSettings(env))
     expect(result.refusal !== null).toBe(refused)

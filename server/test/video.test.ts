@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,7 +8,8 @@ import type { VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { DEMO_VIDEO_COUNT } from '../src/db/seed/video'
 import { approvePosts } from '../src/repositories/review'
 import { createVideoTask } from '../src/repositories/publish'
-import { posterTasksSettled } from '../src/media/posterTask'
+import { videoTexts } from '../src/media/posterTask'
+import { videoTasksSettled } from '../src/media/queue'
 import { loadSettings } from '../src/settings'
 import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
@@ -60,7 +61,7 @@ async function taskOf(taskId: string) {
             .executeTakeFirst()
         )?.status,
     )
-    .not.toBe('running')
+    .toMatch(/^(done|failed)$/)
   return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
 }
 
@@ -221,18 +222,6 @@ describe('an author’s videos', () => {
 })
 
 describe('publishing a video', () => {
-  it('lets a closing service wait for a poster task still running, so its outcome is kept', async () => {
-    const { task_id } = await uploaded(await testClip('h264'))
-    // Straight after the answer the task is still working in the background.
-    await posterTasksSettled(s.db)
-    const task = await s.db
-      .selectFrom('video_tasks')
-      .select('status')
-      .where('task_id', '=', task_id)
-      .executeTakeFirstOrThrow()
-    expect(task.status).toBe('done')
-  })
-
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
     expect(answer.code).toBe(1)
@@ -286,25 +275,62 @@ describe('publishing a video', () => {
       '上传的文件不是视频，请重新选择',
     ],
     ['random bytes', () => randomBytes(2048), '上传的文件不是视频，请重新选择'],
+    // A playlist ahead of MPEG-TS that names a local file: read as MPEG-TS, then followed, it
+    // published the named file.
+    ['a playlist naming a local file', () => testClip('playlist'), '上传的文件不是视频，请重新选择'],
     ['a clip longer than the limit', () => testClip('threeSeconds'), '视频时长不能超过2秒'],
     [
       'a recording longer than the limit that names no duration',
       () => testClip('recording'),
       '视频时长不能超过2秒',
     ],
-  ])('refuses %s: no task, no poster, nothing to publish', async (_, content, msg) => {
+    [
+      'a Matroska file whose header says 1 s of its 20',
+      () => testClip('patchedDuration'),
+      '视频时长不能超过2秒',
+    ],
+    ['a MOV of 8192×8192 frames', () => testClip('huge'), videoTexts.tooLarge],
+  ])('refuses %s: nothing made, nothing to publish, the same answer again', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())
     expect(answer).toMatchObject({ code: 0, msg })
-    expect(existsSync(join(dataDir, 'obs', path.slice(1).replace(/\.mp4$/, '-poster.jpg')))).toBe(false)
+    const stem = path.slice(1).replace(/\.mp4$/, '')
+    for (const made of ['-poster.jpg', '-play.mp4'])
+      expect(existsSync(join(dataDir, 'obs', stem + made))).toBe(false)
     const tasks = await s.db
       .selectFrom('video_tasks')
-      .select('id')
+      .select(['task_id', 'status', 'error'])
       .where('video_key', '=', path.slice(1))
       .execute()
-    expect(tasks).toHaveLength(0)
-    expect(
-      (await s.post('mkt/videoAdd', { title: '标题', video_url: path, task_id: 'x'.repeat(32) }, token)).code,
-    ).toBe(0)
+    expect(tasks).toEqual([{ task_id: expect.any(String), status: 'failed', error: msg }])
+    expect(await s.post('video/createImage', { video: path.slice(1) }, token)).toMatchObject({ code: 0, msg })
+    for (const task_id of ['x'.repeat(32), ...tasks.map((task) => task.task_id)])
+      expect((await s.post('mkt/videoAdd', { title: '标题', video_url: path, task_id }, token)).code).toBe(0)
+  })
+
+  it('gives an upload one task: a second request, or several at once, answer it; nothing is made again', async () => {
+    const { path, task_id } = await uploaded(await testClip('mpeg4'))
+    const task = await taskOf(task_id)
+    expect(task.status).toBe('done')
+    const files = [task.play_key, task.poster_key].map((key) => join(dataDir, 'obs', key))
+    const before = files.map((file) => statSync(file))
+    const again = await Promise.all(
+      Array.from({ length: 4 }, () => s.post('video/createImage', { video: path.slice(1) }, token)),
+    )
+    expect(again.map((answer) => answer.data)).toEqual(Array.from({ length: 4 }, () => ({ task_id })))
+    await videoTasksSettled(s.db)
+    expect(files.map((file) => statSync(file))).toEqual(before)
+
+    const fresh = await storedFile(s, token, 'mp4', await testClip('mpeg4'))
+    const together = await Promise.all(
+      Array.from({ length: 3 }, () => s.post('video/createImage', { video: fresh.slice(1) }, token)),
+    )
+    expect(new Set(together.map((answer) => (answer.data as { task_id: string }).task_id)).size).toBe(1)
+    const rows = await s.db
+      .selectFrom('video_tasks')
+      .select('id')
+      .where('video_key', '=', fresh.slice(1))
+      .execute()
+    expect(rows).toHaveLength(1)
   })
 
   it('refuses someone else’s upload, someone else’s task, and a task of another upload', async () => {

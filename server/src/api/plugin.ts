@@ -7,6 +7,7 @@ import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
 import { acceptedEncoding, preparedBody } from '../answers/prepared'
+import { countAnswer } from '../observe/metrics'
 import { brokenRule, fieldRulesOf, screenTexts } from './fieldRules'
 import { floodKinds, floodMessage, withinFloodLimits } from '../security/floods'
 
@@ -16,6 +17,7 @@ export const messages = {
   badRequest: '请求格式不正确',
   tooLarge: '请求内容过大',
   busy: '服务繁忙，请稍后再试',
+  storageFull: '存储空间不足，请稍后再试',
   unknownPath: '接口不存在',
   notOpen: '接口暂未开放',
   missing: (field: string) => `缺少参数 ${field}`,
@@ -46,6 +48,14 @@ function invalidMessage(errors: Iterable<ValueError>): string {
   }
   return messages.badRequest
 }
+
+/**
+ * The data folder's filesystem (or the database server's) is full: SQLite's SQLITE_FULL, a file
+ * write's ENOSPC or EDQUOT, PostgreSQL's disk_full (53100). The write failed whole, so nothing
+ * half-written stays; the user is told to try later, and the next write after space comes back works.
+ */
+export const storageIsFull = (error: { code?: unknown }): boolean =>
+  error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === '53100'
 
 /**
  * A browser that left mid-answer (a reload, a closed page) is no fault of the service. The request
@@ -81,14 +91,27 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refused) return reply.code(200).send(envelope(Code.refused, error.userMessage))
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    const endpoint = request.routeOptions.url ?? 'unmatched'
+    if (error instanceof Refused) {
+      countAnswer(endpoint, Code.refused, error.userMessage, false)
+      return reply.code(200).send(envelope(Code.refused, error.userMessage))
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      countAnswer(endpoint, Code.refused, messages.tooLarge, true)
       return reply.code(200).send(envelope(Code.refused, messages.tooLarge))
+    }
     // Fastify's own request errors (bad JSON, wrong media type, bad length) are the caller's; their
     // text may quote the body, so they are not logged.
     if (error.code?.startsWith('FST_') && (error.statusCode ?? 500) < 500) {
+      countAnswer(endpoint, Code.refused, messages.badRequest, true)
       return reply.code(200).send(envelope(Code.refused, messages.badRequest))
     }
+    if (storageIsFull(error)) {
+      request.log.error({ err: error }, 'the storage is full')
+      countAnswer(endpoint, Code.refused, messages.storageFull, false)
+      return reply.code(200).send(envelope(Code.refused, messages.storageFull))
+    }
+    countAnswer(endpoint, Code.refused, messages.busy, false)
     // Answered even when the client seems gone: an answer to a closed connection is dropped, a
     // request left unanswered hangs its caller.
     if (clientWentAway(request, error)) request.log.debug({ err: error }, 'the client went away')
@@ -106,8 +129,12 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     if (options.checkAnswers) answerChecks.set(endpoint.path, TypeCompiler.Compile(endpoint.data))
 
     app.post(`/${endpoint.path}`, async (request: FastifyRequest, reply: FastifyReply) => {
-      const send = (answer: { code: number; msg: string; data: unknown }) => reply.code(200).send(answer)
-      if (!registered) return send(envelope(Code.refused, messages.notOpen))
+      // Refusals before the handler runs are the request's own (validation) or the session's.
+      const send = (answer: { code: number; msg: string; data: unknown }, validation = true) => {
+        countAnswer(endpoint.path, answer.code, answer.msg, validation)
+        return reply.code(200).send(answer)
+      }
+      if (!registered) return send(envelope(Code.refused, messages.notOpen), false)
 
       let session: Session | null = null
       if (endpoint.access !== 'public') {
@@ -138,8 +165,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
           session?.user.id ?? null,
           request.ip,
         )
-        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage))
-        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage))
+        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage), false)
+        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage), false)
         if (!within) return send(envelope(Code.ok, ''))
       }
 
@@ -152,13 +179,14 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
         throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
       }
       const prepared = preparedBody(answer)
+      if (prepared) countAnswer(endpoint.path, answer.code, answer.msg, false)
       if (prepared) {
         const { encoding, bytes } = prepared.for(acceptedEncoding(request.headers['accept-encoding']))
         reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
         if (encoding !== 'identity') reply.header('content-encoding', encoding)
         return reply.send(bytes)
       }
-      return send(answer)
+      return send(answer, false)
     })
   }
 

@@ -15,10 +15,12 @@ import { video } from './migrations/video'
 import { community } from './migrations/community'
 import { personal } from './migrations/personal'
 import { listingWalk } from './migrations/listingWalk'
+import { videoQueue } from './migrations/videoQueue'
 import { noticeFolding } from './migrations/noticeFolding'
 import { jobWorkYear } from './migrations/jobWorkYear'
 import { historyOrder } from './migrations/historyOrder'
 import { consoleTables } from './migrations/console'
+import { orderQuery } from './migrations/orderQuery'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -43,8 +45,10 @@ export const migrations: Record<string, Migration> = {
   '0014_sandbox': sandbox,
   '0015_offer_trigrams': offerTrigrams,
   '0016_listing_walk': listingWalk,
+  '0017_video_queue': videoQueue,
   '0020_notice_folding': noticeFolding,
   '0023_job_work_year': jobWorkYear,
   '0024_history_order': historyOrder,
   '0028_console': consoleTables,
+  '0031_order_query': orderQuery,
 }

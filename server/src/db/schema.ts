@@ -203,7 +203,11 @@ export interface UploadsTable {
   object_key: string
   kind: UploadKind
   created_at: number
+  /** A video's one poster task, once asked for; empty before. */
+  task_id: Generated<string>
 }
+
+export type VideoStage = 'probe' | 'make'
 
 export interface VideoTasksTable {
   id: Generated<number>
@@ -213,10 +217,24 @@ export interface VideoTasksTable {
   poster_key: string
   /** The file that plays on every phone: the upload, or its transcode; empty until done. */
   play_key: Generated<string>
-  status: 'running' | 'done' | 'failed'
+  /** Waiting for a worker, held by one (until `lease_until`), or finished either way. */
+  status: 'waiting' | 'running' | 'done' | 'failed'
   /** Why the task failed, for the user. */
   error: Generated<string>
   created_at: number
+  /** "probe" until the upload is known to be a video within the limits, then "make". */
+  stage: Generated<VideoStage>
+  /** 1 when the upload must be transcoded to play on every phone. */
+  transcode: Generated<number>
+  /** How many times a worker took the task. */
+  attempts: Generated<number>
+  /** Milliseconds: the holding worker's claim lapses then unless it renews it. */
+  lease_until: Generated<number>
+  /** Milliseconds: when the task last joined the queue. */
+  queued_at: Generated<number>
+  /** Milliseconds: when a worker last took it, and when it was finished. */
+  started_at: Generated<number>
+  finished_at: Generated<number>
 }
 
 export interface SaleBookingsTable {
@@ -253,6 +271,10 @@ export interface OrdersTable {
   transaction_id: Generated<string>
   created_at: number
   paid_at: number | null
+  /** When WeChat Pay lets the order lapse; 0 for the sandbox's orders, which are never queried. */
+  expires_at: Generated<number>
+  /** Order queries made so far: one 5 minutes in, one shortly before it lapses. */
+  queries: Generated<number>
 }
 
 export interface PaidCountersTable {

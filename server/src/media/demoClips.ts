@@ -250,7 +250,7 @@ export async function demoClip(look: ClipLook, name: string, folder: string, cac
   }
   await inTurn(async () => {
     await encode(look, video)
-    await firstFrame(video, poster)
+    await firstFrame(video, 'mov', poster, { timeoutMs: 60000 })
   })
   // The poster goes last: a clip counts as cached only once both are whole.
   if (cachedVideo && cachedPoster) {

@@ -1,15 +1,19 @@
-import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../db'
-import { finishVideoTask } from '../repositories/publish'
-import { objectFile, storeIsLocal } from '../routes/objectStore'
+import { rm } from 'node:fs/promises'
 import type { Settings } from '../settings'
-import { MediaToolMissing, inTurn } from './tools'
-import { firstFrame, probe, transcode } from './video'
+import { objectFile } from '../routes/objectStore'
+import { sniff } from './container'
+import { MediaToolMissing, ToolFailed, type Bounds } from './tools'
+import { decodedSeconds, firstFrame, MAX_FPS, MAX_SIDE, packetSeconds, probe, transcode } from './video'
 
 export const videoTexts = {
   notVideo: '上传的文件不是视频，请重新选择',
   unavailable: '视频处理暂不可用，请稍后再试',
   failed: '视频处理失败，请重新上传',
+  tooLarge: `视频分辨率过高（每边不超过${MAX_SIDE}像素），请重新选择`,
+  tooFast: `视频帧率过高（不超过每秒${MAX_FPS}帧），请重新选择`,
+  diskFull: '存储空间不足，请稍后再试',
+  busy: '视频处理繁忙，请稍后再试',
+  userBusy: '您上传的视频正在处理，请稍后再试',
 }
 
 /** "视频时长不能超过5分钟", or in seconds when the limit is not whole minutes. */
@@ -20,84 +24,114 @@ export const tooLong = (maxSeconds: number): string =>
 export const posterKeyOf = (videoKey: string) => videoKey.replace(/\.[A-Za-z0-9]+$/, '') + '-poster.jpg'
 export const playKeyOf = (videoKey: string) => videoKey.replace(/\.[A-Za-z0-9]+$/, '') + '-play.mp4'
 
-export type UploadCheck = { ok: true; transcode: boolean } | { ok: false; msg: string }
-
-/**
- * Looks into an uploaded file before any poster is made: it must be a video no longer than the
- * setting. A missing ffprobe is a clear refusal, never a made-up poster.
- */
-export async function checkUpload(
-  settings: Settings,
-  log: FastifyBaseLogger,
-  videoKey: string,
-): Promise<UploadCheck> {
-  // A real bucket's files are not on this machine: the task is made and fails, as it did before
-  // posters existed, so the offer form that names the video without its poster keeps working.
-  if (!storeIsLocal(settings)) return { ok: true, transcode: false }
-  const file = objectFile(settings, videoKey)
-  if (!file) return { ok: false, msg: videoTexts.notVideo }
-  try {
-    const found = await probe(file)
-    if (!found.video) return { ok: false, msg: videoTexts.notVideo }
-    if (!(found.duration > 0)) return { ok: false, msg: videoTexts.notVideo }
-    if (found.duration > settings.videoMaxSeconds)
-      return { ok: false, msg: tooLong(settings.videoMaxSeconds) }
-    return { ok: true, transcode: !found.playsEverywhere }
-  } catch (error) {
-    if (error instanceof MediaToolMissing) log.error(error.message)
-    else log.error({ err: error }, 'a video could not be probed')
-    return { ok: false, msg: videoTexts.unavailable }
+/** A refusal that trying again cannot change: the task fails at once with this message. */
+export class Refusal extends Error {
+  constructor(readonly msg: string) {
+    super(msg)
+    this.name = 'Refusal'
   }
 }
 
+/** The message a failure of the tools or the disk gives, when it is a refusal rather than bad luck. */
+function refusalOf(error: unknown): Refusal | null {
+  if (error instanceof Refusal) return error
+  if (error instanceof MediaToolMissing) return new Refusal(videoTexts.unavailable)
+  if ((error as { code?: string }).code === 'ENOSPC') return new Refusal(videoTexts.diskFull)
+  if (error instanceof ToolFailed && error.diskFull) return new Refusal(videoTexts.diskFull)
+  if (error instanceof ToolFailed && error.tooLarge) return new Refusal(videoTexts.tooLarge)
+  return null
+}
+
+/** Measured durations may pass the limit by this much (the last frame's length, rounding). */
+const SLACK_SECONDS = 0.5
+
+export function boundsOf(settings: Settings, signal?: AbortSignal): Bounds {
+  const { memoryMb, taskSeconds } = settings.videoQueue
+  // A transcode of the longest clip allowed is far below this; it only stops a runaway.
+  return {
+    timeoutMs: taskSeconds * 1000,
+    memoryBytes: memoryMb * 1024 * 1024,
+    fileBytes: 4 * 1024 ** 3,
+    signal,
+  }
+}
+
+const fileOf = (settings: Settings, key: string): string => {
+  const file = objectFile(settings, key)
+  if (!file) throw new Refusal(videoTexts.notVideo)
+  return file
+}
+
+async function containerOf(file: string) {
+  const container = await sniff(file).catch(() => null)
+  if (!container) throw new Refusal(videoTexts.notVideo)
+  return container
+}
+
 /**
- * The poster task: the first frame as a JPEG beside the upload and, for a clip that not every
- * phone plays, one transcode into MP4 that is then the file the video names. Records the outcome.
+ * Looks into the upload before any poster is made: a video in one of the containers taken, no
+ * larger or faster than the limits by its headers, and no longer than the setting by its packets'
+ * own times (the header's duration is not believed). Answers whether it needs a transcode.
  */
-export async function runPosterTask(
-  db: Db,
+export async function probeUpload(
   settings: Settings,
-  log: FastifyBaseLogger,
-  task: { taskId: string; videoKey: string; transcode: boolean },
-): Promise<void> {
-  const video = objectFile(settings, task.videoKey)
+  videoKey: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const file = fileOf(settings, videoKey)
+  const container = await containerOf(file)
+  const bounds = boundsOf(settings, signal)
+  const found = await probe(file, container, { ...bounds, timeoutMs: Math.min(bounds.timeoutMs, 30000) })
+  if (!found.video) throw new Refusal(videoTexts.notVideo)
+  if (!(found.width > 0 && found.height > 0)) throw new Refusal(videoTexts.notVideo)
+  if (found.width > MAX_SIDE || found.height > MAX_SIDE) throw new Refusal(videoTexts.tooLarge)
+  if (found.fps > MAX_FPS) throw new Refusal(videoTexts.tooFast)
+  const max = settings.videoMaxSeconds
+  if (found.duration > max) throw new Refusal(tooLong(max))
+  let seconds: number
+  try {
+    seconds = await packetSeconds(file, container, max, bounds)
+  } catch (error) {
+    throw (
+      refusalOf(error) ??
+      (error instanceof ToolFailed && !error.killed ? new Refusal(videoTexts.notVideo) : error)
+    )
+  }
+  if (!(seconds > 0)) throw new Refusal(videoTexts.notVideo)
+  if (seconds > max + SLACK_SECONDS) throw new Refusal(tooLong(max))
+  return !found.playsEverywhere
+}
+
+/**
+ * Makes the poster (the first frame of the file that plays) and, when needed, the transcode,
+ * measuring the length from the decoded pictures: a longer video publishes nothing. Answers the
+ * keys made.
+ */
+export async function makePoster(
+  settings: Settings,
+  task: { videoKey: string; transcode: boolean },
+  signal?: AbortSignal,
+): Promise<{ poster_key: string; play_key: string }> {
+  const video = fileOf(settings, task.videoKey)
+  const container = await containerOf(video)
   const posterKey = posterKeyOf(task.videoKey)
   const playKey = task.transcode ? playKeyOf(task.videoKey) : task.videoKey
-  const poster = objectFile(settings, posterKey)
-  const play = objectFile(settings, playKey)
-  if (!storeIsLocal(settings)) return finishVideoTask(db, task.taskId, { error: videoTexts.unavailable })
-  if (!video || !poster || !play) return finishVideoTask(db, task.taskId, { error: videoTexts.failed })
+  const poster = fileOf(settings, posterKey)
+  const play = fileOf(settings, playKey)
+  const bounds = boundsOf(settings, signal)
+  const max = settings.videoMaxSeconds
   try {
-    await inTurn(async () => {
-      if (task.transcode) await transcode(video, play)
-      // The poster comes from the file that plays, so it shows what the viewer will see first.
-      await firstFrame(play, poster)
-    })
-    await finishVideoTask(db, task.taskId, { poster_key: posterKey, play_key: playKey })
+    const seconds = task.transcode
+      ? await transcode(video, container, play, max, bounds)
+      : await decodedSeconds(video, container, max, bounds)
+    if (seconds > max + SLACK_SECONDS) throw new Refusal(tooLong(max))
+    // The poster comes from the file that plays, so it shows what the viewer will see first.
+    await firstFrame(play, task.transcode ? 'mov' : container, poster, bounds)
   } catch (error) {
-    log.warn({ err: error, taskId: task.taskId }, 'the video poster could not be made')
-    await finishVideoTask(db, task.taskId, {
-      error: error instanceof MediaToolMissing ? videoTexts.unavailable : videoTexts.failed,
-    })
+    const refusal = refusalOf(error)
+    // A refused task publishes nothing: a transcode it already made goes again.
+    if (refusal && task.transcode) await rm(play, { force: true })
+    throw refusal ?? error
   }
-}
-
-/** The tasks still running on each database: a closing service lets them finish before it goes. */
-const running = new WeakMap<object, Set<Promise<void>>>()
-
-/** Runs a poster task in the background, answered at once; a failure is logged, never thrown. */
-export function startPosterTask(...args: Parameters<typeof runPosterTask>): void {
-  const [db, , log, task] = args
-  const tasks = running.get(db) ?? new Set<Promise<void>>()
-  running.set(db, tasks)
-  const job = runPosterTask(...args).catch((error: unknown) =>
-    log.error({ err: error, taskId: task.taskId }, 'the video task could not be recorded'),
-  )
-  tasks.add(job)
-  void job.finally(() => tasks.delete(job))
-}
-
-/** Waits for the poster tasks running on the database. */
-export async function posterTasksSettled(db: Db): Promise<void> {
-  await Promise.allSettled([...(running.get(db) ?? [])])
+  return { poster_key: posterKey, play_key: playKey }
 }

@@ -5,9 +5,11 @@ import { countRows, pageRows } from './pages'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
- * (a job posting, a membership, a comment's review) are listed and marked read, and open nothing.
+ * (a job posting, a membership, a comment's review, a video task) are listed and marked read, and
+ * open nothing.
  */
-export type NotificationType = 'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment'
+export type NotificationType =
+  'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment' | 'video_task'
 
 export interface NewNotice {
   /** Who is told. */

@@ -3,7 +3,11 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
 import { nowSeconds, type Database, type OrderKind, type PaidCountersTable } from '../db/schema'
+import type { FastifyBaseLogger } from 'fastify'
+import { Refused } from '../answers/reply'
+import { plainAddress } from '../observe/requestId'
 import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
+import { orderQuery, unifiedOrder } from '../security/wxpayApi'
 import type { WxpaySettings } from '../settings'
 import { getConfigValue } from './config'
 import { LISTED } from './market'
@@ -220,11 +224,53 @@ export interface NewOrder {
   description: string
 }
 
-/** Records an order and answers the values the app hands to WeChat Pay. */
-export async function createOrder(db: Db, wxpay: WxpaySettings, userId: number, order: NewOrder) {
+/** How long WeChat Pay keeps an order open for payment. */
+export const ORDER_LIFETIME_SECONDS = 30 * 60
+/** An order still unpaid this long after it was made is asked after. */
+export const FIRST_QUERY_SECONDS = 5 * 60
+/** ...and again this long before it lapses. */
+export const LAST_QUERY_BEFORE_SECONDS = 2 * 60
+
+export const paymentMessages = { unavailable: '微信支付暂时不可用，请稍后再试' }
+
+export interface OrderContext {
+  /** The payer's address, which WeChat Pay's unified order asks for. */
+  ip?: string
+  log?: FastifyBaseLogger
+}
+
+/**
+ * Records an order and answers the values the app hands to WeChat Pay. With the sandbox off the
+ * order is first made with WeChat Pay's unified order, and the values are signed over the
+ * `prepay_id` it returned; an order it did not take is not recorded.
+ */
+export async function createOrder(
+  db: Db,
+  wxpay: WxpaySettings,
+  userId: number,
+  order: NewOrder,
+  context: OrderContext = {},
+) {
   const now = Date.now()
-  const outTradeNo = `KV${Math.floor(now / 1000)}${randomBytes(8).toString('hex')}`
-  const prepayId = `wx${randomBytes(16).toString('hex')}`
+  const created = Math.floor(now / 1000)
+  const outTradeNo = `KV${created}${randomBytes(8).toString('hex')}`
+  let prepayId = `wx${randomBytes(16).toString('hex')}`
+  let expiresAt = 0
+  if (wxpay.live) {
+    expiresAt = created + ORDER_LIFETIME_SECONDS
+    const made = await unifiedOrder(wxpay, {
+      outTradeNo,
+      description: order.description,
+      amount: order.amount,
+      ip: plainAddress(context.ip || '127.0.0.1'),
+      expiresAt,
+    })
+    if (!made.ok) {
+      context.log?.error({ outTradeNo, answer: made.reason }, 'WeChat Pay did not take the order')
+      throw new Refused(paymentMessages.unavailable)
+    }
+    prepayId = made.fields.prepay_id ?? ''
+  }
   await db
     .insertInto('orders')
     .values({
@@ -236,11 +282,63 @@ export async function createOrder(db: Db, wxpay: WxpaySettings, userId: number, 
       description: order.description,
       out_trade_no: outTradeNo,
       prepay_id: prepayId,
-      created_at: Math.floor(now / 1000),
+      created_at: created,
       paid_at: null,
+      expires_at: expiresAt,
     })
     .execute()
   return appPayInfo(wxpay, prepayId, now)
+}
+
+/**
+ * Asks WeChat Pay after the orders that are still unpaid 5 minutes in, and again shortly before
+ * they lapse, and credits those it says are paid, as a notification would (so once, whichever
+ * comes first). Each query is claimed in the database first, so no two processes make the same
+ * one. Answers how many orders were credited.
+ */
+export async function queryDueOrders(
+  db: Db,
+  wxpay: WxpaySettings,
+  log?: FastifyBaseLogger,
+  now = nowSeconds(),
+): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .select(['id', 'out_trade_no', 'queries'])
+    .where('status', '=', 0)
+    .where('expires_at', '>', 0)
+    .where('created_at', '>', now - 2 * ORDER_LIFETIME_SECONDS)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('queries', '=', 0), eb('created_at', '<=', now - FIRST_QUERY_SECONDS)]),
+        eb.and([eb('queries', '=', 1), eb('expires_at', '<=', now + LAST_QUERY_BEFORE_SECONDS)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  let credited = 0
+  for (const order of due) {
+    const claimed = await db
+      .updateTable('orders')
+      .set({ queries: order.queries + 1 })
+      .where('id', '=', order.id)
+      .where('queries', '=', order.queries)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) continue
+    const said = await orderQuery(wxpay, order.out_trade_no)
+    if (!said.ok) {
+      log?.warn({ outTradeNo: order.out_trade_no, answer: said.reason }, 'the order query failed')
+      continue
+    }
+    if (said.fields.trade_state !== 'SUCCESS') continue
+    const outcome = await applyNotification(db, wxpay, said.fields, 'query')
+    if (outcome.ok && outcome.credited) {
+      credited++
+      log?.info({ outTradeNo: order.out_trade_no }, 'an order paid without a notification was credited')
+    }
+  }
+  return credited
 }
 
 export const findOrderByPrepayId = (db: Db, prepayId: string) =>
@@ -267,6 +365,8 @@ export async function applyNotification(
   db: Db,
   wxpay: WxpaySettings,
   fields: Fields,
+  /** A notification says paid by its result; an order query's answer by the trade's state. */
+  from: 'notification' | 'query' = 'notification',
 ): Promise<NotifyOutcome> {
   if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误' }
   if (fields.appid !== wxpay.appId || fields.mch_id !== wxpay.mchId) return { ok: false, reason: '商户不符' }
@@ -281,7 +381,9 @@ export async function applyNotification(
       .executeTakeFirst()
     if (!order) return { ok: false, reason: '订单不存在' }
     if (fields.total_fee !== String(order.amount)) return { ok: false, reason: '金额不符' }
-    if (fields.result_code !== 'SUCCESS') return { ok: true, credited: false }
+    const says =
+      fields.result_code === 'SUCCESS' && (from === 'notification' || fields.trade_state === 'SUCCESS')
+    if (!says) return { ok: true, credited: false }
     const now = nowSeconds()
     const paid = await trx
       .updateTable('orders')

@@ -1,6 +1,13 @@
 import type { Db } from '../db'
 import type { Selectable, Transaction } from 'kysely'
-import { nowSeconds, type Database, type ProductsTable, type UploadKind } from '../db/schema'
+import {
+  nowSeconds,
+  type Database,
+  type ProductsTable,
+  type UploadKind,
+  type VideoStage,
+  type VideoTasksTable,
+} from '../db/schema'
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 
@@ -138,19 +145,93 @@ export async function saveBooking(db: Db, userId: number | null, phone: string):
   await db.insertInto('sale_bookings').values({ user_id: userId, phone, created_at: nowSeconds() }).execute()
 }
 
-export async function createVideoTask(db: Db, task: { task_id: string; user_id: number; video_key: string }) {
+export async function createVideoTask(
+  db: Db,
+  task: {
+    task_id: string
+    user_id: number
+    video_key: string
+    status?: 'waiting' | 'failed'
+    error?: string
+  },
+) {
   await db
     .insertInto('video_tasks')
-    .values({ ...task, poster_key: '', status: 'running', created_at: nowSeconds() })
+    .values({ status: 'waiting', ...task, poster_key: '', created_at: nowSeconds(), queued_at: Date.now() })
     .execute()
 }
 
-export type VideoTaskOutcome = { poster_key: string; play_key: string } | { error: string }
+/** What asking for an upload's poster task found: its one task, new or earlier, or a refusal. */
+export type VideoTaskAsked =
+  | { task_id: string; status: VideoTasksTable['status']; error: string; stage: VideoStage }
+  | { refused: 'userBusy' | 'busy' }
 
-export async function finishVideoTask(db: Db, taskId: string, outcome: VideoTaskOutcome): Promise<void> {
-  await db
+/**
+ * The upload's one poster task: the one asked for earlier (so a retry, or a second request at the
+ * same moment, finds the first), else a new one in the queue while the user and the queue are
+ * within their bounds. One transaction that holds the queue's lock, so parallel requests, in any
+ * process, count each other.
+ */
+export async function askVideoTask(
+  db: Db,
+  ask: {
+    userId: number
+    videoKey: string
+    taskId: string
+    userMax: number
+    queueMax: number
+    lock: (trx: Db) => Promise<void>
+  },
+): Promise<VideoTaskAsked> {
+  return db.transaction().execute(async (trx) => {
+    await ask.lock(trx)
+    const upload = await trx
+      .selectFrom('uploads')
+      .select('task_id')
+      .where('object_key', '=', ask.videoKey)
+      .executeTakeFirstOrThrow()
+    if (upload.task_id !== '') {
+      const task = await trx
+        .selectFrom('video_tasks')
+        .select(['task_id', 'status', 'error', 'stage'])
+        .where('task_id', '=', upload.task_id)
+        .executeTakeFirst()
+      if (task) return task
+    }
+    const inFlight = await trx
+      .selectFrom('video_tasks')
+      .select(['user_id'])
+      .where('status', 'in', ['waiting', 'running'])
+      .execute()
+    if (inFlight.filter((row) => row.user_id === ask.userId).length >= ask.userMax)
+      return { refused: 'userBusy' }
+    if (inFlight.length >= ask.queueMax) return { refused: 'busy' }
+    await createVideoTask(trx, { task_id: ask.taskId, user_id: ask.userId, video_key: ask.videoKey })
+    await trx
+      .updateTable('uploads')
+      .set({ task_id: ask.taskId })
+      .where('object_key', '=', ask.videoKey)
+      .execute()
+    return { task_id: ask.taskId, status: 'waiting', error: '', stage: 'probe' }
+  })
+}
+
+/** Puts a task that failed for want of disk space back in the queue, at the stage it reached. */
+export async function retryVideoTask(db: Db, taskId: string, error: string): Promise<boolean> {
+  const changed = await db
     .updateTable('video_tasks')
-    .set('error' in outcome ? { status: 'failed', error: outcome.error } : { status: 'done', ...outcome })
+    .set({ status: 'waiting', error: '', attempts: 0, lease_until: 0, queued_at: Date.now() })
     .where('task_id', '=', taskId)
-    .execute()
+    .where('status', '=', 'failed')
+    .where('error', '=', error)
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1
 }
+
+/** Where the task stands. */
+export const videoTaskState = (db: Db, taskId: string) =>
+  db
+    .selectFrom('video_tasks')
+    .select(['task_id', 'status', 'error', 'stage'])
+    .where('task_id', '=', taskId)
+    .executeTakeFirst()

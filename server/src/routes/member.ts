@@ -9,18 +9,24 @@ export default defineController((routes) => {
     return ok(plans.map((plan) => ({ ...plan, price: Number(plan.price) })))
   })
 
-  routes.member(buy, async ({ body, db, settings, user }) => {
+  routes.member(buy, async ({ body, db, settings, user, ip, log }) => {
     const id = rowId(body.id)
     const plan = id === null ? undefined : await findPlan(db, id)
     const amount = plan ? fen(plan.price) : null
     if (!plan || amount === null) return refuse('请选择会员套餐')
-    const pay_info = await createOrder(db, settings.wxpay, user.id, {
-      kind: 'member',
-      plan_id: plan.id,
-      quantity: plan.month,
-      amount,
-      description: `Kelvaro ${plan.name}`,
-    })
+    const pay_info = await createOrder(
+      db,
+      settings.wxpay,
+      user.id,
+      {
+        kind: 'member',
+        plan_id: plan.id,
+        quantity: plan.month,
+        amount,
+        description: `Kelvaro ${plan.name}`,
+      },
+      { ip, log },
+    )
     return ok({ pay_info })
   })
 })

@@ -20,6 +20,7 @@ import {
 } from '../security/obsPolicy'
 import { PARTIAL, partialName } from '../media/partial'
 import { findSession } from '../security/sessions'
+import { messages, storageIsFull } from '../api/plugin'
 import type { Settings } from '../settings'
 
 export const uploadTexts = {
@@ -190,7 +191,13 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
     const kind: UploadKind = matched[1] === 'mp4' ? 'video' : 'image'
     // The service picks the folder and a random prefix, so nobody can aim at another user's object.
     const key = `uploads/${today()}/${randomBytes(6).toString('hex')}-${name}`
-    await recordUpload(db, session.user.id, key, kind)
+    try {
+      await recordUpload(db, session.user.id, key, kind)
+    } catch (error) {
+      if (!storageIsFull(error as { code?: unknown })) throw error
+      request.log.error({ err: error }, 'the storage is full')
+      return answer(Code.refused, messages.storageFull)
+    }
     return answer(
       Code.ok,
       '',
@@ -212,6 +219,10 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
       reply.header('connection', 'close')
       if (error instanceof ObsError) return sendObsError(reply, error)
       if (error.code === 'FST_REQ_FILE_TOO_LARGE') return sendObsError(reply, tooLarge())
+      if (storageIsFull(error)) {
+        request.log.error({ err: error }, 'the storage is full')
+        return sendObsError(reply, new ObsError(507, 'InsufficientStorage', messages.storageFull))
+      }
       if ((error.statusCode ?? 500) < 500 || error.code === 'FST_MP_PREMATURE_CLOSE')
         return sendObsError(reply, malformed())
       request.log.error({ err: error }, 'object store failed')

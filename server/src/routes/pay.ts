@@ -15,10 +15,9 @@ import {
   payConfig,
 } from '../repositories/paid'
 import { fromXml, toXml } from '../security/wxpay'
-import type { Settings } from '../settings'
+import { WXPAY_NOTIFY_PATH, type Settings } from '../settings'
 
-/** Where WeChat Pay delivers its payment notifications. */
-export const NOTIFY_PATH = '/pay/notify/wxpay'
+export const NOTIFY_PATH = WXPAY_NOTIFY_PATH
 
 const NOT_ON_SALE = '暂不支持该付费项目'
 
@@ -27,29 +26,41 @@ export default defineController((routes) => {
     ok(await payConfig(db, user?.id ?? null, body.field)),
   )
 
-  routes.member(payPhone, async ({ db, settings, user }) => {
+  routes.member(payPhone, async ({ db, settings, user, ip, log }) => {
     const amount = fen(String(await paidSetting(db, 'phone_pack_price')))
     const quantity = await paidSetting(db, 'phone_pack_num')
     if ((await paidSetting(db, 'is_phone_pay')) !== 1 || amount === null || quantity < 1)
       return refuse(NOT_ON_SALE)
-    const pay_info = await createOrder(db, settings.wxpay, user.id, {
-      kind: 'phone',
-      quantity,
-      amount,
-      description: `查看卖家电话 ${quantity} 次`,
-    })
+    const pay_info = await createOrder(
+      db,
+      settings.wxpay,
+      user.id,
+      {
+        kind: 'phone',
+        quantity,
+        amount,
+        description: `查看卖家电话 ${quantity} 次`,
+      },
+      { ip, log },
+    )
     return ok({ pay_info })
   })
 
-  routes.member(payRelease, async ({ db, settings, user }) => {
+  routes.member(payRelease, async ({ db, settings, user, ip, log }) => {
     const amount = fen(String(await paidSetting(db, 'release_price')))
     if ((await paidSetting(db, 'is_release_pay')) !== 1 || amount === null) return refuse(NOT_ON_SALE)
-    const pay_info = await createOrder(db, settings.wxpay, user.id, {
-      kind: 'release',
-      quantity: 1,
-      amount,
-      description: '发布设备信息 1 次',
-    })
+    const pay_info = await createOrder(
+      db,
+      settings.wxpay,
+      user.id,
+      {
+        kind: 'release',
+        quantity: 1,
+        amount,
+        description: '发布设备信息 1 次',
+      },
+      { ip, log },
+    )
     return ok({ pay_info })
   })
 })

@@ -4,18 +4,23 @@ import { defineController, ok, Refused, refuse } from '../api/handlers'
 import { listedOffers } from '../repositories/market'
 import { noteReleaseSpent, useRelease } from '../repositories/paid'
 import {
+  askVideoTask,
   createVideoTask,
   findBrand,
   findCategory,
   findDistrict,
   insertOffer,
   ownUploads,
+  retryVideoTask,
   saveBooking,
+  videoTaskState,
 } from '../repositories/publish'
 import { claim, type Limit } from '../security/limits'
-import { bucketHolds } from './objectStore'
+import { bucketHolds, storeIsLocal } from './objectStore'
 import { paging, rowId, summaryPage } from './shape'
-import { checkUpload, startPosterTask } from '../media/posterTask'
+import { videoTexts } from '../media/posterTask'
+import { lockQueue, videoQueue } from '../media/queue'
+import { locate } from '../media/tools'
 
 export const publishTexts = {
   noCategory: '请选择机型',
@@ -61,6 +66,9 @@ export function categoryFields(cateId: number): Field[] {
 const trimmed = (value: string | number): string => String(value).trim()
 /** A picked id as a row id; 0 (no row) for anything that is none. */
 const idOf = (value: string | number): number => rowId(value) ?? 0
+
+/** How long `createImage` waits for its probe before it answers the task anyway (videoAdd tells the rest). */
+const PROBE_WAIT_MS = 45_000
 
 /** Call-back bookings from one address, counted in the database so every process sees them. */
 const BOOKINGS: Limit = { name: 'booking-address', max: 10, windowSeconds: 60 * 60 }
@@ -152,13 +160,48 @@ export default defineController((routes) => {
     const key = body.video.replace(/^\//, '')
     const own = await ownUploads(db, user.id, [key], 'video')
     if (!own.has(key) || !(await bucketHolds(settings, key))) return refuse(publishTexts.noVideo)
-    // Probing is quick: a file that is no video, or too long, is refused before any task exists.
-    const checked = await checkUpload(settings, log, key)
-    if (!checked.ok) return refuse(checked.msg)
-    const taskId = randomBytes(16).toString('hex')
-    await createVideoTask(db, { task_id: taskId, user_id: user.id, video_key: key })
-    // Answered at once; the poster (and a transcode when needed) is made in the background.
-    startPosterTask(db, settings, log, { taskId, videoKey: key, transcode: checked.transcode })
-    return ok({ task_id: taskId })
+    // A real bucket's files are not on this machine: the task is made and fails, as it did before
+    // posters existed, so the offer form that names the video without its poster keeps working.
+    if (!storeIsLocal(settings)) {
+      const taskId = randomBytes(16).toString('hex')
+      await createVideoTask(db, {
+        task_id: taskId,
+        user_id: user.id,
+        video_key: key,
+        status: 'failed',
+        error: videoTexts.unavailable,
+      })
+      return ok({ task_id: taskId })
+    }
+    for (const tool of ['ffprobe', 'ffmpeg'] as const)
+      if (!(await locate(tool))) {
+        log.error(`${tool} is missing: install Debian's ffmpeg package (apt-get install ffmpeg)`)
+        return refuse(videoTexts.unavailable)
+      }
+    const asked = await askVideoTask(db, {
+      userId: user.id,
+      videoKey: key,
+      taskId: randomBytes(16).toString('hex'),
+      userMax: settings.videoQueue.userMax,
+      queueMax: settings.videoQueue.queueMax,
+      lock: lockQueue,
+    })
+    if ('refused' in asked) return refuse(videoTexts[asked.refused])
+    const queue = videoQueue(db, settings, log)
+    // Space may be back: a task the full disk stopped is tried again rather than lost with its upload.
+    if (asked.status === 'failed' && asked.error === videoTexts.diskFull)
+      await retryVideoTask(db, asked.task_id, asked.error)
+    queue.start()
+    queue.kick()
+    // The answer waits for the probe, so a file that is no video, or too long, is refused at once;
+    // the poster (and a transcode when needed) is made afterwards, by whichever process is free.
+    const deadline = Date.now() + PROBE_WAIT_MS
+    for (;;) {
+      const task = await videoTaskState(db, asked.task_id)
+      if (!task) return refuse(videoTexts.failed)
+      if (task.status === 'failed') return refuse(task.error || videoTexts.failed)
+      if (task.stage !== 'probe' || Date.now() > deadline) return ok({ task_id: task.task_id })
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
   })
 })

@@ -21,6 +21,7 @@ export default defineController((routes) => {
       passwordParams,
       deliver: body.event === 'register' || holder !== undefined,
       sandbox: settings.sandbox,
+      sms: settings.sms,
       ip,
       log,
     })

@@ -190,7 +190,7 @@ export default defineController((routes) => {
     // The task must be the caller's own and made from this very upload.
     const task = body.task_id === '' ? undefined : await findOwnVideoTask(db, user.id, body.task_id)
     if (!task || task.video_key !== videoKey) return refuse(videoMessages.noTask)
-    if (task.status === 'running') return refuse(videoMessages.running)
+    if (task.status === 'running' || task.status === 'waiting') return refuse(videoMessages.running)
     if (task.status !== 'done') return refuse(task.error || videoMessages.noTask)
     const outcome = await insertVideo(
       db,

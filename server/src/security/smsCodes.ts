@@ -5,6 +5,8 @@ import { nowSeconds } from '../db/schema'
 import { claimSmsTry, consumeSmsCode, insertSmsCode, liveSmsCode } from '../repositories/accounts'
 import { keepSandboxCode } from '../repositories/sandbox'
 import { typicalHashMs } from './hashPool'
+import { maskedMobile, smsSender, type SmsSender } from '../sms/senders'
+import type { SmsSettings } from '../settings'
 import { claim, limits, release } from './limits'
 import { hashPassword, verifyPassword, type ScryptParams } from './passwords'
 
@@ -19,6 +21,7 @@ export const smsMessages = {
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
   addressCap: '验证码请求过于频繁，请稍后再试',
   invalid: '验证码错误或已失效',
+  sendFailed: '短信发送失败，请稍后再试',
 }
 
 export type SendOutcome = { sent: true } | { sent: false; msg: string }
@@ -33,7 +36,16 @@ export interface SendOptions {
   /** False for a number that must not receive the code (reset for an unknown number). */
   deliver: boolean
   sandbox: boolean
+  /** The provider that delivers codes once the sandbox is off. */
+  sms: SmsSettings
   log: FastifyBaseLogger
+}
+
+const senders = new WeakMap<SmsSettings, SmsSender | null>()
+
+function senderFor(sms: SmsSettings): SmsSender | null {
+  if (!senders.has(sms)) senders.set(sms, smsSender(sms, sms.timeoutMs))
+  return senders.get(sms) ?? null
 }
 
 /**
@@ -52,16 +64,38 @@ export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
   if (!(await claim(db, limits.smsDay, mobile, now))) return { sent: false, msg: smsMessages.dailyCap }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  let codeHash = UNDELIVERED
-  if (options.deliver) codeHash = await hashPassword(code, options.passwordParams)
-  else await new Promise((resolve) => setTimeout(resolve, typicalHashMs()))
-  await insertSmsCode(db, { mobile, event: options.event, codeHash, now, expiresAt: now + SMS_VALID_SECONDS })
-  if (options.deliver && options.sandbox) {
+  const record = (codeHash: string) =>
+    insertSmsCode(db, { mobile, event: options.event, codeHash, now, expiresAt: now + SMS_VALID_SECONDS })
+  if (!options.deliver) {
+    await new Promise((resolve) => setTimeout(resolve, typicalHashMs()))
+    await record(UNDELIVERED)
+    return { sent: true }
+  }
+  const codeHash = await hashPassword(code, options.passwordParams)
+  if (options.sandbox) {
+    await record(codeHash)
     // The sandbox's outbox, for /sandbox/sms/peek; never filled with the sandbox off.
     await keepSandboxCode(db, mobile, code)
     // The one place a code reaches a log, and only in the sandbox, where no real SMS exists.
     options.log.warn(`[SANDBOX] SMS code for ${mobile} (${options.event}): ${code}`)
+    return { sent: true }
   }
+  const sender = senderFor(options.sms)
+  const delivery = sender
+    ? await sender.send(mobile, code)
+    : { delivered: false, detail: 'no SMS_PROVIDER is set' }
+  const line = { provider: sender?.provider ?? '', mobile: maskedMobile(mobile), answer: delivery.detail }
+  if (!delivery.delivered) {
+    options.log.error(line, 'the SMS code was not sent')
+    // Not sent, so not counted: the user may ask again at once.
+    await release(db, limits.smsPair, `${mobile}|${options.ip}`)
+    await release(db, limits.smsGap, mobile)
+    await release(db, limits.smsDay, mobile)
+    return { sent: false, msg: smsMessages.sendFailed }
+  }
+  options.log.info(line, 'SMS code sent')
+  // Recorded once delivered: a code that never arrived does not replace the one that did.
+  await record(codeHash)
   return { sent: true }
 }
 

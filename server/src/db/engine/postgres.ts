@@ -4,12 +4,14 @@ import {
   Kysely,
   PostgresDialect,
   sql,
+  type Dialect,
   type PostgresPool,
   type PostgresPoolClient,
   type SqlBool,
 } from 'kysely'
 import type { Database } from '../schema'
 import { containsPattern, type EnginePieces } from './pieces'
+import { measuredDriver } from '../../observe/metrics'
 
 /** Connections each process keeps open; several processes share the server's limit (100 by default). */
 const POOL_SIZE = 10
@@ -95,7 +97,15 @@ function pool(connectionString: string): PostgresPool {
 
 /** A PostgreSQL database by its address (`postgres://user:password@host:port/name`). */
 export function openPostgres(url: string): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(url) }) })
+  const base = new PostgresDialect({ pool: pool(url) })
+  // The same dialect, with its connections counted and the waits for one timed.
+  const dialect: Dialect = {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => measuredDriver(base.createDriver()),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+  }
+  return new Kysely<Database>({ dialect })
 }
 
 export const postgresPieces: EnginePieces = {

@@ -17,6 +17,7 @@ import {
 } from 'kysely'
 import type { Database } from '../schema'
 import { containsPattern, type EnginePieces } from './pieces'
+import { measuredDriver } from '../../observe/metrics'
 
 const STATEMENTS_KEPT = 256
 /** How long a writer waits for another process's write to finish before giving up. */
@@ -73,7 +74,7 @@ class TransactionalDdlAdapter extends SqliteAdapter {
 function dialect(database: SqliteDatabase): Dialect {
   return {
     createAdapter: () => new TransactionalDdlAdapter(),
-    createDriver: () => new ImmediateDriver({ database }),
+    createDriver: () => measuredDriver(new ImmediateDriver({ database })),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }

@@ -1,0 +1,203 @@
+import cluster from 'node:cluster'
+import { randomUUID, timingSafeEqual } from 'node:crypto'
+import type { Driver } from 'kysely'
+import client from 'prom-client'
+
+/*
+ * The service's metrics, in Prometheus' text format at GET /metrics. Labels are route templates,
+ * answer codes, fixed message texts and provider names: never ids, keys, numbers or keywords.
+ * Every process counts its own; a worker asks the primary, which sums all the workers'.
+ */
+
+const registry = client.register
+let defaultsCollected = false
+
+/** Node's own: event-loop delay, memory, garbage collection, handles. Once a process. */
+function collectDefaults() {
+  if (defaultsCollected) return
+  defaultsCollected = true
+  client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
+  // Made in a worker, it is what answers the primary's requests for this worker's metrics.
+  if (cluster.isWorker) new client.AggregatorRegistry()
+}
+
+const once = <T>(name: string, make: () => T): T =>
+  (registry.getSingleMetric(name) as T | undefined) ?? make()
+
+export const metrics = {
+  requests: once(
+    'kelvaro_http_requests_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_http_requests_total',
+        help: 'Requests answered, by route template, method and HTTP status',
+        labelNames: ['route', 'method', 'status'] as const,
+      }),
+  ),
+  latency: once(
+    'kelvaro_http_request_duration_seconds',
+    () =>
+      new client.Histogram({
+        name: 'kelvaro_http_request_duration_seconds',
+        help: 'Time from a request’s arrival to its answer, by route template',
+        labelNames: ['route'] as const,
+        buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      }),
+  ),
+  answers: once(
+    'kelvaro_api_answers_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_api_answers_total',
+        help: 'API answers by endpoint and envelope code',
+        labelNames: ['endpoint', 'code'] as const,
+      }),
+  ),
+  refusals: once(
+    'kelvaro_api_refusals_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_api_refusals_total',
+        help: 'API answers that refused, by kind (limits, validation, session, busy, other) and message',
+        labelNames: ['kind', 'message'] as const,
+      }),
+  ),
+  providerCalls: once(
+    'kelvaro_provider_calls_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_provider_calls_total',
+        help: 'Calls to SMS and payment providers, by provider, call and outcome (ok or failed)',
+        labelNames: ['provider', 'call', 'outcome'] as const,
+      }),
+  ),
+  dbInUse: once(
+    'kelvaro_db_connections_in_use',
+    () =>
+      new client.Gauge({
+        name: 'kelvaro_db_connections_in_use',
+        help: 'Database connections lent to a query or transaction now',
+      }),
+  ),
+  dbWaiting: once(
+    'kelvaro_db_waiting',
+    () =>
+      new client.Gauge({ name: 'kelvaro_db_waiting', help: 'Queries waiting for a database connection now' }),
+  ),
+  dbWait: once(
+    'kelvaro_db_wait_seconds',
+    () =>
+      new client.Histogram({
+        name: 'kelvaro_db_wait_seconds',
+        help: 'Time a query waited for a database connection',
+        buckets: [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+      }),
+  ),
+}
+
+/** Counts a provider call; the outcome is all that is kept of it. */
+export const countProviderCall = (provider: string, call: string, ok: boolean) =>
+  metrics.providerCalls.inc({ provider, call, outcome: ok ? 'ok' : 'failed' })
+
+/** Distinct refusal messages kept as labels; past this many they count as "other". */
+const MOST_MESSAGES = 200
+const seenMessages = new Set<string>()
+
+const LIMIT_WORDS = /频繁|上限|次数过多|已达/
+
+/** Counts an API answer: its endpoint and code, and for a refusal its kind and (fixed) message. */
+export function countAnswer(endpoint: string, code: number, msg: string, validation: boolean) {
+  metrics.answers.inc({ endpoint, code: String(code) })
+  if (code === 1) return
+  const kind =
+    code === 401
+      ? 'session'
+      : validation
+        ? 'validation'
+        : msg === '服务繁忙，请稍后再试'
+          ? 'busy'
+          : LIMIT_WORDS.test(msg)
+            ? 'limits'
+            : 'other'
+  if (!seenMessages.has(msg) && seenMessages.size < MOST_MESSAGES) seenMessages.add(msg)
+  metrics.refusals.inc({ kind, message: seenMessages.has(msg) ? msg.slice(0, 80) : 'other' })
+}
+
+/** A database driver whose connections are counted and whose waits for one are timed. */
+export function measuredDriver(driver: Driver): Driver {
+  return new Proxy(driver, {
+    get(target, property, receiver) {
+      if (property === 'acquireConnection')
+        return async () => {
+          metrics.dbWaiting.inc()
+          const done = metrics.dbWait.startTimer()
+          try {
+            const connection = await target.acquireConnection()
+            metrics.dbInUse.inc()
+            return connection
+          } finally {
+            metrics.dbWaiting.dec()
+            done()
+          }
+        }
+      if (property === 'releaseConnection')
+        return async (connection: Parameters<Driver['releaseConnection']>[0]) => {
+          metrics.dbInUse.dec()
+          return target.releaseConnection(connection)
+        }
+      const value: unknown = Reflect.get(target, property, receiver)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+}
+
+/** Whether the request sends METRICS_TOKEN as its bearer token (never, while none is set). */
+export function holdsMetricsToken(authorization: string | undefined, token: string): boolean {
+  if (!token) return false
+  const given = Buffer.from(authorization ?? '')
+  const wanted = Buffer.from(`Bearer ${token}`)
+  return given.length === wanted.length && timingSafeEqual(given, wanted)
+}
+
+const ASK = 'kelvaro:metrics?'
+const TOLD = 'kelvaro:metrics!'
+type Message = { kind?: string; id?: string; text?: string }
+
+/** In the primary: sums the workers' metrics for the worker that asks. */
+export function answerMetricsForWorkers(): void {
+  const aggregator = new client.AggregatorRegistry()
+  cluster.on('message', (worker, message: Message) => {
+    if (message?.kind !== ASK) return
+    aggregator
+      .clusterMetrics()
+      .then((text) => worker.send({ kind: TOLD, id: message.id, text }))
+      .catch((error: unknown) => worker.send({ kind: TOLD, id: message.id, text: `# ${String(error)}\n` }))
+  })
+}
+
+/** The metrics text: this process's, or in a worker all the workers' summed by the primary. */
+export async function metricsText(): Promise<string> {
+  collectDefaults()
+  if (!cluster.isWorker || !process.send) return registry.metrics()
+  const id = randomUUID()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      process.off('message', listen)
+      // The primary did not answer; this worker's own are better than none.
+      void registry.metrics().then(resolve)
+    }, 5000)
+    const listen = (message: Message) => {
+      if (message?.kind !== TOLD || message.id !== id) return
+      clearTimeout(timer)
+      process.off('message', listen)
+      resolve(message.text ?? '')
+    }
+    process.on('message', listen)
+    process.send?.({ kind: ASK, id })
+  })
+}
+
+export const metricsContentType = registry.contentType
+
+/** Starts the per-process collectors early, so the first reading has event-loop figures. */
+export const startMetrics = collectDefaults

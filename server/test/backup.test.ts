@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { setTimeout as pause } from 'node:timers/promises'
+import SQLite from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { root } from '../src/serve'
+import { testEngine } from './engine'
+import { call, startInstance } from './instances'
+
+const STARTING = 180_000
+const folders: string[] = []
+const folder = (name: string) => {
+  const made = mkdtempSync(join(tmpdir(), `kelvaro-${name}-`))
+  folders.push(made)
+  return made
+}
+afterAll(() => {
+  for (const made of folders) rmSync(made, { recursive: true, force: true })
+}, 60_000)
+
+/** Runs the admin command as an operator would; its exit code and what it printed. */
+function admin(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'server', 'src', 'admin.ts'), ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: '', TEST_POSTGRES_URL: '', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.on('exit', (code) => resolve({ code, output }))
+  })
+}
+
+const keyOf = (i: number) => `uploads/burst/${String(i).padStart(5, '0')}.jpg`
+
+describe.skipIf(testEngine !== 'sqlite')('backup and restore', () => {
+  it(
+    'backs up under a burst of writes, restores into an empty DATA_DIR, and the service finds every acknowledged write',
+    async () => {
+      const live = folder('live')
+      const service = await startInstance({ DATA_DIR: live, DATABASE_URL: '' })
+      const writer = new SQLite(join(live, 'kelvaro.sqlite'), { timeout: 10_000 })
+      const insert = writer.prepare(
+        "insert into uploads (user_id, object_key, kind, created_at) values (1, ?, 'image', 0)",
+      )
+      // As an upload goes: the file first, then the row that names it.
+      const write = (i: number) => {
+        const file = join(live, 'obs', keyOf(i))
+        mkdirSync(dirname(file), { recursive: true })
+        writeFileSync(file, `picture ${i}`)
+        insert.run(keyOf(i))
+      }
+      let backupFolder = ''
+      try {
+        for (let i = 0; i < 200; i++) write(i)
+        const acknowledged = 200
+        // A file nobody refers to, and one whose row went (an account deleted): neither comes back.
+        writeFileSync(join(live, 'obs', 'uploads', 'burst', 'orphan.jpg'), 'orphan')
+        write(99_999)
+        writer.prepare('delete from uploads where object_key = ?').run(keyOf(99_999))
+
+        backupFolder = join(folder('backups'), 'tonight')
+        const backup = admin(['backup', backupFolder], { DATA_DIR: live })
+        let finished = false
+        void backup.then(() => (finished = true))
+        let next = acknowledged
+        while (!finished) {
+          write(next++)
+          await pause(1)
+        }
+        const { code, output } = await backup
+        expect(output).toMatch(/backed up the database and \d+ stored file/)
+        expect(code).toBe(0)
+        expect(next - acknowledged).toBeGreaterThan(0)
+      } finally {
+        writer.close()
+        expect(await service.stop()).toBe(0)
+      }
+
+      // A second backup into a folder that is not empty is refused, leaving it as it was.
+      const again = await admin(['backup', backupFolder], { DATA_DIR: live })
+      expect(again.code).not.toBe(0)
+      expect(again.output).toContain('is not empty')
+
+      const fresh = join(folder('restored'), 'data')
+      const restored = await admin(['restore', backupFolder], { DATA_DIR: fresh })
+      expect(restored.output).toMatch(/restored the database and \d+ stored file/)
+      expect(restored.code).toBe(0)
+      const over = await admin(['restore', backupFolder], { DATA_DIR: fresh })
+      expect(over.code).not.toBe(0)
+      expect(over.output).toContain('not empty')
+
+      const back = await startInstance({ DATA_DIR: fresh, DATABASE_URL: '' })
+      try {
+        expect(
+          JSON.parse((await call(back.origin, 'POST', '/api/index/getConfig', { field: 'phone' })).body),
+        ).toMatchObject({ code: 1 })
+        for (const i of [0, 57, 199]) {
+          const file = await call(back.origin, 'GET', `/obs/${keyOf(i)}`)
+          expect(file).toEqual({ status: 200, body: `picture ${i}` })
+        }
+        expect((await call(back.origin, 'GET', '/obs/uploads/burst/orphan.jpg')).status).toBe(404)
+        expect((await call(back.origin, 'GET', `/obs/${keyOf(99_999)}`)).status).toBe(404)
+      } finally {
+        expect(await back.stop()).toBe(0)
+      }
+
+      const db = new SQLite(join(fresh, 'kelvaro.sqlite'), { readonly: true })
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+        const keys = db
+          .prepare("select object_key from uploads where object_key like 'uploads/burst/%'")
+          .pluck()
+          .all() as string[]
+        const kept = new Set(keys)
+        expect(Array.from({ length: 200 }, (_, i) => keyOf(i)).filter((key) => !kept.has(key))).toEqual([])
+        // Whatever the copy holds of the writes made during it, each row has its file.
+        expect(keys.filter((key) => !existsSync(join(fresh, 'obs', key)))).toEqual([])
+        expect(readFileSync(join(fresh, 'obs', keyOf(199)), 'utf8')).toBe('picture 199')
+      } finally {
+        db.close()
+      }
+    },
+    STARTING,
+  )
+
+  it('refuses a folder that holds no backup, and PostgreSQL, naming its own tools', async () => {
+    const empty = folder('empty')
+    expect((await admin(['restore', empty], { DATA_DIR: folder('target') })).output).toContain(
+      'holds no backup',
+    )
+    const pg = await admin(['backup', join(empty, 'x')], {
+      DATABASE_URL: 'postgres://kelvaro@127.0.0.1:1/kelvaro',
+    })
+    expect(pg.code).toBe(2)
+    expect(pg.output).toContain('pg_dump')
+    expect((await admin(['backup'], {})).output).toContain('usage')
+  })
+})
