@@ -64,6 +64,7 @@ describe('what is kept, what is only read, what is a write', () => {
     'index/videoCollectionList',
     'index/videoCommentList',
     'index/likes',
+    'index/priceGuide',
   ]
   const readOnly = [
     'index/version',
@@ -71,6 +72,7 @@ describe('what is kept, what is only read, what is a write', () => {
     'user/myMsg',
     'user/getInfo',
     'user/memberList',
+    'user/mySearches',
     'mkt/getPayConfig',
   ]
   const paths = catalogue.map((endpoint) => endpoint.path as Path)
