@@ -253,6 +253,23 @@ describe('saving, listing and removing searches', () => {
     expect(await s.post('user/delSearch', { id }, buyer)).toMatchObject({ code: 0, msg: '订阅不存在' })
   })
 
+  it("goes with its owner's account", async () => {
+    const owner = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000002')
+      .executeTakeFirstOrThrow()
+    const searches = () =>
+      s.db.selectFrom('saved_searches').select('id').where('user_id', '=', owner.id).execute()
+    const ids = (await searches()).map((row) => row.id)
+    expect(ids.length).toBeGreaterThan(0)
+    expect(await s.post('user/del', {}, other)).toMatchObject({ code: 1 })
+    expect(await searches()).toEqual([])
+    expect(
+      await s.db.selectFrom('saved_search_keys').select('key').where('search_id', 'in', ids).execute(),
+    ).toEqual([])
+  })
+
   it('asks for a session', async () => {
     expect((await s.post('user/mySearches', {})).code).toBe(401)
   })

@@ -7,12 +7,12 @@ import { withId, type MigrationDb as Db } from './builders'
  * filters twice keeps one. `saved_search_keys` holds, per search, the keys an offer must carry one
  * of to match it (its category, brand or a search term; "*" when none narrows it), so a new
  * offer is matched against the searches that can match it only. `alert_queue` holds one row per
- * offer ever listed: a row waits (`done_at` null) until its alerts are made, once.
+ * offer ever listed (no key to the offer, so a removed offer's row stays, done): a row waits (`done_at` null) until its alerts are made, once.
  */
 export const savedSearches: Migration = {
   async up(db: Db) {
     await withId(db, db.schema.createTable('saved_searches'))
-      .addColumn('user_id', 'integer', (col) => col.notNull())
+      .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('filter', 'text', (col) => col.notNull())
       .addColumn('filter_key', 'varchar(600)', (col) => col.notNull())
       .addColumn('name', 'varchar(200)', (col) => col.notNull())
@@ -28,7 +28,9 @@ export const savedSearches: Migration = {
     await db.schema
       .createTable('saved_search_keys')
       .addColumn('key', 'varchar(64)', (col) => col.notNull())
-      .addColumn('search_id', 'integer', (col) => col.notNull())
+      .addColumn('search_id', 'integer', (col) =>
+        col.notNull().references('saved_searches.id').onDelete('cascade'),
+      )
       .addPrimaryKeyConstraint('saved_search_keys_pk', ['key', 'search_id'])
       .execute()
     await db.schema
