@@ -49,10 +49,7 @@ export interface AjaxDeps {
 export const contentType = 'application/json;charset=UTF-8'
 
 /** The `token` header of the service's requests: the stored session, or empty text. */
-export const tokenHeader = (store: Store): string => {
-  const token = store.get('token')
-  return typeof token === 'string' ? token : ''
-}
+export const tokenHeader = (store: Store): string => store.get('token')
 
 /** The request `ajax` sends for a call: the body with the user's region, the session's token. */
 export function ajaxRequest(

@@ -20,7 +20,7 @@ const myPage = definePage((ctx) => {
     ad: {} as Partial<Advert> | null,
     showVideo: false,
     showMode: false,
-    token: typeof token === 'string' ? token : '',
+    token,
     nums: '' as number | '',
     isShow: false,
   })
