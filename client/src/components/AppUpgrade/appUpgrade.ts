@@ -26,6 +26,17 @@ const errorText = (error: unknown): string => {
 
 export type AppUpgradeModel = ReturnType<typeof createAppUpgrade>
 
+/** The upgrade prompt's state: the version offered, the download's progress, the two overlays. */
+export interface AppUpgradeState {
+  upInfo: Partial<VersionRecord>
+  platform: string
+  downloadSchedule: number
+  /** The prompt overlay with the two buttons. */
+  showPrompt: boolean
+  /** The overlay with the progress bar. */
+  showProgress: boolean
+}
+
 /**
  * The upgrade prompt. A page owns one and checks when it is first drawn:
  *
@@ -41,13 +52,11 @@ export type AppUpgradeModel = ReturnType<typeof createAppUpgrade>
  */
 export function createAppUpgrade(ctx: PageContext) {
   const { platform } = ctx
-  const state = ctx.reactive({
-    upInfo: {} as Partial<VersionRecord>,
+  const state = ctx.reactive<AppUpgradeState>({
+    upInfo: {},
     platform: platform.system.platform,
     downloadSchedule: 1,
-    /** The prompt overlay with the two buttons. */
     showPrompt: false,
-    /** The overlay with the progress bar. */
     showProgress: false,
   })
 
