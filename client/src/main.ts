@@ -47,9 +47,10 @@ function warmHome() {
 function fetchFirstBanner(answers: Map<string, Promise<unknown>>) {
   void answers.get('index/getBanner')?.then(
     (body) => {
-      const banners = (body as { data?: unknown } | null)?.data
+      const banners = typeof body === 'object' && body !== null && 'data' in body ? body.data : undefined
       const first: unknown = Array.isArray(banners) ? banners[0] : undefined
-      const src = (first as { img_text?: unknown } | undefined)?.img_text
+      const src =
+        typeof first === 'object' && first !== null && 'img_text' in first ? first.img_text : undefined
       if (typeof src !== 'string' || src === '') return
       const picture = new Image()
       picture.fetchPriority = 'high'

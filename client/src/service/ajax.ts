@@ -80,12 +80,14 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
       ({ data: body }) => {
         const code = answerCode(body)
         if (code === 1) {
+          // The service answers each path by the contract; its tests check the shapes, the app trusts them.
           onSuccess(body as Answer<typeof path>)
         } else if (code === 401) {
           toast(body)
           if (store.get('token') !== '') store.remove('token')
           relaunch('pages/login/login')
         } else {
+          // A body with a code is an envelope (`answerCode` read it).
           onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
           if (code === 0) toast(body)
         }

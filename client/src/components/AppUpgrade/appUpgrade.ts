@@ -17,9 +17,8 @@ const errorText = (error: unknown): string => {
   if (error instanceof Error) return error.message
   if (typeof error === 'string') return error
   if (typeof error === 'object' && error !== null) {
-    const { message, errMsg } = error as { message?: unknown; errMsg?: unknown }
-    if (typeof message === 'string') return message
-    if (typeof errMsg === 'string') return errMsg
+    if ('message' in error && typeof error.message === 'string') return error.message
+    if ('errMsg' in error && typeof error.errMsg === 'string') return error.errMsg
   }
   return ''
 }

@@ -30,6 +30,7 @@ export function listBlocks<T extends object>(
     const items: readonly unknown[] = shown
     items.includes(undefined)
     const rows = toRaw(shown)
+    // `reactive` types its result as the unwrapped type; a row holds no refs, so it is the same T.
     const wrap = isReactive(shown) && !isShallow(shown) ? (row: T) => reactive(row) as T : (row: T) => row
     const next: Block<T>[] = []
     for (let start = 0; start < rows.length; start += size) {

@@ -38,11 +38,13 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
     fields[`${tab.paging}current_page`] = undefined
     fields[`${tab.paging}last_page`] = undefined
   }
+  // The field names are built from the tabs at run time, which the type system cannot follow.
   const state = ctx.reactive(fields as TabbedState)
   const tabOf = (type: string) => options.tabs.find((tab) => tab.type === type)
 
   function entries<K extends keyof E & string>(type: K): E[K][] {
     const tab = tabOf(type)
+    // The tab's list field was filled with `prepare[type]`'s entries only.
     return tab ? (state[tab.list] as E[K][]) : []
   }
 

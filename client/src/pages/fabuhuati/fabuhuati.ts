@@ -151,6 +151,7 @@ const fabuhuatiPage = definePage((ctx) => {
       state.type = query['type'] ?? ''
       const kind = composerType(state.type)
       state.titless = kind.title
+      // `Object.entries` types its keys as any text; these are the table's own field names.
       for (const [field, key] of Object.entries(kind.keeps) as [IdField, string][])
         state[field] = query[key] ?? ''
       state.emojiList = emoticonSet.pages.map((page) => [...page])

@@ -8,6 +8,7 @@ import type { StoreKey } from '../../store/keys'
 /** Who opened the selector; it decides where a choice is stored and how the page returns. */
 export type SelectType = '' | 'sx' | 'zp' | 'fbzp' | 'sb' | 'sbs' | 'edit'
 const knownTypes: readonly string[] = ['sx', 'zp', 'fbzp', 'sb', 'sbs', 'edit']
+const isSelectType = (text: string): text is SelectType => knownTypes.includes(text)
 
 /** The listing filters that a brand choice or "不限" leaves behind; region, keyword and category stay. */
 export const sevenFilterKeys: readonly StoreKey[] = [
@@ -61,7 +62,7 @@ export interface SelectState extends PagePosition {
 /** The category and brand selector shared by the listing, the advanced filter, the job pages and the publish forms. */
 const selectPage = definePage((ctx) => {
   const queryType = ctx.query.type ?? ''
-  const type: SelectType = knownTypes.includes(queryType) ? (queryType as SelectType) : ''
+  const type: SelectType = isSelectType(queryType) ? queryType : ''
   const keys = keysOf[type]
   const state = ctx.reactive<SelectState>({
     type,

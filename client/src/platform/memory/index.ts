@@ -178,6 +178,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     log,
     script,
     storage: {
+      // `has` was asked first, which the map's `get` type does not know.
       get: (key) => (data.has(key) ? copy(data.get(key) as StoredValue) : ''),
       set: (key, value) => void data.set(key, copy(value)),
       remove: (key) => void data.delete(key),
