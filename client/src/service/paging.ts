@@ -98,11 +98,6 @@ export function listPaging<T>(
   return createPaging<T>(state, request, (records) => state.list.push(...arrange(records)))
 }
 
-/** A paged list before its first page. */
-export function emptyPaging<T>(): PagingState<T> {
-  return { list: [], current_page: undefined, last_page: undefined }
-}
-
 /** The hooks of a page that is one paged list: the first page on load, the next at the bottom. */
 export function pagingHooks(paging: Paging) {
   return {
