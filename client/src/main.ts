@@ -60,10 +60,11 @@ function warmHome() {
 function fetchFirstBanner(answers: Map<string, Promise<unknown>>) {
   void answers.get('index/getBanner')?.then(
     (body) => {
-      const banners = typeof body === 'object' && body !== null && 'data' in body ? body.data : undefined
+      // Read with care rather than checked: a wrong answer only means no early fetch; the casts keep
+      // this file, which the first screen waits for, small.
+      const banners = (body as { data?: unknown } | null)?.data
       const first: unknown = Array.isArray(banners) ? banners[0] : undefined
-      const src =
-        typeof first === 'object' && first !== null && 'img_text' in first ? first.img_text : undefined
+      const src = (first as { img_text?: unknown } | undefined)?.img_text
       if (typeof src !== 'string' || src === '') return
       const picture = new Image()
       picture.fetchPriority = 'high'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PageOf } from '@contract/envelope'
-import { createPaging, listPaging, nextPage, positionIn, type PagePosition, type PagingState } from './paging'
+import { createPaging, listPaging, nextPage, type PagePosition, type PagingState } from './paging'
+import { positionIn } from './pagingFields'
 
 /** A request that holds each ask until the test answers it. */
 function heldRequests<T>() {

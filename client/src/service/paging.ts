@@ -21,28 +21,6 @@ export function nextPage(position: PagePosition): number | null {
   return position.current_page <= position.last_page ? position.current_page : null
 }
 
-/** A position kept in other fields of a state, for a page whose list has names of its own. */
-export function positionIn<C extends string, L extends string>(
-  state: Record<C | L, number | undefined>,
-  current: C,
-  last: L,
-): PagePosition {
-  return {
-    get current_page() {
-      return state[current]
-    },
-    set current_page(page) {
-      state[current] = page
-    },
-    get last_page() {
-      return state[last]
-    },
-    set last_page(page) {
-      state[last] = page
-    },
-  }
-}
-
 export interface Paging {
   /** Asks for a page; its answer moves the position and is appended. */
   load(page: number): void

@@ -5,7 +5,8 @@ import { definePage } from '../../app/page'
 import { toggleVideoFavourite, toggleVideoLike } from '../../components/ToggleButton'
 import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, type WithNodes } from '../../service/emoticons'
-import { createPaging, positionIn } from '../../service/paging'
+import { createPaging } from '../../service/paging'
+import { positionIn } from '../../service/pagingFields'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const PAGE_SIZE = 10
