@@ -7,13 +7,13 @@ import type { AdvertState } from '../../components/AdvertBlock'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
 import { oneAtATime } from '../../service/oneAtATime'
+import { listPaging, type PagingState } from '../../service/paging'
 import { storedRegionOfChoice } from '../../service/region'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
 
-/** An empty record until the service answers; null once it said there is no advert. */
 /** The listing's state: the filters as read from the store, the offers shown, the advert. */
-export interface MaicheState extends AdvertState {
+export interface MaicheState extends AdvertState, PagingState<OfferSummary> {
   txt: string
   keyword: string
   cate_id: Id | ''
@@ -28,9 +28,6 @@ export interface MaicheState extends AdvertState {
   code: string
   make_time: string
   run_time: string
-  list: OfferSummary[]
-  current_page: number | undefined
-  last_page: number | undefined
   showModes: boolean
   index: number | undefined
   logo: string
@@ -53,7 +50,6 @@ const isSet = (value: unknown): boolean => value !== '' && value !== undefined &
 /** The equipment listing, tab 1: offers narrowed by the filters the selector pages stored. */
 const maichePage = definePage((ctx) => {
   const get = ctx.store.get
-  const token = get('token')
   const state = ctx.reactive<MaicheState>({
     txt: '',
     keyword: '',
@@ -78,7 +74,7 @@ const maichePage = definePage((ctx) => {
     index: undefined,
     logo: '',
     nums: '',
-    token: text(token),
+    token: get('token'),
     asked: null,
   })
 
@@ -87,7 +83,7 @@ const maichePage = definePage((ctx) => {
   // A blur that follows a confirm with nothing typed in between is the same search.
   let searchedSinceInput = false
 
-  function getList(page: number) {
+  const paging = listPaging(state, (page, take) => {
     ctx.platform.ui.showLoading({ title: '正在加载中...' })
     const filters = {
       keyword: listKeyword,
@@ -117,9 +113,7 @@ const maichePage = definePage((ctx) => {
       },
       (answer) => {
         if (page === 1) state.asked = filters
-        state.current_page = answer.data.current_page
-        state.last_page = answer.data.last_page
-        state.list.push(...answer.data.data)
+        take(answer.data)
         for (const key of oneShotKeys) ctx.store.remove(key)
         ctx.platform.ui.hideLoading()
       },
@@ -128,13 +122,13 @@ const maichePage = definePage((ctx) => {
         ctx.store.remove('keyword')
       },
     )
-  }
+  })
 
   function search() {
     searchedSinceInput = true
     state.list = []
     listKeyword = state.keyword
-    getList(1)
+    paging.load(1)
     state.keyword = ''
   }
 
@@ -146,7 +140,7 @@ const maichePage = definePage((ctx) => {
     state.area_id = region.id
     ctx.store.set('area_name', region.name)
     ctx.store.set('area_id', region.id)
-    getList(1)
+    paging.load(1)
   }
 
   const foot = createFoot(ctx, '1')
@@ -219,12 +213,10 @@ const maichePage = definePage((ctx) => {
       })
       ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       listKeyword = state.keyword
-      getList(1)
+      paging.load(1)
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getList(state.current_page)
+      paging.next()
     },
     /** The field was edited: its next blur is a search of its own. */
     input(value: string) {

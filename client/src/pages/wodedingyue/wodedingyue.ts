@@ -1,7 +1,7 @@
 import type { SavedFilter, SavedSearch } from '@contract/searches'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
-import { createPaging, emptyPaging, pagingHooks, type PagingState } from '../../service/paging'
+import { listPaging, pagingHooks, type PagingState } from '../../service/paging'
 import { oneAtATime } from '../../service/oneAtATime'
 import type { StoreKey } from '../../store/keys'
 
@@ -29,9 +29,9 @@ export const listingFilterKeys = [
 
 /** The user's saved searches: each reopens the listing with its filters, or is removed. */
 const wodedingyuePage = definePage((ctx) => {
-  const state = ctx.reactive<WodedingyueState>(emptyPaging<SavedSearch>())
+  const state = ctx.reactive<WodedingyueState>({ list: [], current_page: undefined, last_page: undefined })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '我的订阅' })
-  const paging = createPaging(state, (page, take) =>
+  const paging = listPaging(state, (page, take) =>
     ctx.ajax('user/mySearches', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
   )
   const removing = oneAtATime(ctx)
