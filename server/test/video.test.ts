@@ -15,6 +15,7 @@ import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
+import { orderedChecks } from '../../client/test/checkOrder'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-video-'))
 
@@ -185,6 +186,48 @@ describe('the feed and a video', () => {
     ).toMatchObject({ code: 0, msg: videoMessages.noComment })
     await approvePosts(s.db, 'video_comments', 'all')
     expect((await list()).find((c) => c.id === mine.id)?.child.map((r) => r.content)).toEqual(['可以'])
+  })
+})
+
+describe('what a video comment may carry', () => {
+  const comments = () => s.db.selectFrom('video_comments').select('id').execute()
+  const send = async (change: Record<string, unknown>) => {
+    const video = (await feed()).data[1]
+    if (!video) throw new Error('no demo video')
+    const mine = await storedFile(s, token, 'jpg')
+    return s.post('mkt/videoComment', { video_id: video.id, content: '有图', imgs: [mine], ...change }, token)
+  }
+
+  it.each(
+    orderedChecks<Record<string, unknown>>([
+      ['a video that cannot be seen', { video_id: 999999 }, videoMessages.gone],
+      ['an empty text', { content: '' }, videoMessages.noText],
+      [
+        'a picture that is nobody’s upload',
+        { imgs: ['/uploads/20260101/nope.jpg'] },
+        videoMessages.pictureMissing,
+      ],
+      ['a reply to no comment of the video', { pid: 999999 }, videoMessages.noComment],
+    ]),
+  )('refuses %s before what follows it, and stores nothing', async (_case, change, msg) => {
+    const before = await comments()
+    expect(await send(change)).toMatchObject({ code: 0, msg })
+    expect(await comments()).toEqual(before)
+  })
+
+  it('refuses, rather than drops, a picture that is another user’s, not in the bucket or a video', async () => {
+    const before = await comments()
+    for (const picture of [
+      await storedFile(s, other, 'jpg'),
+      await storedFile(s, token, 'jpg', false),
+      await storedFile(s, token, 'mp4'),
+    ])
+      expect(await send({ imgs: [await storedFile(s, token, 'jpg'), picture] })).toMatchObject({
+        code: 0,
+        msg: videoMessages.pictureMissing,
+      })
+    expect(await comments()).toEqual(before)
+    expect(await send({})).toMatchObject({ code: 1 })
   })
 })
 

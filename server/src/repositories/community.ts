@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
-import { commentListed } from './notifications'
 import { flipReaction } from './reactions'
 import { countRows, pageRows } from './pages'
 import { isMember } from './paid'
@@ -29,19 +28,6 @@ export interface TopicRow {
   is_fabulous: number
   is_collection: number
 }
-
-export interface CommentRow {
-  id: number
-  user_id: number
-  pid: number
-  text: string
-  imgs: string
-  created_at: number
-  author: AuthorRow
-}
-
-/** A comment with its replies, oldest reply first. */
-export type ThreadRow = CommentRow & { child: CommentRow[] }
 
 const topicColumns = ['t.id', 't.user_id', 't.detail', 't.imgs', 't.status', 't.created_at'] as const
 const authorColumns = ['u.nickname', 'u.avatar', 'u.is_vip', 'u.vip_time'] as const
@@ -184,128 +170,6 @@ export async function insertTopic(db: Db, post: NewPost): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
-}
-
-/** Where a comment goes: a topic's thread or an offer's message board. */
-export type Thread = { kind: 'topic'; id: number } | { kind: 'product'; id: number }
-
-const threadTable = { topic: 'topic_comments', product: 'product_comments' } as const
-const textColumn = { topic: 'detail', product: 'content' } as const
-const ownerColumn = { topic: 'topic_id', product: 'product_id' } as const
-
-/** Both thread tables under one name: the same shape but for the names of their owner and text columns. */
-const threads = (db: Executor) =>
-  db as unknown as Kysely<{
-    c: {
-      id: number
-      user_id: number
-      pid: number
-      text: string
-      imgs: string
-      status: number
-      created_at: number
-      owner: number
-    }
-    users: Database['users']
-  }>
-
-/**
- * Whether `pid` names a listed comment (not a reply) of the same thread, so a reply always answers a
- * comment of the topic or offer it is posted to. Checked inside the transaction that stores it.
- */
-async function answersCommentOf(trx: Executor, thread: Thread, pid: number): Promise<boolean> {
-  const row = await threads(trx)
-    .selectFrom(`${threadTable[thread.kind]} as c` as 'c')
-    .select('c.id')
-    .where(`c.${ownerColumn[thread.kind]}` as 'c.owner', '=', thread.id)
-    .where('c.id', '=', pid)
-    .where('c.pid', '=', 0)
-    .where('c.status', '=', REVIEW.listed)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-/** Stores a comment or a reply; answers false when `pid` names no comment of that thread. */
-export async function insertComment(db: Db, thread: Thread, pid: number, post: NewPost): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (pid !== 0 && !(await answersCommentOf(trx, thread, pid))) return false
-    const common = {
-      user_id: post.user_id,
-      pid,
-      imgs: post.imgs.join(','),
-      status: post.listed ? REVIEW.listed : REVIEW.pending,
-      created_at: nowSeconds(),
-    }
-    const { id } =
-      thread.kind === 'topic'
-        ? await trx
-            .insertInto('topic_comments')
-            .values({ ...common, topic_id: thread.id, detail: post.text })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        : await trx
-            .insertInto('product_comments')
-            .values({ ...common, product_id: thread.id, content: post.text })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-    if (post.listed) await commentListed(trx, thread.kind, id)
-    return true
-  })
-}
-
-/** A page of a thread's listed comments, newest first, each with all its listed replies, oldest first. */
-export async function commentPage(
-  db: Db,
-  thread: Thread,
-  page: number,
-  size: number,
-): Promise<{ rows: ThreadRow[]; total: number }> {
-  const table = threadTable[thread.kind]
-  const text = textColumn[thread.kind]
-  const owner = ownerColumn[thread.kind]
-  const comments = threads(db)
-  const base = comments
-    .selectFrom(`${table} as c` as 'c')
-    .where(`c.${owner}` as 'c.owner', '=', thread.id)
-    .where('c.status', '=', REVIEW.listed)
-  const total = await countRows(base.where('c.pid', '=', 0))
-  const withAuthor = base
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select([
-      'c.id',
-      'c.user_id',
-      'c.pid',
-      `c.${text} as text` as 'c.text',
-      'c.imgs',
-      'c.created_at',
-      ...authorColumns,
-    ])
-  const top = await pageRows(
-    withAuthor.where('c.pid', '=', 0).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'),
-    page,
-    size,
-  )
-  const replies =
-    top.length === 0
-      ? []
-      : await withAuthor
-          .where(
-            'c.pid',
-            'in',
-            top.map((row) => row.id),
-          )
-          .orderBy('c.created_at', 'asc')
-          .orderBy('c.id', 'asc')
-          .execute()
-  const shape = ({ nickname, avatar, is_vip, vip_time, ...row }: (typeof top)[number]): CommentRow => ({
-    ...row,
-    author: { nickname, avatar, is_vip, vip_time },
-  })
-  const rows = top.map((row) => ({
-    ...shape(row),
-    child: replies.filter((reply) => reply.pid === row.id).map(shape),
-  }))
-  return { rows, total }
 }
 
 export type ReactionTable = 'topic_likes' | 'topic_favourites'
