@@ -1,45 +1,26 @@
-import type { Kysely } from 'kysely'
+import type { InferResult, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
 import { flipReaction } from './reactions'
-import { countRows, pageRows } from './pages'
-import { isMember } from './paid'
+import { countRows, pageRows, type RowsPage } from './pages'
 
 type Executor = Kysely<Database>
-
-export interface AuthorRow {
-  nickname: string
-  avatar: string
-  is_vip: number
-  vip_time: number | null
-}
-
-export interface TopicRow {
-  id: number
-  user_id: number
-  detail: string
-  imgs: string
-  status: number
-  created_at: number
-  author: AuthorRow
-  comment_count: number
-  fabulous_count: number
-  collection_count: number
-  is_fabulous: number
-  is_collection: number
-}
 
 const topicColumns = ['t.id', 't.user_id', 't.detail', 't.imgs', 't.status', 't.created_at'] as const
 const authorColumns = ['u.nickname', 'u.avatar', 'u.is_vip', 'u.vip_time'] as const
 
-type BaseTopic = Omit<
-  TopicRow,
-  'author' | 'comment_count' | 'fabulous_count' | 'collection_count' | 'is_fabulous' | 'is_collection'
-> &
-  AuthorRow
+const topicsWithAuthors = (db: Executor) =>
+  db
+    .selectFrom('topics as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([...topicColumns, ...authorColumns])
 
 /** Counters and the viewer's own flags for a set of topics, read as counts of rows. */
-async function withReactions(db: Executor, rows: BaseTopic[], viewerId: number | null): Promise<TopicRow[]> {
+async function withReactions(
+  db: Executor,
+  rows: InferResult<ReturnType<typeof topicsWithAuthors>>,
+  viewerId: number | null,
+) {
   if (rows.length === 0) return []
   const ids = rows.map((row) => row.id)
   const countBy = async (table: 'topic_likes' | 'topic_favourites') => {
@@ -86,11 +67,8 @@ async function withReactions(db: Executor, rows: BaseTopic[], viewerId: number |
   }))
 }
 
-const topicsWithAuthors = (db: Executor) =>
-  db
-    .selectFrom('topics as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([...topicColumns, ...authorColumns])
+/** A topic with its author, its counters and the viewer's own flags. */
+export type TopicRow = Awaited<ReturnType<typeof withReactions>>[number]
 
 /** A page of topics, newest first: the listed ones, or one author's (with those under review when `own`). */
 export async function topicPage(
@@ -99,7 +77,7 @@ export async function topicPage(
   size: number,
   viewerId: number | null,
   author?: { id: number; own: boolean },
-): Promise<{ rows: TopicRow[]; total: number }> {
+): Promise<RowsPage<TopicRow>> {
   let base = db.selectFrom('topics as t')
   if (author) base = base.where('t.user_id', '=', author.id)
   if (!author?.own) base = base.where('t.status', '=', REVIEW.listed)
@@ -141,7 +119,7 @@ export async function favouriteTopicPage(db: Db, userId: number, page: number, s
  * A topic the viewer may see: listed, or the viewer's own in any state (waiting, or turned down or
  * taken down, so the notice that says why can open it).
  */
-export async function findTopic(db: Db, id: number, viewerId: number | null): Promise<TopicRow | undefined> {
+export async function findTopic(db: Db, id: number, viewerId: number | null) {
   const row = await topicsWithAuthors(db).where('t.id', '=', id).executeTakeFirst()
   if (!row) return undefined
   const visible = row.status === REVIEW.listed || row.user_id === viewerId
@@ -183,9 +161,6 @@ export async function toggleTopic(db: Db, table: ReactionTable, userId: number, 
   if (!(await findTopic(db, topicId, userId))) return null
   return flipReaction(db, table, userId, topicId)
 }
-
-/** The badge's flag: 1 while the author's membership lasts. */
-export const vipFlag = (author: AuthorRow): number => (isMember(author) ? 1 : 0)
 
 /** What anyone may see of a user: nickname and avatar. */
 export const publicProfile = (db: Db, userId: number) =>

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { ExpressionBuilder, InferResult, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { flipReaction } from './reactions'
 import { countRows, pageRows, type RowsPage } from './pages'
@@ -58,33 +58,19 @@ function videoRows(db: Reader, viewerId: number | null) {
     ])
 }
 
-export interface VideoRow {
-  id: number
-  user_id: number
-  title: string
-  video_url: string
-  poster: string
-  hits: number
-  status: number
-  created_at: number
-  nickname: string
-  avatar: string
-  fabulous_count: number
-  comment_count: number
-  is_fabulous: number
-  is_collection: number
-}
+/**
+ * A video record as the answers use it: the counts as numbers (an engine may hand them back as
+ * text or big integers) and the viewer's flags as 0 or 1.
+ */
+const numbers = (row: InferResult<ReturnType<typeof videoRows>>[number]) => ({
+  ...row,
+  fabulous_count: Number(row.fabulous_count),
+  comment_count: Number(row.comment_count),
+  is_fabulous: Number(row.is_fabulous) > 0 ? 1 : 0,
+  is_collection: Number(row.is_collection) > 0 ? 1 : 0,
+})
 
-const numbers = <R extends Record<string, unknown>>(row: R): VideoRow =>
-  ({
-    ...row,
-    hits: Number(row.hits),
-    created_at: Number(row.created_at),
-    fabulous_count: Number(row.fabulous_count),
-    comment_count: Number(row.comment_count),
-    is_fabulous: Number(row.is_fabulous) > 0 ? 1 : 0,
-    is_collection: Number(row.is_collection) > 0 ? 1 : 0,
-  }) as unknown as VideoRow
+export type VideoRow = ReturnType<typeof numbers>
 
 /** One page of the listed videos, newest first (ties by id, so pages never overlap). */
 export async function listedVideos(
