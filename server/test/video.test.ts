@@ -409,14 +409,30 @@ describe('publishing a video', () => {
     ).toMatchObject({ code: 0, msg: videoMessages.running })
   })
 
-  it.each([
-    ['', videoMessages.noTitle],
-    ['一二三四五六七八九十一二三四五六七八九十一', videoMessages.longTitle],
-  ])('checks the title %j first', async (title, msg) => {
-    expect(await s.post('mkt/videoAdd', { title, video_url: '', task_id: '' }, token)).toMatchObject({
-      code: 0,
-      msg,
-    })
+  // Each row breaks its own check and every later one; the form that breaks none meets a task at work.
+  it('checks a publication in order: title, upload, task, then the task’s state', async () => {
+    const video = await storedFile(s, token, 'mp4')
+    const theirs = await storedFile(s, other, 'mp4')
+    const me = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const taskId = 'o'.repeat(32)
+    await createVideoTask(s.db, { task_id: taskId, user_id: me.id, video_key: video.slice(1) })
+    const valid = { title: '依次检查', video_url: video, task_id: taskId }
+    const rows = orderedChecks<typeof valid>([
+      ['no title', { title: '' }, videoMessages.noTitle],
+      ['a title of 21', { title: '一二三四五六七八九十一二三四五六七八九十一' }, videoMessages.longTitle],
+      ['no video', { video_url: '' }, videoMessages.noVideo],
+      ['another user’s upload', { video_url: theirs }, videoMessages.noVideo],
+      ['no task', { task_id: '' }, videoMessages.noTask],
+    ])
+    for (const [name, change, msg] of [...rows, ['nothing broken', {}, videoMessages.running] as const])
+      expect([name, await s.post('mkt/videoAdd', { ...valid, ...change }, token)]).toMatchObject([
+        name,
+        { code: 0, msg },
+      ])
   })
 
   it('publishes a task sent twice at once only once', async () => {
