@@ -11,6 +11,7 @@ import { fileDuringSignIns } from './hashing'
 import { auditPages, auditedPages, median, type Protocol } from './lighthouse'
 import { listingUnderLoad } from './listing'
 import { appendUnderThrottling } from './append'
+import { printSearch } from './search'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -25,6 +26,12 @@ const page = (name: string) => {
     `src/pages/${name}/${name}.ts`,
     existsSync(join(root, 'client', view)) ? view : 'src/shell/PlaceholderPage.vue',
   ]
+}
+
+// `npm run bench -- search`: the keywords beside the plain listing (`--no-million`: 100,000 offers only).
+if (process.argv.includes('search')) {
+  await printSearch(!process.argv.includes('--no-million'))
+  process.exit(0)
 }
 
 // `npm run bench -- listing` measures the service under load alone.

@@ -19,10 +19,17 @@ import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { requestIds } from './observe/requestId'
-import { holdsMetricsToken, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
+import {
+  holdsMetricsToken,
+  metrics,
+  metricsContentType,
+  metricsText,
+  startMetrics,
+  watchVideoQueue,
+} from './observe/metrics'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
-import { stopVideoQueue, videoQueue } from './media/queue'
+import { queueCounts, stopVideoQueue, videoQueue } from './media/queue'
 
 export interface AppOptions {
   settings: Settings
@@ -154,6 +161,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Every answer counted by its route's template, never by what the path held.
   startMetrics()
+  watchVideoQueue(() => queueCounts(db))
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) })
