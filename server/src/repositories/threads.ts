@@ -114,33 +114,6 @@ export interface NewComment {
   listed: boolean
 }
 
-type SharedRow = Omit<SharedColumns, 'id'>
-
-/** A new comment's row in each thread's table; answers its id. */
-const insertInto: Record<
-  ThreadKind,
-  (trx: Executor, id: number, text: string, row: SharedRow) => Promise<{ id: number }>
-> = {
-  topic: (trx, id, text, row) =>
-    trx
-      .insertInto('topic_comments')
-      .values({ ...row, topic_id: id, detail: text })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
-  product: (trx, id, text, row) =>
-    trx
-      .insertInto('product_comments')
-      .values({ ...row, product_id: id, content: text })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
-  video: (trx, id, text, row) =>
-    trx
-      .insertInto('video_comments')
-      .values({ ...row, video_id: id, content: text })
-      .returning('id')
-      .executeTakeFirstOrThrow(),
-}
-
 /**
  * Stores a comment (`parent` 0) or a reply; answers false, storing nothing, when `parent` names no
  * comment of that thread (null: the request's id was none). Checked inside the transaction that
@@ -162,7 +135,14 @@ export async function insertComment(
       status: post.listed ? REVIEW.listed : REVIEW.pending,
       created_at: nowSeconds(),
     }
-    const { id } = await insertInto[thread.kind](trx, thread.id, post.text, row)
+    const { table, owner, text } = threadTables[thread.kind]
+    // The shared columns are checked against all three tables; the two named apart come from the
+    // table above.
+    const { id } = await trx
+      .insertInto(table)
+      .values({ ...row, [owner]: thread.id, [text]: post.text })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (post.listed) await commentListed(trx, thread.kind, id)
     return true
   })
