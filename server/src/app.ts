@@ -239,9 +239,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
         // The build writes the hashed files' Brotli and gzip forms beside them (vite.config.ts).
         preCompressed: true,
         // index.html names the hashed bundles, so it is checked every time; the bundles never change.
+        // The service worker is never kept by the browser's cache: a new version is seen at once.
         setHeaders: (res, path) => {
           const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
-          res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
+          const worker = basename(path) === 'sw.js'
+          res.setHeader('cache-control', hashed ? LONG_CACHE : worker ? 'no-store' : 'no-cache')
           if (path.endsWith('.html')) {
             res.setHeader('content-security-policy', APP_PAGE_POLICY)
             res.setHeader('x-frame-options', 'DENY')
