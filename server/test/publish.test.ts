@@ -240,7 +240,8 @@ describe('the video poster', () => {
           .executeTakeFirst()
         return task?.status
       })
-      .not.toBe('running')
+      // Settled: a task still waiting for the queue is neither done nor failed yet.
+      .toMatch(/^(done|failed)$/)
     const task = await s.db
       .selectFrom('video_tasks')
       .selectAll()
