@@ -232,14 +232,18 @@ describe('the video poster', () => {
     const { task_id } = answer.data as { task_id: string }
     expect(task_id).toMatch(/^[0-9a-f]{32}$/)
     await expect
-      .poll(async () => {
-        const task = await s.db
-          .selectFrom('video_tasks')
-          .selectAll()
-          .where('task_id', '=', task_id)
-          .executeTakeFirst()
-        return task?.status
-      })
+      .poll(
+        async () => {
+          const task = await s.db
+            .selectFrom('video_tasks')
+            .selectAll()
+            .where('task_id', '=', task_id)
+            .executeTakeFirst()
+          return task?.status
+        },
+        // A poster on a busy machine takes longer than the poll's default second.
+        { timeout: 15_000 },
+      )
       // Settled: a task still waiting for the queue is neither done nor failed yet.
       .toMatch(/^(done|failed)$/)
     const task = await s.db

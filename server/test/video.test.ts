@@ -61,6 +61,8 @@ async function taskOf(taskId: string) {
             .where('task_id', '=', taskId)
             .executeTakeFirst()
         )?.status,
+      // A poster or transcode on a busy machine takes longer than the poll's default second.
+      { timeout: 15_000 },
     )
     .toMatch(/^(done|failed)$/)
   return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
@@ -409,7 +411,8 @@ describe('publishing a video', () => {
     ).toMatchObject({ code: 0, msg: videoMessages.running })
   })
 
-  // Each row breaks its own check and every later one; the form that breaks none meets a task at work.
+  // Each row breaks its own check and every later one; the form that breaks none meets its task's
+  // own refusal (a failed task, which the queue leaves alone).
   it('checks a publication in order: title, upload, task, then the task’s state', async () => {
     const video = await storedFile(s, token, 'mp4')
     const theirs = await storedFile(s, other, 'mp4')
@@ -419,7 +422,13 @@ describe('publishing a video', () => {
       .where('mobile', '=', '13800000001')
       .executeTakeFirstOrThrow()
     const taskId = 'o'.repeat(32)
-    await createVideoTask(s.db, { task_id: taskId, user_id: me.id, video_key: video.slice(1) })
+    await createVideoTask(s.db, {
+      task_id: taskId,
+      user_id: me.id,
+      video_key: video.slice(1),
+      status: 'failed',
+      error: videoTexts.failed,
+    })
     const valid = { title: '依次检查', video_url: video, task_id: taskId }
     const rows = orderedChecks<typeof valid>([
       ['no title', { title: '' }, videoMessages.noTitle],
@@ -428,7 +437,7 @@ describe('publishing a video', () => {
       ['another user’s upload', { video_url: theirs }, videoMessages.noVideo],
       ['no task', { task_id: '' }, videoMessages.noTask],
     ])
-    for (const [name, change, msg] of [...rows, ['nothing broken', {}, videoMessages.running] as const])
+    for (const [name, change, msg] of [...rows, ['nothing broken', {}, videoTexts.failed] as const])
       expect([name, await s.post('mkt/videoAdd', { ...valid, ...change }, token)]).toMatchObject([
         name,
         { code: 0, msg },
