@@ -4,10 +4,11 @@
 // the same bytes: compare two folders with `npx tsx bench/shots.ts --compare A B`.
 // A tool for people changing the look, not a test: it fails nothing.
 import { createHash } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
+import type { Db } from '@server/db'
 
 // China's 10:00 on a fixed day: what the seed stamps and what every relative time is counted from.
 const SERVICE_TIME = Date.UTC(2026, 11, 24, 2, 0, 0)
@@ -18,6 +19,13 @@ const RANDOM_SEED = 20261224
 // not); the splash countdown, the pop-up's delay and carousels wait for the clock and so stand still.
 const SETTLE_STEPS = 8
 const STEP_MS = 100
+const steadyFlags = [
+  '--font-render-hinting=none',
+  '--disable-font-subpixel-positioning',
+  '--disable-lcd-text',
+  '--force-color-profile=srgb',
+]
+const only = (process.env.SHOT_ONLY ?? '').split(',').filter(Boolean)
 const demoMobile = '13800000001'
 const demoPassword = 'kelvaro123'
 
@@ -74,7 +82,11 @@ async function takeShots(dir: string): Promise<void> {
       }),
     )
   })
-  const browser = await launchChromium(findChromium())
+  // Text drawn the same way every launch: whole-pixel glyph positions, no hinting, one colour profile.
+  const browser = await launchChromium(
+    findChromium(),
+    (process.env.SHOT_FLAGS ?? steadyFlags.join(' ')).split(' ').filter(Boolean),
+  )
   try {
     const token = await signIn(origin)
     const queries = await demoQueries(service.db, demoMobile)
@@ -88,7 +100,7 @@ async function takeShots(dir: string): Promise<void> {
       { name: 'my-signed-out', route: 'pages/my/my', signedIn: false },
       { name: 'index-popup', route: 'pages/index/index', signedIn: true, after: 3500 },
     ]
-    for (const shot of shots) {
+    for (const shot of shots.filter((s) => only.length === 0 || only.includes(s.name))) {
       const context = await phoneContext(browser)
       try {
         const page = await prepare(context, shot.signedIn ? token : '')
@@ -98,7 +110,7 @@ async function takeShots(dir: string): Promise<void> {
           await page.clock.runFor(shot.after)
           await settle(page)
         }
-        await page.screenshot({ path: join(dir, `${shot.name}.png`), animations: 'disabled', caret: 'hide' })
+        writeFileSync(join(dir, `${shot.name}.png`), await steadyPicture(page))
         console.log(`${shot.name.padEnd(20)} ${shot.route}`)
       } finally {
         await context.close()
@@ -109,6 +121,23 @@ async function takeShots(dir: string): Promise<void> {
     await service.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/**
+ * The screen once two pictures in a row agree: a fallback font (an input's placeholder, a "~")
+ * can be drawn a moment after the rest.
+ */
+async function steadyPicture(page: Page): Promise<Buffer> {
+  const take = () => page.screenshot({ animations: 'disabled', caret: 'hide' })
+  let last = await take()
+  for (let tries = 0; tries < 20; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 250))
+    const next = await take()
+    if (next.equals(last)) return next
+    last = next
+  }
+  console.warn(`  ${page.url()}: the screen did not settle`)
+  return last
 }
 
 async function signIn(origin: string): Promise<string> {
@@ -122,7 +151,7 @@ async function signIn(origin: string): Promise<string> {
 }
 
 /** The query each route that shows one thing is opened with: the demo data's first, or the demo user's own. */
-async function demoQueries(db: import('@server/db').Db, mobile: string): Promise<Record<string, string>> {
+async function demoQueries(db: Db, mobile: string): Promise<Record<string, string>> {
   const first = async (table: 'products' | 'topics' | 'jobs' | 'videos', userId?: number) => {
     let query = db.selectFrom(table).select('id').orderBy('id')
     if (userId !== undefined) query = query.where('user_id', '=', userId)
