@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -99,6 +100,41 @@ const carouselModules = ['/node_modules/vant/es/swipe/', '/node_modules/vant/es/
 // and the pop-up layer under the home page's advert, its form and the sheets.
 const refreshModules = ['/node_modules/vant/es/pull-refresh/', '/node_modules/vant/es/loading/']
 const overlayModules = ['/node_modules/vant/es/popup/', '/node_modules/vant/es/overlay/']
+// The service worker (client/src/platform/browser/sw.ts) with the app's shell to cache: what the entry page reaches
+// (every route's chunks, their styles and pictures) and the files beside it (icons, the manifest).
+// Files of another entry built into the same folder are none of its business.
+const appShell: Plugin[] = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/browser',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff2,webmanifest}'],
+    globIgnores: ['.vite/**'],
+    manifestTransforms: [
+      async (entries) => {
+        const outDir = fileURLToPath(new URL('./dist/client/', import.meta.url))
+        const built = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+          string,
+          { file: string; css?: string[]; assets?: string[]; imports?: string[]; dynamicImports?: string[] }
+        >
+        const reached = new Set<string>(['index.html'])
+        const walk = (key: string) => {
+          const chunk = built[key]
+          if (!chunk || reached.has(chunk.file)) return
+          for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) reached.add(file)
+          for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) walk(next)
+        }
+        walk('index.html')
+        return {
+          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || reached.has(entry.url)),
+        }
+      },
+    ],
+  },
+})
+
 const inGroup = (modules: string[]) => (id: string) => modules.some((module) => id.includes(module))
 
 const alias = {
@@ -131,7 +167,7 @@ const appBuild = defineConfig({
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } })],
+  plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } }), appShell],
   resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),

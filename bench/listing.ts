@@ -31,10 +31,11 @@ const TIMEOUT_SECONDS = 30
 const PHONE = { 'accept-encoding': 'gzip, deflate, br' }
 
 /** The connections spread over the addresses (one per instance), measured together. */
-async function load(
+export async function load(
   name: string,
   urls: string[],
   options: Omit<autocannon.Options, 'url'>,
+  seconds = SECONDS,
 ): Promise<LoadResult> {
   const share = Math.floor(CONNECTIONS / urls.length)
   const run = (duration: number) =>
@@ -47,7 +48,7 @@ async function load(
   // one more request waits out what the warm-up left queued.
   await run(WARM_UP_SECONDS)
   for (const url of urls) await autocannon({ connections: 1, amount: 1, timeout: 120, ...options, url })
-  const results = await run(SECONDS)
+  const results = await run(seconds)
   // Several instances: throughput adds up; the slowest instance's p99 stands for all of them.
   return {
     name,
@@ -59,7 +60,12 @@ async function load(
 }
 
 /** A server in a process of its own, so the load generator does not take its CPU. */
-async function startServer(command: string, args: string[], env: Record<string, string>, port: number) {
+export async function startServer(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  port: number,
+) {
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -79,7 +85,7 @@ async function startServer(command: string, args: string[], env: Record<string, 
   throw new Error(`${command} did not answer at ${address}`)
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) return resolve()
     child.once('exit', () => resolve())

@@ -11,6 +11,8 @@ import { fileDuringSignIns } from './hashing'
 import { auditPages, auditedPages, median, type Protocol } from './lighthouse'
 import { listingUnderLoad } from './listing'
 import { appendUnderThrottling } from './append'
+import { firstAndRepeatVisits } from './visits'
+import { printSearch } from './search'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -25,6 +27,12 @@ const page = (name: string) => {
     `src/pages/${name}/${name}.ts`,
     existsSync(join(root, 'client', view)) ? view : 'src/shell/PlaceholderPage.vue',
   ]
+}
+
+// `npm run bench -- search`: the keywords beside the plain listing (`--no-million`: 100,000 offers only).
+if (process.argv.includes('search')) {
+  await printSearch(!process.argv.includes('--no-million'))
+  process.exit(0)
 }
 
 // `npm run bench -- listing` measures the service under load alone.
@@ -62,6 +70,11 @@ for (const row of routeSizes(
 
 // `npm run bench -- sizes` stops here.
 if (process.argv.includes('sizes')) process.exit(0)
+
+// The splash's first paint on a first visit and on the repeat visit the service worker serves.
+// `npm run bench -- visits` stops after these.
+await printVisits()
+if (process.argv.includes('visits')) process.exit(0)
 
 // Long lists stay cheap: 20 rows appended to 1,000 under 4× CPU throttling, in scripting time.
 // `npm run bench -- append` stops after these.
@@ -123,6 +136,28 @@ async function printHashing() {
       .join(', ')
     console.log(
       `  from ${row.name.padEnd(14)} file ${String(row.fileMs).padStart(6)} ms   burst ${row.burstMs} ms   ${answers}`,
+    )
+  }
+}
+
+async function printVisits() {
+  const runs = Number(process.env.VISIT_RUNS ?? 5)
+  const { first, repeat } = await firstAndRepeatVisits(runs)
+  const mid = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
+  console.log(
+    `\nthe splash's first paint, slow 4G and 4× CPU throttling, median of ${runs} (ms after navigation)`,
+  )
+  console.log(`  ${'visit'.padEnd(32)} ${'first paint'.padStart(11)} ${'splash drawn'.padStart(13)}   runs`)
+  for (const [name, figures] of [
+    ['first visit (nothing cached)', first],
+    ['repeat visit (service worker)', repeat],
+  ] as const) {
+    const paint = mid(figures.map((figure) => figure.firstPaintMs))
+    const splash = mid(figures.map((figure) => figure.splashMs))
+    const all = figures.map((figure) => figure.splashMs.toFixed(0)).join(' ')
+    console.log(
+      `  ${name.padEnd(32)} ${paint.toFixed(0).padStart(11)} ${splash.toFixed(0).padStart(13)}   (${all})`,
     )
   }
 }

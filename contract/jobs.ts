@@ -2,7 +2,6 @@ import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 import { Id, LimitedText, LimitedTyped, PageOf, Paging } from './envelope'
 
-const text = (maxLength: number) => Type.String({ maxLength })
 const optionalId = Type.Union([Id, Type.Literal('')])
 /** A stored path: "/" followed by an object key. */
 const StoredPath = Type.String({ maxLength: 255 })
@@ -66,7 +65,8 @@ export const jobList = endpoint(
   'public',
   Type.Object({
     ...Paging,
-    keyword: Type.Optional(text(64)),
+    // Up to 64 characters; the service reads a longer one by its first 64 rather than refusing it.
+    keyword: Type.Optional(Type.String()),
     price_id: Filter,
     area_id: Filter,
     cate_id: Filter,

@@ -93,7 +93,8 @@ export const productList = endpoint(
   'public',
   Type.Object({
     ...Paging,
-    keyword: optional(text(64)),
+    // Up to 64 characters; the service reads a longer one by its first 64 rather than refusing it.
+    keyword: Type.Optional(Type.String()),
     cate_id: optional(Type.Union([Id, Type.Literal('')])),
     brand_id: optional(Type.Union([Id, Type.Literal('')])),
     price_id: optional(Type.Union([Id, Type.Literal('')])),

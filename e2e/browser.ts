@@ -31,15 +31,25 @@ export async function launchChromium(executablePath: string, extraFlags: string[
   return chromium.launch({ executablePath, headless: true, args: [...quietFlags, ...extraFlags] })
 }
 
+const phone = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+}
+
 /** A phone-sized, touch-enabled browser context. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
-  })
+  return browser.newContext(phone)
+}
+
+/**
+ * The same phone on a profile of its own in `dir`: a browser whose profile is kept, as an app is
+ * installed from (a fresh context is a private window, where nothing installs).
+ */
+export function persistentPhone(executablePath: string, dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath, headless: true, args: quietFlags, ...phone })
 }

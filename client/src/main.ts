@@ -8,6 +8,7 @@ import { loadPage } from './app/pages'
 import { createBrowserPlatform } from './platform/browser'
 import { loadView } from './shell/views'
 import { entryRoute, homeRoute } from './app/routes'
+import { appUpdate } from './service/signal'
 
 const platform = createBrowserPlatform()
 const app = createApplication(platform, {
@@ -31,7 +32,19 @@ void (async () => {
   // The launch picture stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
   if (app.nav.topRoute() === entryRoute) afterFirstScreen(warmHome)
+  afterFirstScreen(() => setTimeout(startWorker, 2000))
 })()
+
+// The service worker, for opening without a network, once the first screen and its warm-up rest:
+// it fetches the whole shell, which must not compete with the first screen's files.
+function startWorker() {
+  void import('./platform/browser/worker').then((worker) =>
+    worker.startWorker({
+      onWaiting: (apply) => (appUpdate.value = apply),
+      emoticonBase: app.settings.emoticonBase,
+    }),
+  )
+}
 
 // The splash screen counts down for five seconds: time enough to fetch the home page's files and
 // its first answers, so that it opens complete. Asked for once the splash's own files are in and a

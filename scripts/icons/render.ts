@@ -42,15 +42,27 @@ const icons: Icon[] = [
     glyphShare: 0.64,
     copies: [join(root, 'server', 'public', 'static', 'logo.png')],
   },
-  // Maskable icons may be cropped to a circle of 80% of their side: the drawing stays well inside it.
-  ...[192, 512].map((size): Icon => ({
-    file: join(publicDir, `icon-${size}.png`),
-    glyph: 'excavator',
-    size,
-    color: '#ffffff',
-    plate: 'bleed',
-    glyphShare: 0.56,
-  })),
+  // The installed app's icons: a badge where the launcher draws the icon as it is, and a
+  // full-bleed square where it cuts its own shape (maskable icons may be cropped to a circle of 80%
+  // of their side: the drawing stays well inside it).
+  ...[192, 512].flatMap((size): Icon[] => [
+    {
+      file: join(publicDir, `icon-${size}.png`),
+      glyph: 'excavator',
+      size,
+      color: '#ffffff',
+      plate: 'badge',
+      glyphShare: 0.64,
+    },
+    {
+      file: join(publicDir, `icon-maskable-${size}.png`),
+      glyph: 'excavator',
+      size,
+      color: '#ffffff',
+      plate: 'bleed',
+      glyphShare: 0.56,
+    },
+  ]),
   {
     file: join(publicDir, 'apple-touch-icon.png'),
     glyph: 'excavator',

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { backUp, restore } from './backup'
-import { migrateToLatest, openConfiguredDatabase, type Db } from './db'
+import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } from './db'
+import { seedIfEmpty } from './db/seed'
+import { addDemoOffers } from './db/seed/demoOffers'
 import {
   addOperator,
   approveFromCommandLine,
@@ -18,6 +20,7 @@ const USAGE = [
   '       npx tsx server/src/admin.ts operator list',
   '       npx tsx server/src/admin.ts backup <empty folder>',
   '       npx tsx server/src/admin.ts restore <backup folder>   (into an empty DATA_DIR)',
+  '       npx tsx server/src/admin.ts demo-offers <N>',
 ].join('\n')
 
 /** Backs up DATA_DIR into a folder, or fills an empty DATA_DIR from one (SQLite; see the README for PostgreSQL). */
@@ -88,6 +91,29 @@ function operatorCommand([action, mobile, ...extra]: string[]): Command | null {
   }
 }
 
+/** Copies of the demo offers until the database holds N offers (the demo data first, if empty). */
+function demoOffersCommand(rest: string[]): Command | null {
+  const target = Number(rest[0])
+  if (rest.length !== 1 || !Number.isSafeInteger(target) || target < 1) return null
+  return async (db) => {
+    const settings = loadSettings()
+    await seedIfEmpty(db, { demoPassword: settings.demoPassword })
+    let shown = 0
+    const added = await addDemoOffers(db, target, {
+      // PostgreSQL takes several writers at once; SQLite one.
+      parallel: settings.databaseUrl ? 8 : 1,
+      progress: (offers) => {
+        if (offers - shown < 10_000 && offers < target) return
+        shown = offers
+        console.log(`${offers} offers`)
+      },
+    })
+    await refreshStatistics(db)
+    console.log(`added ${added} offer(s)`)
+    return 0
+  }
+}
+
 /** Review and operators on the service's database (DATABASE_URL, or DATA_DIR's). */
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args
@@ -98,7 +124,13 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const run =
-    command === 'approve' ? approveCommand(rest) : command === 'operator' ? operatorCommand(rest) : null
+    command === 'approve'
+      ? approveCommand(rest)
+      : command === 'operator'
+        ? operatorCommand(rest)
+        : command === 'demo-offers'
+          ? demoOffersCommand(rest)
+          : null
   if (!run) {
     console.error(USAGE)
     return 2

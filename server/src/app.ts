@@ -19,10 +19,17 @@ import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { requestIds } from './observe/requestId'
-import { holdsMetricsToken, metrics, metricsContentType, metricsText, startMetrics } from './observe/metrics'
+import {
+  holdsMetricsToken,
+  metrics,
+  metricsContentType,
+  metricsText,
+  startMetrics,
+  watchVideoQueue,
+} from './observe/metrics'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
-import { stopVideoQueue, videoQueue } from './media/queue'
+import { queueCounts, stopVideoQueue, videoQueue } from './media/queue'
 
 export interface AppOptions {
   settings: Settings
@@ -152,6 +159,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Every answer counted by its route's template, never by what the path held.
   startMetrics()
+  watchVideoQueue(() => queueCounts(db))
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) })
@@ -229,9 +237,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
         // The build writes the hashed files' Brotli and gzip forms beside them (vite.config.ts).
         preCompressed: true,
         // index.html names the hashed bundles, so it is checked every time; the bundles never change.
+        // The service worker is never kept by the browser's cache: a new version is seen at once.
         setHeaders: (res, path) => {
           const hashed = path.includes(`${sep}assets${sep}`) && basename(path) !== 'index.html'
-          res.setHeader('cache-control', hashed ? LONG_CACHE : 'no-cache')
+          const worker = basename(path) === 'sw.js'
+          res.setHeader('cache-control', hashed ? LONG_CACHE : worker ? 'no-store' : 'no-cache')
           if (path.endsWith('.html')) {
             res.setHeader('content-security-policy', APP_PAGE_POLICY)
             res.setHeader('x-frame-options', 'DENY')

@@ -481,7 +481,8 @@ describe('decisions', () => {
       '您发布的“一起通过的挖机”已通过审核，现已在设备列表中展示。',
       '您发布的帖子“一起通过的帖子一”已通过审核。',
     ])
-    const listing = await s.post('index/productList', { keyword: '一起通过的挖机', page: 1, paginate: 10 })
+    // Found by words of its title (挖机 alone would name the excavators' category, which it is not in).
+    const listing = await s.post('index/productList', { keyword: '一起通过', page: 1, paginate: 10 })
     expect((listing.data as { data: { id: number }[] }).data.map((o) => o.id)).toContain(b)
   })
 

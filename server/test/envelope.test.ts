@@ -211,6 +211,8 @@ describe('files beside the API', () => {
   mkdirSync(pub, { recursive: true })
   writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(client, 'assets', 'index-3f9a1c2b.js'), 'console.log(1)')
+  writeFileSync(join(client, 'sw.js'), 'self.skipWaiting')
+  writeFileSync(join(client, 'manifest.webmanifest'), '{"name":"Kelvaro"}')
   writeFileSync(join(pub, 'index.html'), '<a href="/app/">app</a>')
   // A bundle and the build's compressed forms of it, each marked so that the test sees which was sent.
   const script = 'console.log("kelvaro")'.repeat(100)
@@ -232,6 +234,16 @@ describe('files beside the API', () => {
     expect(index.statusCode).toBe(200)
     expect(index.body).toContain('<title>app</title>')
     expect(index.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('never lets the browser keep the service worker, and checks the manifest every time', async () => {
+    const worker = await files.app.inject({ method: 'GET', url: '/app/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['cache-control']).toBe('no-store')
+    expect(String(worker.headers['content-type'])).toContain('javascript')
+    const manifest = await files.app.inject({ method: 'GET', url: '/app/manifest.webmanifest' })
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    expect(String(manifest.headers['content-type'])).toContain('manifest+json')
   })
 
   it('lets no other site frame the app', async () => {

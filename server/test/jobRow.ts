@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { JobsTable } from '../src/db/schema'
+import { jobWords } from '../src/search/words'
 
 /** A posting of the user's waiting for review, as the publish form would store it: a salary of 0. */
 export function pendingJobRow(userId: number, title: string): Insertable<JobsTable> {
@@ -24,5 +25,6 @@ export function pendingJobRow(userId: number, title: string): Insertable<JobsTab
     status: 0,
     created_at: now,
     updated_at: now,
+    ...jobWords({ title, detail: '长期招聘', company_name: '李记土方', pro_code: '' }),
   }
 }

@@ -153,6 +153,20 @@ describe('the listing endpoint', () => {
     expect((await list(body)).data).toHaveLength(count)
   })
 
+  it('reads a keyword longer than 64 characters by its first 64, and counts the matches exactly', async () => {
+    const excavators = await list({ keyword: '挖机', paginate: 5 })
+    const long = await list({ keyword: `挖机${' '.repeat(62)}没有这个词`, paginate: 5 })
+    expect(long).toEqual(excavators)
+    expect(excavators.data.length).toBe(5)
+    const rows = await s.db
+      .selectFrom('products')
+      .select('id')
+      .where('status', '=', 1)
+      .where('cate_id', '=', 20)
+      .execute()
+    expect(excavators.last_page).toBe(Math.ceil(rows.length / 5))
+  })
+
   it('answers a bad hours range with a message, not an error', async () => {
     expect(await s.post('index/productList', { run_time: '3000,1000' })).toMatchObject({
       status: 200,

@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { ProductsTable } from '../src/db/schema'
 import { offerNumbers } from '../src/repositories/offerSearch'
+import { offerWords } from '../src/search/words'
 
 type OfferFields = Pick<
   ProductsTable,
@@ -30,5 +31,5 @@ export function offerRow(fields: OfferFields): Insertable<ProductsTable> {
     fl: '',
     ...fields,
   }
-  return { ...row, ...offerNumbers(row) }
+  return { ...row, ...offerNumbers(row), ...offerWords(row) }
 }

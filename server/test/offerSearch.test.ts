@@ -5,6 +5,7 @@ import { openTestDatabase, type TestDatabase } from './engine'
 import { migrations } from '../src/db/migrations'
 import { offerNumbers, searchOffers, walkNewest, type OfferFilter } from '../src/repositories/offerSearch'
 import { offerRow } from './offerRow'
+import { offerWords } from '../src/search/words'
 
 let db: Db
 
@@ -199,7 +200,12 @@ describe('the listing filter', () => {
     ['model code, in part', { code: 'xe' }, [5, 2]],
     ['year of make', { make_time: '2019' }, [4, 1]],
     ['hours, both ends included', { run_time: '900,3000' }, [4, 2, 1]],
-    ['keyword in the title', { keyword: '挖掘机' }, [4, 1]],
+    ['keyword in the title', { keyword: '原版' }, [4]],
+    [
+      'a category’s name as the keyword: its offers, whatever their titles',
+      { keyword: '挖掘机' },
+      [5, 4, 2, 1],
+    ],
     ['keyword in the description', { keyword: '液压' }, [5]],
     ['keyword in the model code', { keyword: 'SYL' }, [3]],
     [
@@ -212,18 +218,20 @@ describe('the listing filter', () => {
   })
 
   it.each([
-    ['%', [4]],
-    ['_', [4]],
+    ['%', []],
+    ['_', []],
     ['SY_7', [4]],
-    ["'s", [5]],
+    ["'s 挖", [5, 4, 1]],
     ['\\', []],
-    // Three characters and more go through the word index, where nothing is syntax either.
     ['100%原', [4]],
     ["李's 挖", [5]],
     ['syl9', [3]],
-    ['挖机"', []],
+    ['挖机"', [5, 4, 2, 1]],
     ['"挖掘机" OR 1', []],
-  ])('matches "%s" as itself, not as a wildcard', async (keyword, expected) => {
+    ['原版 AND 1', []],
+    ['NEAR(原版', []],
+    ['原*', [4]],
+  ])('reads "%s" as words, nothing in it as syntax', async (keyword, expected) => {
     expect(await ids({ keyword })).toEqual(expected)
   })
 
@@ -236,10 +244,16 @@ describe('the listing filter', () => {
 
   it('finds an offer by its words as they are now, and not once it is gone', async () => {
     const m = db
-    await m.updateTable('products').set({ title: '三一SY215 旋挖钻机' }).where('id', '=', 1).execute()
-    expect([await ids({ keyword: '旋挖钻' }), await ids({ keyword: '挖掘机' })]).toEqual([[1], [4]])
-    await m.updateTable('products').set({ title: '三一SY215 挖掘机' }).where('id', '=', 1).execute()
-    expect(await ids({ keyword: '挖掘机' })).toEqual([4, 1])
+    const retitle = (title: string) =>
+      m
+        .updateTable('products')
+        .set({ title, ...offerWords({ title, intro: '', code: 'SY215' }) })
+        .where('id', '=', 1)
+        .execute()
+    await retitle('三一SY215 旋挖钻机')
+    expect([await ids({ keyword: '旋挖钻' }), await ids({ keyword: '挖掘' })]).toEqual([[1], [4]])
+    await retitle('三一SY215 挖掘机')
+    expect(await ids({ keyword: '挖掘' })).toEqual([4, 1])
   })
 
   it('pages without overlap and counts every match', async () => {

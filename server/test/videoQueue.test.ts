@@ -172,3 +172,62 @@ describe('the video queue', () => {
     expect(await createImage(path, token)).toMatchObject({ code: 0, msg: videoTexts.failed })
   })
 })
+
+describe('the video queue in the metrics', () => {
+  /** The value of the metrics line of that name whose labels include all of `labels`. */
+  async function sample(name: string, labels: Record<string, string>): Promise<number> {
+    const text = (await s.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body
+    const line = text
+      .split('\n')
+      .find(
+        (one) =>
+          one.startsWith(`${name}{`) &&
+          Object.entries(labels).every(([key, value]) => one.includes(`${key}="${value}"`)),
+      )
+    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0
+  }
+
+  it('times each stage a task ran and its wait, and shows the tasks any process holds now', async () => {
+    const was = {
+      probed: await sample('kelvaro_video_task_seconds_count', { stage: 'probe', outcome: 'done' }),
+      made: await sample('kelvaro_video_task_seconds_count', { stage: 'make', outcome: 'done' }),
+      waited: await sample('kelvaro_video_wait_seconds_count', { stage: 'make' }),
+    }
+    const token = await member('13700000004')
+    const answer = await createImage(await storedFile(s, token, 'mp4', await testClip('h264')), token)
+    expect(answer.code).toBe(1)
+    await settled()
+    expect(await sample('kelvaro_video_task_seconds_count', { stage: 'probe', outcome: 'done' })).toBe(
+      was.probed + 1,
+    )
+    expect(await sample('kelvaro_video_task_seconds_count', { stage: 'make', outcome: 'done' })).toBe(
+      was.made + 1,
+    )
+    expect(await sample('kelvaro_video_wait_seconds_count', { stage: 'make' })).toBe(was.waited + 1)
+
+    // Held by another process (they lie in the database only): the depth is read from there.
+    const someone = await userId('13800000002')
+    await s.db
+      .insertInto('video_tasks')
+      .values(
+        ['a', 'b'].map((k) => ({
+          task_id: `metrics-${k}`,
+          user_id: someone,
+          video_key: `uploads/metrics-${k}.mp4`,
+          poster_key: '',
+          status: 'running' as const,
+          stage: 'make' as const,
+          lease_until: Date.now() + 3_600_000,
+          created_at: 0,
+        })),
+      )
+      .execute()
+    try {
+      expect(await sample('kelvaro_video_tasks', { stage: 'make', status: 'running' })).toBe(2)
+      expect(await sample('kelvaro_video_tasks', { stage: 'probe', status: 'waiting' })).toBe(0)
+    } finally {
+      await s.db.deleteFrom('video_tasks').where('task_id', 'like', 'metrics-%').execute()
+    }
+    expect(await sample('kelvaro_video_tasks', { stage: 'make', status: 'running' })).toBe(0)
+  })
+})

@@ -224,8 +224,35 @@ export interface Lifecycle {
   onHide(handler: () => void): void
 }
 
+/** One answer kept for reading offline. */
+export interface KeptEntry {
+  /** Whose answer it is: the account it was asked for ('' for a guest). */
+  account: string
+  /** When it was answered (ms since the epoch). */
+  savedAt: number
+  body: unknown
+}
+
+/** The answers kept for reading offline, each under a key made of its path, body and account. */
+export interface KeptStore {
+  get(key: string): Promise<KeptEntry | undefined>
+  put(key: string, entry: KeptEntry): Promise<void>
+  /** Drops every answer of one account. */
+  forget(account: string): Promise<void>
+  /** Drops what was saved before `oldest`, then the oldest beyond the newest `keep`. */
+  prune(keep: number, oldest: number): Promise<void>
+}
+
+/** Whether the device has a network, and the answers kept for when it has none. */
+export interface Network {
+  online(): boolean
+  /** The store, made at its first use. */
+  kept(): Promise<KeptStore>
+}
+
 export interface Platform {
   storage: Storage
+  network: Network
   request(request: HttpRequest): Promise<HttpResponse>
   uploadFile(request: UploadRequest): Promise<HttpResponse>
   downloadFile(request: DownloadRequest): Promise<DownloadResult>

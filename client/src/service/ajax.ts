@@ -4,6 +4,8 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
+import { isKept, KEPT_FALLBACK_MS } from './offline'
+import { offlineContent } from './signal'
 
 /** Every request of the app waits this long for an answer. */
 export const requestTimeout = 60000
@@ -78,10 +80,28 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
     if (msg) platform.ui.toast({ title: msg, duration: 2000 })
   }
 
+  // Keeping and finding answers is fetched the first time an answer is kept or wanted.
+  const kept = () => import('./keptAnswers')
+
   return (path, data, onSuccess, onFailure) => {
-    platform.request(ajaxRequest({ store, settings }, path, data)).then(
-      ({ data: body }) => {
+    const keeps = isKept(path, data)
+    // Without a network a write is not sent, and never queued: the user sends it again.
+    if (!keeps && !platform.network.online())
+      return void kept().then(
+        (answers) =>
+          answers.refusedOffline(platform, path)
+            ? onFailure?.({ kind: 'transport', errMsg: 'request:fail offline' })
+            : send(),
+        send,
+      )
+    send()
+
+    function send() {
+      const request = ajaxRequest({ store, settings }, path, data)
+      const token = tokenHeader(store)
+      const answered = (body: unknown, fromKept: boolean) => {
         const code = answerCode(body)
+        if (keeps && code === 1) offlineContent.value = fromKept
         if (code === 1) {
           onSuccess(body as Answer<typeof path>)
         } else if (code === 401) {
@@ -92,8 +112,34 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
           onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
           if (code === 0) toast(body)
         }
-      },
-      (error: TransportError) => onFailure?.({ kind: 'transport', ...error }),
-    )
+      }
+      // A kept read is network first: when no answer comes (the transport fails, or nothing for
+      // a few seconds while a kept answer is at hand) the kept one is drawn, and an answer after
+      // that is kept but not drawn twice. With nothing kept, the read fails as it always did.
+      let drawn = false
+      const drawKept = (otherwise: () => void) =>
+        void kept()
+          .then((answers) => answers.keptBody(platform, path, request.data, token))
+          .then((body) => {
+            if (drawn) return
+            if (body === undefined) return otherwise()
+            drawn = true
+            answered(body, true)
+          }, otherwise)
+      const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
+      platform.request(request).then(
+        ({ data: body }) => {
+          platform.timers.clearTimeout(timer)
+          if (!drawn) answered(body, false)
+          void kept().then((answers) => answers.answered(platform, path, request.data, token, body, keeps))
+        },
+        (error: TransportError) => {
+          platform.timers.clearTimeout(timer)
+          const fail = () => void (drawn || onFailure?.({ kind: 'transport', ...error }))
+          if (keeps) drawKept(fail)
+          else fail()
+        },
+      )
+    }
   }
 }

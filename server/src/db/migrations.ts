@@ -19,12 +19,13 @@ import { videoQueue } from './migrations/videoQueue'
 import { noticeFolding } from './migrations/noticeFolding'
 import { jobWorkYear } from './migrations/jobWorkYear'
 import { historyOrder } from './migrations/historyOrder'
+import { searchWords } from './migrations/searchWords'
 import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// the keyword index, which each engine builds its own way (offerWords, offerTrigrams).
+// the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /** Every migration by name; names sort in the order they run. */
@@ -49,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '0020_notice_folding': noticeFolding,
   '0023_job_work_year': jobWorkYear,
   '0024_history_order': historyOrder,
+  '0025_search_words': searchWords,
   '0028_console': consoleTables,
   '0031_order_query': orderQuery,
 }

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 // Times are whole seconds since the epoch; flags are 0 or 1. Both read back as numbers on every engine
 // we target (PostgreSQL needs its int8 parser set to Number for the bigint columns).
@@ -134,6 +134,15 @@ export interface ProductsTable {
   price_value: number | null
   weight_value: number | null
   run_hours: number | null
+  /** The search terms of the title, description and model code, a JSON list (see `offerWords`). */
+  words: ColumnType<string, string | undefined, string>
+}
+
+/** The search terms of the listed offers, one row a term an offer holds, newest first within a term. */
+export interface OfferTermsTable {
+  term: string
+  created_at: number
+  id: number
 }
 
 export interface BannersTable {
@@ -338,6 +347,8 @@ export interface JobsTable {
   status: number
   created_at: number
   updated_at: number
+  /** The search terms of the title, detail, company and model code, a JSON list (see `jobWords`). */
+  words: ColumnType<string, string | undefined, string>
 }
 
 export interface VideosTable {
@@ -486,6 +497,7 @@ export interface Database {
   brands: BrandsTable
   brand_categories: BrandCategoriesTable
   products: ProductsTable
+  offer_terms: OfferTermsTable
   banners: BannersTable
   adverts: AdvertsTable
   visits: VisitsTable

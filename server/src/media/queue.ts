@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { VideoStage, VideoTasksTable } from '../db/schema'
+import { metrics } from '../observe/metrics'
 import { notify } from '../repositories/notifications'
 import type { Settings } from '../settings'
 import { makePoster, probeUpload, Refusal, videoTexts } from './posterTask'
@@ -58,6 +59,17 @@ export const queued = (db: Db) =>
     ])
     .where('status', 'in', ['waiting', 'running'])
     .execute() as Promise<TaskRow[]>
+
+/** How many tasks wait and run, by stage and status, for the metrics. */
+export async function queueCounts(db: Db) {
+  const rows = await db
+    .selectFrom('video_tasks')
+    .select(['stage', 'status', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('status', 'in', ['waiting', 'running'])
+    .groupBy(['stage', 'status'])
+    .execute()
+  return rows.map((row) => ({ stage: row.stage, status: row.status, count: Number(row.count) }))
+}
 
 /**
  * Picks the next tasks to run, fairly: of the users waiting, the one with the fewest tasks held
@@ -239,6 +251,8 @@ export class VideoQueue {
   }
 
   private runTask(row: TaskRow): void {
+    if (row.queued_at > 0)
+      metrics.videoWaitSeconds.observe({ stage: row.stage }, (Date.now() - row.queued_at) / 1000)
     const abort = new AbortController()
     const held: Held = {
       taskId: row.task_id,
@@ -264,6 +278,7 @@ export class VideoQueue {
         .updateTable('video_tasks')
         .where('task_id', '=', row.task_id)
         .where('attempts', '=', row.attempts)
+    const ran = metrics.videoTaskSeconds.startTimer({ stage: row.stage })
     try {
       if (row.stage === 'probe') {
         const transcode = await probeUpload(this.settings, row.video_key, signal)
@@ -289,6 +304,7 @@ export class VideoQueue {
           .where('status', '=', 'running')
           .execute()
       }
+      ran({ outcome: 'done' })
     } catch (error) {
       if (signal.aborted) {
         // Stopping: the task goes back to the queue untried, for the next process to take up.
@@ -298,6 +314,7 @@ export class VideoQueue {
           .execute()
         return
       }
+      ran({ outcome: error instanceof Refusal ? 'refused' : 'failed' })
       if (error instanceof Refusal) return failTask(this.db, row, error.msg, row.attempts)
       this.log.warn({ err: error, taskId: row.task_id, attempt: row.attempts }, 'a video task failed')
       if (row.attempts >= MOST_ATTEMPTS) return failTask(this.db, row, videoTexts.failed, row.attempts)

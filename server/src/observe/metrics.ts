@@ -24,6 +24,15 @@ function collectDefaults() {
 const once = <T>(name: string, make: () => T): T =>
   (registry.getSingleMetric(name) as T | undefined) ?? make()
 
+/** One count of the video queue: its tasks of a stage in a status. */
+export type VideoQueueCount = { stage: string; status: string; count: number }
+let readVideoQueue: (() => Promise<VideoQueueCount[]>) | undefined
+
+/** Where the video queue's depth is read at each scrape (the queue lives in the database). */
+export function watchVideoQueue(read: () => Promise<VideoQueueCount[]>): void {
+  readVideoQueue = read
+}
+
 export const metrics = {
   requests: once(
     'kelvaro_http_requests_total',
@@ -69,6 +78,45 @@ export const metrics = {
         name: 'kelvaro_provider_calls_total',
         help: 'Calls to SMS and payment providers, by provider, call and outcome (ok or failed)',
         labelNames: ['provider', 'call', 'outcome'] as const,
+      }),
+  ),
+  videoTasks: once(
+    'kelvaro_video_tasks',
+    () =>
+      new client.Gauge({
+        name: 'kelvaro_video_tasks',
+        help: 'Video tasks waiting or running now over every process, by stage (probe, make) and status',
+        labelNames: ['stage', 'status'] as const,
+        // Every process reads the one queue in the database: summing the workers would multiply it.
+        aggregator: 'max',
+        async collect() {
+          const counts = readVideoQueue ? await readVideoQueue() : []
+          for (const stage of ['probe', 'make'])
+            for (const status of ['waiting', 'running']) {
+              const found = counts.find((count) => count.stage === stage && count.status === status)
+              this.set({ stage, status }, found?.count ?? 0)
+            }
+        },
+      }),
+  ),
+  videoTaskSeconds: once(
+    'kelvaro_video_task_seconds',
+    () =>
+      new client.Histogram({
+        name: 'kelvaro_video_task_seconds',
+        help: 'Time a video task’s stage ran, by stage and outcome (done, refused, failed)',
+        labelNames: ['stage', 'outcome'] as const,
+        buckets: [0.25, 0.5, 1, 2.5, 5, 10, 30, 60, 120, 300, 600],
+      }),
+  ),
+  videoWaitSeconds: once(
+    'kelvaro_video_wait_seconds',
+    () =>
+      new client.Histogram({
+        name: 'kelvaro_video_wait_seconds',
+        help: 'Time a video task waited in the queue before a worker took it, by stage',
+        labelNames: ['stage'] as const,
+        buckets: [0.1, 0.5, 1, 2.5, 5, 10, 30, 60, 300],
       }),
   ),
   dbInUse: once(

@@ -4,6 +4,7 @@ import { nowSeconds, REVIEW, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { piecesOf } from '../db/engine'
 import { countRows, pageRows, type RowsPage } from './pages'
+import { jobWords, searchWords, shippedVocabulary } from '../search/words'
 
 /** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
 export interface JobFilter {
@@ -56,19 +57,32 @@ async function regionIds(db: Db, regions: { id?: number; name?: string }): Promi
 const inRegion = (eb: Where, ids: number[]): Expression<SqlBool> =>
   ids.length === 0 ? nothing : eb.or([eb('jobs.area_id', 'in', ids), eb('jobs.city_id', 'in', ids)])
 
+/**
+ * The keyword's words: a category or brand word matches the posting's own, any other its title,
+ * detail, company or model code (one of its synonyms will do); all of them must match.
+ */
+async function keywordCondition(db: Db, keyword: string): Promise<(eb: Where) => Expression<SqlBool>> {
+  const names = {
+    categories: await db.selectFrom('categories').select(['id', 'name']).execute(),
+    brands: await db.selectFrom('brands').select(['id', 'name']).execute(),
+  }
+  const words = searchWords(keyword, shippedVocabulary, names)
+  if (words.length === 0) return () => nothing
+  const engine = piecesOf(db)
+  return (eb) =>
+    eb.and(
+      words.map((word) => {
+        if (word.kind !== 'text')
+          return eb(word.kind === 'category' ? 'jobs.cate_id' : 'jobs.brand_id', 'in', word.ids)
+        return eb.or(word.alternatives.map((terms) => engine.holdsTerms('jobs.words', terms)))
+      }),
+    )
+}
+
 async function conditions(db: Db, filter: JobFilter) {
   const parts: ((eb: Where) => Expression<SqlBool>)[] = [(eb) => eb('jobs.status', '=', REVIEW.listed)]
   const keyword = filter.keyword?.trim() ?? ''
-  if (keyword !== '') {
-    const engine = piecesOf(db)
-    parts.push((eb) =>
-      eb.or([
-        engine.contains('jobs.title', keyword),
-        engine.contains('jobs.pro_code', keyword),
-        engine.contains('jobs.detail', keyword),
-      ]),
-    )
-  }
+  if (keyword !== '') parts.push(await keywordCondition(db, keyword))
   const cate = limitId(filter.cate_id, 'cate_id')
   if (cate !== null) parts.push((eb) => eb('jobs.cate_id', '=', cate))
   const brand = limitId(filter.brand_id, 'brand_id')
@@ -201,7 +215,10 @@ export async function findJobDistrict(db: Db, id: number) {
 }
 
 /** What a posting holds besides its owner, its state, its views and its times. */
-export type JobContent = Omit<JobsTable, 'id' | 'user_id' | 'hits' | 'status' | 'created_at' | 'updated_at'>
+export type JobContent = Omit<
+  JobsTable,
+  'id' | 'user_id' | 'hits' | 'status' | 'created_at' | 'updated_at' | 'words'
+>
 
 /** Stores a posting, waiting for review unless `listed`. */
 export async function insertJob(db: Db, userId: number, job: JobContent, listed: boolean): Promise<number> {
@@ -210,6 +227,7 @@ export async function insertJob(db: Db, userId: number, job: JobContent, listed:
     .insertInto('jobs')
     .values({
       ...job,
+      ...jobWords(job),
       user_id: userId,
       status: listed ? REVIEW.listed : REVIEW.pending,
       created_at: now,
@@ -233,7 +251,12 @@ export async function updateOwnJob(
 ): Promise<boolean> {
   const result = await db
     .updateTable('jobs')
-    .set({ ...job, status: listed ? REVIEW.listed : REVIEW.pending, updated_at: nowSeconds() })
+    .set({
+      ...job,
+      ...jobWords(job),
+      status: listed ? REVIEW.listed : REVIEW.pending,
+      updated_at: nowSeconds(),
+    })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst()

@@ -13,6 +13,7 @@ import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
 import { LISTED, regionIdsNamed } from './market'
+import { searchWords, shippedVocabulary, type SearchWord, type StoredNames } from '../search/words'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -92,8 +93,8 @@ interface Limits {
 function readLimits(filter: OfferFilter): Limits {
   const hours = filter.run_time?.trim() ?? ''
   return {
-    // Control characters (a NUL above all) are in no title and would break the word index's query.
-    keyword: (filter.keyword ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(),
+    // Read as words (see `searchWords`): control characters and punctuation only part them.
+    keyword: (filter.keyword ?? '').trim(),
     code: filter.code?.trim() ?? '',
     year: filter.make_time?.trim() ?? '',
     hours: hours === '' ? null : hoursRange(hours),
@@ -181,23 +182,31 @@ async function conditions(db: Db, limits: Limits) {
   let shared = true
 
   const { keyword, code, year, hours, cate, brand, area } = limits
-  const engine = piecesOf(db)
+  const texts: TextWord[] = []
   if (keyword !== '') {
-    shared = false
-    const words = engine.offerWords(keyword)
-    parts.push(
-      (eb) =>
-        words ??
-        eb.or([
-          engine.contains('products.title', keyword),
-          engine.contains('products.intro', keyword),
-          engine.contains('products.code', keyword),
-        ]),
-    )
+    const words = searchWords(keyword, shippedVocabulary, await storedNames(db))
+    // Nothing to search by (punctuation only): no offer holds it.
+    if (words.length === 0) {
+      shape.push('no words')
+      parts.push(() => nothing)
+    }
+    words.forEach((word, w) => {
+      if (word.kind === 'text') return texts.push(word)
+      const column = word.kind === 'category' ? 'products.cate_id' : 'products.brand_id'
+      word.ids.forEach((id, n) => (values[`word${w}_${n}`] = id))
+      shape.push(`${word.kind} ${w} ${word.ids.length}`)
+      parts.push((eb, value) =>
+        eb(
+          column,
+          'in',
+          word.ids.map((_, n) => value<number>(`word${w}_${n}`)),
+        ),
+      )
+    })
   }
   if (code !== '') {
     shared = false
-    parts.push(() => engine.contains('products.code', code))
+    parts.push(() => piecesOf(db).contains('products.code', code))
   }
   if (year !== '') {
     values.year = year
@@ -287,9 +296,14 @@ async function conditions(db: Db, limits: Limits) {
     )
   }
 
+  const terms = textTerms(texts, values)
+  if (terms) shape.push(terms.shape)
   return {
     values,
     shape: shared ? [...Object.keys(values), ...shape].join(',') : null,
+    terms,
+    // Whether anything but the offer's being listed limits the answer.
+    narrowed: parts.length > 1,
     where: (value: ValueOf, fromRow: boolean) => (eb: Where) =>
       eb.and(parts.map((part) => part(eb, value, fromRow))),
   }
@@ -359,28 +373,206 @@ export const walkNewest = (total: number, page: number, size: number): boolean =
   total >= page * size * WALK_FROM_MATCHES_PER_ROW
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
-  const { values, shape, where } = await conditions(db, limits)
-  const [counted] = await runShaped(db, shape === null ? null : `count ${shape}`, values, (value) =>
+  const { values, shape, where, terms, narrowed } = await conditions(db, limits)
+  const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
+  const driver = terms?.driver
+  const query = { values, named, where, narrowed }
+  if (terms && driver && !(narrowed && (await fewerOffersThanTerm(db, query, driver))))
+    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, page, size)
+  const probes = (value: ValueOf) => (eb: Where) =>
+    eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])
+  const [counted] = await runShaped(db, named('count'), values, (value) =>
     db
       .selectFrom('products')
       .where(where(value, false))
+      .where(probes(value))
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
   )
   const total = Number(counted?.n ?? 0)
   const walk = walkNewest(total, page, size)
   const rows = await runShaped(
     db,
-    shape === null ? null : `page ${walk ? 'walked' : 'sorted'} ${shape}`,
+    named(`page ${walk ? 'walked' : 'sorted'}`),
     { ...values, size, skip: (page - 1) * size },
     (value) =>
       db
         .selectFrom('products')
         .select(summaryColumns)
         .where(where(value, walk))
+        .where(probes(value))
         .orderBy('products.created_at', 'desc')
         .orderBy('products.id', 'desc')
         .limit(value<number>('size'))
         .offset(value<number>('skip')),
   )
   return { rows, total }
+}
+
+/** Enough rows of either side to tell which is the smaller: a few milliseconds at most. */
+const ESTIMATE_UP_TO = 10_000
+
+/**
+ * Whether the other limits (a brand, a category, a band) leave fewer offers than the driving
+ * term has rows, so that walking those offers and checking each for the terms reads less than
+ * walking the term's rows and reading each offer. Both are counted up to a bound only.
+ */
+async function fewerOffersThanTerm(
+  db: Db,
+  query: {
+    values: Record<string, unknown>
+    named: (name: string) => string | null
+    where: (value: ValueOf, fromRow: boolean) => (eb: Where) => Expression<SqlBool>
+  },
+  driver: string,
+): Promise<boolean> {
+  const { values, named, where } = query
+  const counted = (rows: { n: number | string | bigint }[]) => Number(rows[0]?.n ?? 0)
+  const count = sql<number | string | bigint>`count(*)`.as('n')
+  const termRows = await runShaped(db, named('estimate term'), values, (value) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('offer_terms')
+          .select('id')
+          .where('term', '=', value<string>(driver))
+          .limit(ESTIMATE_UP_TO)
+          .as('rows'),
+      )
+      .select(count),
+  )
+  const offers = await runShaped(db, named('estimate offers'), values, (value) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('products')
+          .select('products.id')
+          .where(where(value, false))
+          .limit(ESTIMATE_UP_TO)
+          .as('rows'),
+      )
+      .select(count),
+  )
+  return counted(offers) < counted(termRows)
+}
+
+/**
+ * A page found from one term's rows of the index, which hold the listed offers holding it newest
+ * first: the page is the start of that range (the offers' other limits checked on the way), and
+ * the count is a count of it, the offers themselves read only when other limits ask for them.
+ */
+async function drivenByTerm(
+  db: Db,
+  query: {
+    values: Record<string, unknown>
+    named: (name: string) => string | null
+    where: (value: ValueOf, fromRow: boolean) => (eb: Where) => Expression<SqlBool>
+    terms: TermPlan & { driver: string }
+    narrowed: boolean
+  },
+  page: number,
+  size: number,
+) {
+  const { values, named, where, terms, narrowed } = query
+  const driver = terms.driver
+  const [counted] = await runShaped(db, named('count driven'), values, (value) => {
+    const range = db.selectFrom('offer_terms as t0').where('t0.term', '=', value<string>(driver))
+    const held = range.where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
+    const count = sql<number | string | bigint>`count(*)`.as('n')
+    if (!narrowed) return held.select(count)
+    return held
+      .crossJoin('products')
+      .whereRef('products.id', '=', 't0.id')
+      .where(where(value, true) as never)
+      .select(count)
+  })
+  const rows = await runShaped(
+    db,
+    named('page driven'),
+    { ...values, size, skip: (page - 1) * size },
+    (value) =>
+      db
+        .selectFrom('offer_terms as t0')
+        // Cross, so that SQLite keeps the term's range as the outer loop, already in the page's order.
+        .crossJoin('products')
+        .whereRef('products.id', '=', 't0.id')
+        .where('t0.term', '=', value<string>(driver))
+        .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
+        .where(where(value, true) as never)
+        .select(summaryColumns)
+        .orderBy('t0.created_at', 'desc')
+        .orderBy('t0.id', 'desc')
+        .limit(value<number>('size'))
+        .offset(value<number>('skip')),
+  )
+  return { rows, total: Number(counted?.n ?? 0) }
+}
+
+type TextWord = Extract<SearchWord, { kind: 'text' }>
+
+/** How the text words are looked up: the term whose rows drive, and the others each offer is checked for. */
+interface TermPlan {
+  shape: string
+  /** The value naming the driving term; null when every word has alternatives. */
+  driver: string | null
+  /** The checks of the terms (the driver's too, or not), for the offer of the given time and id columns. */
+  probes(value: ValueOf, created: string, id: string, withDriver: boolean): Expression<SqlBool>[]
+}
+
+function textTerms(texts: readonly TextWord[], values: Record<string, unknown>): TermPlan | null {
+  if (texts.length === 0) return null
+  let n = 0
+  const name = (term: string) => {
+    const key = `term${n++}`
+    values[key] = term
+    return key
+  }
+  const single = [
+    ...new Set(texts.flatMap((word) => (word.alternatives.length === 1 ? (word.alternatives[0] ?? []) : []))),
+  ]
+  // The longest term is the likeliest to be rare: a model code before a pair of characters.
+  const longest = single.reduce<string | null>(
+    (best, term) => (best === null || [...term].length > [...best].length ? term : best),
+    null,
+  )
+  const driver = longest === null ? null : name(longest)
+  const rest = single.filter((term) => term !== longest).map(name)
+  const groups = texts
+    .filter((word) => word.alternatives.length > 1)
+    .map((word) => word.alternatives.map((terms) => terms.map(name)))
+  const probe = (value: ValueOf, key: string, created: string, id: string) =>
+    sql<SqlBool>`exists (select 1 from offer_terms as held where held.term = ${value<string>(key)} and held.created_at = ${sql.ref(created)} and held.id = ${sql.ref(id)})`
+  return {
+    shape: `terms ${driver ? 'driven' : 'walked'} ${rest.length} ${groups.map((g) => g.map((a) => a.length).join('+')).join('/')}`,
+    driver,
+    probes: (value, created, id, withDriver) => [
+      ...(withDriver && driver ? [driver, ...rest] : rest).map((key) => probe(value, key, created, id)),
+      ...groups.map(
+        (group) =>
+          sql<SqlBool>`(${sql.join(
+            group.map(
+              (terms) =>
+                sql`(${sql.join(
+                  terms.map((key) => probe(value, key, created, id)),
+                  sql` and `,
+                )})`,
+            ),
+            sql` or `,
+          )})`,
+      ),
+    ],
+  }
+}
+
+/** The categories' and brands' names, which the keyword's words are looked up in. */
+async function storedNames(db: Db): Promise<StoredNames> {
+  const rows = await runShaped(db, 'stored names', {}, () =>
+    db
+      .selectFrom('categories')
+      .select(['id', 'name', sql<string>`'category'`.as('kind')])
+      .unionAll(db.selectFrom('brands').select(['id', 'name', sql<string>`'brand'`.as('kind')])),
+  )
+  return {
+    categories: rows.filter((row) => row.kind === 'category'),
+    brands: rows.filter((row) => row.kind === 'brand'),
+  }
 }

@@ -10,6 +10,7 @@ import {
 } from '../db/schema'
 import { notify } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
+import { offerWords } from '../search/words'
 
 export type { UploadKind } from '../db/schema'
 
@@ -83,18 +84,28 @@ export type NewOffer = Omit<
   | 'price_value'
   | 'weight_value'
   | 'run_hours'
+  | 'words'
 > & { user_id: number; brand_id: number; imgs: string[] }
 
-/** Stores an offer, waiting for review unless `listed`; answers its id. */
-export async function insertOffer(db: Db, offer: NewOffer, listed: boolean): Promise<number> {
+/**
+ * Stores an offer, waiting for review unless `listed`; answers its id. It is dated now unless
+ * `createdAt` says otherwise (the demo offers' copies).
+ */
+export async function insertOffer(
+  db: Db,
+  offer: NewOffer,
+  listed: boolean,
+  createdAt = nowSeconds(),
+): Promise<number> {
   const { id } = await db
     .insertInto('products')
     .values({
       ...offer,
       imgs: offer.imgs.join(','),
       ...offerNumbers(offer),
+      ...offerWords(offer),
       status: listed ? LISTED : PENDING,
-      created_at: nowSeconds(),
+      created_at: createdAt,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

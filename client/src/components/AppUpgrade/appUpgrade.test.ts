@@ -5,6 +5,7 @@ import { definePage } from '../../app/page'
 import type { DownloadResult, LocalFile } from '../../platform/types'
 import { noAnswer, ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import { createAppUpgrade, type AppUpgradeModel } from './appUpgrade'
+import { packagePrompt } from '../../service/signal'
 
 // The home page's part in it: it owns the prompt and checks once it is drawn.
 const home = definePage((ctx) => {
@@ -111,6 +112,31 @@ describe('the version check', () => {
     expect(upgrade.state.showPrompt).toBe(false)
     const again = await app.relaunch<Home>('pages/index/index')
     expect(again.appUpgrade.state.showPrompt).toBe(true)
+  })
+})
+
+describe('the prompt’s turn before the app’s own update notice', () => {
+  it.each([
+    ['the installed version', 'idle', ok(record({ version: '0.7.66' }))],
+    ['a higher version', 'open', ok(record({ version: '0.7.70' }))],
+    ['a refusal without a record', 'idle', refuse('暂无版本信息')],
+    ['an answer still awaited', 'checking', noAnswer],
+  ])('with %s it is %s', async (_case, turn, answer) => {
+    packagePrompt.value = 'idle'
+    await openHome(answer)
+    expect(packagePrompt.value).toBe(turn)
+  })
+
+  it('is given back when an optional update is postponed, never by a forced one', async () => {
+    packagePrompt.value = 'idle'
+    const optional = await openHome(ok(record({ type: 2 })))
+    optional.upgrade.postpone()
+    expect(packagePrompt.value).toBe('idle')
+    const forced = await openHome(ok(record({ type: 1 })))
+    forced.upgrade.postpone()
+    expect(packagePrompt.value).toBe('open')
+    await forced.upgrade.update()
+    expect(packagePrompt.value).toBe('open')
   })
 })
 

@@ -6,6 +6,7 @@ import {
   packageDigestProblem,
   type VersionRecord,
 } from '../../service/version'
+import { packagePrompt } from '../../service/signal'
 
 export const upgradeTexts = {
   installed: '更新成功~',
@@ -101,18 +102,25 @@ export function createAppUpgrade(ctx: PageContext) {
     },
     checkUpgrade() {
       const installed = platform.system.appVersion
+      if (packagePrompt.value === 'idle') packagePrompt.value = 'checking'
+      const ownTurn = () => {
+        packagePrompt.value = state.showPrompt || state.showProgress ? 'open' : 'idle'
+      }
       void checkVersion(platform, ctx.settings, state.platform === 'ios' ? 2 : 1).then((answer) => {
-        if (!answer) return
+        if (!answer) return ownTurn()
         const record = answer.data
         state.upInfo = typeof record === 'object' && record !== null ? record : {}
         // An answer that names no version (a refusal) is no reason to offer an update.
         const version = String(state.upInfo.version ?? '')
         if (version !== '' && version !== installed) state.showPrompt = true
+        ownTurn()
       })
     },
     /** "下次再说". */
     postpone() {
-      if (Number(state.upInfo.type) === 2) state.showPrompt = false
+      if (Number(state.upInfo.type) !== 2) return
+      state.showPrompt = false
+      packagePrompt.value = 'idle'
     },
     /** "立即更新"; settles when the download, the checks and the installer are through. */
     update(): Promise<void> {

@@ -99,6 +99,23 @@ describe('a card', () => {
     expect(app.toasts()).toContain('视频不存在')
   })
 
+  it('opens no video without a network, says so, and the card opens once the network is back', async () => {
+    const { app, feed } = await openFeed()
+    app.service.answer('mkt/videoRecord', () => ok(null))
+    const card = feed.state.leftArr[0]
+    if (!card) throw new Error('no card')
+    app.platform.script.online = false
+    feed.openVideo(card)
+    await app.settle()
+    expect(app.nav.top()).toBe('pages/videos/videos')
+    expect(app.toasts()).toContain('网络不可用，请稍后再试')
+    expect(app.service.sent('mkt/videoRecord')).toEqual([])
+    app.platform.script.online = true
+    feed.openVideo(card)
+    await app.settle()
+    expect(app.nav.stack().at(-1)).toBe('pages/videoDetail/videoDetail')
+  })
+
   it('likes the card in whichever column it stands, by the answer’s code alone', async () => {
     const { app, feed } = await openFeed()
     const answers = [ok(null), refuse('已取消点赞'), { code: 500, msg: '', data: null }]

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
-import { downloadFile, request, uploadFile } from './network'
+import { request } from './network'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
@@ -49,6 +49,8 @@ const auth: Auth = {
   providers: () => sandboxAuth().then((stand) => stand.providers()),
   login: (provider) => sandboxAuth().then((stand) => stand.login(provider)),
 }
+// The kept answers' store is fetched with the first answer to keep, after the first screen's files.
+const kept = atFirstUse(() => import('./keptStore').then((module) => module.createBrowserKeptStore()))
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
@@ -65,9 +67,10 @@ const installer: Installer = {
 export function createBrowserPlatform(): Platform {
   return {
     storage: createBrowserStorage(),
+    network: { online: () => navigator.onLine, kept },
     request,
-    uploadFile,
-    downloadFile,
+    uploadFile: (upload) => import('./transfer').then((transfer) => transfer.uploadFile(upload)),
+    downloadFile: (download) => import('./transfer').then((transfer) => transfer.downloadFile(download)),
     ui: createBrowserUi(),
     system: createBrowserSystem(),
     timers,

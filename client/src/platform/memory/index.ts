@@ -15,6 +15,7 @@ import type {
   PayRequest,
 } from '../types'
 import { FakeClock } from './clock'
+import { createMemoryKeptStore } from './kept'
 
 export { FakeClock, flush } from './clock'
 
@@ -79,8 +80,12 @@ export interface MemoryPlatform extends Platform {
     pullDownStops: number
   }
   /** Scripts for what a device or provider would answer. */
+  /** The kept answers, to look into. */
+  kept: ReturnType<typeof createMemoryKeptStore>
   script: {
     transport: Transport
+    /** Whether the device reports a network. */
+    online: boolean
     providers: AuthProvider[]
     login: (provider: AuthProvider) => Promise<AuthResult>
     position: () => Promise<Position>
@@ -133,6 +138,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const script: MemoryPlatform['script'] = {
     transport: options.transport ?? (() => new Promise<HttpResponse>(() => undefined)),
+    online: true,
     providers: ['weixin', 'qq'],
     login: refused('sign-in'),
     position: refused('position'),
@@ -173,10 +179,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       )
     })
 
+  const kept = createMemoryKeptStore()
+
   return {
     timers: clock,
     log,
     script,
+    kept,
+    network: { online: () => script.online, kept: () => Promise.resolve(kept) },
     storage: {
       get: (key) => (data.has(key) ? copy(data.get(key) as StoredValue) : ''),
       set: (key, value) => void data.set(key, copy(value)),

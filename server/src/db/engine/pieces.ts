@@ -9,11 +9,8 @@ export interface EnginePieces {
   name: 'sqlite' | 'postgres'
   /** The column holds the text, ASCII letters' case aside, with no wildcards read in it. */
   contains(column: string, text: string): Expression<SqlBool>
-  /**
-   * Offers whose title, description or model code hold the keyword, through the word index; null
-   * where the index cannot look it up (the caller then asks `contains` of each column).
-   */
-  offerWords(keyword: string): Expression<SqlBool> | null
+  /** The column (a JSON list of search terms, see `termsOf`) holds every one of the terms. */
+  holdsTerms(column: string, terms: readonly string[]): Expression<SqlBool>
   /**
    * Inside a transaction, waits until no other process is setting the database up (seeding), and
    * keeps them out until the transaction ends.

@@ -114,15 +114,8 @@ export const postgresPieces: EnginePieces = {
   // ILIKE, so that ASCII letters match either case as SQLite's LIKE does.
   contains: (column, text) => sql<SqlBool>`${sql.ref(column)} ilike ${containsPattern(text)} escape '\\'`,
 
-  // The trigram index serves the same ILIKE for any keyword of three or more characters, so the
-  // words are found exactly as `contains` finds them, whatever their length.
-  offerWords: (keyword) =>
-    sql<SqlBool>`(${sql.join(
-      ['products.title', 'products.intro', 'products.code'].map((column) =>
-        postgresPieces.contains(column, keyword),
-      ),
-      sql` or `,
-    )})`,
+  // Containment, which the column's GIN index serves.
+  holdsTerms: (column, terms) => sql<SqlBool>`(${sql.ref(column)})::jsonb @> ${JSON.stringify(terms)}::jsonb`,
 
   async holdSetUpLock(trx) {
     await sql`select pg_advisory_xact_lock(${SET_UP_LOCK})`.execute(trx)

@@ -11,7 +11,6 @@ import {
   sql,
   type DatabaseConnection,
   type Dialect,
-  type Expression,
   type SqlBool,
   type SqliteDatabase,
 } from 'kysely'
@@ -101,18 +100,12 @@ export const sqlitePieces: EnginePieces = {
   // LIKE ignores the case of ASCII letters on SQLite, as ILIKE does on PostgreSQL.
   contains: (column, text) => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`,
 
-  offerWords(keyword: string): Expression<SqlBool> | null {
-    // The trigram index finds any run of three or more characters; shorter ones it cannot.
-    if ([...keyword].length < 3) return null
-    // The phrase is quoted whole, so nothing in it is read as search syntax.
-    const phrase = `"${keyword.replace(/"/g, '""')}"`
-    return sql<SqlBool>`products.id in (select rowid from products_words where products_words match ${phrase})`
-  },
-
-  /**
-   * FTS5 with trigrams: any run of three or more characters, case aside, as LIKE '%…%' finds it,
-   * kept in step with the offers by triggers.
-   */
+  // The JSON list read as a table: a few dozen terms a row.
+  holdsTerms: (column, terms) =>
+    sql<SqlBool>`(${sql.join(
+      terms.map((term) => sql`exists (select 1 from json_each(${sql.ref(column)}) where value = ${term})`),
+      sql` and `,
+    )})`,
 
   // The transaction began immediate, holding the file's write lock already.
   holdSetUpLock: async () => {},

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { REVIEW, type Database } from '../schema'
+import { jobWords } from '../../search/words'
 import { findJobDistrict } from '../../repositories/jobs'
 
 type Posting = [
@@ -264,6 +265,7 @@ export async function seedJobs(trx: Kysely<Database>, userIds: number[], now: nu
         status: i === 0 ? REVIEW.pending : REVIEW.listed,
         created_at: created,
         updated_at: created,
+        ...jobWords({ title, detail: DETAIL, company_name, pro_code }),
       })
       .execute()
   }

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module'
 import type { Insertable, Kysely } from 'kysely'
 import type { Database, ProductsTable } from '../schema'
 import { brands, categories, categoriesOf, hubCities, intros, type Model } from './data/catalog'
+import { offerWords } from '../../search/words'
 import type { Machine } from './data/pictures'
 
 interface Division {
@@ -139,20 +140,22 @@ export async function seedMarket(trx: Kysely<Database>, userIds: number[], now: 
     const code = n === 0 ? 'SY215C-10' : model.code
     const price = usedPrice(model, year, hours, next()).toFixed(2)
     const status = n % 23 === 5 ? 0 : n % 29 === 7 ? 2 : 1
+    const texts = { title: `${brand.name}${code} ${category.name} ${year}年`, code, intro: pick(intros) }
     offers.push({
+      ...offerWords(texts),
       user_id: userIds[n % Math.max(1, userIds.length)] ?? null,
       cate_id: category.id,
       brand_id: brandIds[line.b] ?? null,
       area_id: area.id,
       region: area.path,
-      title: `${brand.name}${code} ${category.name} ${year}年`,
+      title: texts.title,
       code,
       weight: [27, 28, 30].includes(category.id) || model.tons === 0 ? '' : String(model.tons),
       make_time: String(year),
       run_time: String(hours),
       price,
       phone: `139${String(10000000 + ((n * 7919) % 89999999)).slice(0, 8)}`,
-      intro: pick(intros),
+      intro: texts.intro,
       imgs: photos(category.machine, n),
       video_url: '',
       power: model.power === undefined ? '' : String(model.power),

@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { migrateToLatest, openDatabase, refreshStatistics, type Db } from '@server/db'
+import { openPostgres } from '@server/db/engine/postgres'
+import { seedIfEmpty } from '@server/db/seed'
+import { addDemoOffers } from '@server/db/seed/demoOffers'
+import { root } from '@server/serve'
+import { HOW_TO_GET_POSTGRES, findPostgresBin, startThrowawayPostgres } from '../scripts/throwaway-postgres'
+import { load, startServer, stop } from './listing'
+
+/**
+ * `npm run bench -- search`: each keyword of a fixed list beside the plain listing (page 1, no
+ * filter) in the same run, with every request reading the database (LISTING_KEEP_MS=0): one
+ * request at a time (median) and under 100 connections (p99), as ratios to the plain listing's.
+ * At 100,000 offers on SQLite and PostgreSQL, and at 1,000,000 on PostgreSQL (`--no-million`
+ * leaves that out).
+ */
+export const KEYWORDS = [
+  // Categories, by name and as the trade calls them; several at once.
+  '挖掘机',
+  '挖机',
+  '小挖',
+  '铲车',
+  '吊车',
+  // Brands, by name and alias.
+  '三一',
+  '三一重工',
+  'SANY',
+  'CAT',
+  '卡特',
+  '小松',
+  // Model codes in any form.
+  'SY215C',
+  'sy 215c',
+  'SY-215C',
+  'CAT320',
+  // Words of several kinds together.
+  '三一 挖机',
+  '徐工 吊车',
+  '小松 原版',
+  // Texts: words in most offers, one character in nearly all, a word in none.
+  '原版',
+  '液压',
+  '车况',
+  '机',
+  '旋挖钻机',
+  // Bad input.
+  '"',
+  'NEAR(',
+  '%',
+]
+
+const SINGLE_REQUESTS = 60
+const LOAD_SECONDS = 5
+
+interface Row {
+  keyword: string
+  total: number
+  medianMs: number
+  p99Ms: number
+}
+
+async function post(address: string, body: unknown): Promise<{ ms: number; total: number }> {
+  const started = performance.now()
+  const answer = await fetch(`${address}/api/index/productList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const json = (await answer.json()) as { code: number; data?: { last_page?: number } }
+  const ms = performance.now() - started
+  if (json.code !== 1) throw new Error(`the listing answered ${JSON.stringify(json).slice(0, 200)}`)
+  return { ms, total: Number(json.data?.last_page ?? 0) }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+async function measure(address: string, keyword: string): Promise<Row> {
+  const body = { page: 1, paginate: 20, keyword, region: '' }
+  for (let n = 0; n < 5; n++) await post(address, body)
+  const times: number[] = []
+  let total = 0
+  for (let n = 0; n < SINGLE_REQUESTS; n++) {
+    const answer = await post(address, body)
+    times.push(answer.ms)
+    total = answer.total
+  }
+  const loaded = await load(
+    keyword,
+    [`${address}/api/index/productList`],
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    LOAD_SECONDS,
+  )
+  if (loaded.errors > 0) throw new Error(`"${keyword}": ${loaded.errors} errors under load`)
+  return { keyword, total, medianMs: median(times), p99Ms: loaded.p99 }
+}
+
+async function fill(db: Db, offers: number) {
+  await migrateToLatest(db)
+  await seedIfEmpty(db, {
+    demoPassword: 'bench-only',
+    passwordParams: { cost: 10, blockSize: 8, parallelism: 1 },
+  })
+  await addDemoOffers(db, offers, { parallel: 8 })
+  await refreshStatistics(db)
+}
+
+async function run(name: string, env: Record<string, string>, port: number): Promise<void> {
+  const server = await startServer(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'server', 'src', 'start.ts')],
+    { ...env, PORT: String(port), LOG_LEVEL: 'warn', LISTING_KEEP_MS: '0' },
+    port,
+  )
+  try {
+    const plain = await measure(server.address, '')
+    console.log(
+      `\n${name}, load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(
+          ' ',
+        )}: plain listing median ${plain.medianMs.toFixed(1)} ms, p99 under 100 connections ${plain.p99Ms} ms`,
+    )
+    console.log(`  ${'keyword'.padEnd(14)} ${'pages'.padStart(6)}  median   ×plain   p99 ms   ×plain`)
+    for (const keyword of KEYWORDS) {
+      const row = await measure(server.address, keyword)
+      const single = row.medianMs / plain.medianMs
+      const loaded = row.p99Ms / Math.max(1, plain.p99Ms)
+      const over = single > 3 || loaded > 3 ? '   OVER 3×' : ''
+      console.log(
+        `  ${JSON.stringify(keyword).padEnd(14)} ${String(row.total).padStart(6)} ${row.medianMs.toFixed(1).padStart(7)} ${single.toFixed(2).padStart(8)} ${String(row.p99Ms).padStart(8)} ${loaded.toFixed(2).padStart(8)}${over}`,
+      )
+    }
+  } finally {
+    await stop(server.child)
+  }
+}
+
+export async function printSearch(million: boolean): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-search-'))
+  let port = 19800 + Math.floor(Math.random() * 100) * 2
+  const bin = findPostgresBin()
+  const postgres = bin ? await startThrowawayPostgres(bin) : null
+  if (!postgres) console.log(HOW_TO_GET_POSTGRES)
+  try {
+    const sqlite = openDatabase(dataDir)
+    await fill(sqlite, 100_000)
+    await sqlite.destroy()
+    await run('SQLite, 100,000 offers', { DATA_DIR: dataDir, DATABASE_URL: '' }, port++)
+    if (!postgres) return
+    const admin = new pg.Client({ connectionString: postgres.url })
+    await admin.connect()
+    await admin.query('create database kelvaro_search')
+    await admin.end()
+    const url = postgres.urlOf('kelvaro_search')
+    for (const offers of million ? [100_000, 1_000_000] : [100_000]) {
+      const db = openPostgres(url)
+      await fill(db, offers)
+      await db.destroy()
+      await run(
+        `PostgreSQL, ${offers.toLocaleString('en')} offers`,
+        { DATA_DIR: dataDir, DATABASE_URL: url },
+        port++,
+      )
+    }
+  } finally {
+    postgres?.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,24 @@
+import type { Path } from '@contract/catalogue'
+
+// What the first screen needs to tell kept reads from other requests; keeping and finding answers,
+// and what is a write (keptAnswers.ts), are fetched at their first use.
+
+/** How long a kept read waits for the network before it draws what was kept. */
+export const KEPT_FALLBACK_MS = 3000
+/** Of a paged list, the first pages are kept. */
+export const KEPT_PAGES = 3
+
+/**
+ * The reads whose answers draw what a user has seen: the home page, the listing, offers, the
+ * community, videos, jobs and the personal lists (every `index/` read but the version check; the
+ * visit count is a write). Payment and membership, unread counts and the sign-in and account pages
+ * are never kept.
+ */
+export const keptPaths =
+  /^(index\/(?!version$|visits$)\w+|user\/(myHistory|myCollection|myRelease|userInfo)|mkt\/(productList|myJob))$/
+
+/** Whether a read's answer is kept (and drawn offline): of a paged list, only its first pages. */
+export const isKept = (path: Path, data: object): boolean => {
+  const page = Number((data as { page?: unknown }).page ?? 1)
+  return keptPaths.test(path) && !(page > KEPT_PAGES)
+}

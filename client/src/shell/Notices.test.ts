@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import Notices from './Notices.vue'
+import { appUpdate, offlineContent, packagePrompt } from '../service/signal'
+
+const updateButton = (view: ReturnType<typeof mount>) =>
+  view.findAll('button').filter((button) => button.text() === '有新版本，点击更新')
+
+describe('the notices over the pages', () => {
+  it('shows the update notice only while the package prompt has no turn, and its tap applies the update', async () => {
+    packagePrompt.value = 'checking'
+    appUpdate.value = null
+    const view = mount(Notices)
+    expect(updateButton(view)).toHaveLength(0)
+    const apply = vi.fn()
+    appUpdate.value = apply
+    await nextTick()
+    expect(updateButton(view)).toHaveLength(0)
+    packagePrompt.value = 'open'
+    await nextTick()
+    expect(updateButton(view)).toHaveLength(0)
+    packagePrompt.value = 'idle'
+    await nextTick()
+    const [button] = updateButton(view)
+    await button?.trigger('click')
+    expect(apply).toHaveBeenCalledOnce()
+    // A package prompt opening later takes the place of the notice.
+    packagePrompt.value = 'open'
+    await nextTick()
+    expect(updateButton(view)).toHaveLength(0)
+    view.unmount()
+    appUpdate.value = null
+    packagePrompt.value = 'idle'
+  })
+
+  it('says at the top while the page was drawn from kept answers', async () => {
+    offlineContent.value = false
+    const view = mount(Notices)
+    expect(view.find('[role="status"]').exists()).toBe(false)
+    offlineContent.value = true
+    await nextTick()
+    expect(view.get('[role="status"]').text()).toBe('网络不可用，显示的是离线内容')
+    offlineContent.value = false
+    await nextTick()
+    expect(view.find('[role="status"]').exists()).toBe(false)
+    view.unmount()
+  })
+})
