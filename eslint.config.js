@@ -84,6 +84,19 @@ export default tseslint.config(
     },
   },
   {
+    // State and answers are declared by their types, so a missing or stray field fails the
+    // typecheck; `{ … } as T` would silence it.
+    files: ['client/**/*.{ts,vue}'],
+    // A test's stand-in may be a part of what it stands for.
+    ignores: ['client/**/*.test.ts', 'client/test/**'],
+    rules: {
+      '@typescript-eslint/consistent-type-assertions': [
+        'error',
+        { assertionStyle: 'as', objectLiteralTypeAssertions: 'never' },
+      ],
+    },
+  },
+  {
     files: ['client/src/**/*.{ts,vue}'],
     ignores: ['client/src/platform/**'],
     rules: {

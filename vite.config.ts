@@ -79,7 +79,10 @@ const sharedModules = [
   firstScreen('components/openedOnce.ts'),
   firstScreen('components/nearView.ts'),
   firstScreen('components/status/'),
-  firstScreen('components/foot/Foot.vue'),
+  firstScreen('components/foot/'),
+  // What the home page's model is built with, and most other pages' too.
+  firstScreen('app/page.ts'),
+  firstScreen('service/paging.ts'),
   firstScreen('components/SearchHead/'),
   firstScreen('components/OfferRow/'),
   firstScreen('components/AdvertBlock/'),

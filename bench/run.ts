@@ -20,14 +20,11 @@ const cssBudgetKb = 6
 const routeBudgetKb = 25
 const dist = join(root, 'dist', 'client')
 const cpus = cpuList().length
-// A route's model and view; a route not built yet shows the placeholder instead.
-const page = (name: string) => {
-  const view = `src/pages/${name}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
-  return [
-    `src/pages/${name}/${name}.ts`,
-    existsSync(join(root, 'client', view)) ? view : 'src/shell/PlaceholderPage.vue',
-  ]
-}
+// A route's model and view.
+const page = (name: string) => [
+  `src/pages/${name}/${name}.ts`,
+  `src/pages/${name}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`,
+]
 
 // `npm run bench -- search`: the keywords beside the plain listing (`--no-million`: 100,000 offers only).
 if (process.argv.includes('search')) {

@@ -60,6 +60,8 @@ function warmHome() {
 function fetchFirstBanner(answers: Map<string, Promise<unknown>>) {
   void answers.get('index/getBanner')?.then(
     (body) => {
+      // Read with care rather than checked: a wrong answer only means no early fetch; the casts keep
+      // this file, which the first screen waits for, small.
       const banners = (body as { data?: unknown } | null)?.data
       const first: unknown = Array.isArray(banners) ? banners[0] : undefined
       const src = (first as { img_text?: unknown } | undefined)?.img_text

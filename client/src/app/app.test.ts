@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { definePage } from './page'
 import { foregroundKeys } from '../store/keys'
 import { ok, openApp, refuse } from '../../test/harness'
@@ -184,6 +184,16 @@ describe('the page stack', () => {
     app.platform.openAddress(url)
     await app.settle()
     expect(app.nav.stack()).toEqual([opened])
+  })
+
+  it('an address without a page opens nothing: the page on top stays', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const app = await openApp()
+    await app.relaunch('pages/agreement/agreement?type=1')
+    await app.push('pages/nothing/nothing')
+    expect(app.nav.stack()).toEqual(['pages/agreement/agreement'])
+    expect(String(reported.mock.calls[0]?.[0])).toContain('pages/nothing/nothing')
+    reported.mockRestore()
   })
 
   it('the system back closes the top page and shows the one beneath', async () => {

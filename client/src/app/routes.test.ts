@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { parseUrl } from './routes'
+import { parseUrl, routes } from './routes'
 
 describe('parseUrl', () => {
   it.each([
@@ -18,5 +19,16 @@ describe('parseUrl', () => {
 
   it('answers the route without its leading slash', () => {
     expect(parseUrl('/pages/vip/vip').route).toBe('pages/vip/vip')
+  })
+})
+
+describe('the routes', () => {
+  it('each has its model and its view, since an address without them opens nothing', () => {
+    const missing = routes.flatMap(({ route, name }) => {
+      const folder = new URL(`../${route.slice(0, route.lastIndexOf('/'))}/`, import.meta.url)
+      const view = `${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
+      return [`${name}.ts`, view].filter((file) => !existsSync(new URL(file, folder)))
+    })
+    expect(missing).toEqual([])
   })
 })

@@ -15,7 +15,7 @@ export interface RouteInfo {
   tab?: number
   /** Only the home page refreshes on a pull-down. */
   pullDownRefresh?: boolean
-  /** What the placeholder says the page will be, until the page is built. */
+  /** What the page is, in a word. */
   role: string
 }
 

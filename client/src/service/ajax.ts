@@ -51,10 +51,7 @@ export interface AjaxDeps {
 export const contentType = 'application/json;charset=UTF-8'
 
 /** The `token` header of the service's requests: the stored session, or empty text. */
-export const tokenHeader = (store: Store): string => {
-  const token = store.get('token')
-  return typeof token === 'string' ? token : ''
-}
+export const tokenHeader = (store: Store): string => store.get('token')
 
 /** The request `ajax` sends for a call: the body with the user's region, the session's token. */
 export function ajaxRequest(
@@ -103,12 +100,14 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
         const code = answerCode(body)
         if (keeps && code === 1) offlineContent.value = fromKept
         if (code === 1) {
+          // The service answers each path by the contract; its tests check the shapes, the app trusts them.
           onSuccess(body as Answer<typeof path>)
         } else if (code === 401) {
           toast(body)
           if (store.get('token') !== '') store.remove('token')
           relaunch('pages/login/login')
         } else {
+          // A body with a code is an envelope (`answerCode` read it).
           onFailure?.(code === null ? { kind: 'body', body } : { kind: 'answer', ...(body as Envelope) })
           if (code === 0) toast(body)
         }

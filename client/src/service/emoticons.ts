@@ -139,9 +139,11 @@ export function renderComment<C extends { child?: object[] }>(
   replyMode: EmoticonMode = mode,
 ): WithNodes<Omit<C, 'child'>> & { child: WithNodes<ReplyOf<C>>[] } {
   const textOf = (record: object) => {
+    // The text field is one of two names, which `in` cannot narrow; its type is checked next.
     const value = (record as Record<string, unknown>)[field]
     return typeof value === 'string' ? value : ''
   }
+  // `C['child']` is read through the generic, whose element type the compiler does not resolve.
   const child = ((comment.child ?? []) as ReplyOf<C>[]).map((reply) => ({
     ...reply,
     nodes: renderEmoticons(textOf(reply), folder, replyMode),

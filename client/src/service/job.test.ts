@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { jobFormError, salaryText, type JobForm } from './job'
 import { isJobPhone } from './rules'
+import { orderedChecks } from '../../test/checkOrder'
 
 const valid: JobForm = {
   title: '招聘挖机师傅',
@@ -50,26 +51,41 @@ describe('the job phone rule', () => {
 })
 
 describe('the job forms’ checks, first failure alone', () => {
-  // Each row breaks the form from that check on; earlier checks still pass, so the order is shown.
-  const failing: [string, Partial<JobForm>, string, string][] = [
-    ['title', { title: '' }, '请输入标题', '请输入标题'],
-    ['title too long', { title: '一'.repeat(21), cate_id: '' }, '标题字数过多', '请选择机型'],
-    ['category', { cate_id: '', pro_code: '' }, '请选择机型', '请选择机型'],
-    ['model', { pro_code: '', area_id: '' }, '请输入型号', '请输入型号'],
-    ['district', { area_id: '', work_year: '' }, '请选择地区', '请选择地区'],
-    ['years', { work_year: '', price: '' }, '请输入工作年限', '请输入工作年限'],
-    ['salary', { price: '', num: '' }, '请输入薪资待遇', '请输入薪资待遇'],
-    ['openings', { num: '', company_name: '' }, '请输入招聘人数', '请输入招聘人数'],
-    ['employer', { company_name: '', linkman: '' }, '请输入招聘单位', '请输入招聘单位'],
-    ['contact', { linkman: '', phone: '' }, '请输入联系人', '请输入联系人'],
-    ['phone', { phone: '', detail: '' }, '请输入联系电话', '请输入联系电话'],
-    ['phone rule', { phone: '16612345678', detail: '' }, '联系电话有误', '联系电话有误'],
-    ['requirements', { detail: '' }, '请输入工作要求', '请输入工作要求'],
+  // Each row breaks its own check and every later one, so two checks run in the wrong order fail.
+  const checks: [string, Partial<JobForm>, string][] = [
+    ['title', { title: '' }, '请输入标题'],
+    ['title too long', { title: '一'.repeat(21) }, '标题字数过多'],
+    ['category', { cate_id: '' }, '请选择机型'],
+    ['model', { pro_code: '' }, '请输入型号'],
+    ['district', { area_id: '' }, '请选择地区'],
+    ['years', { work_year: '' }, '请输入工作年限'],
+    ['salary', { price: '' }, '请输入薪资待遇'],
+    ['openings', { num: '' }, '请输入招聘人数'],
+    ['employer', { company_name: '' }, '请输入招聘单位'],
+    ['contact', { linkman: '' }, '请输入联系人'],
+    ['phone', { phone: '' }, '请输入联系电话'],
+    ['phone rule', { phone: '16612345678' }, '联系电话有误'],
+    ['requirements', { detail: '' }, '请输入工作要求'],
   ]
-  it.each(failing)('%s: publish says %s, edit says %s', (_name, broken, publish, edit) => {
-    const form = { ...valid, ...broken }
-    expect(jobFormError(form, { titleLimit: true })).toBe(publish)
-    expect(jobFormError(form, { titleLimit: false })).toBe(edit)
+  it.each(orderedChecks<JobForm>(checks))(
+    'publish: %s, every later check broken too',
+    (_name, change, message) => {
+      expect(jobFormError({ ...valid, ...change }, { titleLimit: true })).toBe(message)
+    },
+  )
+
+  // The edit form has no title length check.
+  it.each(orderedChecks<JobForm>(checks.filter(([name]) => name !== 'title too long')))(
+    'edit: %s, every later check broken too',
+    (_name, change, message) => {
+      expect(jobFormError({ ...valid, ...change }, { titleLimit: false })).toBe(message)
+    },
+  )
+
+  it('the edit form takes a title of 21 characters, the publish form does not', () => {
+    const form = { ...valid, title: '一'.repeat(21) }
+    expect(jobFormError(form, { titleLimit: false })).toBe('')
+    expect(jobFormError(form, { titleLimit: true })).toBe('标题字数过多')
   })
 
   it('passes a full form, a title of exactly 20 units, a salary of 0 and no brand', () => {

@@ -46,6 +46,7 @@ export interface UploadDeps {
 
 const isPolicy = (data: unknown): data is UploadPolicy => {
   if (typeof data !== 'object' || data === null) return false
+  // Any object may be read by field name; each field's type is checked next.
   const record = data as Record<string, unknown>
   return ['key', 'AccessKeyId', 'policy', 'signature'].every((field) => typeof record[field] === 'string')
 }

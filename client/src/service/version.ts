@@ -29,6 +29,7 @@ export function checkVersion(
     })
     .then(
       ({ data }) =>
+        // An object answer is the service's envelope; its fields are optional and read with care.
         typeof data === 'object' && data !== null ? (data as Envelope<Partial<VersionRecord>>) : null,
       () => null,
     )

@@ -8,8 +8,9 @@ const viewPath = (route: string) => {
   return `../${route.slice(0, route.lastIndexOf('/'))}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
 }
 
-/** The view of a route's page; a page not built yet shows the placeholder. */
+/** The view of a route's page; every route has one. */
 export async function loadView(route: string): Promise<Component> {
   const load = views[viewPath(route)]
-  return load ? (await load()).default : (await import('./PlaceholderPage.vue')).default
+  if (!load) throw new Error(`no view at ${route}`)
+  return (await load()).default
 }

@@ -13,7 +13,9 @@ export interface Store {
 
 export function createStore(storage: Storage): Store {
   return {
+    // Each key is written through `set` with its own type only, so it reads back with it.
     get: <K extends StoreKey>(key: K) => storage.get(key) as StoreKeys[K] | '',
+    // Every store key's type is a stored value; the mapped type hides it from the compiler.
     set: (key, value) => storage.set(key, value as StoredValue),
     remove: (key) => storage.remove(key),
     clear: () => storage.clear(),

@@ -75,13 +75,6 @@ function readConditions(raw: unknown): Condition[] {
   })
 }
 
-export interface FormUpload {
-  /** The text fields of the form, names as sent. */
-  fields: Record<string, string>
-  /** The file's size in bytes. */
-  size: number
-}
-
 /** What a verified form allows: one object key, and the file's size range in bytes. */
 export interface VerifiedForm {
   key: string
@@ -160,12 +153,4 @@ export function verifyForm(
       throw new ObsError(403, 'AccessDenied', 'Invalid according to Policy: Extra input fields.')
   }
   return { key, minBytes, maxBytes }
-}
-
-/** `verifyForm` and the size of a file already known. Answers the verified object key. */
-export function verifyUpload(obs: ObsSettings, upload: FormUpload, now = Date.now()): string {
-  const form = verifyForm(obs, upload.fields, Number.MAX_SAFE_INTEGER, now)
-  if (upload.size > form.maxBytes) throw tooLarge()
-  if (upload.size < form.minBytes) throw tooSmall()
-  return form.key
 }

@@ -7,8 +7,6 @@ export interface AdvertSlotState {
   showVideo: boolean
 }
 
-export type AdvertSlotModel = ReturnType<typeof createAdvertSlot>
-
 /**
  * The advert slot under a form: the advert's picture at full width, a play mark for a video advert;
  * a tap opens its web page when it has a link, and then a video advert plays in place of the picture.

@@ -18,14 +18,24 @@ const errorText = (error: unknown): string => {
   if (error instanceof Error) return error.message
   if (typeof error === 'string') return error
   if (typeof error === 'object' && error !== null) {
-    const { message, errMsg } = error as { message?: unknown; errMsg?: unknown }
-    if (typeof message === 'string') return message
-    if (typeof errMsg === 'string') return errMsg
+    if ('message' in error && typeof error.message === 'string') return error.message
+    if ('errMsg' in error && typeof error.errMsg === 'string') return error.errMsg
   }
   return ''
 }
 
 export type AppUpgradeModel = ReturnType<typeof createAppUpgrade>
+
+/** The upgrade prompt's state: the version offered, the download's progress, the two overlays. */
+export interface AppUpgradeState {
+  upInfo: Partial<VersionRecord>
+  platform: string
+  downloadSchedule: number
+  /** The prompt overlay with the two buttons. */
+  showPrompt: boolean
+  /** The overlay with the progress bar. */
+  showProgress: boolean
+}
 
 /**
  * The upgrade prompt. A page owns one and checks when it is first drawn:
@@ -42,13 +52,11 @@ export type AppUpgradeModel = ReturnType<typeof createAppUpgrade>
  */
 export function createAppUpgrade(ctx: PageContext) {
   const { platform } = ctx
-  const state = ctx.reactive({
-    upInfo: {} as Partial<VersionRecord>,
+  const state = ctx.reactive<AppUpgradeState>({
+    upInfo: {},
     platform: platform.system.platform,
     downloadSchedule: 1,
-    /** The prompt overlay with the two buttons. */
     showPrompt: false,
-    /** The overlay with the progress bar. */
     showProgress: false,
   })
 

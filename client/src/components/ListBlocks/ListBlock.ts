@@ -7,6 +7,7 @@ import { defineComponent, Fragment, h, type PropType, type Slot } from 'vue'
  */
 export default defineComponent({
   name: 'ListBlock',
+  // Vue's runtime prop types name only the constructor; `PropType` gives the element type.
   props: {
     rows: { type: Array as PropType<readonly object[]>, required: true },
     start: { type: Number, required: true },
@@ -18,6 +19,7 @@ export default defineComponent({
       props.rows.map((row, k) =>
         h(
           Fragment,
+          // The rows and the key function come from the same list, whose row type this component erases.
           { key: props.rowKey(row as never, props.start + k) },
           props.draw?.({ row, index: props.start + k }),
         ),

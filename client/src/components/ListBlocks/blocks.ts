@@ -27,8 +27,10 @@ export function listBlocks<T extends object>(
     const shown = list()
     // One dependency on the items as a whole (every index set or length change triggers it),
     // where reading each row would take one per row.
-    shown.includes(undefined as unknown as T)
+    const items: readonly unknown[] = shown
+    items.includes(undefined)
     const rows = toRaw(shown)
+    // `reactive` types its result as the unwrapped type; a row holds no refs, so it is the same T.
     const wrap = isReactive(shown) && !isShallow(shown) ? (row: T) => reactive(row) as T : (row: T) => row
     const next: Block<T>[] = []
     for (let start = 0; start < rows.length; start += size) {

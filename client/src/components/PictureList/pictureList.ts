@@ -40,7 +40,7 @@ export type PictureListModel = ReturnType<typeof createPictureList>
  * order the answers come back in. A picture without a stored path is never sent.
  */
 export function createPictureList(ctx: PageContext, columns: PictureColumns, options: PictureListOptions) {
-  const state = ctx.reactive({ uploads: [] as PictureUpload[] })
+  const state = ctx.reactive<{ uploads: PictureUpload[] }>({ uploads: [] })
   const files = new Map<number, LocalFile>()
   let nextId = 1
   const deps = { platform: ctx.platform, settings: ctx.settings, store: ctx.store }

@@ -27,6 +27,7 @@ export type ShownTopic = TopicEntry<{
 export function topicEntries(ctx: PageContext) {
   const folder = emoticonFolder(ctx.settings.emoticonBase)
   return <T extends { detail: string }>(record: unknown): TopicEntry<T> => {
+    // The tab asked for topics; its answers are checked by the contract's tests, not here.
     const topic = record as T
     return { ...topic, nodes: renderEmoticons(topic.detail, folder) }
   }

@@ -1,5 +1,6 @@
 import type { PageOf } from '@contract/envelope'
 import type { PageContext } from '../../app/page'
+import { createPaging, type PagePosition, type Paging } from '../../service/paging'
 
 /** One tab: its label, the `type` it asks for, and the state fields of its list and paging. */
 export interface ListTab<T extends string> {
@@ -37,29 +38,50 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
     fields[`${tab.paging}current_page`] = undefined
     fields[`${tab.paging}last_page`] = undefined
   }
+  // The field names are built from the tabs at run time, which the type system cannot follow.
   const state = ctx.reactive(fields as TabbedState)
   const tabOf = (type: string) => options.tabs.find((tab) => tab.type === type)
 
   function entries<K extends keyof E & string>(type: K): E[K][] {
     const tab = tabOf(type)
+    // The tab's list field was filled with `prepare[type]`'s entries only.
     return tab ? (state[tab.list] as E[K][]) : []
+  }
+
+  /** A tab's paging fields, named after its `paging`. */
+  function positionOf(tab: ListTab<string>): PagePosition {
+    const page = (field: string) => {
+      const value = state[`${tab.paging}${field}`]
+      return typeof value === 'number' ? value : undefined
+    }
+    return {
+      get current_page() {
+        return page('current_page')
+      },
+      set current_page(value) {
+        state[`${tab.paging}current_page`] = value
+      },
+      get last_page() {
+        return page('last_page')
+      },
+      set last_page(value) {
+        state[`${tab.paging}last_page`] = value
+      },
+    }
   }
 
   // Each choice of a tab starts its list again; answers asked before that choice are dropped, so
   // a tab tapped twice lists its records once.
-  const rounds = new Map<string, number>()
-
-  function load<K extends keyof E & string>(type: K, page: number) {
-    const tab = tabOf(type)
-    if (!tab) return
-    const round = rounds.get(type) ?? 0
-    options.request(type, page, (answer) => {
-      if ((rounds.get(type) ?? 0) !== round) return
-      state[`${tab.paging}current_page`] = answer.current_page
-      state[`${tab.paging}last_page`] = answer.last_page
-      entries(type).push(...answer.data.map((record) => options.prepare[type](record)))
-    })
-  }
+  const pagings = new Map<string, Paging>(
+    options.tabs.map((tab) => [
+      tab.type,
+      createPaging<unknown>(
+        positionOf(tab),
+        (page, take) => options.request(tab.type, page, take),
+        (records) => entries(tab.type).push(...records.map((record) => options.prepare[tab.type](record))),
+      ),
+    ]),
+  )
 
   return {
     state,
@@ -72,7 +94,7 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
     },
     /** Loads the first tab's first page. */
     start() {
-      load(first.type, 1)
+      pagings.get(first.type)?.load(1)
     },
     /** Chooses a tab: its list starts again from page 1. */
     choose(index: number) {
@@ -80,18 +102,12 @@ export function createTabbedList<E extends object>(ctx: PageContext, options: Ta
       if (!tab) return
       state.listsIndex = index
       state.type = tab.type
-      rounds.set(tab.type, (rounds.get(tab.type) ?? 0) + 1)
       entries(tab.type).splice(0)
-      load(tab.type, 1)
+      pagings.get(tab.type)?.restart()
     },
     reachBottom() {
       const tab = options.tabs[state.listsIndex]
-      if (!tab) return
-      const current = state[`${tab.paging}current_page`]
-      const last = state[`${tab.paging}last_page`]
-      if (typeof current !== 'number' || typeof last !== 'number') return
-      state[`${tab.paging}current_page`] = current + 1
-      if (current + 1 <= last) load(tab.type, current + 1)
+      if (tab) pagings.get(tab.type)?.next()
     },
   }
 }

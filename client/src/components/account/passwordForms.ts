@@ -11,17 +11,17 @@ export interface CodePasswordState extends SmsCodeState {
   changecode: boolean
   pwd: boolean
   pwd1: boolean
-  showPwd: string
+  showPwd: 'password' | 'text'
   eye: boolean
 }
 
 /** The phone, code and password fields of registration and recovery before anything is typed. */
-export const codePasswordIdle = () => ({
+export const codePasswordIdle = (): CodePasswordState => ({
   phone: '',
   code: '',
   pwds: '',
   pwds1: '',
-  showPwd: 'password' as 'password' | 'text',
+  showPwd: 'password',
   eye: false,
   ...smsCodeIdle(),
   changephone: false,

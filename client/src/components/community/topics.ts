@@ -2,22 +2,6 @@ import type { Topic } from '@contract/community'
 import type { PageContext } from '../../app/page'
 import { toggleTopicFavourite, toggleTopicLike } from '../ToggleButton'
 
-/** The paging fields of a list: unset until the first answer. */
-export interface Paging {
-  current_page: number | undefined
-  last_page: number | undefined
-}
-
-/**
- * The bottom of a list was reached: `current_page` moves on, and the page to ask for is answered
- * while pages remain, else null (however often the bottom is reached after the last page).
- */
-export function nextPage(paging: Paging): number | null {
-  if (paging.current_page === undefined || paging.last_page === undefined) return null
-  paging.current_page += 1
-  return paging.current_page <= paging.last_page ? paging.current_page : null
-}
-
 /** The full-screen preview of a post's pictures, at the tapped one. */
 export function previewPictures(ctx: PageContext, urls: string[] | undefined, current: number): void {
   if (urls?.length) ctx.platform.media.previewImage({ urls, current })

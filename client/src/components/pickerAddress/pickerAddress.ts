@@ -19,6 +19,17 @@ const emptyChoice = (): Entry[] => [
   { name: '', id: '' },
 ]
 
+/** The picker's state: the chosen index per column, the regions, each column's names and ids. */
+export interface PickerAddressState {
+  value: number[]
+  AllAddress: RegionRecord[]
+  array: { name: string }[][]
+  array1: { id: Id }[][]
+  selectVal: Entry[]
+  /** Whether the picker is open. */
+  show: boolean
+}
+
 /**
  * The three-column region picker (province, city, district). The filter variant puts "全部" (the
  * whole city) first in the district column. `onChange` hears every confirm.
@@ -28,13 +39,12 @@ export function createPickerAddress(
   variant: PickerVariant,
   onChange: (choice: RegionChoice) => void,
 ) {
-  const state = ctx.reactive({
-    value: [0, 0, 0] as number[],
-    AllAddress: [] as RegionRecord[],
-    array: [[], [], []] as { name: string }[][],
-    array1: [[], [], []] as { id: Id }[][],
+  const state = ctx.reactive<PickerAddressState>({
+    value: [0, 0, 0],
+    AllAddress: [],
+    array: [[], [], []],
+    array1: [[], [], []],
     selectVal: emptyChoice(),
-    /** Whether the picker is open. */
     show: false,
   })
 

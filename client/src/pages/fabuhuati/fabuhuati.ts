@@ -1,9 +1,12 @@
-import type { Advert } from '@contract/market'
+import type { Catalogue } from '@contract/catalogue'
+import type { RequestOf } from '@contract/endpoint'
 import { definePage } from '../../app/page'
 import type { Query } from '../../app/routes'
+import type { AdvertState } from '../../components/AdvertBlock'
 import { createAdvertSlot } from '../../components/AdvertSlot'
 import { createPictureList } from '../../components/PictureList'
 import { createTop } from '../../components/top'
+import type { Ajax } from '../../service/ajax'
 import { deleteLast, emoticonFolder, emoticonSet, type EmoticonEntry } from '../../service/emoticons'
 
 export const composerTexts = {
@@ -15,108 +18,101 @@ export const composerTexts = {
 export const BACK_DELAY = 1200
 
 type IdField = 'id' | 'pid' | 'video_id' | 'product_id'
-/** The request fields a composer sends, each read from the page's state. */
-export type ComposerField = 'detail' | 'content' | 'imgs' | 'topic_id' | IdField
 
 export type ComposerPath = 'mkt/topicAdd' | 'mkt/topicComment' | 'mkt/videoComment' | 'mkt/productComment'
+
+/** What a post is made of: the text, the ids kept from the query and the stored pictures' paths. */
+export interface Draft extends Record<IdField, string> {
+  comment: string
+  imgs: string[]
+}
 
 export interface ComposerType {
   title: string
   path: ComposerPath
   /** The ids kept from the query: state field ← query key. */
   keeps: Partial<Record<IdField, string>>
-  /** The request fields, in the order they are sent. */
-  fields: readonly ComposerField[]
+  /** Sends the draft to `path`, its fields in the order the endpoint takes them. */
+  send(ajax: Ajax, draft: Draft, onSuccess: () => void, onFailure: () => void): void
 }
 
-const NEW_TOPIC: ComposerType = {
-  title: '发布话题',
-  path: 'mkt/topicAdd',
-  keeps: {},
-  fields: ['detail', 'imgs'],
+/** A composer type whose request is built for its own endpoint, so the typecheck sees every field. */
+function composer<P extends ComposerPath>(
+  title: string,
+  path: P,
+  keeps: ComposerType['keeps'],
+  request: (draft: Draft) => RequestOf<Catalogue[P]>,
+): ComposerType {
+  return {
+    title,
+    path,
+    keeps,
+    send: (ajax, draft, onSuccess, onFailure) => ajax(path, request(draft), onSuccess, onFailure),
+  }
 }
+
+const NEW_TOPIC = composer('发布话题', 'mkt/topicAdd', {}, (d) => ({ detail: d.comment, imgs: d.imgs }))
 
 /** Every kind of text the composer writes, by the query's `type`; anything else is a new topic. */
 export const composerTypes: Record<string, ComposerType> = {
   '': NEW_TOPIC,
-  发布评论: {
-    title: '发布评论',
-    path: 'mkt/topicComment',
-    keeps: { id: 'id' },
-    fields: ['detail', 'imgs', 'topic_id'],
-  },
-  回复评论: {
-    title: '回复评论',
-    path: 'mkt/topicComment',
-    keeps: { id: 'id', pid: 'pid' },
-    fields: ['detail', 'imgs', 'topic_id', 'pid'],
-  },
-  视频评论: {
-    title: '视频评论',
-    path: 'mkt/videoComment',
-    keeps: { video_id: 'video_id' },
-    fields: ['content', 'video_id', 'imgs'],
-  },
-  sphfpl: {
-    title: '回复评论',
-    path: 'mkt/videoComment',
-    keeps: { video_id: 'video_id', pid: 'pid' },
-    fields: ['content', 'video_id', 'pid', 'imgs'],
-  },
-  车辆评论: {
-    title: '发布评论',
-    path: 'mkt/productComment',
-    keeps: { product_id: 'id' },
-    fields: ['content', 'product_id', 'imgs'],
-  },
-  clhfpl: {
-    title: '回复评论',
-    path: 'mkt/productComment',
-    keeps: { product_id: 'id', pid: 'pid' },
-    fields: ['content', 'product_id', 'imgs', 'pid'],
-  },
+  发布评论: composer('发布评论', 'mkt/topicComment', { id: 'id' }, (d) => ({
+    detail: d.comment,
+    imgs: d.imgs,
+    topic_id: d.id,
+  })),
+  回复评论: composer('回复评论', 'mkt/topicComment', { id: 'id', pid: 'pid' }, (d) => ({
+    detail: d.comment,
+    imgs: d.imgs,
+    topic_id: d.id,
+    pid: d.pid,
+  })),
+  视频评论: composer('视频评论', 'mkt/videoComment', { video_id: 'video_id' }, (d) => ({
+    content: d.comment,
+    video_id: d.video_id,
+    imgs: d.imgs,
+  })),
+  sphfpl: composer('回复评论', 'mkt/videoComment', { video_id: 'video_id', pid: 'pid' }, (d) => ({
+    content: d.comment,
+    video_id: d.video_id,
+    pid: d.pid,
+    imgs: d.imgs,
+  })),
+  车辆评论: composer('发布评论', 'mkt/productComment', { product_id: 'id' }, (d) => ({
+    content: d.comment,
+    product_id: d.product_id,
+    imgs: d.imgs,
+  })),
+  clhfpl: composer('回复评论', 'mkt/productComment', { product_id: 'id', pid: 'pid' }, (d) => ({
+    content: d.comment,
+    product_id: d.product_id,
+    imgs: d.imgs,
+    pid: d.pid,
+  })),
 }
 
 export const composerType = (type: string): ComposerType =>
   (Object.hasOwn(composerTypes, type) ? composerTypes[type] : undefined) ?? NEW_TOPIC
 
-interface ComposerState {
+/** The page's state. */
+export interface FabuhuatiState extends AdvertState, Record<IdField, string> {
   titless: string
   type: string
-  id: string
-  pid: string
-  video_id: string
-  product_id: string
   comment: string
+  /** The pictures, as the picture list keeps them. */
+  imgs: string[]
+  imgs1: string[]
+  emoji: boolean
+  isFocus: boolean
+  emojiList: EmoticonEntry[][]
+  emojiPath: string
+  /** A post is on its way: "发表" sends nothing more until it is answered. */
+  sending: boolean
 }
-
-/** The request of a composer type, its fields in the table's order. */
-export function composerRequest(
-  kind: ComposerType,
-  state: ComposerState,
-  storedPaths: string[],
-): Record<string, unknown> {
-  const value = (field: ComposerField): unknown => {
-    if (field === 'detail' || field === 'content') return state.comment
-    if (field === 'imgs') return storedPaths
-    if (field === 'topic_id') return state.id
-    return state[field]
-  }
-  return Object.fromEntries(kind.fields.map((field) => [field, value(field)]))
-}
-
-// The composer's endpoints take different fields by type, built from the table above; the video
-// comment endpoint comes with the video pages' service.
-type Send = (
-  path: ComposerPath,
-  data: Record<string, unknown>,
-  onSuccess: () => void,
-  onFailure?: (failure: unknown) => void,
-) => void
 
 /** One composer for topics, comments and replies on topics, videos and offers. */
 const fabuhuatiPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<FabuhuatiState>({
     titless: NEW_TOPIC.title,
     type: '',
     id: '',
@@ -124,15 +120,14 @@ const fabuhuatiPage = definePage((ctx) => {
     video_id: '',
     product_id: '',
     comment: '',
-    imgs: [] as string[],
-    imgs1: [] as string[],
+    imgs: [],
+    imgs1: [],
     emoji: false,
     isFocus: false,
-    emojiList: [[]] as EmoticonEntry[][],
+    emojiList: [[]],
     emojiPath: '',
-    ad: {} as Partial<Advert> | null,
+    ad: {},
     showVideo: false,
-    /** A post is on its way: "发表" sends nothing more until it is answered. */
     sending: false,
   })
   const top = createTop(ctx, {
@@ -142,7 +137,6 @@ const fabuhuatiPage = definePage((ctx) => {
   // One picture per pick, up to the limit.
   const pictures = createPictureList(ctx, state, { pickCount: () => 1 })
   const advert = createAdvertSlot(ctx, state)
-  const send = ctx.ajax as unknown as Send
 
   return {
     state,
@@ -157,6 +151,7 @@ const fabuhuatiPage = definePage((ctx) => {
       state.type = query['type'] ?? ''
       const kind = composerType(state.type)
       state.titless = kind.title
+      // `Object.entries` types its keys as any text; these are the table's own field names.
       for (const [field, key] of Object.entries(kind.keeps) as [IdField, string][])
         state[field] = query[key] ?? ''
       state.emojiList = emoticonSet.pages.map((page) => [...page])
@@ -202,9 +197,9 @@ const fabuhuatiPage = definePage((ctx) => {
       if (pictures.refusesPost()) return
       const kind = composerType(state.type)
       state.sending = true
-      send(
-        kind.path,
-        composerRequest(kind, state, pictures.storedPaths),
+      kind.send(
+        ctx.ajax,
+        { ...state, imgs: pictures.storedPaths },
         () => {
           // Stays "sending": the page is on its way back and must not post the text again.
           ctx.platform.ui.toast({ title: composerTexts.posted })

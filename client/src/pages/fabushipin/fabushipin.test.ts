@@ -3,7 +3,8 @@ import type { ModelOf } from '../../app/page'
 import type { LocalFile } from '../../platform/types'
 import { ok, openApp, refuse, type TestApp } from '../../../test/harness'
 import type fabushipinPage from './fabushipin'
-import { publishVideoTexts, videoFormError } from './fabushipin'
+import { publishVideoTexts, videoFormError, type VideoForm } from './fabushipin'
+import { orderedChecks } from '../../../test/checkOrder'
 
 type Form = ModelOf<typeof fabushipinPage>
 
@@ -48,6 +49,18 @@ describe('the checks, in order', () => {
     [{ title: twenty, videoSrc: 'v', task_id: 't' }, null],
   ])('%j answers %j', (form, error) => {
     expect(videoFormError(form)).toBe(error)
+  })
+
+  // Each row breaks its own check and every later one, so two checks run in the wrong order fail.
+  it.each(
+    orderedChecks<VideoForm>([
+      ['no title', { title: '' }, publishVideoTexts.noTitle],
+      ['a title of 21 characters', { title: twenty + '一' }, publishVideoTexts.longTitle],
+      ['no video', { videoSrc: '' }, publishVideoTexts.noVideo],
+      ['no poster task yet', { task_id: '' }, publishVideoTexts.uploading],
+    ]),
+  )('%s, every later check broken too', (_name, change, error) => {
+    expect(videoFormError({ title: twenty, videoSrc: 'v', task_id: 't', ...change })).toBe(error)
   })
 
   it('shows the failing check for 1000 ms and sends nothing', async () => {

@@ -1,6 +1,6 @@
-import type { Advert } from '@contract/market'
 import { watch } from 'vue'
 import { definePage } from '../../app/page'
+import type { AdvertState } from '../../components/AdvertBlock'
 import { createAdvertSlot } from '../../components/AdvertSlot'
 import { createVideoSlot } from '../../components/VideoSlot'
 import { createTop } from '../../components/top'
@@ -32,14 +32,19 @@ export function videoFormError(form: VideoForm): string | null {
   return null
 }
 
+/** The page's state: the form, the upload's key and the advert. */
+export interface FabushipinState extends VideoForm, AdvertState {
+  keys: string
+}
+
 /** Publishing a short video: a title, the uploaded video and its poster task. */
 const fabushipinPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<FabushipinState>({
     title: '',
     videoSrc: '',
     keys: '',
     task_id: '',
-    ad: {} as Partial<Advert> | null,
+    ad: {},
     showVideo: false,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布小视频' })

@@ -7,18 +7,30 @@ import { jobFields, type JobTextField } from '../../service/job'
 const isSet = (value: unknown): boolean => value !== '' && value !== undefined && value !== null
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** The page's state: the job's texts, its category, brand and region, and its pictures. */
+export type FabuzhaopinState = Record<JobTextField, string> & {
+  cate_id: Id | ''
+  cate_name: string
+  brand_id: Id | ''
+  brand_name: string
+  area_id: Id | ''
+  area_name: string
+  imgs: string[]
+  imgs1: string[]
+}
+
 /** The publish-job form: one posting with up to nine pictures, sent in one request. */
 const fabuzhaopinPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<FabuzhaopinState>({
     ...blankJobFields(),
-    cate_id: '' as Id | '',
+    cate_id: '',
     cate_name: '',
-    brand_id: '' as Id | '',
+    brand_id: '',
     brand_name: '',
-    area_id: '' as Id | '',
+    area_id: '',
     area_name: '请选择',
-    imgs: [] as string[],
-    imgs1: [] as string[],
+    imgs: [],
+    imgs1: [],
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘' })
   const { refused, ...parts } = createJobFormParts(ctx, state, (district) => {

@@ -1,41 +1,52 @@
 import type { Topic } from '@contract/community'
+import type { PageOf } from '@contract/envelope'
 import { definePage } from '../../app/page'
 import type { Query } from '../../app/routes'
-import { nextPage, topicListActions } from '../../components/community'
+import { topicListActions } from '../../components/community'
 import { renderEmoticons, type WithNodes } from '../../service/emoticons'
+import { createPaging, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
 /** The publications answered for "topic" are topics; the guard keeps the other kinds out. */
 const isTopic = (record: object): record is Topic => 'detail' in record && 'imgs_text' in record
 
+/** The page's state. */
+export interface HomepageState extends PagingState<WithNodes<Topic>> {
+  id: string
+  infos: { avatar_text?: string; nickname?: string }
+  total: number | undefined
+  token: string
+}
+
 /** A member's homepage: who they are, how many topics they wrote, and those topics. */
 const homepagePage = definePage((ctx) => {
-  const token = ctx.store.get('token')
-  const state = ctx.reactive({
+  const state = ctx.reactive<HomepageState>({
     id: '',
-    infos: {} as { avatar_text?: string; nickname?: string },
-    list: [] as WithNodes<Topic>[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-    total: undefined as number | undefined,
-    token: typeof token === 'string' ? token : '',
+    infos: {},
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
+    total: undefined,
+    token: ctx.store.get('token'),
   })
 
-  function getList(page: number) {
-    ctx.ajax('user/myRelease', { type: 'topic', page, paginate: PAGE_SIZE, user_id: state.id }, (answer) => {
-      const { current_page, last_page, total, data } = answer.data
-      state.current_page = current_page
-      state.last_page = last_page
-      state.total = total
+  const topics = createPaging<object, PageOf<object> & { total: number }>(
+    state,
+    (page, take) =>
+      ctx.ajax('user/myRelease', { type: 'topic', page, paginate: PAGE_SIZE, user_id: state.id }, (answer) =>
+        take(answer.data),
+      ),
+    (records, answer) => {
+      state.total = answer.total
       // This page shows the texts as written: emoticon codes stay bracketed text.
       state.list.push(
-        ...data
+        ...records
           .filter(isTopic)
           .map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, '', 'none') })),
       )
-    })
-  }
+    },
+  )
 
   return {
     state,
@@ -47,11 +58,10 @@ const homepagePage = definePage((ctx) => {
     onLoad(query: Query) {
       state.id = query['id'] ?? ''
       ctx.ajax('user/userInfo', { user_id: state.id }, (answer) => (state.infos = answer.data))
-      getList(1)
+      topics.load(1)
     },
     onReachBottom() {
-      const page = nextPage(state)
-      if (page !== null) getList(page)
+      topics.next()
     },
     back() {
       void ctx.nav.back()

@@ -7,6 +7,7 @@ import { createPickerAddress, type RegionChoice } from '../../components/pickerA
 import { sendLeaveMessage, type LeaveMessage } from '../../service/message'
 import { isMobile } from '../../service/rules'
 import { oneAtATime } from '../../service/oneAtATime'
+import { createPaging, type PagePosition } from '../../service/paging'
 import { storedRegionOfChoice } from '../../service/region'
 
 export const indexTexts = {
@@ -20,7 +21,7 @@ const REFRESH_END = 3000
 const formFields = ['name', 'phone', 'code', 'price', 'remarks'] as const
 
 /** The page's state. */
-export interface IndexState {
+export interface IndexState extends PagePosition {
   txt: string
   searchText: string
   banners: Banner[]
@@ -31,8 +32,6 @@ export interface IndexState {
   ads: Partial<Advert> | null
   showVideo: boolean
   newsArr: OfferSummary[]
-  current_page: number | undefined
-  last_page: number | undefined
   newsMode: boolean
   /** Another page stands on top of the home page, so its pop-up waits until the home page is shown. */
   covered: boolean
@@ -69,7 +68,7 @@ const indexPage = definePage((ctx) => {
     newsMode: false,
     covered: false,
     nums: '',
-    token: typeof token === 'string' ? token : '',
+    token,
     showZhaoping: false,
     bottomTip: '数据加载中~',
     /** Whether the leave-message form is open. */
@@ -85,13 +84,12 @@ const indexPage = definePage((ctx) => {
   trackUnread(ctx, state)
   const appUpgrade = createAppUpgrade(ctx)
 
-  function getProducts(page: number) {
-    ctx.ajax('index/productList', { page, paginate: PAGE_SIZE }, (answer) => {
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
-      state.newsArr.push(...answer.data.data)
-    })
-  }
+  const products = createPaging<OfferSummary>(
+    state,
+    (page, take) =>
+      ctx.ajax('index/productList', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+    (records) => state.newsArr.push(...records),
+  )
 
   function getTopAreas() {
     ctx.ajax('index/getBanner', { view: 'app' }, (answer) => (state.banners = answer.data))
@@ -111,13 +109,13 @@ const indexPage = definePage((ctx) => {
     state.txt = region.name
     ctx.store.set('area_name', region.name)
     ctx.store.set('area_id', region.id)
-    getProducts(1)
+    products.load(1)
   }
 
   const pickerAddress = createPickerAddress(ctx, 'filter', onRegion)
 
   // Creation: the first page of offers and everything above it, then the pop-up's turn.
-  getProducts(1)
+  products.load(1)
   getTopAreas()
   if (ctx.store.get('istc') === true) {
     const seconds = 1 + Math.min(2, Math.floor(ctx.platform.random() * 3))
@@ -150,14 +148,12 @@ const indexPage = definePage((ctx) => {
       appUpgrade.checkUpgrade()
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getProducts(state.current_page)
+      products.next()
     },
     onPullDownRefresh() {
       ctx.store.set('istc', false)
       state.newsArr = []
-      getProducts(1)
+      products.load(1)
       getTopAreas()
       ctx.timers.setTimeout(() => ctx.platform.ui.stopPullDownRefresh(), REFRESH_END)
     },

@@ -4,7 +4,7 @@ import { oneAtATime } from '../../service/oneAtATime'
 
 /** The sign-in chooser: account sign-in, registration, and WeChat or QQ. */
 const loginPage = definePage((ctx) => {
-  const state = ctx.reactive({})
+  const state = ctx.reactive<Record<string, never>>({})
   const sending = oneAtATime(ctx)
   return {
     state,

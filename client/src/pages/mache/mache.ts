@@ -3,6 +3,7 @@ import { definePage } from '../../app/page'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createTop } from '../../components/top'
 import { oneAtATime } from '../../service/oneAtATime'
+import { listPaging, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
@@ -15,12 +16,9 @@ export const macheTexts = {
 export const isBookingPhone = (text: string): boolean => /^1[3-9]\d{9}$/.test(text)
 
 /** The page's state. */
-export interface MacheState {
+export interface MacheState extends PagingState<OfferSummary> {
   inputPhone: string
   phone: string
-  list: OfferSummary[]
-  current_page: number | undefined
-  last_page: number | undefined
   token: string
   nums: number | ''
   yuyueMode: boolean
@@ -36,7 +34,7 @@ const machePage = definePage((ctx) => {
     list: [],
     current_page: undefined,
     last_page: undefined,
-    token: typeof token === 'string' ? token : '',
+    token,
     nums: '',
     yuyueMode: false,
     lianxiMode: false,
@@ -45,13 +43,9 @@ const machePage = definePage((ctx) => {
   const foot = createFoot(ctx, '2')
   trackUnread(ctx, state)
 
-  function getList(page: number) {
-    ctx.ajax('mkt/productList', { page, paginate: PAGE_SIZE }, (answer) => {
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
-      state.list.push(...answer.data.data)
-    })
-  }
+  const paging = listPaging(state, (page, take) =>
+    ctx.ajax('mkt/productList', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+  )
 
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   const booking = oneAtATime(ctx)
@@ -61,16 +55,14 @@ const machePage = definePage((ctx) => {
     top,
     foot,
     onLoad() {
-      getList(1)
+      paging.load(1)
       ctx.ajax('index/getConfig', { field: 'phone' }, (answer) => {
         const phone = answer.data.phone
         state.phone = typeof phone === 'string' || typeof phone === 'number' ? String(phone) : ''
       })
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getList(state.current_page)
+      paging.next()
     },
     /** "发布设备": the publish form, for a signed-in user. */
     fabu() {

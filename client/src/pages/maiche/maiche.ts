@@ -4,13 +4,13 @@ import { definePage } from '../../app/page'
 import type { AdvertState } from '../../components/AdvertBlock'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
+import { listPaging, type PagingState } from '../../service/paging'
 import { storedRegionOfChoice } from '../../service/region'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 import type { StoreKey } from '../../store/keys'
 
-/** An empty record until the service answers; null once it said there is no advert. */
 /** The listing's state: the filters as read from the store, the offers shown, the advert. */
-export interface MaicheState extends AdvertState {
+export interface MaicheState extends AdvertState, PagingState<OfferSummary> {
   txt: string
   keyword: string
   cate_id: Id | ''
@@ -25,9 +25,6 @@ export interface MaicheState extends AdvertState {
   code: string
   make_time: string
   run_time: string
-  list: OfferSummary[]
-  current_page: number | undefined
-  last_page: number | undefined
   showModes: boolean
   index: number | undefined
   logo: string
@@ -46,7 +43,6 @@ const isSet = (value: unknown): boolean => value !== '' && value !== undefined &
 /** The equipment listing, tab 1: offers narrowed by the filters the selector pages stored. */
 const maichePage = definePage((ctx) => {
   const get = ctx.store.get
-  const token = get('token')
   const state = ctx.reactive<MaicheState>({
     txt: '',
     keyword: '',
@@ -71,7 +67,7 @@ const maichePage = definePage((ctx) => {
     index: undefined,
     logo: '',
     nums: '',
-    token: text(token),
+    token: get('token'),
   })
 
   // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
@@ -79,7 +75,7 @@ const maichePage = definePage((ctx) => {
   // A blur that follows a confirm with nothing typed in between is the same search.
   let searchedSinceInput = false
 
-  function getList(page: number) {
+  const paging = listPaging(state, (page, take) => {
     ctx.platform.ui.showLoading({ title: '正在加载中...' })
     ctx.ajax(
       'index/productList',
@@ -97,9 +93,7 @@ const maichePage = definePage((ctx) => {
         weight_id: state.weight_id,
       },
       (answer) => {
-        state.current_page = answer.data.current_page
-        state.last_page = answer.data.last_page
-        state.list.push(...answer.data.data)
+        take(answer.data)
         for (const key of oneShotKeys) ctx.store.remove(key)
         ctx.platform.ui.hideLoading()
       },
@@ -108,13 +102,13 @@ const maichePage = definePage((ctx) => {
         ctx.store.remove('keyword')
       },
     )
-  }
+  })
 
   function search() {
     searchedSinceInput = true
     state.list = []
     listKeyword = state.keyword
-    getList(1)
+    paging.load(1)
     state.keyword = ''
   }
 
@@ -126,7 +120,7 @@ const maichePage = definePage((ctx) => {
     state.area_id = region.id
     ctx.store.set('area_name', region.name)
     ctx.store.set('area_id', region.id)
-    getList(1)
+    paging.load(1)
   }
 
   const foot = createFoot(ctx, '1')
@@ -180,12 +174,10 @@ const maichePage = definePage((ctx) => {
       })
       ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
       listKeyword = state.keyword
-      getList(1)
+      paging.load(1)
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getList(state.current_page)
+      paging.next()
     },
     /** The field was edited: its next blur is a search of its own. */
     input(value: string) {

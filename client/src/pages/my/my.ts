@@ -1,7 +1,7 @@
-import type { Advert } from '@contract/market'
 import { emptyProfile, type UserProfile } from '@contract/user'
 import { definePage } from '../../app/page'
 import { homeRoute } from '../../app/routes'
+import type { AdvertState } from '../../components/AdvertBlock'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createTop } from '../../components/top'
 import { loadProfile } from '../../service/profile'
@@ -10,18 +10,27 @@ import { uploadPicture } from '../../service/upload'
 const configText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
+/** The page's state; `ad` is the empty record until the service answers, null once it answered with no advert. */
+export interface MyState extends AdvertState {
+  info: UserProfile
+  phone: string
+  showMode: boolean
+  token: string
+  nums: number | ''
+  isShow: boolean
+}
+
 /** The fifth tab: the user, the membership, the entries of the personal centre and customer service. */
 const myPage = definePage((ctx) => {
   const token = ctx.store.get('token')
-  const state = ctx.reactive({
-    info: emptyProfile() as UserProfile,
+  const state = ctx.reactive<MyState>({
+    info: emptyProfile(),
     phone: '',
-    // The empty record until the service answers; null once it answered with no advert.
-    ad: {} as Partial<Advert> | null,
+    ad: {},
     showVideo: false,
     showMode: false,
-    token: typeof token === 'string' ? token : '',
-    nums: '' as number | '',
+    token,
+    nums: '',
     isShow: false,
   })
   const top = createTop(ctx, { imgUrl: '', centerText: '会员中心' })

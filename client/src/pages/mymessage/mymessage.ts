@@ -1,7 +1,7 @@
 import type { Notification } from '@contract/personal'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
-import { createPaging, emptyPaging, pagingHooks } from '../../service/paging'
+import { listPaging, pagingHooks, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
@@ -12,11 +12,14 @@ export const notificationTargets: Record<string, string> = {
   forum_topic: 'pages/shequDetail/shequDetail',
 }
 
+/** The page's state: the notifications answered so far. */
+export type MymessageState = PagingState<Notification>
+
 /** The user's notifications, ten at a time; opening one marks it read and leads to its record. */
 const mymessagePage = definePage((ctx) => {
-  const state = ctx.reactive(emptyPaging<Notification>())
+  const state = ctx.reactive<MymessageState>({ list: [], current_page: undefined, last_page: undefined })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '我的消息' })
-  const paging = createPaging(state, (page, take) =>
+  const paging = listPaging(state, (page, take) =>
     ctx.ajax('user/myMsg', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
   )
   // One mark at a time per notification: a double tap sends one request.

@@ -1,12 +1,18 @@
 import { definePage } from '../../app/page'
 import { createSmsCodeButton } from '../../components/SmsCodeButton'
 import { createTop, whiteBar } from '../../components/top'
-import { codePasswordIdle, codePasswordMissing, codePasswordWrong, toggleEye } from '../../components/account'
+import {
+  codePasswordIdle,
+  codePasswordMissing,
+  codePasswordWrong,
+  toggleEye,
+  type CodePasswordState,
+} from '../../components/account'
 import { oneAtATime } from '../../service/oneAtATime'
 
 /** Password recovery with an SMS code sent to the account's number. */
 const passwordPage = definePage((ctx) => {
-  const state = ctx.reactive(codePasswordIdle())
+  const state = ctx.reactive<CodePasswordState>(codePasswordIdle())
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   const sending = oneAtATime(ctx)
   return {

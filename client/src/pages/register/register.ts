@@ -1,13 +1,25 @@
 import { definePage } from '../../app/page'
 import { createSmsCodeButton } from '../../components/SmsCodeButton'
 import { createTop, whiteBar } from '../../components/top'
-import { codePasswordIdle, codePasswordMissing, codePasswordWrong, toggleEye } from '../../components/account'
+import {
+  codePasswordIdle,
+  codePasswordMissing,
+  codePasswordWrong,
+  toggleEye,
+  type CodePasswordState,
+} from '../../components/account'
 import { failureMessage } from '../../service/signIn'
 import { oneAtATime } from '../../service/oneAtATime'
 
+/** The page's state: the shared fields and the agreement's tick. */
+export interface RegisterState extends CodePasswordState {
+  isSelect: boolean
+  isBlue: boolean
+}
+
 /** Registration with a mobile number, an SMS code and a password. */
 const registerPage = definePage((ctx) => {
-  const state = ctx.reactive({ ...codePasswordIdle(), isSelect: false, isBlue: false })
+  const state = ctx.reactive<RegisterState>({ ...codePasswordIdle(), isSelect: false, isBlue: false })
   const toast = (title: string) => ctx.platform.ui.toast({ title, duration: 1000 })
   const sending = oneAtATime(ctx)
   return {

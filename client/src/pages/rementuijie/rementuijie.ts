@@ -3,14 +3,11 @@ import { openCategory } from '../../service/category'
 import { definePage } from '../../app/page'
 import type { AdvertState } from '../../components/AdvertBlock'
 import { createTop } from '../../components/top'
+import { listPaging, type PagingState } from '../../service/paging'
 
-/** An empty record until the service answers; null once it said there is no advert. */
 /** The hot models page's state. */
-export interface RementuijieState extends AdvertState {
+export interface RementuijieState extends AdvertState, PagingState<Category> {
   type: string
-  list: Category[]
-  current_page: number | undefined
-  last_page: number | undefined
 }
 
 const CATEGORY_PAGE = 40
@@ -26,13 +23,9 @@ const rementuijiePage = definePage((ctx) => {
     showVideo: false,
   })
 
-  function getCategories(page: number) {
-    ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => {
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
-      state.list.push(...answer.data.data)
-    })
-  }
+  const paging = listPaging(state, (page, take) =>
+    ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => take(answer.data)),
+  )
 
   return {
     state,
@@ -43,12 +36,10 @@ const rementuijiePage = definePage((ctx) => {
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择机型' }),
     onLoad() {
       ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data))
-      getCategories(1)
+      paging.load(1)
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getCategories(state.current_page)
+      paging.next()
     },
     tapItem(index: number) {
       const category = state.list[index]

@@ -2,11 +2,13 @@ import type { BrandGroup, HotBrand } from '@contract/listing'
 import type { Category } from '@contract/market'
 import { definePage, type PageContext } from '../../app/page'
 import { createTop } from '../../components/top'
+import { createPaging, type PagePosition } from '../../service/paging'
 import type { StoreKey } from '../../store/keys'
 
 /** Who opened the selector; it decides where a choice is stored and how the page returns. */
 export type SelectType = '' | 'sx' | 'zp' | 'fbzp' | 'sb' | 'sbs' | 'edit'
 const knownTypes: readonly string[] = ['sx', 'zp', 'fbzp', 'sb', 'sbs', 'edit']
+const isSelectType = (text: string): text is SelectType => knownTypes.includes(text)
 
 /** The listing filters that a brand choice or "不限" leaves behind; region, keyword and category stay. */
 export const sevenFilterKeys: readonly StoreKey[] = [
@@ -46,15 +48,13 @@ const store = (ctx: PageContext, [idKey, nameKey]: Pair, record: { id: number; n
 }
 
 /** The page's state. */
-export interface SelectState {
+export interface SelectState extends PagePosition {
   type: SelectType
   leftArr: Category[]
   leftIndex: number
   hotArr: HotBrand[]
   centerArr: BrandGroup[]
   rightArr: string[]
-  current_page: number | undefined
-  last_page: number | undefined
   clickId: string
   scrollHeight: number
 }
@@ -62,7 +62,7 @@ export interface SelectState {
 /** The category and brand selector shared by the listing, the advanced filter, the job pages and the publish forms. */
 const selectPage = definePage((ctx) => {
   const queryType = ctx.query.type ?? ''
-  const type: SelectType = knownTypes.includes(queryType) ? (queryType as SelectType) : ''
+  const type: SelectType = isSelectType(queryType) ? queryType : ''
   const keys = keysOf[type]
   const state = ctx.reactive<SelectState>({
     type,
@@ -89,19 +89,20 @@ const selectPage = definePage((ctx) => {
     })
   }
 
-  function getCategories(page: number) {
-    ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => {
-      state.leftArr.push(...answer.data.data)
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
+  const categories = createPaging<Category>(
+    state,
+    (page, take) =>
+      ctx.ajax('index/categoryList', { page, paginate: CATEGORY_PAGE }, (answer) => take(answer.data)),
+    (records, _answer, asked) => {
+      state.leftArr.push(...records)
       const first = state.leftArr[0]
       if (!first) return
       // The job editor's default category, when only a brand is picked there.
       store(ctx, ['fcate_id', 'fcate_name'], first)
       // A further page leaves the centre column as the user left it.
-      if (page === 1) getBrands(first.id)
-    })
-  }
+      if (asked === 1) getBrands(first.id)
+    },
+  )
 
   /** Back to the caller, or a fresh listing that reads the new filter. */
   const leave = (how: 'back' | 'listing') =>
@@ -133,7 +134,7 @@ const selectPage = definePage((ctx) => {
     state,
     top: createTop(ctx, { imgUrl: 'white_left.png', centerText: '选择机型' }),
     onLoad() {
-      getCategories(1)
+      categories.load(1)
     },
     onReady() {
       const unit = ctx.platform.system.windowWidth() / 750
@@ -141,9 +142,7 @@ const selectPage = definePage((ctx) => {
     },
     /** The left column reached its end: the next page of categories, while there is one. */
     onLeftEnd() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getCategories(state.current_page)
+      categories.next()
     },
     tapCategory(index: number) {
       const category = state.leftArr[index]

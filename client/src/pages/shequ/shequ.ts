@@ -2,38 +2,39 @@ import type { Topic } from '@contract/community'
 import { definePage } from '../../app/page'
 import { createFoot, trackUnread } from '../../components/foot'
 import { createTop } from '../../components/top'
-import { nextPage, topicListActions } from '../../components/community'
+import { topicListActions } from '../../components/community'
 import { emoticonFolder, renderEmoticons, type WithNodes } from '../../service/emoticons'
+import { createPaging, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
+/** The page's state. */
+export interface ShequState extends PagingState<WithNodes<Topic>> {
+  token: string
+  nums: number | ''
+}
+
 /** The community tab: the topics in the service's order, liked, favoured and opened from here. */
 const shequPage = definePage((ctx) => {
-  const token = ctx.store.get('token')
-  const state = ctx.reactive({
-    list: [] as WithNodes<Topic>[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-    token: typeof token === 'string' ? token : '',
-    nums: '' as number | '',
+  const state = ctx.reactive<ShequState>({
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
+    token: ctx.store.get('token'),
+    nums: '',
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '车友社区', rightText: '发帖' })
   const foot = createFoot(ctx, '3')
   trackUnread(ctx, state)
   const folder = emoticonFolder(ctx.settings.emoticonBase)
-  // Every show starts the list again; answers to requests made before that are dropped.
-  let round = 0
-
-  function getList(page: number) {
-    const mine = round
-    ctx.ajax('index/topicList', { page, paginate: PAGE_SIZE }, (answer) => {
-      if (mine !== round) return
-      const { current_page, last_page, data } = answer.data
-      state.current_page = current_page
-      state.last_page = last_page
-      state.list.push(...data.map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, folder) })))
-    })
-  }
+  const topics = createPaging<Topic>(
+    state,
+    (page, take) => ctx.ajax('index/topicList', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+    (records) =>
+      state.list.push(
+        ...records.map((topic) => ({ ...topic, nodes: renderEmoticons(topic.detail, folder) })),
+      ),
+  )
 
   const gated = (action: () => void) => ctx.gate(state.token, action)
 
@@ -42,16 +43,13 @@ const shequPage = definePage((ctx) => {
     top,
     foot,
     ...topicListActions(ctx, () => state.list, state.token),
+    // Every show starts the list again.
     onShow() {
-      round += 1
       state.list = []
-      state.current_page = undefined
-      state.last_page = undefined
-      getList(1)
+      topics.restart()
     },
     onReachBottom() {
-      const page = nextPage(state)
-      if (page !== null) getList(page)
+      topics.next()
     },
     /** An author's avatar: their homepage. */
     tapAvatar(index: number) {

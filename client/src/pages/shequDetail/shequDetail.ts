@@ -1,10 +1,11 @@
 import type { Topic, TopicComment } from '@contract/community'
 import { definePage } from '../../app/page'
 import type { Query } from '../../app/routes'
-import { nextPage, previewPictures } from '../../components/community'
+import { previewPictures } from '../../components/community'
 import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton'
 import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, renderEmoticons, type WithNodes } from '../../service/emoticons'
+import { createPaging, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
 
@@ -14,31 +15,35 @@ type ThreadComment = ReturnType<typeof renderComment<TopicComment>>
 export const authorIsVip = (record: { user?: { is_vip?: number } }): boolean =>
   Number(record.user?.is_vip) > 0
 
+/** The page's state: the topic (`user`), its author (`infos`) and its thread. */
+export interface ShequDetailState extends PagingState<ThreadComment> {
+  id: string
+  user_id: string
+  user: WithNodes<Partial<Topic>>
+  infos: Partial<Topic['user']>
+}
+
 /** One topic in full with its two-level thread of comments and replies. */
 const shequDetailPage = definePage((ctx) => {
-  const state = ctx.reactive({
+  const state = ctx.reactive<ShequDetailState>({
     id: '',
     user_id: '',
-    user: { nodes: [] } as WithNodes<Partial<Topic>>,
-    infos: {} as Partial<Topic['user']>,
-    list: [] as ThreadComment[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
+    user: { nodes: [] },
+    infos: {},
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布评论', rightText: '发帖' })
   const folder = emoticonFolder(ctx.settings.emoticonBase)
-  let round = 0
-
-  function getComments(page: number) {
-    const mine = round
-    ctx.ajax('index/topicCommentList', { topic_id: state.id, page, paginate: PAGE_SIZE }, (answer) => {
-      if (mine !== round) return
-      const { current_page, last_page, data } = answer.data
-      state.current_page = current_page
-      state.last_page = last_page
-      state.list.push(...data.map((comment) => renderComment(comment, 'detail', folder)))
-    })
-  }
+  const comments = createPaging<TopicComment>(
+    state,
+    (page, take) =>
+      ctx.ajax('index/topicCommentList', { topic_id: state.id, page, paginate: PAGE_SIZE }, (answer) =>
+        take(answer.data),
+      ),
+    (records) => state.list.push(...records.map((comment) => renderComment(comment, 'detail', folder))),
+  )
 
   const gated = (action: () => void) => ctx.gate(ctx.store.get('token'), action)
   const openHomepage = (userId: number | string | undefined) => {
@@ -55,20 +60,16 @@ const shequDetailPage = definePage((ctx) => {
       state.user_id = query['user_id'] ?? ''
     },
     onShow() {
-      round += 1
       state.list = []
-      state.current_page = undefined
-      state.last_page = undefined
       ctx.ajax('index/topicDetail', { topic_id: state.id }, (answer) => {
         const topic = answer.data
         state.user = { ...topic, nodes: renderEmoticons(topic.detail, folder) }
         state.infos = topic.user
       })
-      getComments(1)
+      comments.restart()
     },
     onReachBottom() {
-      const page = nextPage(state)
-      if (page !== null) getComments(page)
+      comments.next()
     },
     // No session check here: without one the service answers 401, which signs the user out.
     fabulous() {

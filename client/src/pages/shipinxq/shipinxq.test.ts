@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ModelOf } from '../../app/page'
 import { video } from '../../components/VideoCard/video.fixture'
 import { ok, openApp, refuse } from '../../../test/harness'
+import { topic } from '../../../test/community.fixture'
 import type shipinxqPage from './shipinxq'
 
 type List = ModelOf<typeof shipinxqPage>
@@ -37,6 +38,23 @@ describe('the author’s list', () => {
     await app.settle()
     expect(list.state.list.map((v) => v.id)).toEqual([1, 2, 3])
     expect(app.service.sent('user/myRelease')).toHaveLength(2)
+  })
+
+  it('skips a record of another kind on a page and pages on past it', async () => {
+    const app = await openApp({ store: { token: 't' } })
+    app.service.answer('user/userInfo', () => ok({ avatar_text: '', nickname: '老李挖机' }))
+    app.service.answer('user/myRelease', (f) =>
+      ok({
+        current_page: Number(f.page),
+        last_page: 2,
+        total: 3,
+        data: Number(f.page) === 1 ? [topic(9), video(1)] : [video(2)],
+      }),
+    )
+    const list = await app.push<List>('pages/shipinxq/shipinxq?user_id=101&id=1')
+    list.onReachBottom()
+    await app.settle()
+    expect(list.state.list.map((v) => v.id)).toEqual([1, 2])
   })
 
   it('shares the chosen video to the picked scene and ignores a dismissed sheet', async () => {

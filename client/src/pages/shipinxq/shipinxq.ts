@@ -1,7 +1,8 @@
-import type { Id } from '@contract/envelope'
+import type { Id, PageOf } from '@contract/envelope'
 import type { VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
 import { toggleVideoLike } from '../../components/ToggleButton'
+import { createPaging, type PagingState } from '../../service/paging'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const PAGE_SIZE = 10
@@ -9,35 +10,48 @@ const SHARE_TARGETS: ShareTarget[] = ['session', 'timeline']
 
 const isVideo = (record: object): record is VideoRecord => 'video_url_text' in record
 
+/** The page's state. */
+export interface ShipinxqState extends PagingState<VideoRecord> {
+  user_id: Id
+  id: Id
+  infos: { avatar_text?: string; nickname?: string }
+  total: number | undefined
+  token: string
+  title: string
+  ids: Id
+  /** Raised when every video of the page must stop: the page was covered or hidden. */
+  pauseRequest: number
+}
+
 /** One author and every video they published, each playing in place. */
 const shipinxqPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    user_id: '' as Id,
-    id: '' as Id,
-    infos: {} as { avatar_text?: string; nickname?: string },
-    list: [] as VideoRecord[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-    total: undefined as number | undefined,
-    token: ctx.store.get('token') as unknown,
+  const state = ctx.reactive<ShipinxqState>({
+    user_id: '',
+    id: '',
+    infos: {},
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
+    total: undefined,
+    token: ctx.store.get('token'),
     title: '',
-    ids: '' as Id,
-    /** Raised when every video of the page must stop: the page was covered or hidden. */
+    ids: '',
     pauseRequest: 0,
   })
 
-  function getList(page: number) {
-    ctx.ajax(
-      'user/myRelease',
-      { type: 'video', page, paginate: PAGE_SIZE, user_id: state.user_id },
-      (answer) => {
-        state.list.push(...answer.data.data.filter(isVideo))
-        state.current_page = answer.data.current_page
-        state.last_page = answer.data.last_page
-        state.total = answer.data.total
-      },
-    )
-  }
+  const videos = createPaging<object, PageOf<object> & { total: number }>(
+    state,
+    (page, take) =>
+      ctx.ajax(
+        'user/myRelease',
+        { type: 'video', page, paginate: PAGE_SIZE, user_id: state.user_id },
+        (answer) => take(answer.data),
+      ),
+    (records, answer) => {
+      state.list.push(...records.filter(isVideo))
+      state.total = answer.total
+    },
+  )
 
   return {
     state,
@@ -45,15 +59,13 @@ const shipinxqPage = definePage((ctx) => {
       state.id = query.id ?? ''
       state.user_id = query.user_id ?? ''
       ctx.ajax('user/userInfo', { user_id: state.user_id }, (answer) => (state.infos = answer.data))
-      getList(1)
+      videos.load(1)
     },
     onHide() {
       state.pauseRequest += 1
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getList(state.current_page)
+      videos.next()
     },
     back() {
       void ctx.nav.back()

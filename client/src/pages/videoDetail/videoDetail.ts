@@ -5,6 +5,8 @@ import { definePage } from '../../app/page'
 import { toggleVideoFavourite, toggleVideoLike } from '../../components/ToggleButton'
 import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, type WithNodes } from '../../service/emoticons'
+import { createPaging } from '../../service/paging'
+import { positionIn } from '../../service/pagingFields'
 import { shareToWeChat, type ShareTarget } from '../../service/share'
 
 const PAGE_SIZE = 10
@@ -25,29 +27,52 @@ export interface PlayerCommand {
 /** An advert that can take the player's place: a picture or a film. Others never do. */
 export const showsAdvert = (ad: Partial<Advert>): boolean => ad.type === 'img' || ad.type === 'video'
 
+/** The page's state; the comments page through `current_page1` and `last_page1`. */
+export interface VideoDetailState {
+  id: Id
+  info: Partial<VideoRecord>
+  infos: Partial<VideoRecord['user']>
+  CommentList: ThreadComment[]
+  current_page1: number | undefined
+  last_page1: number | undefined
+  CollectionList: VideoFavourer[]
+  list: VideoRecord[]
+  index: 0 | 2
+  showMode: boolean
+  logo: string
+  token: string
+  ad: Partial<Advert>
+  isshowGG: boolean
+  startPlay: boolean
+  randoms: 0 | 1 | undefined
+  player: PlayerCommand
+  /** Raised when every video of the page must stop: the page was covered or hidden. */
+  pauseRequest: number
+  /** Another page covers this one, or the app is in the background. */
+  away: boolean
+}
+
 /** The video page: the player and its advert, the comments or favourers, related videos, actions. */
 const videoDetailPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    id: '' as Id,
-    info: {} as Partial<VideoRecord>,
-    infos: {} as Partial<VideoRecord['user']>,
-    CommentList: [] as ThreadComment[],
-    current_page1: undefined as number | undefined,
-    last_page1: undefined as number | undefined,
-    CollectionList: [] as VideoFavourer[],
-    list: [] as VideoRecord[],
-    index: 0 as 0 | 2,
+  const state = ctx.reactive<VideoDetailState>({
+    id: '',
+    info: {},
+    infos: {},
+    CommentList: [],
+    current_page1: undefined,
+    last_page1: undefined,
+    CollectionList: [],
+    list: [],
+    index: 0,
     showMode: false,
     logo: '',
-    token: ctx.store.get('token') as unknown,
-    ad: {} as Partial<Advert>,
+    token: ctx.store.get('token'),
+    ad: {},
     isshowGG: true,
     startPlay: false,
-    randoms: undefined as 0 | 1 | undefined,
-    player: { action: 'none', seq: 0 } as PlayerCommand,
-    /** Raised when every video of the page must stop: the page was covered or hidden. */
+    randoms: undefined,
+    player: { action: 'none', seq: 0 },
     pauseRequest: 0,
-    /** Another page covers this one, or the app is in the background. */
     away: false,
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '视频详情' })
@@ -66,15 +91,17 @@ const videoDetailPage = definePage((ctx) => {
     ctx.ajax('index/getAd', {}, (answer) => (state.ad = answer.data ?? {}))
   }
 
-  function getComments(page: number) {
-    ctx.ajax('index/videoCommentList', { video_id: state.id, page, paginate: PAGE_SIZE }, (answer) => {
-      state.current_page1 = answer.data.current_page
-      state.last_page1 = answer.data.last_page
+  const comments = createPaging<VideoComment>(
+    positionIn(state, 'current_page1', 'last_page1'),
+    (page, take) =>
+      ctx.ajax('index/videoCommentList', { video_id: state.id, page, paginate: PAGE_SIZE }, (answer) =>
+        take(answer.data),
+      ),
+    (records) =>
       state.CommentList.push(
-        ...answer.data.data.map((comment): ThreadComment => renderComment(comment, 'content', folder)),
-      )
-    })
-  }
+        ...records.map((comment): ThreadComment => renderComment(comment, 'content', folder)),
+      ),
+  )
 
   /** The player comes back and the video starts again from its beginning. */
   function backToVideo() {
@@ -114,7 +141,7 @@ const videoDetailPage = definePage((ctx) => {
         { video_id, page: 1, paginate: PAGE_SIZE },
         (answer) => (state.CollectionList = answer.data.data),
       )
-      getComments(1)
+      comments.load(1)
       ctx.ajax(
         'index/likes',
         { video_id, page: 1, paginate: PAGE_SIZE },
@@ -183,9 +210,7 @@ const videoDetailPage = definePage((ctx) => {
 
     /** The comment box scrolled to its end. */
     commentsBottom() {
-      if (state.current_page1 === undefined || state.last_page1 === undefined) return
-      state.current_page1 += 1
-      if (state.current_page1 <= state.last_page1) getComments(state.current_page1)
+      comments.next()
     },
     previewImage(urls: string[], index: number) {
       if (urls.length) ctx.platform.media.previewImage({ urls, current: index })

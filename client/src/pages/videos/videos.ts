@@ -4,6 +4,7 @@ import type { VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
 import { toggleVideoLike } from '../../components/ToggleButton'
 import { createTop } from '../../components/top'
+import { createPaging, type PagePosition } from '../../service/paging'
 
 const PAGE_SIZE = 10
 /** The banners' pictures are 720 × 330. */
@@ -17,28 +18,35 @@ export function deal<T>(records: T[], left: T[], right: T[]): void {
 /** The carousel's height for the first banner's measured width, the width rounded to two decimals. */
 export const carouselHeight = (width: number): number => (Math.round(width * 100) / 100) * BANNER_RATIO
 
+/** The page's state. */
+export interface VideosState extends PagePosition {
+  banners: Banner[]
+  imgHeight: number | undefined
+  leftArr: VideoRecord[]
+  rightArr: VideoRecord[]
+  token: string
+}
+
 /** The video feed: a carousel of banners and the videos in two columns, loaded once. */
 const videosPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    banners: [] as Banner[],
-    imgHeight: undefined as number | undefined,
-    leftArr: [] as VideoRecord[],
-    rightArr: [] as VideoRecord[],
-    current_page: undefined as number | undefined,
-    last_page: undefined as number | undefined,
-    token: '' as unknown,
+  const state = ctx.reactive<VideosState>({
+    banners: [],
+    imgHeight: undefined,
+    leftArr: [],
+    rightArr: [],
+    current_page: undefined,
+    last_page: undefined,
+    token: '',
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '视频', rightText: '发布视频' })
   // A card whose view is being recorded takes no second tap.
   const opening = new Set<Id>()
 
-  function getList(page: number) {
-    ctx.ajax('index/videoList', { page, paginate: PAGE_SIZE }, (answer) => {
-      deal(answer.data.data, state.leftArr, state.rightArr)
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
-    })
-  }
+  const videos = createPaging<VideoRecord>(
+    state,
+    (page, take) => ctx.ajax('index/videoList', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+    (records) => deal(records, state.leftArr, state.rightArr),
+  )
 
   return {
     state,
@@ -47,13 +55,11 @@ const videosPage = definePage((ctx) => {
       state.leftArr = []
       state.rightArr = []
       state.token = ctx.store.get('token')
-      getList(1)
+      videos.load(1)
       ctx.ajax('index/getBanner', { view: 'app_video' }, (answer) => (state.banners = answer.data))
     },
     onReachBottom() {
-      if (state.current_page === undefined || state.last_page === undefined) return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) getList(state.current_page)
+      videos.next()
     },
     /** The view measured the first banner picture's width, in pixels. */
     setBannerWidth(width: number) {

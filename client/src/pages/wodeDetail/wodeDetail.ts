@@ -26,14 +26,17 @@ const emptyJob = (): EditedJob => ({
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** The page's state: the posting as edited and its pictures (addresses shown, paths sent). */
+export interface WodeDetailState {
+  id: string
+  infos: EditedJob
+  imgs: string[]
+  imgs1: string[]
+}
+
 /** The owner's form for one posting: change and save it, or delete it. */
 const wodeDetailPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    id: '',
-    infos: emptyJob(),
-    imgs: [] as string[],
-    imgs1: [] as string[],
-  })
+  const state = ctx.reactive<WodeDetailState>({ id: '', infos: emptyJob(), imgs: [], imgs1: [] })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘信息' })
   const { refused, ...parts } = createJobFormParts(ctx, state, (district, choice) => {
     state.infos.region = choice.data.map((entry) => entry.name).join('-')

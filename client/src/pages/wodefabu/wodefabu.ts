@@ -1,4 +1,3 @@
-import type { PageOf } from '@contract/envelope'
 import type { MyOffer } from '@contract/personal'
 import { definePage } from '../../app/page'
 import type { Job } from '@contract/jobs'
@@ -47,9 +46,8 @@ const wodefabuPage = definePage((ctx) => {
   const lists = createTabbedList<Entries>(ctx, {
     tabs,
     request: (type, page, take) =>
-      ctx.ajax('user/myRelease', { type, page, paginate: PAGE_SIZE }, (answer) =>
-        take(answer.data as PageOf<unknown>),
-      ),
+      ctx.ajax('user/myRelease', { type, page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+    // Each tab asks for its own `type`, whose records are of that kind alone.
     prepare: {
       product: (record) => {
         const offer = record as MyOffer

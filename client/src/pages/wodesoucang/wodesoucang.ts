@@ -1,4 +1,3 @@
-import type { PageOf } from '@contract/envelope'
 import type { FavouriteTopic, OfferCard } from '@contract/personal'
 import type { VideoRecord } from '@contract/video'
 import {
@@ -25,9 +24,8 @@ const wodesoucangPage = definePage((ctx) => {
   const lists = createTabbedList<Entries>(ctx, {
     tabs: personalTabs,
     request: (type, page, take) =>
-      ctx.ajax('user/myCollection', { type, page, paginate: PAGE_SIZE }, (answer) =>
-        take(answer.data as PageOf<unknown>),
-      ),
+      ctx.ajax('user/myCollection', { type, page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+    // Each tab asks for its own `type`, whose records are of that kind alone.
     prepare: {
       product: (record) => record as OfferCard,
       topic: topicEntries(ctx),

@@ -1,42 +1,31 @@
 import type { Job } from '@contract/jobs'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
+import { listPaging, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 20
 
+/** The page's state: the postings answered so far. */
+export type WodezhaopinState = PagingState<Job>
+
 /** The signed-in user's own job postings, each opening its edit form; current on every show. */
 const wodezhaopinPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    list: [] as Job[],
-    current_page: '' as number | '',
-    last_page: '' as number | '',
-  })
+  const state = ctx.reactive<WodezhaopinState>({ list: [], current_page: undefined, last_page: undefined })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘' })
-  // Only the newest reload's answers fill the list, so two quick shows never list a posting twice.
-  let generation = 0
-
-  function load(page: number) {
-    const asked = generation
-    ctx.ajax('mkt/myJob', { page, paginate: PAGE_SIZE }, (answer) => {
-      if (asked !== generation) return
-      state.current_page = answer.data.current_page
-      state.last_page = answer.data.last_page
-      state.list.push(...answer.data.data)
-    })
-  }
+  const paging = listPaging(state, (page, take) =>
+    ctx.ajax('mkt/myJob', { page, paginate: PAGE_SIZE }, (answer) => take(answer.data)),
+  )
 
   return {
     state,
     top,
+    // Every show starts the list again, so two quick shows never list a posting twice.
     onShow() {
-      generation += 1
       state.list = []
-      load(1)
+      paging.restart()
     },
     onReachBottom() {
-      if (state.current_page === '' || state.last_page === '') return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) load(state.current_page)
+      paging.next()
     },
     /** The openings count of a card, with its arrow: the posting's edit form. */
     openJob(index: number) {

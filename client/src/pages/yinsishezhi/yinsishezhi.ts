@@ -24,7 +24,7 @@ const yinsishezhiPage = definePage((ctx) => {
   const token = ctx.store.get('token')
   const state = ctx.reactive<YinsishezhiState>({
     info: emptyProfile(),
-    token: typeof token === 'string' ? token : '',
+    token,
     showMode: false,
     title: '',
     text: '',

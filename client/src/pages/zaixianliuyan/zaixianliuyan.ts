@@ -10,18 +10,21 @@ const PAGE_SIZE = 10
 
 type Message = ReturnType<typeof renderComment<ContentComment>> & { newsarr?: Message['child'] }
 
+/** The page's state: the offer the messages are about, and its messages. */
+export interface ZaixianliuyanState {
+  id: string
+  title: string
+  img: string
+  price: string
+  list: Message[]
+}
+
 /** The board's badge: by the message's (or reply's) own `is_vip`. */
 export const messageIsVip = (record: { is_vip?: number }): boolean => Number(record.is_vip) > 0
 
 /** The latest messages about one offer, each with its replies; written through the composer. */
 const zaixianliuyanPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    id: '',
-    title: '',
-    img: '',
-    price: '',
-    list: [] as Message[],
-  })
+  const state = ctx.reactive<ZaixianliuyanState>({ id: '', title: '', img: '', price: '', list: [] })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '在线留言' })
   const folder = emoticonFolder(ctx.settings.emoticonBase)
   let round = 0

@@ -3,6 +3,7 @@ import type { Job } from '@contract/jobs'
 import { definePage } from '../../app/page'
 import { createPickerAddress, type RegionChoice } from '../../components/pickerAddress'
 import { createTop } from '../../components/top'
+import { createPaging, type PagingState } from '../../service/paging'
 import { storedRegionOfChoice } from '../../service/region'
 
 const PAGE_SIZE = 10
@@ -11,58 +12,68 @@ const isSet = (value: unknown): boolean => value !== '' && value !== undefined &
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : isSet(value) ? String(value) : ''
 
+/** The page's state: the postings shown and the filters they were asked for. */
+export interface ZhaopinState extends PagingState<Job> {
+  showMore: boolean
+  area_id: Id | ''
+  area_name: string
+  cate_id: Id | ''
+  cate_name: string
+  price_id: Id | ''
+  price_name: string
+  keyword: string
+  brand_id: string
+}
+
 /** The job list: postings narrowed by a region, a category, a salary band and a search word. */
 const zhaopinPage = definePage((ctx) => {
   const get = ctx.store.get
-  const state = ctx.reactive({
-    list: [] as Job[],
-    current_page: '' as number | '',
-    last_page: '' as number | '',
+  const state = ctx.reactive<ZhaopinState>({
+    list: [],
+    current_page: undefined,
+    last_page: undefined,
     showMore: false,
-    area_id: '' as Id | '',
+    area_id: '',
     area_name: '区域',
-    cate_id: '' as Id | '',
+    cate_id: '',
     cate_name: '',
-    price_id: '' as Id | '',
+    price_id: '',
     price_name: '',
     keyword: '',
     brand_id: '',
   })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '招聘', rightText: '我的招聘' })
 
-  // Only the answers of the newest reload fill the list, so a filter changed while an older page 1
-  // is on its way never mixes two lists.
-  let generation = 0
   // A blur that follows a search with nothing typed in between is the same search.
   let searchedSinceInput = false
 
-  function load(page: number) {
-    const asked = generation
-    ctx.ajax(
-      'index/jobList',
-      {
-        page,
-        paginate: PAGE_SIZE,
-        keyword: state.keyword,
-        price_id: state.price_id,
-        area_id: state.area_id,
-        cate_id: state.cate_id,
-        brand_id: state.brand_id,
-      },
-      (answer) => {
-        if (asked !== generation) return
-        state.current_page = answer.data.current_page
-        state.last_page = answer.data.last_page
-        state.showMore = answer.data.current_page === answer.data.last_page
-        state.list.push(...answer.data.data)
-      },
-    )
-  }
+  const paging = createPaging<Job>(
+    state,
+    (page, take) =>
+      ctx.ajax(
+        'index/jobList',
+        {
+          page,
+          paginate: PAGE_SIZE,
+          keyword: state.keyword,
+          price_id: state.price_id,
+          area_id: state.area_id,
+          cate_id: state.cate_id,
+          brand_id: state.brand_id,
+        },
+        (answer) => take(answer.data),
+      ),
+    (records, answer) => {
+      state.showMore = answer.current_page === answer.last_page
+      state.list.push(...records)
+    },
+  )
 
+  // Only the answers of the newest reload fill the list, so a filter changed while an older page 1
+  // is on its way never mixes two lists.
   function reload() {
-    generation += 1
     state.list = []
-    load(1)
+    paging.restart()
   }
 
   function changeRegion(choice: RegionChoice) {
@@ -98,9 +109,7 @@ const zhaopinPage = definePage((ctx) => {
       reload()
     },
     onReachBottom() {
-      if (state.current_page === '' || state.last_page === '') return
-      state.current_page += 1
-      if (state.current_page <= state.last_page) load(state.current_page)
+      paging.next()
     },
     /** The search field was edited: its next blur is a search of its own. */
     input(value: string) {

@@ -3,12 +3,15 @@ import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
 import { salaryText } from '../../service/job'
 
+/** The page's state: the posting, empty until it is answered, and the call dialog. */
+export interface ZhaopinDetailState {
+  info: Partial<JobDetail>
+  lianxiMode: boolean
+}
+
 /** One job posting in full, with a call to its contact. */
 const zhaopinDetailPage = definePage((ctx) => {
-  const state = ctx.reactive({
-    info: {} as Partial<JobDetail>,
-    lianxiMode: false,
-  })
+  const state = ctx.reactive<ZhaopinDetailState>({ info: {}, lianxiMode: false })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '招聘详情' })
 
   return {

@@ -4,7 +4,7 @@ import { oneAtATime } from '../../service/oneAtATime'
 
 /** The confirmation page of an account deletion; it is the only confirmation. */
 const zhuxiaozhanghaoPage = definePage((ctx) => {
-  const state = ctx.reactive({})
+  const state = ctx.reactive<Record<string, never>>({})
   const sending = oneAtATime(ctx)
   return {
     state,

@@ -24,7 +24,7 @@ export function createBrowserHistory(): History {
       openHandler(hashUrl())
       return
     }
-    if ((state as Record<string, unknown>)[marker] === 'top') return
+    if (state[marker] === 'top') return
     armed = false
     handler()
   })

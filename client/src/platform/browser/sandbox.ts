@@ -17,6 +17,7 @@ export async function sandboxPost<T>(path: string, body: unknown): Promise<T> {
     answer.code === 1 &&
     'data' in answer
   ) {
+    // The stand-in's answer is ours and shaped as the caller expects.
     return answer.data as T
   }
   throw new Error(`sandbox ${path} refused`)

@@ -10,8 +10,14 @@ interface BarcodeDetectorLike {
 }
 type BarcodeDetectorClass = new (options?: { formats?: string[] }) => BarcodeDetectorLike
 
+declare global {
+  interface Window {
+    BarcodeDetector?: BarcodeDetectorClass
+  }
+}
+
 const detectorClass = (): BarcodeDetectorClass | null => {
-  const found = (window as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector
+  const found = window.BarcodeDetector
   return typeof found === 'function' ? found : null
 }
 

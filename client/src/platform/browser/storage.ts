@@ -18,6 +18,7 @@ export function createBrowserStorage(area: globalThis.Storage = window.localStor
       const text = area.getItem(prefix + key)
       if (text === null) return ''
       try {
+        // Only `set` writes under the prefix, and it writes stored values as JSON.
         return JSON.parse(text) as StoredValue
       } catch {
         return ''

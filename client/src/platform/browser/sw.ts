@@ -58,7 +58,9 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
               await pictureBounds.cacheDidUpdate?.({
                 cacheName: PICTURES,
                 request: new Request(url),
-              } as never)
+                newResponse: response,
+                event,
+              })
             }
           } catch {
             // No network now: it is asked again at the next opening.

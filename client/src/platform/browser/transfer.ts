@@ -80,6 +80,7 @@ export async function downloadFile({ url, timeout, onProgress }: DownloadRequest
     }
     onProgress?.(100)
     const type = response.headers.get('content-type') ?? 'application/octet-stream'
+    // The DOM typings want an ArrayBuffer-backed view; the reader's chunks are, though typed more widely.
     const blob = new Blob(chunks as BlobPart[], { type })
     const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
     return {

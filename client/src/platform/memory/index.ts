@@ -188,6 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     kept,
     network: { online: () => script.online, kept: () => Promise.resolve(kept) },
     storage: {
+      // `has` was asked first, which the map's `get` type does not know.
       get: (key) => (data.has(key) ? copy(data.get(key) as StoredValue) : ''),
       set: (key, value) => void data.set(key, copy(value)),
       remove: (key) => void data.delete(key),
