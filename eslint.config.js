@@ -41,9 +41,9 @@ const siblingComponentInternals = {
   regex: '^\\.\\./[^./][^/]*/(?![^/]*\\.(vue|css)$)',
 }
 
-// The service's doors: layers point one way (routes → repositories → db), a released migration
-// is frozen, controllers share what they share through routes/shape.ts, and the contract is
-// reached by its alias.
+// The service's doors: layers point one way (routes → storage, media → repositories → db), a
+// released migration is frozen, controllers share what they share through routes/shape.ts, and the
+// contract is reached by its alias.
 const contractByAlias = {
   regex: '^(\\.\\./)+contract/',
   message: 'Import the contract as @contract/<area>.',
@@ -61,8 +61,13 @@ const migrationDoors = serverDoors({
   message: 'A migration is frozen once released: copy what it needs instead of importing today’s code.',
 })
 const controllerDoors = serverDoors({
-  regex: '^(\\./|@server/routes/)(?!(shape|objectStore)$)',
+  regex: '^(\\./|@server/routes/)(?!shape$)',
   message: 'Controllers do not import one another: what several use lives in routes/shape.ts.',
+})
+// The bucket's functions and the video tasks serve the controllers, so they import none of them.
+const belowControllerDoors = serverDoors({
+  regex: '^(\\.\\./(routes|api)(/|$)|@server/(routes|api)/)',
+  message: 'storage/ and media/ sit below the controllers: they import nothing from routes/ or api/.',
 })
 
 export default tseslint.config(
@@ -133,6 +138,7 @@ export default tseslint.config(
   { files: ['server/**/*.ts'], rules: serverDoors() },
   { files: ['server/src/repositories/**/*.ts'], rules: repositoryDoors },
   { files: ['server/src/db/migrations/**/*.ts'], rules: migrationDoors },
+  { files: ['server/src/storage/**/*.ts', 'server/src/media/**/*.ts'], rules: belowControllerDoors },
   {
     files: ['server/src/routes/*.ts'],
     ignores: ['server/src/routes/controllers.ts'],

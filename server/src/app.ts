@@ -134,7 +134,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { tls } = settings
   // Over HTTPS a browser asks for HTTP/2 and fetches the app's many small files side by side on one
   // connection; HTTP/1.1 stays for clients that do not offer it. The routes see the same requests
-  // either way, so the instance keeps the plain-HTTP type.
+  // either way, so the instance keeps the plain-HTTP type: Fastify types an instance by its server's
+  // request and response classes, which for HTTP/2 share no declared relation with HTTP/1's though
+  // the compatibility API gives the routes the same fields, hence the cast through unknown.
   const app = tls
     ? (Fastify({
         ...logging,

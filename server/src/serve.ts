@@ -7,7 +7,7 @@ import { migrateToLatest, openConfiguredDatabase, refreshStatistics, type Db } f
 import { seedIfEmpty, type SeedOptions } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
-import { storeIsLocal } from './routes/objectStore'
+import { storeIsLocal } from './storage/bucket'
 import { queryDueOrders } from './repositories/paid'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'

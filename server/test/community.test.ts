@@ -8,6 +8,7 @@ import { approvePosts } from '../src/repositories/review'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
+import { orderedChecks } from '../../client/test/checkOrder'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-community-'))
 
@@ -134,6 +135,30 @@ describe('what a post may carry', () => {
     ['a path outside the bucket', { detail: '图', imgs: ['/../../etc/passwd'] }, '图片上传中，请稍后再试'],
   ])('refuses %s with a message', async (_case, body, msg) => {
     expect(await s.post('mkt/topicAdd', body, li)).toMatchObject({ status: 200, code: 0, msg })
+  })
+
+  // A comment's checks, in order: each row breaks its own check and every later one.
+  it.each(
+    orderedChecks<Record<string, unknown>>([
+      ['a topic that cannot be seen', { topic_id: 999999 }, '该话题不存在或已删除'],
+      ['an empty text', { detail: '' }, '请输入文字内容'],
+      ['an over-long text', { detail: '字'.repeat(2001) }, '内容不能超过2000字'],
+      ['ten pictures', { imgs: Array(10).fill('/uploads/x.jpg') }, '最多上传9张图片'],
+      [
+        'a picture that is nobody’s upload',
+        { imgs: ['/uploads/20260101/nope.jpg'] },
+        '图片上传中，请稍后再试',
+      ],
+      ['a reply to no comment of the topic', { pid: 999999 }, '回复的评论不存在'],
+    ]),
+  )('a comment with %s is refused before what follows, and nothing is stored', async (_case, change, msg) => {
+    const [topic] = (await topics()).data
+    if (!topic) throw new Error('no demo topic')
+    const comments = () => s.db.selectFrom('topic_comments').select('id').execute()
+    const before = await comments()
+    const body = { topic_id: topic.id, detail: '评论', imgs: [await storedFile(s, li, 'jpg')], ...change }
+    expect(await s.post('mkt/topicComment', body, li)).toMatchObject({ code: 0, msg })
+    expect(await comments()).toEqual(before)
   })
 
   it('takes the author’s own uploads, and no one else’s', async () => {

@@ -23,6 +23,13 @@ describe('the service’s doors', () => {
     ['server/src/routes/planted.ts', "import { rowId } from './mkt'", 'Controllers'],
     ['server/src/routes/release.ts', "import { topicRecord } from './community'", 'Controllers'],
     ['server/src/routes/personal.ts', "import { videoRecordOf } from '@server/routes/video'", 'Controllers'],
+    ['server/src/routes/planted.ts', "import { bucketHolds } from './objectStore'", 'Controllers'],
+    [
+      'server/src/storage/planted.ts',
+      "import { absoluteAddress } from '../routes/shape'",
+      'below the controllers',
+    ],
+    ['server/src/media/planted.ts', "import { refuse } from '../api/handlers'", 'below the controllers'],
     ['server/src/routes/planted.ts', "import { Code } from '../../../contract/envelope'", '@contract'],
     [
       'server/src/db/seed/planted.ts',
@@ -38,6 +45,7 @@ describe('the service’s doors', () => {
     ['server/src/repositories/planted.ts', "import { Refused } from '../answers/reply'"],
     ['server/src/db/migrations/planted.ts', "import { withId } from './builders'"],
     ['server/src/routes/planted.ts', "import { rowId } from './shape'"],
+    ['server/src/routes/planted.ts', "import { ownStoredKeys } from '../storage/bucket'"],
     ['server/src/routes/controllers.ts', "import mkt from './mkt'"],
   ])('%s lets by %s', async (file, line) => {
     expect(await refusals(file, `${line}\nexport const planted = 1\n`)).toEqual([])

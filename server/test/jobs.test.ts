@@ -11,6 +11,7 @@ import { openMemoryDatabase } from '../src/db'
 import { migrations } from '../src/db/migrations'
 import { loadSettings } from '../src/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService, UNHURRIED } from './helpers'
+import { orderedChecks } from '../../client/test/checkOrder'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-jobs-'))
 
@@ -164,14 +165,35 @@ describe('publishing a job', () => {
     expect((await list()).data.map((job) => job.id)).toContain(posting.id)
   })
 
+  // Each row breaks its own check and every later one, so two checks run in the wrong order fail it.
+  it.each(
+    orderedChecks<Record<string, unknown>>([
+      ['an empty title', { title: ' ' }, '请输入标题'],
+      ['a title of 21 units', { title: '一'.repeat(21) }, '标题字数过多'],
+      ['no category', { cate_id: '' }, '请选择机型'],
+      ['a brand that does not exist', { brand_id: 99999 }, '品牌不存在'],
+      ['no model', { pro_code: '' }, '请输入型号'],
+      ['a city instead of a district', { area_id: 1101 }, '请选择地区'],
+      ['no years', { work_year: '' }, '请输入工作年限'],
+      ['no salary', { price: '' }, '请输入薪资待遇'],
+      ['a salary that is no number', { price: '-5' }, '薪资待遇请填写金额'],
+      ['no openings', { num: '' }, '请输入招聘人数'],
+      ['zero openings', { num: '0' }, '招聘人数请填写大于0的整数'],
+      ['no employer', { company_name: '' }, '请输入招聘单位'],
+      ['no contact', { linkman: '' }, '请输入联系人'],
+      ['no phone', { phone: '' }, '请输入联系电话'],
+      ['a phone with second digit 6', { phone: '16612345678' }, '联系电话有误'],
+      ['no requirements', { detail: '' }, '请输入工作要求'],
+      ['a picture never uploaded', { imgs: ['/uploads/nobody.jpg'] }, '图片上传中，请稍后再试'],
+    ]),
+  )('refuses %s before what follows it, and saves nothing', async (_name, change, msg) => {
+    const before = (await mine(owner)).length
+    const answer = await s.post('mkt/jobAdd', form(change), owner)
+    expect(answer).toMatchObject({ status: 200, code: 0, msg })
+    expect(await mine(owner)).toHaveLength(before)
+  })
+
   it.each([
-    ['an empty title', { title: ' ' }, '请输入标题'],
-    ['a title of 21 units', { title: '一'.repeat(21) }, '标题字数过多'],
-    ['no category', { cate_id: '' }, '请选择机型'],
-    ['a brand that does not exist', { brand_id: 99999 }, '品牌不存在'],
-    ['no model', { pro_code: '' }, '请输入型号'],
-    ['a city instead of a district', { area_id: 1101 }, '请选择地区'],
-    ['no years', { work_year: '' }, '请输入工作年限'],
     ['years of spaces', { work_year: '   ' }, '请输入工作年限'],
     ['years of 17 characters', { work_year: '一'.repeat(17) }, '工作年限不能超过16字'],
     [
@@ -179,17 +201,7 @@ describe('publishing a job', () => {
       { work_year: '🚜'.repeat(17) },
       '工作年限不能超过16字',
     ],
-    ['no salary', { price: '' }, '请输入薪资待遇'],
-    ['a salary that is no number', { price: '-5' }, '薪资待遇请填写金额'],
-    ['no openings', { num: '' }, '请输入招聘人数'],
-    ['zero openings', { num: '0' }, '招聘人数请填写大于0的整数'],
-    ['no employer', { company_name: '' }, '请输入招聘单位'],
-    ['no contact', { linkman: '' }, '请输入联系人'],
-    ['no phone', { phone: '' }, '请输入联系电话'],
-    ['a phone with second digit 6', { phone: '16612345678' }, '联系电话有误'],
     ['a phone of ten digits', { phone: '1391234567' }, '联系电话有误'],
-    ['no requirements', { detail: '' }, '请输入工作要求'],
-    ['a picture never uploaded', { imgs: ['/uploads/nobody.jpg'] }, '图片上传中，请稍后再试'],
     ['ten pictures', { imgs: Array.from({ length: 10 }, (_, i) => `/uploads/${i}.jpg`) }, '参数 imgs 不正确'],
   ])('refuses %s with a message and saves nothing', async (_name, overrides, msg) => {
     const before = (await mine(owner)).length

@@ -8,6 +8,7 @@ import { approveOffers } from '@server/repositories/publish'
 import { loadSettings } from '@server/settings'
 import { DEMO_PASSWORD, openService, ORIGIN, storedFile, type TestService, UNHURRIED } from './helpers'
 import { testClip } from './clips'
+import { orderedChecks } from '../../client/test/checkOrder'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-publish-'))
 const settingsWith = (env: Record<string, string> = {}) =>
@@ -106,24 +107,50 @@ describe('releasing an offer', () => {
     }
   })
 
+  // A crane asks for all three of its own rows. Each row breaks its own check and every later one,
+  // so two checks run in the wrong order fail it.
+  const crane = { cate_id: 24, power: '300', bc: '40', weight: '25' }
+  it.each(
+    orderedChecks<Record<string, unknown>>([
+      ['no category', { cate_id: '' }, '请选择机型'],
+      ['a crane without power', { power: '' }, '请输入发动机马力'],
+      ['a crane without boom', { bc: '' }, '请输入臂长'],
+      ['a crane without tonnage', { weight: ' ' }, '请输入设备吨位'],
+      ['an unknown brand', { brand_id: 999999 }, '请选择品牌'],
+      ['a city instead of a district', { area_id: 1101 }, '请选择停放地'],
+      ['no model', { code: '' }, '请输入设备型号'],
+      ['no year', { make_time: '' }, '请输入出厂年份'],
+      ['no hours', { run_time: '' }, '请输入表显小时数'],
+      ['no price', { price: '' }, '请输入意向售价'],
+      ['no phone', { phone: '' }, '请输入联系电话'],
+      ['a phone whose second digit is 2', { phone: '12912345678' }, '联系电话错误'],
+      ['no description', { intro: '' }, '请输入设备亮点'],
+      ['no photo', { imgs: [] }, '请上传图片'],
+      [
+        'a photo never uploaded',
+        { imgs: ['/uploads/20260101/000000000000-x.jpg'] },
+        '图片上传中，请稍后再试',
+      ],
+      [
+        'a video never uploaded',
+        { video_url: '/uploads/20260101/000000000000-x.mp4' },
+        '视频上传中，请稍后再试',
+      ],
+    ]),
+  )('refuses %s before what follows it', async (_case, change, msg) => {
+    const before = (await offersBy('13800000001')).length
+    expect(await s.post('mkt/release', await form({ ...crane, ...change }), token)).toMatchObject({
+      code: 0,
+      msg,
+    })
+    expect(await offersBy('13800000001')).toHaveLength(before)
+  })
+
   it.each<[string, Record<string, unknown>, string]>([
-    ['no category', { cate_id: '' }, '请选择机型'],
     ['a trailer without power', { cate_id: 30 }, '请输入发动机马力'],
     ['a trailer without length', { cate_id: 30, power: '300' }, '请输入车长'],
     ['a mixer without volume', { cate_id: 27, power: '300', weight: '' }, '请输入方量'],
-    ['a crane without boom', { cate_id: 24, power: '300' }, '请输入臂长'],
-    ['a crane without tonnage', { cate_id: 24, power: '300', bc: '40', weight: '' }, '请输入设备吨位'],
     ['an excavator without tonnage', { weight: ' ' }, '请输入设备吨位'],
-    ['an unknown brand', { brand_id: 999999 }, '请选择品牌'],
-    ['a city instead of a district', { area_id: 1101 }, '请选择停放地'],
-    ['no model', { code: '' }, '请输入设备型号'],
-    ['no year', { make_time: '' }, '请输入出厂年份'],
-    ['no hours', { run_time: '' }, '请输入表显小时数'],
-    ['no price', { price: '' }, '请输入意向售价'],
-    ['no phone', { phone: '' }, '请输入联系电话'],
-    ['a phone whose second digit is 2', { phone: '12912345678' }, '联系电话错误'],
-    ['no description', { intro: '' }, '请输入设备亮点'],
-    ['no photo', { imgs: [] }, '请上传图片'],
     ['ten photos', { imgs: Array(10).fill('/uploads/x.jpg') }, '参数'],
   ])('refuses %s', async (_case, overrides, msg) => {
     const before = (await offersBy('13800000001')).length
@@ -205,15 +232,20 @@ describe('the video poster', () => {
     const { task_id } = answer.data as { task_id: string }
     expect(task_id).toMatch(/^[0-9a-f]{32}$/)
     await expect
-      .poll(async () => {
-        const task = await s.db
-          .selectFrom('video_tasks')
-          .selectAll()
-          .where('task_id', '=', task_id)
-          .executeTakeFirst()
-        return task?.status
-      })
-      .not.toBe('running')
+      .poll(
+        async () => {
+          const task = await s.db
+            .selectFrom('video_tasks')
+            .selectAll()
+            .where('task_id', '=', task_id)
+            .executeTakeFirst()
+          return task?.status
+        },
+        // A poster on a busy machine takes longer than the poll's default second.
+        { timeout: 15_000 },
+      )
+      // Settled: a task still waiting for the queue is neither done nor failed yet.
+      .toMatch(/^(done|failed)$/)
     const task = await s.db
       .selectFrom('video_tasks')
       .selectAll()

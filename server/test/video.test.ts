@@ -15,6 +15,7 @@ import { videoMessages } from '../src/routes/video'
 import { testClip } from './clips'
 import { DEMO_PASSWORD, openService, ORIGIN, type TestService, UNHURRIED } from './helpers'
 import { storedFile } from './helpers'
+import { orderedChecks } from '../../client/test/checkOrder'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-video-'))
 
@@ -60,6 +61,8 @@ async function taskOf(taskId: string) {
             .where('task_id', '=', taskId)
             .executeTakeFirst()
         )?.status,
+      // A poster or transcode on a busy machine takes longer than the poll's default second.
+      { timeout: 15_000 },
     )
     .toMatch(/^(done|failed)$/)
   return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
@@ -185,6 +188,48 @@ describe('the feed and a video', () => {
     ).toMatchObject({ code: 0, msg: videoMessages.noComment })
     await approvePosts(s.db, 'video_comments', 'all')
     expect((await list()).find((c) => c.id === mine.id)?.child.map((r) => r.content)).toEqual(['可以'])
+  })
+})
+
+describe('what a video comment may carry', () => {
+  const comments = () => s.db.selectFrom('video_comments').select('id').execute()
+  const send = async (change: Record<string, unknown>) => {
+    const video = (await feed()).data[1]
+    if (!video) throw new Error('no demo video')
+    const mine = await storedFile(s, token, 'jpg')
+    return s.post('mkt/videoComment', { video_id: video.id, content: '有图', imgs: [mine], ...change }, token)
+  }
+
+  it.each(
+    orderedChecks<Record<string, unknown>>([
+      ['a video that cannot be seen', { video_id: 999999 }, videoMessages.gone],
+      ['an empty text', { content: '' }, videoMessages.noText],
+      [
+        'a picture that is nobody’s upload',
+        { imgs: ['/uploads/20260101/nope.jpg'] },
+        videoMessages.pictureMissing,
+      ],
+      ['a reply to no comment of the video', { pid: 999999 }, videoMessages.noComment],
+    ]),
+  )('refuses %s before what follows it, and stores nothing', async (_case, change, msg) => {
+    const before = await comments()
+    expect(await send(change)).toMatchObject({ code: 0, msg })
+    expect(await comments()).toEqual(before)
+  })
+
+  it('refuses, rather than drops, a picture that is another user’s, not in the bucket or a video', async () => {
+    const before = await comments()
+    for (const picture of [
+      await storedFile(s, other, 'jpg'),
+      await storedFile(s, token, 'jpg', false),
+      await storedFile(s, token, 'mp4'),
+    ])
+      expect(await send({ imgs: [await storedFile(s, token, 'jpg'), picture] })).toMatchObject({
+        code: 0,
+        msg: videoMessages.pictureMissing,
+      })
+    expect(await comments()).toEqual(before)
+    expect(await send({})).toMatchObject({ code: 1 })
   })
 })
 
@@ -366,14 +411,37 @@ describe('publishing a video', () => {
     ).toMatchObject({ code: 0, msg: videoMessages.running })
   })
 
-  it.each([
-    ['', videoMessages.noTitle],
-    ['一二三四五六七八九十一二三四五六七八九十一', videoMessages.longTitle],
-  ])('checks the title %j first', async (title, msg) => {
-    expect(await s.post('mkt/videoAdd', { title, video_url: '', task_id: '' }, token)).toMatchObject({
-      code: 0,
-      msg,
+  // Each row breaks its own check and every later one; the form that breaks none meets its task's
+  // own refusal (a failed task, which the queue leaves alone).
+  it('checks a publication in order: title, upload, task, then the task’s state', async () => {
+    const video = await storedFile(s, token, 'mp4')
+    const theirs = await storedFile(s, other, 'mp4')
+    const me = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const taskId = 'o'.repeat(32)
+    await createVideoTask(s.db, {
+      task_id: taskId,
+      user_id: me.id,
+      video_key: video.slice(1),
+      status: 'failed',
+      error: videoTexts.failed,
     })
+    const valid = { title: '依次检查', video_url: video, task_id: taskId }
+    const rows = orderedChecks<typeof valid>([
+      ['no title', { title: '' }, videoMessages.noTitle],
+      ['a title of 21', { title: '一二三四五六七八九十一二三四五六七八九十一' }, videoMessages.longTitle],
+      ['no video', { video_url: '' }, videoMessages.noVideo],
+      ['another user’s upload', { video_url: theirs }, videoMessages.noVideo],
+      ['no task', { task_id: '' }, videoMessages.noTask],
+    ])
+    for (const [name, change, msg] of [...rows, ['nothing broken', {}, videoTexts.failed] as const])
+      expect([name, await s.post('mkt/videoAdd', { ...valid, ...change }, token)]).toMatchObject([
+        name,
+        { code: 0, msg },
+      ])
   })
 
   it('publishes a task sent twice at once only once', async () => {

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises'
 import type { Settings } from '../settings'
-import { objectFile } from '../routes/objectStore'
+import { objectFile } from '../storage/bucket'
 import { sniff } from './container'
 import { MediaToolMissing, ToolFailed, type Bounds } from './tools'
 import { decodedSeconds, firstFrame, MAX_FPS, MAX_SIDE, packetSeconds, probe, transcode } from './video'

@@ -1,59 +1,26 @@
-import type { Kysely } from 'kysely'
+import type { InferResult, Kysely } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
-import { commentListed } from './notifications'
 import { flipReaction } from './reactions'
-import { countRows, pageRows } from './pages'
-import { isMember } from './paid'
+import { countRows, pageRows, type RowsPage } from './pages'
 
 type Executor = Kysely<Database>
-
-export interface AuthorRow {
-  nickname: string
-  avatar: string
-  is_vip: number
-  vip_time: number | null
-}
-
-export interface TopicRow {
-  id: number
-  user_id: number
-  detail: string
-  imgs: string
-  status: number
-  created_at: number
-  author: AuthorRow
-  comment_count: number
-  fabulous_count: number
-  collection_count: number
-  is_fabulous: number
-  is_collection: number
-}
-
-export interface CommentRow {
-  id: number
-  user_id: number
-  pid: number
-  text: string
-  imgs: string
-  created_at: number
-  author: AuthorRow
-}
-
-/** A comment with its replies, oldest reply first. */
-export type ThreadRow = CommentRow & { child: CommentRow[] }
 
 const topicColumns = ['t.id', 't.user_id', 't.detail', 't.imgs', 't.status', 't.created_at'] as const
 const authorColumns = ['u.nickname', 'u.avatar', 'u.is_vip', 'u.vip_time'] as const
 
-type BaseTopic = Omit<
-  TopicRow,
-  'author' | 'comment_count' | 'fabulous_count' | 'collection_count' | 'is_fabulous' | 'is_collection'
-> &
-  AuthorRow
+const topicsWithAuthors = (db: Executor) =>
+  db
+    .selectFrom('topics as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([...topicColumns, ...authorColumns])
 
 /** Counters and the viewer's own flags for a set of topics, read as counts of rows. */
-async function withReactions(db: Executor, rows: BaseTopic[], viewerId: number | null): Promise<TopicRow[]> {
+async function withReactions(
+  db: Executor,
+  rows: InferResult<ReturnType<typeof topicsWithAuthors>>,
+  viewerId: number | null,
+) {
   if (rows.length === 0) return []
   const ids = rows.map((row) => row.id)
   const countBy = async (table: 'topic_likes' | 'topic_favourites') => {
@@ -100,11 +67,8 @@ async function withReactions(db: Executor, rows: BaseTopic[], viewerId: number |
   }))
 }
 
-const topicsWithAuthors = (db: Executor) =>
-  db
-    .selectFrom('topics as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([...topicColumns, ...authorColumns])
+/** A topic with its author, its counters and the viewer's own flags. */
+export type TopicRow = Awaited<ReturnType<typeof withReactions>>[number]
 
 /** A page of topics, newest first: the listed ones, or one author's (with those under review when `own`). */
 export async function topicPage(
@@ -113,7 +77,7 @@ export async function topicPage(
   size: number,
   viewerId: number | null,
   author?: { id: number; own: boolean },
-): Promise<{ rows: TopicRow[]; total: number }> {
+): Promise<RowsPage<TopicRow>> {
   let base = db.selectFrom('topics as t')
   if (author) base = base.where('t.user_id', '=', author.id)
   if (!author?.own) base = base.where('t.status', '=', REVIEW.listed)
@@ -155,7 +119,7 @@ export async function favouriteTopicPage(db: Db, userId: number, page: number, s
  * A topic the viewer may see: listed, or the viewer's own in any state (waiting, or turned down or
  * taken down, so the notice that says why can open it).
  */
-export async function findTopic(db: Db, id: number, viewerId: number | null): Promise<TopicRow | undefined> {
+export async function findTopic(db: Db, id: number, viewerId: number | null) {
   const row = await topicsWithAuthors(db).where('t.id', '=', id).executeTakeFirst()
   if (!row) return undefined
   const visible = row.status === REVIEW.listed || row.user_id === viewerId
@@ -186,128 +150,6 @@ export async function insertTopic(db: Db, post: NewPost): Promise<number> {
   return id
 }
 
-/** Where a comment goes: a topic's thread or an offer's message board. */
-export type Thread = { kind: 'topic'; id: number } | { kind: 'product'; id: number }
-
-const threadTable = { topic: 'topic_comments', product: 'product_comments' } as const
-const textColumn = { topic: 'detail', product: 'content' } as const
-const ownerColumn = { topic: 'topic_id', product: 'product_id' } as const
-
-/** Both thread tables under one name: the same shape but for the names of their owner and text columns. */
-const threads = (db: Executor) =>
-  db as unknown as Kysely<{
-    c: {
-      id: number
-      user_id: number
-      pid: number
-      text: string
-      imgs: string
-      status: number
-      created_at: number
-      owner: number
-    }
-    users: Database['users']
-  }>
-
-/**
- * Whether `pid` names a listed comment (not a reply) of the same thread, so a reply always answers a
- * comment of the topic or offer it is posted to. Checked inside the transaction that stores it.
- */
-async function answersCommentOf(trx: Executor, thread: Thread, pid: number): Promise<boolean> {
-  const row = await threads(trx)
-    .selectFrom(`${threadTable[thread.kind]} as c` as 'c')
-    .select('c.id')
-    .where(`c.${ownerColumn[thread.kind]}` as 'c.owner', '=', thread.id)
-    .where('c.id', '=', pid)
-    .where('c.pid', '=', 0)
-    .where('c.status', '=', REVIEW.listed)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-/** Stores a comment or a reply; answers false when `pid` names no comment of that thread. */
-export async function insertComment(db: Db, thread: Thread, pid: number, post: NewPost): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (pid !== 0 && !(await answersCommentOf(trx, thread, pid))) return false
-    const common = {
-      user_id: post.user_id,
-      pid,
-      imgs: post.imgs.join(','),
-      status: post.listed ? REVIEW.listed : REVIEW.pending,
-      created_at: nowSeconds(),
-    }
-    const { id } =
-      thread.kind === 'topic'
-        ? await trx
-            .insertInto('topic_comments')
-            .values({ ...common, topic_id: thread.id, detail: post.text })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        : await trx
-            .insertInto('product_comments')
-            .values({ ...common, product_id: thread.id, content: post.text })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-    if (post.listed) await commentListed(trx, thread.kind, id)
-    return true
-  })
-}
-
-/** A page of a thread's listed comments, newest first, each with all its listed replies, oldest first. */
-export async function commentPage(
-  db: Db,
-  thread: Thread,
-  page: number,
-  size: number,
-): Promise<{ rows: ThreadRow[]; total: number }> {
-  const table = threadTable[thread.kind]
-  const text = textColumn[thread.kind]
-  const owner = ownerColumn[thread.kind]
-  const comments = threads(db)
-  const base = comments
-    .selectFrom(`${table} as c` as 'c')
-    .where(`c.${owner}` as 'c.owner', '=', thread.id)
-    .where('c.status', '=', REVIEW.listed)
-  const total = await countRows(base.where('c.pid', '=', 0))
-  const withAuthor = base
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select([
-      'c.id',
-      'c.user_id',
-      'c.pid',
-      `c.${text} as text` as 'c.text',
-      'c.imgs',
-      'c.created_at',
-      ...authorColumns,
-    ])
-  const top = await pageRows(
-    withAuthor.where('c.pid', '=', 0).orderBy('c.created_at', 'desc').orderBy('c.id', 'desc'),
-    page,
-    size,
-  )
-  const replies =
-    top.length === 0
-      ? []
-      : await withAuthor
-          .where(
-            'c.pid',
-            'in',
-            top.map((row) => row.id),
-          )
-          .orderBy('c.created_at', 'asc')
-          .orderBy('c.id', 'asc')
-          .execute()
-  const shape = ({ nickname, avatar, is_vip, vip_time, ...row }: (typeof top)[number]): CommentRow => ({
-    ...row,
-    author: { nickname, avatar, is_vip, vip_time },
-  })
-  const rows = top.map((row) => ({
-    ...shape(row),
-    child: replies.filter((reply) => reply.pid === row.id).map(shape),
-  }))
-  return { rows, total }
-}
-
 export type ReactionTable = 'topic_likes' | 'topic_favourites'
 
 /**
@@ -319,9 +161,6 @@ export async function toggleTopic(db: Db, table: ReactionTable, userId: number, 
   if (!(await findTopic(db, topicId, userId))) return null
   return flipReaction(db, table, userId, topicId)
 }
-
-/** The badge's flag: 1 while the author's membership lasts. */
-export const vipFlag = (author: AuthorRow): number => (isMember(author) ? 1 : 0)
 
 /** What anyone may see of a user: nickname and avatar. */
 export const publicProfile = (db: Db, userId: number) =>

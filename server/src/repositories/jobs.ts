@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../db'
 import { nowSeconds, REVIEW, type Database, type JobsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
@@ -125,10 +125,10 @@ const listColumns = [
   'jobs.created_at',
 ] as const
 
-export type JobRow = Pick<JobsTable, 'title' | 'price' | 'num' | 'region' | 'created_at'> & {
-  id: number
-  hits: number
-}
+type Unprefixed<C> = C extends `jobs.${infer Column}` ? Column : never
+
+/** A posting as the lists read it: the columns above. */
+export type JobRow = Pick<Selectable<JobsTable>, Unprefixed<(typeof listColumns)[number]>>
 
 /** A page of postings and how many there are in all. */
 export type JobPage = RowsPage<JobRow>

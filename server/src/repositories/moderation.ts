@@ -41,9 +41,6 @@ const refusedStatus = (kind: ReviewKind): number => (kind === 'offer' ? REVIEW.t
 
 export type Outcome = 'done' | 'decided' | 'missing'
 
-/** The tables by a name from the kinds above (never from a request), their columns unchecked. */
-const loose = (db: Kysely<Database>) => db as unknown as Kysely<Record<string, Record<string, unknown>>>
-
 interface Target {
   user_id: number | null
   status: number
@@ -53,14 +50,14 @@ interface Target {
 async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): Promise<Target | undefined> {
   const { table, text } = kinds[kind]
   // The column names come from the table above, never from a request.
-  const row = await loose(db)
+  const row = await db
     .selectFrom(table)
     .select(['user_id', 'status', sql.ref<string>(text).as('text')])
     .where('id', '=', id)
     .executeTakeFirst()
   return (
     row && {
-      user_id: (row.user_id as number | null) ?? null,
+      user_id: row.user_id ?? null,
       status: Number(row.status),
       text: String(row.text ?? ''),
     }
@@ -69,7 +66,7 @@ async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): P
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
 async function move(trx: Kysely<Database>, kind: ReviewKind, id: number, from: number, to: number) {
-  const result = await loose(trx)
+  const result = await trx
     .updateTable(kinds[kind].table)
     .set({ status: to })
     .where('id', '=', id)
@@ -336,7 +333,7 @@ const threads = {
 async function commentFacts(db: Db, kind: keyof typeof threads, id: number): Promise<PostFacts | undefined> {
   const { table, text } = kinds[kind]
   const thread = threads[kind]
-  const row = await loose(db)
+  const row = await db
     .selectFrom(table)
     .select(['imgs', sql.ref<string>(text).as('text'), sql.ref<number>(thread.parentKey).as('parent_id')])
     .where('id', '=', id)

@@ -43,11 +43,9 @@ const unreadRow = (notice: NewNotice, now: number) => ({
  * comment, a payment), so the notification exists exactly when the event does. Answers whether
  * one was made.
  */
-export async function notify<D extends Database>(db: Kysely<D>, notice: NewNotice): Promise<boolean> {
+export async function notify(db: Kysely<Database>, notice: NewNotice): Promise<boolean> {
   if (notice.actorId != null && notice.actorId === notice.userId) return false
-  // Every area's database type includes the notifications table; the query needs only that one.
-  const own = db as unknown as Kysely<Database>
-  await own.insertInto('notifications').values(unreadRow(notice, nowSeconds())).execute()
+  await db.insertInto('notifications').values(unreadRow(notice, nowSeconds())).execute()
   return true
 }
 
@@ -101,18 +99,11 @@ export async function approved(
   })
 }
 
-interface ThreadComment {
-  user_id: number
-  pid: number
-  text: string
-  record_id: number
-}
-
 /** Where each thread keeps its comments, who owns the record commented on, and how it is said. */
 const threads = {
   topic: {
     type: 'forum_topic' as const,
-    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+    comment: (db: Kysely<Database>, id: number) =>
       db
         .selectFrom('topic_comments')
         .select(['user_id', 'pid', 'detail as text', 'topic_id as record_id'])
@@ -127,7 +118,7 @@ const threads = {
   },
   product: {
     type: 'mkt_product' as const,
-    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+    comment: (db: Kysely<Database>, id: number) =>
       db
         .selectFrom('product_comments')
         .select(['user_id', 'pid', 'content as text', 'product_id as record_id'])
@@ -142,7 +133,7 @@ const threads = {
   },
   video: {
     type: 'mkt_video' as const,
-    comment: (db: Kysely<Database>, id: number): Promise<ThreadComment | undefined> =>
+    comment: (db: Kysely<Database>, id: number) =>
       db
         .selectFrom('video_comments')
         .select(['user_id', 'pid', 'content as text', 'video_id as record_id'])

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
 import { nowSeconds } from '../db/schema'
@@ -17,12 +16,6 @@ const postColumn = {
 } as const
 
 type AnyReactionTable = keyof typeof postColumn
-type PostColumn = (typeof postColumn)[AnyReactionTable]
-
-/** The reaction tables under one shape: only the post's column is named apart. */
-type Reactions = Kysely<
-  Record<AnyReactionTable, { user_id: number; created_at: number } & Partial<Record<PostColumn, number>>>
->
 
 /**
  * Flips the user's reaction to a post in one transaction and answers the new state. Parallel taps
@@ -32,14 +25,13 @@ export async function flipReaction(db: Db, table: AnyReactionTable, userId: numb
   const column = postColumn[table]
   return db.transaction().execute(async (trx) => {
     await piecesOf(trx).holdKey(trx, `${table}:${userId}:${postId}`)
-    const reactions = trx as unknown as Reactions
-    const removed = await reactions
+    const removed = await trx
       .deleteFrom(table)
       .where('user_id', '=', userId)
       .where(column, '=', postId)
       .executeTakeFirst()
     if (Number(removed.numDeletedRows) > 0) return false
-    await reactions
+    await trx
       .insertInto(table)
       .values({ user_id: userId, [column]: postId, created_at: nowSeconds() })
       .onConflict((conflict) => conflict.columns(['user_id', column]).doNothing())

@@ -1,6 +1,5 @@
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { ExpressionBuilder, InferResult, Kysely } from 'kysely'
 import type { Db } from '../db'
-import { commentListed } from './notifications'
 import { flipReaction } from './reactions'
 import { countRows, pageRows, type RowsPage } from './pages'
 import { nowSeconds, REVIEW, type Database } from '../db/schema'
@@ -59,33 +58,19 @@ function videoRows(db: Reader, viewerId: number | null) {
     ])
 }
 
-export interface VideoRow {
-  id: number
-  user_id: number
-  title: string
-  video_url: string
-  poster: string
-  hits: number
-  status: number
-  created_at: number
-  nickname: string
-  avatar: string
-  fabulous_count: number
-  comment_count: number
-  is_fabulous: number
-  is_collection: number
-}
+/**
+ * A video record as the answers use it: the counts as numbers (an engine may hand them back as
+ * text or big integers) and the viewer's flags as 0 or 1.
+ */
+const numbers = (row: InferResult<ReturnType<typeof videoRows>>[number]) => ({
+  ...row,
+  fabulous_count: Number(row.fabulous_count),
+  comment_count: Number(row.comment_count),
+  is_fabulous: Number(row.is_fabulous) > 0 ? 1 : 0,
+  is_collection: Number(row.is_collection) > 0 ? 1 : 0,
+})
 
-const numbers = <R extends Record<string, unknown>>(row: R): VideoRow =>
-  ({
-    ...row,
-    hits: Number(row.hits),
-    created_at: Number(row.created_at),
-    fabulous_count: Number(row.fabulous_count),
-    comment_count: Number(row.comment_count),
-    is_fabulous: Number(row.is_fabulous) > 0 ? 1 : 0,
-    is_collection: Number(row.is_collection) > 0 ? 1 : 0,
-  }) as unknown as VideoRow
+export type VideoRow = ReturnType<typeof numbers>
 
 /** One page of the listed videos, newest first (ties by id, so pages never overlap). */
 export async function listedVideos(
@@ -236,107 +221,6 @@ export async function favourers(db: Db, videoId: number, page: number, size: num
   )
   const total = await countRows(db.selectFrom('video_favourites').where('video_id', '=', videoId))
   return { rows: rows.map((row) => ({ ...row, created_at: Number(row.created_at) })), total }
-}
-
-export interface CommentRow {
-  id: number
-  pid: number
-  user_id: number
-  content: string
-  imgs: string
-  created_at: number
-  nickname: string
-  avatar: string
-  is_vip: number
-}
-
-const commentColumns = [
-  'c.id',
-  'c.pid',
-  'c.user_id',
-  'c.content',
-  'c.imgs',
-  'c.created_at',
-  'u.nickname',
-  'u.avatar',
-  'u.is_vip',
-] as const
-
-/** Comments with their authors' names, avatars and membership. */
-const commentRows = (db: Db) =>
-  db.selectFrom('video_comments as c').innerJoin('users as u', 'u.id', 'c.user_id').select(commentColumns)
-
-/** One page of a video's listed comments, newest first, each with its listed replies oldest first. */
-export async function videoComments(db: Db, videoId: number, page: number, size: number) {
-  const comments = await pageRows(
-    commentRows(db)
-      .where('c.video_id', '=', videoId)
-      .where('c.pid', '=', 0)
-      .where('c.status', '=', LISTED)
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc'),
-    page,
-    size,
-  )
-  const ids = comments.map((comment) => comment.id)
-  const replies = ids.length
-    ? await commentRows(db)
-        .where('c.pid', 'in', ids)
-        .where('c.status', '=', LISTED)
-        .orderBy('c.created_at')
-        .orderBy('c.id')
-        .execute()
-    : []
-  const total = await countRows(
-    db
-      .selectFrom('video_comments')
-      .where('video_id', '=', videoId)
-      .where('pid', '=', 0)
-      .where('status', '=', LISTED),
-  )
-  const plain = (row: (typeof comments)[number]): CommentRow => ({
-    ...row,
-    created_at: Number(row.created_at),
-    is_vip: Number(row.is_vip),
-  })
-  return {
-    rows: comments.map((comment) => ({
-      ...plain(comment),
-      child: replies.filter((reply) => reply.pid === comment.id).map(plain),
-    })),
-    total,
-  }
-}
-
-/** The comment a reply answers: a listed top-level comment of the same video. */
-export const findCommentOf = (db: Db, videoId: number, commentId: number) =>
-  db
-    .selectFrom('video_comments')
-    .select('id')
-    .where('id', '=', commentId)
-    .where('video_id', '=', videoId)
-    .where('pid', '=', 0)
-    .where('status', '=', LISTED)
-    .executeTakeFirst()
-
-export async function insertVideoComment(
-  db: Db,
-  comment: { video_id: number; user_id: number; pid: number; content: string; imgs: string[] },
-  listed: boolean,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('video_comments')
-      .values({
-        ...comment,
-        imgs: comment.imgs.join(','),
-        status: listed ? LISTED : PENDING,
-        created_at: nowSeconds(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    if (listed) await commentListed(trx, 'video', id)
-  })
 }
 
 export type PublishOutcome = 'published' | 'taskUsed'

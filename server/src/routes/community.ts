@@ -18,24 +18,21 @@ import {
 import type { Id } from '@contract/envelope'
 import { defineController, ok, refuse, type Reply } from '../api/handlers'
 import type { Db } from '../db'
-import {
-  commentPage,
-  findTopic,
-  insertComment,
-  insertTopic,
-  publicProfile,
-  toggleTopic,
-  topicPage,
-  vipFlag,
-  type CommentRow,
-  type Thread,
-  type ThreadRow,
-} from '../repositories/community'
+import { findTopic, insertTopic, publicProfile, toggleTopic, topicPage } from '../repositories/community'
+import { commentPage, insertComment, type Thread, type ThreadRow } from '../repositories/threads'
 import { findVisibleOffer } from '../repositories/detail'
-import { ownUploads } from '../repositories/publish'
 import type { Settings } from '../settings'
-import { absoluteAddress, pageAnswer, paging, picturePaths, postTimeText, rowId, topicRecord } from './shape'
-import { bucketHolds } from './objectStore'
+import {
+  absoluteAddress,
+  pageAnswer,
+  paging,
+  parentId,
+  postTimeText,
+  rowId,
+  threadRecord,
+  topicRecord,
+} from './shape'
+import { ownStoredKeys } from '../storage/bucket'
 
 export const communityTexts = {
   empty: '请输入文字内容',
@@ -56,33 +53,11 @@ export const communityTexts = {
 
 const PAGE_SIZE_DEFAULT = 10
 
-function commentFields(settings: Settings, row: CommentRow) {
-  const is_vip = vipFlag(row.author)
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    user: {
-      avatar_text: absoluteAddress(settings, row.author.avatar),
-      nickname: row.author.nickname,
-      is_vip,
-    },
-    add_time_text: postTimeText(row.created_at),
-    imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
-    is_vip,
-  }
-}
+const topicCommentRecord = (settings: Settings, row: ThreadRow): TopicComment =>
+  threadRecord(settings, row, postTimeText, (fields, detail) => ({ ...fields, detail }))
 
-const topicCommentRecord = (settings: Settings, row: ThreadRow): TopicComment => ({
-  ...commentFields(settings, row),
-  detail: row.text,
-  child: row.child.map((reply) => ({ ...commentFields(settings, reply), detail: reply.text, child: [] })),
-})
-
-const contentCommentRecord = (settings: Settings, row: ThreadRow): ContentComment => ({
-  ...commentFields(settings, row),
-  content: row.text,
-  child: row.child.map((reply) => ({ ...commentFields(settings, reply), content: reply.text, child: [] })),
-})
+const contentCommentRecord = (settings: Settings, row: ThreadRow): ContentComment =>
+  threadRecord(settings, row, postTimeText, (fields, content) => ({ ...fields, content }))
 
 /**
  * Checks what a post carries: a text that is not empty and not over the limit (refused, never cut),
@@ -99,21 +74,11 @@ export async function checkPost(
   if (text === '') return { refused: communityTexts.empty }
   if (Array.from(text).length > POST_TEXT_LIMIT) return { refused: communityTexts.tooLong }
   if (imgs.length > POST_PICTURES) return { refused: communityTexts.tooManyPictures }
-  const keys = imgs.map((path) => path.replace(/^\//, ''))
-  const own = await ownUploads(db, userId, keys, 'image')
-  for (const key of keys)
-    if (!own.has(key) || !(await bucketHolds(settings, key)))
-      return { refused: communityTexts.pictureMissing }
+  const keys = await ownStoredKeys(db, settings, userId, imgs, 'image', communityTexts.pictureMissing)
   return { paths: keys.map((key) => `/${key}`) }
 }
 
-/** The comment a reply answers: 0 for a comment on the thread itself, null for an id that is none. */
-function parentId(pid: Id | '' | undefined): number | null {
-  if (pid === undefined || pid === '' || pid === 0 || pid === '0') return 0
-  return rowId(pid)
-}
-
-/** A comment or a reply on a thread already found: its parent and what it carries checked first. */
+/** A comment or a reply on a thread already found: what it carries checked first, then its parent. */
 async function storeComment(
   db: Db,
   settings: Settings,
@@ -123,11 +88,9 @@ async function storeComment(
   text: string,
   imgs: string[],
 ): Promise<Reply<null>> {
-  const parent = parentId(pid)
-  if (parent === null) return refuse(communityTexts.noComment)
   const post = await checkPost(db, settings, userId, text, imgs)
   if ('refused' in post) return refuse(post.refused)
-  const stored = await insertComment(db, thread, parent, {
+  const stored = await insertComment(db, thread, parentId(pid), {
     user_id: userId,
     text,
     imgs: post.paths,

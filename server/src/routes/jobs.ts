@@ -15,10 +15,10 @@ import {
   type JobContent,
   type JobPage,
 } from '../repositories/jobs'
-import { findBrand, findCategory, ownUploads } from '../repositories/publish'
+import { findBrand, findCategory } from '../repositories/publish'
 import type { Settings } from '../settings'
 import { absoluteAddress, chinaDate, jobRecord, pageAnswer, paging, picturePaths, rowId } from './shape'
-import { bucketHolds } from './objectStore'
+import { ownStoredKeys } from '../storage/bucket'
 
 export const jobTexts = {
   title: '请输入标题',
@@ -101,9 +101,7 @@ async function readJob(
   // Every new picture must be this user's upload and already in the bucket.
   const paths = body.imgs.map((path) => `/${path.replace(/^\/+/, '')}`)
   const fresh = paths.filter((path) => !options.keptPictures.includes(path)).map((path) => path.slice(1))
-  const own = await ownUploads(db, userId, fresh, 'image')
-  for (const key of fresh)
-    if (!own.has(key) || !(await bucketHolds(settings, key))) return refusal(jobTexts.pictureMissing)
+  await ownStoredKeys(db, settings, userId, fresh, 'image', jobTexts.pictureMissing)
 
   return {
     job: {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises'
-import { dirname, extname, join, resolve, sep } from 'node:path'
+import { dirname, extname, join, resolve } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
@@ -22,8 +22,9 @@ import { PARTIAL, partialName } from '../media/partial'
 import { findSession } from '../security/sessions'
 import { messages, storageIsFull } from '../api/plugin'
 import type { Settings } from '../settings'
+import { objectFile, storeIsLocal } from '../storage/bucket'
 
-export const uploadTexts = {
+const uploadTexts = {
   signIn: '请先登录',
   badName: '文件名不正确',
   busy: '服务繁忙，请稍后再试',
@@ -31,9 +32,6 @@ export const uploadTexts = {
 
 /** An upload name: a file id as the app makes it, then ".jpg" for a picture or ".mp4" for a video. */
 const UPLOAD_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(jpg|mp4)$/
-
-/** A key the store writes: plain path segments only, so it can never leave the store's folder. */
-const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}(\/[A-Za-z0-9][A-Za-z0-9._-]{0,127}){0,7}$/
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -49,46 +47,6 @@ const CONTENT_TYPES: Record<string, string> = {
  * which can carry script) is handed over as a download, never opened on the service's origin.
  */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'video/mp4'])
-
-/** Whether the store stand-in serves this deployment's bucket: the endpoint is a path of this service. */
-export const storeIsLocal = (settings: Settings): boolean => settings.obs.endpoint.startsWith('/')
-
-/** The address a stored path is shown at: the bucket's endpoint followed by the key. */
-export function storedFileAddress(settings: Settings, stored: string): string {
-  if (stored === '' || /^https?:\/\//i.test(stored)) return stored
-  const endpoint = storeIsLocal(settings)
-    ? settings.publicOrigin + settings.obs.endpoint
-    : settings.obs.endpoint
-  return endpoint + stored.replace(/^\/+/, '')
-}
-
-/** The file of a key in the stand-in store, or null for a key that is not a plain relative path. */
-export function objectFile(settings: Settings, key: string): string | null {
-  if (!SAFE_KEY.test(key) || key.split('/').some((part) => part === '.' || part === '..')) return null
-  const root = resolve(settings.dataDir, 'obs')
-  const file = resolve(root, key)
-  return file.startsWith(root + sep) ? file : null
-}
-
-/** Whether the bucket holds an object under the key. */
-export async function bucketHolds(settings: Settings, key: string): Promise<boolean> {
-  if (storeIsLocal(settings)) {
-    const file = objectFile(settings, key)
-    if (!file) return false
-    return stat(file).then(
-      (info) => info.isFile(),
-      () => false,
-    )
-  }
-  try {
-    const response = await fetch(settings.obs.endpoint + key.split('/').map(encodeURIComponent).join('/'), {
-      method: 'HEAD',
-    })
-    return response.ok
-  } catch {
-    return false
-  }
-}
 
 const today = () => new Date().toISOString().slice(0, 10).replace(/-/g, '')
 
@@ -136,7 +94,7 @@ function processIsAlive(pid: number): boolean {
 }
 
 /** Removes partial files left by a process that died mid-upload (kill -9, a crash, a power cut). */
-export async function removeOrphanedPartials(root: string): Promise<string[]> {
+async function removeOrphanedPartials(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])
   const removed: string[] = []
   for (const entry of entries) {
@@ -151,10 +109,7 @@ export async function removeOrphanedPartials(root: string): Promise<string[]> {
 }
 
 /** The one byte range a `Range` header asks for, `null` without one, or 'unsatisfiable'. */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): [number, number] | null | 'unsatisfiable' {
+function byteRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
   if (!header) return null
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   // Several ranges or another unit: the whole file, as a server may answer.

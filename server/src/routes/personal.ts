@@ -21,7 +21,6 @@ import {
 } from '../repositories/personal'
 import { favouriteTopicPage } from '../repositories/community'
 import { favouriteVideos } from '../repositories/video'
-import { ownUploads } from '../repositories/publish'
 import { nowSeconds } from '../db/schema'
 import {
   absoluteAddress,
@@ -35,7 +34,7 @@ import {
   topicRecord,
   videoRecordOf,
 } from './shape'
-import { bucketHolds } from './objectStore'
+import { ownStoredKeys } from '../storage/bucket'
 
 const PAGE_SIZE_DEFAULT = 20
 const MESSAGES_PAGE_DEFAULT = 10
@@ -113,11 +112,9 @@ export default defineController((routes) => {
   // Only a picture this user was given a policy for, and that the bucket now holds, becomes the
   // avatar; the old avatar's file stays where it is.
   routes.member(avatar, async ({ body, db, settings, user }) => {
-    const key = body.path.startsWith('/') ? body.path.slice(1) : ''
-    if (key === '') return refuse(personalTexts.badAvatar)
-    const own = await ownUploads(db, user.id, [key], 'image')
-    if (!own.has(key) || !(await bucketHolds(settings, key))) return refuse(personalTexts.badAvatar)
-    await setAvatar(db, user.id, '/' + key, nowSeconds())
+    if (!body.path.startsWith('/')) return refuse(personalTexts.badAvatar)
+    const [key] = await ownStoredKeys(db, settings, user.id, [body.path], 'image', personalTexts.badAvatar)
+    await setAvatar(db, user.id, `/${key}`, nowSeconds())
     return ok(null, personalTexts.avatarSaved)
   })
 

@@ -10,13 +10,12 @@ import {
   findCategory,
   findDistrict,
   insertOffer,
-  ownUploads,
   retryVideoTask,
   saveBooking,
   videoTaskState,
 } from '../repositories/publish'
 import { claim, type Limit } from '../security/limits'
-import { bucketHolds, storeIsLocal } from './objectStore'
+import { ownStoredKeys, storeIsLocal } from '../storage/bucket'
 import { paging, rowId, summaryPage } from './shape'
 import { videoTexts } from '../media/posterTask'
 import { lockQueue, videoQueue } from '../media/queue'
@@ -107,17 +106,18 @@ export default defineController((routes) => {
     if (body.imgs.length === 0) return refuse(publishTexts.noPicture)
 
     // Every named file must be this user's upload and already in the bucket.
-    const pictureKeys = body.imgs.map((path) => path.replace(/^\//, ''))
-    const ownPictures = await ownUploads(db, user.id, pictureKeys, 'image')
-    for (const key of pictureKeys)
-      if (!ownPictures.has(key) || !(await bucketHolds(settings, key)))
-        return refuse(publishTexts.pictureMissing)
-    const videoKey = body.video_url.replace(/^\//, '')
-    if (videoKey !== '') {
-      const ownVideo = await ownUploads(db, user.id, [videoKey], 'video')
-      if (!ownVideo.has(videoKey) || !(await bucketHolds(settings, videoKey)))
-        return refuse(publishTexts.videoMissing)
-    }
+    const pictureKeys = await ownStoredKeys(
+      db,
+      settings,
+      user.id,
+      body.imgs,
+      'image',
+      publishTexts.pictureMissing,
+    )
+    const [videoKey = ''] =
+      body.video_url === ''
+        ? []
+        : await ownStoredKeys(db, settings, user.id, [body.video_url], 'video', publishTexts.videoMissing)
 
     const offer = {
       user_id: user.id,
@@ -157,9 +157,7 @@ export default defineController((routes) => {
   })
 
   routes.member(createImage, async ({ body, db, settings, user, log }) => {
-    const key = body.video.replace(/^\//, '')
-    const own = await ownUploads(db, user.id, [key], 'video')
-    if (!own.has(key) || !(await bucketHolds(settings, key))) return refuse(publishTexts.noVideo)
+    const [key = ''] = await ownStoredKeys(db, settings, user.id, [body.video], 'video', publishTexts.noVideo)
     // A real bucket's files are not on this machine: the task is made and fails, as it did before
     // posters existed, so the offer form that names the video without its poster keeps working.
     if (!storeIsLocal(settings)) {

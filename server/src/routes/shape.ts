@@ -4,10 +4,12 @@ import type { VideoRecord } from '@contract/video'
 import { ok } from '../answers/reply'
 import { chinaDate, chinaMinute } from '../answers/times'
 import type { TopicRow } from '../repositories/community'
+import { isMember } from '../repositories/paid'
+import type { CommentRow, ThreadRow } from '../repositories/threads'
 import type { JobRow } from '../repositories/jobs'
 import type { VideoRow } from '../repositories/video'
 import type { Settings } from '../settings'
-import { storedFileAddress } from './objectStore'
+import { storedFileAddress } from '../storage/bucket'
 
 // How rows become answers: what several controllers hand out the same way lives here, once.
 
@@ -36,6 +38,12 @@ export const picturePaths = (imgs: string): string[] =>
 export function rowId(id: Id | undefined): number | null {
   const n = typeof id === 'number' ? id : Number(String(id ?? '').trim() || NaN)
   return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/** The comment a reply answers: 0 for a comment on the thread itself, null for an id that is none. */
+export function parentId(pid: Id | '' | undefined): number | null {
+  if (pid === undefined || pid === '' || pid === 0 || pid === '0') return 0
+  return rowId(pid)
 }
 
 /** The page and page size a list request asks for; the contract has checked both. */
@@ -139,6 +147,35 @@ export function topicRecord(settings: Settings, row: TopicRow): Topic {
     collection_count: row.collection_count,
     is_collection: row.is_collection,
   }
+}
+
+// ── Comment threads ─────────────────────────────────────────────────────────────────────────
+
+/** What every comment and reply answers besides its text; the badge follows a lasting membership. */
+function commentFields(settings: Settings, row: CommentRow, time: (seconds: number) => string) {
+  const is_vip = isMember(row) ? 1 : 0
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    user: { avatar_text: absoluteAddress(settings, row.avatar), nickname: row.nickname, is_vip },
+    add_time_text: time(row.created_at),
+    imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
+    is_vip,
+  }
+}
+
+/**
+ * A comment with its replies as the topic, offer and video comment lists answer it: each thread
+ * says how its times read and under which name its text stands.
+ */
+export function threadRecord<T>(
+  settings: Settings,
+  row: ThreadRow,
+  time: (seconds: number) => string,
+  withText: (fields: ReturnType<typeof commentFields>, text: string) => T,
+) {
+  const one = (comment: CommentRow) => withText(commentFields(settings, comment, time), comment.text)
+  return { ...one(row), child: row.child.map((reply) => ({ ...one(reply), child: [] })) }
 }
 
 // ── Videos ──────────────────────────────────────────────────────────────────────────────────

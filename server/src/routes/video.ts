@@ -14,33 +14,28 @@ import {
 } from '@contract/video'
 import { defineController, ok, refuse } from '../api/handlers'
 import { firstViewThisHour } from '../security/floods'
-import { ownUploads } from '../repositories/publish'
 import {
   countView,
   favourers,
-  findCommentOf,
   findOwnVideoTask,
   findVisibleVideo,
   insertVideo,
-  insertVideoComment,
   listedVideos,
   relatedVideos,
   toggleVideo,
-  videoComments,
-  type CommentRow,
 } from '../repositories/video'
-import type { Settings } from '../settings'
+import { commentPage, insertComment } from '../repositories/threads'
 import {
-  absoluteAddress,
   chinaMinute,
   pageAnswer,
   paging,
-  picturePaths,
+  parentId,
   rowId,
+  threadRecord,
   videoAuthor,
   videoRecordOf,
 } from './shape'
-import { bucketHolds } from './objectStore'
+import { ownStoredKeys } from '../storage/bucket'
 
 const PAGE_SIZE_DEFAULT = 10
 
@@ -52,6 +47,7 @@ export const videoMessages = {
   unfavoured: '已取消收藏',
   noText: '请输入文字内容',
   noComment: '评论不存在',
+  pictureMissing: '图片上传中，请稍后再试',
   commented: '评论成功，请等待审核',
   commentedListed: '评论成功',
   noTitle: '请输入标题',
@@ -72,18 +68,6 @@ const videoPage = <R, T>(
   found: { rows: R[]; total: number },
   shape: (row: R) => T,
 ) => pageAnswer(page, size, found.rows, found.total, shape)
-
-function commentOf(settings: Settings, row: CommentRow) {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    user: { ...videoAuthor(settings, row), is_vip: row.is_vip > 0 ? 1 : 0 },
-    add_time_text: chinaMinute(row.created_at),
-    content: row.content,
-    imgs_text: picturePaths(row.imgs).map((path) => absoluteAddress(settings, path)),
-    is_vip: row.is_vip > 0 ? 1 : 0,
-  }
-}
 
 /** Title length as the app counts it: UTF-16 code units. */
 const titleLength = (title: string) => title.length
@@ -117,10 +101,10 @@ export default defineController((routes) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const id = rowId(body.video_id)
     if (id === null || !(await findVisibleVideo(db, id, null))) return refuse(videoMessages.gone)
-    return videoPage(page, size, await videoComments(db, id, page, size), (row): VideoComment => ({
-      ...commentOf(settings, row),
-      child: row.child.map((reply) => ({ ...commentOf(settings, reply), child: [] })),
-    }))
+    const found = await commentPage(db, { kind: 'video', id }, page, size)
+    return videoPage(page, size, found, (row): VideoComment =>
+      threadRecord(settings, row, chinaMinute, (fields, content) => ({ ...fields, content })),
+    )
   })
 
   routes.optional(likes, async ({ body, db, settings, user }) => {
@@ -159,23 +143,21 @@ export default defineController((routes) => {
     if (id === null || !(await findVisibleVideo(db, id, user.id))) return refuse(videoMessages.gone)
     // Only the empty text is refused, as the composer does; a text of spaces is a text.
     if (body.content === '') return refuse(videoMessages.noText)
-    let pid = 0
-    if (body.pid !== undefined && body.pid !== '' && String(body.pid) !== '0') {
-      const answered = rowId(body.pid)
-      if (answered === null || !(await findCommentOf(db, id, answered)))
-        return refuse(videoMessages.noComment)
-      pid = answered
-    }
-    // A picture is kept only when it is the caller's own upload and in the bucket.
-    const keys = (body.imgs ?? []).map((path) => path.replace(/^\//, '')).filter(Boolean)
-    const own = await ownUploads(db, user.id, keys, 'image')
-    const imgs: string[] = []
-    for (const key of keys) if (own.has(key) && (await bucketHolds(settings, key))) imgs.push(`/${key}`)
-    await insertVideoComment(
+    const keys = await ownStoredKeys(
       db,
-      { video_id: id, user_id: user.id, pid, content: body.content, imgs },
-      settings.autoApprove,
+      settings,
+      user.id,
+      body.imgs ?? [],
+      'image',
+      videoMessages.pictureMissing,
     )
+    const stored = await insertComment(db, { kind: 'video', id }, parentId(body.pid), {
+      user_id: user.id,
+      text: body.content,
+      imgs: keys.map((key) => `/${key}`),
+      listed: settings.autoApprove,
+    })
+    if (!stored) return refuse(videoMessages.noComment)
     return ok(null, settings.autoApprove ? videoMessages.commentedListed : videoMessages.commented)
   })
 
@@ -183,10 +165,15 @@ export default defineController((routes) => {
     const title = body.title.trim()
     if (title === '') return refuse(videoMessages.noTitle)
     if (titleLength(title) > TITLE_MAX) return refuse(videoMessages.longTitle)
-    const videoKey = body.video_url.replace(/^\//, '')
-    if (videoKey === '') return refuse(videoMessages.noVideo)
-    const own = await ownUploads(db, user.id, [videoKey], 'video')
-    if (!own.has(videoKey) || !(await bucketHolds(settings, videoKey))) return refuse(videoMessages.noVideo)
+    if (body.video_url.replace(/^\/+/, '') === '') return refuse(videoMessages.noVideo)
+    const [videoKey = ''] = await ownStoredKeys(
+      db,
+      settings,
+      user.id,
+      [body.video_url],
+      'video',
+      videoMessages.noVideo,
+    )
     // The task must be the caller's own and made from this very upload.
     const task = body.task_id === '' ? undefined : await findOwnVideoTask(db, user.id, body.task_id)
     if (!task || task.video_key !== videoKey) return refuse(videoMessages.noTask)
