@@ -1,6 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 
@@ -24,7 +33,7 @@ function offences(dirs: string[]): string[] {
   const found: string[] = []
   for (const dir of dirs) {
     for (const file of sources(dir)) {
-      if (file.endsWith(join('shell', 'theme.css'))) continue
+      if (themeFiles.some((name) => file.endsWith(join('shell', name)))) continue
       readFileSync(file, 'utf8')
         .split('\n')
         .forEach((line, i) => {
@@ -35,8 +44,41 @@ function offences(dirs: string[]): string[] {
   return found
 }
 
+// theme.css, and the colours only later pages draw, fetched with them.
+const themeFiles = ['theme.css', 'theme-pages.css']
 const themeText = readFileSync(join(client, 'src', 'shell', 'theme.css'), 'utf8')
-const declared = new Set([...themeText.matchAll(/(--kv-[\w-]+)\s*:/g)].map((m) => m[1]))
+const declaredIn = (name: string) =>
+  [...readFileSync(join(client, 'src', 'shell', name), 'utf8').matchAll(/(--kv-[\w-]+)\s*:/g)].map(
+    (m) => m[1],
+  )
+const declared = new Set(themeFiles.flatMap(declaredIn))
+
+/**
+ * The files the splash and the home page can draw with: the shell and the layers under the pages,
+ * the two pages, and every file they import (statically, lazily or as a style source).
+ */
+function firstScreenFiles(): Set<string> {
+  const src = join(client, 'src')
+  const start = ['app', 'shell', 'platform', 'store', 'service', 'pages/screen', 'pages/index'].flatMap(
+    (dir) => sources(join(src, dir)),
+  )
+  const seen = new Set<string>()
+  const todo = [join(src, 'main.ts'), ...start]
+  const imports = /(?:import|from)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]|src="(\.{1,2}\/[^"]+)"/g
+  while (todo.length) {
+    const file = todo.pop() ?? ''
+    if (seen.has(file) || !existsSync(file)) continue
+    seen.add(file)
+    for (const m of readFileSync(file, 'utf8').matchAll(imports)) {
+      const base = normalize(join(dirname(file), m[1] ?? m[2] ?? ''))
+      const found = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find(
+        (path) => existsSync(path) && !statSync(path).isDirectory(),
+      )
+      if (found) todo.push(found)
+    }
+  }
+  return seen
+}
 
 describe('colours come from the theme', () => {
   const planted = mkdtempSync(join(tmpdir(), 'kelvaro-colours-'))
@@ -68,7 +110,8 @@ describe('colours come from the theme', () => {
     expect(offences(trees)).toEqual([])
   })
 
-  it('every theme name a source uses is set in theme.css', () => {
+  it('every theme name a source uses is set, once', () => {
+    expect(themeFiles.flatMap(declaredIn)).toHaveLength(declared.size)
     const unset = new Set<string>()
     for (const dir of trees) {
       for (const file of sources(dir)) {
@@ -78,6 +121,17 @@ describe('colours come from the theme', () => {
       }
     }
     expect([...unset]).toEqual([])
+  })
+
+  it('the first screen uses no colour of theme-pages.css, which it does not load', () => {
+    const later = new Set(declaredIn('theme-pages.css'))
+    const misplaced: string[] = []
+    for (const file of firstScreenFiles()) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/var\((--kv-[\w-]+)/g)) {
+        if (later.has(m[1])) misplaced.push(`${relative(client, file)}: ${m[1]}`)
+      }
+    }
+    expect(misplaced).toEqual([])
   })
 
   it.each([
