@@ -27,8 +27,8 @@ const quietFlags = [
   '--disable-default-apps',
 ]
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: quietFlags })
+export async function launchChromium(executablePath: string, extraFlags: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...quietFlags, ...extraFlags] })
 }
 
 const phone = {

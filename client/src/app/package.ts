@@ -4,8 +4,8 @@ export const packageSettings = {
   versionName: '0.7.66',
   versionCode: 115,
   entryPage: 'pages/screen/screen',
-  statusBarBackground: '#F8F8F8',
+  statusBarBackground: 'var(--kv-surface)',
   navigationBarTitle: 'Kelvaro',
-  navigationBarBackground: '#F8F8F8',
-  pageBackground: '#F8F8F8',
+  navigationBarBackground: 'var(--kv-surface)',
+  pageBackground: 'var(--kv-surface)',
 } as const

@@ -8,9 +8,13 @@ const viewPath = (route: string) => {
   return `../${route.slice(0, route.lastIndexOf('/'))}/${name.charAt(0).toUpperCase()}${name.slice(1)}Page.vue`
 }
 
-/** The view of a route's page; every route has one. */
+/**
+ * The view of a route's page; every route has one. Views other than the splash and the home page
+ * also need theme-pages.css, the colours only they draw, fetched with the first of them.
+ */
 export async function loadView(route: string): Promise<Component> {
   const load = views[viewPath(route)]
   if (!load) throw new Error(`no view at ${route}`)
-  return (await load()).default
+  const [view] = await Promise.all([load(), /\/(screen|index)$/.test(route) || import('./theme-pages.css')])
+  return view.default
 }

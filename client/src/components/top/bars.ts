@@ -4,12 +4,12 @@ import type { TopProps } from './top'
 export const whiteBar = (centerText: string): TopProps => ({
   imgUrl: 'black_left.png',
   centerText,
-  styleObject: { background: '#ffffff', color: '#333333' },
+  styleObject: { background: 'var(--kv-white)', color: 'var(--kv-text)' },
 })
 
 /** The blue top bar of the settings pages. */
 export const blueBar = (centerText: string): TopProps => ({
   imgUrl: 'white_left.png',
   centerText,
-  styleObject: { background: '#01A0FE', color: '#ffffff' },
+  styleObject: { background: 'var(--kv-brand)', color: 'var(--kv-white)' },
 })

@@ -25,7 +25,7 @@ export function createTop(ctx: PageContext, props: TopProps) {
     imgUrl: props.imgUrl,
     centerText: props.centerText,
     rightText: props.rightText ?? '',
-    styleObject: props.styleObject ?? { background: '#01A0FE', color: '#ffffff' },
+    styleObject: props.styleObject ?? { background: 'var(--kv-brand)', color: 'var(--kv-white)' },
     token,
     tapBack() {
       void ctx.nav.back()

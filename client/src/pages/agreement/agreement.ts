@@ -17,7 +17,7 @@ const agreementPage = definePage((ctx) => {
     top: createTop(ctx, {
       imgUrl: 'white_left.png',
       centerText: isAgreement ? '用户协议' : '隐私政策',
-      styleObject: { background: '#01A0FE', color: '#ffffff' },
+      styleObject: { background: 'var(--kv-brand)', color: 'var(--kv-white)' },
     }),
     onLoad() {
       const field = isAgreement ? 'agreement' : 'privacy'

@@ -70,14 +70,14 @@ function chooseIdentity(provider: AuthProvider): Promise<string | null> {
 }
 
 const STYLE = `
-.sbx-mask{position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.5)}
-.sbx-dialog{width:min(320px,calc(100vw - 40px));padding:20px;box-sizing:border-box;border-radius:12px;background:#fff;color:#333;font-size:15px}
+.sbx-mask{position:fixed;inset:0;z-index:3000;display:flex;align-items:center;justify-content:center;background:var(--kv-veil-50)}
+.sbx-dialog{width:min(320px,calc(100vw - 40px));padding:20px;box-sizing:border-box;border-radius:12px;background:var(--kv-white);color:var(--kv-text);font-size:15px}
 .sbx-title{margin:0 0 6px;font-size:17px;font-weight:500;text-align:center}
-.sbx-note{margin:0 0 14px;color:#595959;font-size:13px;text-align:center}
-.sbx-btn{display:block;width:100%;margin-top:8px;padding:10px;border:1px solid #d0d0d0;border-radius:8px;background:#fff;font:inherit;cursor:pointer}
-.sbx-primary{border-color:var(--kv-accent);background:var(--kv-accent);color:#fff}
-.sbx-label{display:block;margin-top:14px;color:#595959;font-size:13px}
-.sbx-input{display:block;width:100%;box-sizing:border-box;margin-top:6px;padding:9px;border:1px solid #d0d0d0;border-radius:8px;font:inherit}
+.sbx-note{margin:0 0 14px;color:var(--kv-text-soft);font-size:13px;text-align:center}
+.sbx-btn{display:block;width:100%;margin-top:8px;padding:10px;border:1px solid var(--kv-sandbox-edge);border-radius:8px;background:var(--kv-white);font:inherit;cursor:pointer}
+.sbx-primary{border-color:var(--kv-accent);background:var(--kv-accent);color:var(--kv-white)}
+.sbx-label{display:block;margin-top:14px;color:var(--kv-text-soft);font-size:13px}
+.sbx-input{display:block;width:100%;box-sizing:border-box;margin-top:6px;padding:9px;border:1px solid var(--kv-sandbox-edge);border-radius:8px;font:inherit}
 `
 let styled = false
 function addStyle(): void {

@@ -54,8 +54,8 @@ async function asJpeg(file: File): Promise<LocalFile | null> {
   canvas.height = Math.max(1, Math.round(bitmap.height * scale))
   const g = canvas.getContext('2d')
   if (!g) return null
-  // A transparent PNG would otherwise turn black as a JPEG.
-  g.fillStyle = '#ffffff'
+  // A transparent PNG would otherwise turn black as a JPEG. A canvas cannot read a theme name itself.
+  g.fillStyle = getComputedStyle(document.documentElement).getPropertyValue('--kv-white').trim()
   g.fillRect(0, 0, canvas.width, canvas.height)
   g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
   bitmap.close()

@@ -33,17 +33,17 @@ function prepayIdOf(request: PayRequest): string {
 }
 
 const STYLE = `
-.spay-mask{position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;justify-content:center;background:rgba(0,0,0,.5)}
-.spay-sheet{width:min(420px,100vw);padding:20px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;border-radius:14px 14px 0 0;background:#fff;color:#222;font-size:15px}
+.spay-mask{position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;justify-content:center;background:var(--kv-veil-50)}
+.spay-sheet{width:min(420px,100vw);padding:20px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;border-radius:14px 14px 0 0;background:var(--kv-white);color:var(--kv-text-strong);font-size:15px}
 .spay-title{margin:0 0 4px;font-size:16px;font-weight:500;text-align:center}
-.spay-note{margin:0 0 16px;color:#595959;font-size:12px;text-align:center}
+.spay-note{margin:0 0 16px;color:var(--kv-text-soft);font-size:12px;text-align:center}
 .spay-amount{margin:0 0 16px;font-size:34px;font-weight:600;text-align:center}
-.spay-row{display:flex;justify-content:space-between;gap:12px;padding:10px 0;border-top:1px solid #eee;font-size:14px}
-.spay-row dt{color:#595959}
+.spay-row{display:flex;justify-content:space-between;gap:12px;padding:10px 0;border-top:1px solid var(--kv-line-strong);font-size:14px}
+.spay-row dt{color:var(--kv-text-soft)}
 .spay-row dd{margin:0;text-align:right}
-.spay-btn{display:block;width:100%;margin-top:12px;padding:12px;border:1px solid #d0d0d0;border-radius:8px;background:#fff;font:inherit;cursor:pointer}
-.spay-primary{border-color:#07804a;background:#07804a;color:#fff}
-.spay-error{margin:10px 0 0;color:#c0392b;font-size:13px;text-align:center}
+.spay-btn{display:block;width:100%;margin-top:12px;padding:12px;border:1px solid var(--kv-sandbox-edge);border-radius:8px;background:var(--kv-white);font:inherit;cursor:pointer}
+.spay-primary{border-color:var(--kv-pay-confirm);background:var(--kv-pay-confirm);color:var(--kv-white)}
+.spay-error{margin:10px 0 0;color:var(--kv-pay-error);font-size:13px;text-align:center}
 `
 let styled = false
 function addStyle(): void {

@@ -41,7 +41,7 @@ function roundButton(text: string, look: { border: string; background: string })
     minWidth: '120px',
     padding: '10px 24px',
     borderRadius: '20px',
-    color: '#ffffff',
+    color: 'var(--kv-white)',
     fontSize: '15px',
     ...look,
   })
@@ -64,8 +64,8 @@ function overlay(title: string) {
     justifyContent: 'center',
     gap: '16px',
     padding: '24px',
-    background: 'rgba(0, 0, 0, 0.94)',
-    color: '#ffffff',
+    background: 'var(--kv-scan-veil)',
+    color: 'var(--kv-white)',
     fontSize: '15px',
   })
   const heading = element('h2', title, { margin: '0', fontSize: '18px', fontWeight: '600' })
@@ -78,7 +78,7 @@ function overlay(title: string) {
     width: '100%',
     maxWidth: '320px',
   })
-  const cancel = roundButton('取消', { border: '1px solid #ffffff', background: 'transparent' })
+  const cancel = roundButton('取消', { border: '1px solid var(--kv-white)', background: 'transparent' })
   root.append(heading, body, cancel)
   document.body.append(root)
   return { body, cancel, close: () => root.remove() }
@@ -95,7 +95,7 @@ async function scanWithCamera(Detector: BarcodeDetectorClass): Promise<string> {
   Object.assign(video.style, { width: '100%', aspectRatio: '1', objectFit: 'cover', borderRadius: '12px' })
   const hint = element('p', '将二维码/条码放入框内，即可自动扫描', {
     margin: '0',
-    color: '#dddddd',
+    color: 'var(--kv-border)',
     fontSize: '14px',
   })
   layer.body.append(video, hint)
@@ -133,7 +133,7 @@ function scanStandIn(): Promise<string> {
   const note = element(
     'p',
     '当前浏览器无法使用相机扫码。在手机上，这里会打开相机扫描二维码；也可输入码的内容。',
-    { margin: '0', lineHeight: '1.6', color: '#dddddd', fontSize: '14px' },
+    { margin: '0', lineHeight: '1.6', color: 'var(--kv-border)', fontSize: '14px' },
   )
   const label = element('label', '码的内容', { alignSelf: 'flex-start', fontSize: '14px' })
   const input = document.createElement('input')
@@ -148,7 +148,7 @@ function scanStandIn(): Promise<string> {
     borderRadius: '8px',
     fontSize: '15px',
   })
-  const done = roundButton('确定', { border: '0', background: '#01a0fe' })
+  const done = roundButton('确定', { border: '0', background: 'var(--kv-brand)' })
   layer.body.append(note, label, input, done)
   return new Promise<string>((resolve, reject) => {
     done.addEventListener('click', () => {

@@ -37,28 +37,35 @@ export function openShareSandbox(payload: SharePayload): Promise<void> {
             },
           },
           () =>
-            h('div', { class: 'share-sandbox', style: 'padding:20px 20px 24px;font-size:15px;color:#333' }, [
-              h(
-                'h2',
-                { style: 'margin:0 0 6px;font-size:17px;font-weight:500' },
-                `分享到${sceneNames[payload.scene] ?? '微信'}`,
-              ),
-              h(
-                'p',
-                { style: 'margin:0 0 12px;font-size:13px;color:#666' },
-                '演示环境：以下链接将发送给微信',
-              ),
-              h('p', { style: 'margin:0 0 6px' }, payload.title),
-              h(
-                'p',
-                { class: 'share-link', style: 'margin:0 0 16px;word-break:break-all;color:#0a6fb8' },
-                payload.href,
-              ),
-              h('div', { style: 'display:flex;gap:12px' }, [
-                button(copied.value ? '已复制' : '复制链接', copy, true),
-                button('关闭', () => (show.value = false)),
-              ]),
-            ]),
+            h(
+              'div',
+              { class: 'share-sandbox', style: 'padding:20px 20px 24px;font-size:15px;color:var(--kv-text)' },
+              [
+                h(
+                  'h2',
+                  { style: 'margin:0 0 6px;font-size:17px;font-weight:500' },
+                  `分享到${sceneNames[payload.scene] ?? '微信'}`,
+                ),
+                h(
+                  'p',
+                  { style: 'margin:0 0 12px;font-size:13px;color:var(--kv-text-secondary)' },
+                  '演示环境：以下链接将发送给微信',
+                ),
+                h('p', { style: 'margin:0 0 6px' }, payload.title),
+                h(
+                  'p',
+                  {
+                    class: 'share-link',
+                    style: 'margin:0 0 16px;word-break:break-all;color:var(--kv-share-link)',
+                  },
+                  payload.href,
+                ),
+                h('div', { style: 'display:flex;gap:12px' }, [
+                  button(copied.value ? '已复制' : '复制链接', copy, true),
+                  button('关闭', () => (show.value = false)),
+                ]),
+              ],
+            ),
         ),
     })
     app.mount(host)
@@ -67,4 +74,6 @@ export function openShareSandbox(payload: SharePayload): Promise<void> {
 
 const buttonStyle = (primary: boolean) =>
   `flex:1;height:40px;border-radius:20px;font:inherit;cursor:pointer;` +
-  (primary ? 'border:0;background:#0a7fe0;color:#fff' : 'border:1px solid #ccc;background:#fff;color:#333')
+  (primary
+    ? 'border:0;background:var(--kv-share-button);color:var(--kv-white)'
+    : 'border:1px solid var(--kv-dialog-edge);background:var(--kv-white);color:var(--kv-text)')
