@@ -71,9 +71,9 @@ async function openSearches() {
 describe('我的订阅', () => {
   it('lists the saved searches with when they last alerted and how many match now', async () => {
     const { page } = await openSearches()
-    expect(page.state.list.map((s) => [s.name, s.alerted_at_text, s.count])).toEqual([
-      ['三一 · 挖掘机 · 20–30万 · 广东省', '2027-01-01 09:30', 12],
-      ['SY215', '', 0],
+    expect(page.state.list.map((s) => [s.name, page.alerted(s), s.count])).toEqual([
+      ['三一 · 挖掘机 · 20–30万 · 广东省', '上次提醒 2027-01-01 09:30', 12],
+      ['SY215', '尚未提醒', 0],
     ])
   })
 

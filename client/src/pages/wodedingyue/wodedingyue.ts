@@ -40,6 +40,10 @@ const wodedingyuePage = definePage((ctx) => {
     state,
     top,
     ...pagingHooks(paging),
+    /** When the search last told its owner of a new offer, or that it never has. */
+    alerted(search: SavedSearch) {
+      return search.alerted_at_text ? `上次提醒 ${search.alerted_at_text}` : '尚未提醒'
+    },
     /** The listing with the search's filters, written as the selector pages write them. */
     open(index: number) {
       const search = state.list[index]
