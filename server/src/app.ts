@@ -27,6 +27,7 @@ import {
   startMetrics,
   watchVideoQueue,
 } from './observe/metrics'
+import { APP_PAGE_POLICY, NO_FRAMING } from './security/pagePolicy'
 import { OWASP_SCRYPT, type ScryptParams } from './security/passwords'
 import type { Settings } from './settings'
 import { queueCounts, stopVideoQueue, videoQueue } from './media/queue'
@@ -83,26 +84,6 @@ function withVary(current: unknown): string {
   if (!fields.some((field) => field.toLowerCase() === 'accept-encoding')) fields.push('accept-encoding')
   return fields.join(', ')
 }
-
-const NO_FRAMING = "frame-ancestors 'none'"
-
-// The app's page runs only its own bundles. Vue and Vant set inline styles; pictures and the web
-// view's pages come from the service and from adverts, over HTTP or HTTPS.
-export const APP_PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https:",
-  'frame-src http: https:',
-  "form-action 'self'",
-  // No other site may frame the app and steer taps on it.
-  NO_FRAMING,
-].join('; ')
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { settings, db } = options

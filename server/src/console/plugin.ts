@@ -36,6 +36,7 @@ import {
   findConsoleSession,
   type ConsoleSession,
 } from '../security/consoleSessions'
+import { CONSOLE_PAGE_POLICY } from '../security/pagePolicy'
 import { checkPassword } from '../security/passwordSignIn'
 import type { ScryptParams } from '../security/passwords'
 import type { Settings } from '../settings'
@@ -50,20 +51,6 @@ export interface ConsoleOptions {
 
 export const QUEUE_PAGE_SIZE = 50
 const RECORD_PAGE_SIZE = 50
-
-// The console's page runs only its own bundles, and nobody may frame it.
-export const CONSOLE_PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' blob: http: https:",
-  "connect-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
 
 const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 
