@@ -8,14 +8,19 @@ import { addDemoOffers } from '@server/db/seed/demoOffers'
 import { approveFromCommandLine, decide } from '@server/repositories/moderation'
 import { offersChanged, type OfferFilter } from '@server/repositories/offerSearch'
 import { makeAlerts, saveSearch } from '@server/repositories/savedSearches'
+import { comparablesSettled, readCategory } from '@server/repositories/comparables'
+import { guideFromCopy, guideFromDatabase, questionOf } from '@server/repositories/priceGuide'
 import { serve, type Running } from '@server/serve'
 import { loadSettings, type Settings } from '@server/settings'
 
 /**
  * `npm run bench -- saved-searches`, on SQLite with 100,000 offers:
  * - the offer detail without the price guide, with a guide kept, and with one computed afresh for
- *   every request (the kept guides forgotten before each), as medians of one request at a time
- *   over HTTP and as ratios to the detail without it, in interleaved rounds;
+ *   every request (before each, another offer is changed: the kept guides are forgotten and the
+ *   copy of the comparable figures re-reads that offer), as medians of one request at a time over
+ *   HTTP and as ratios to the detail without it, in interleaved rounds;
+ * - in the process, one guide from the database and from the copy in memory, and how long reading
+ *   the largest category into memory takes;
  * - with 10,000 saved searches, how long one approval takes to make all its alerts: through the
  *   console's path (the approval with its alerts) and from the queue (a command-line approval).
  */
@@ -50,12 +55,59 @@ async function detailTimes(running: Running, settings: Settings, ids: number[]) 
     settings.priceGuide = true
     for (const id of ids) await detail(running.address, id)
     for (const id of ids) times.kept.push(await detail(running.address, id))
-    for (const id of ids) {
-      offersChanged(running.db)
+    for (const [n, id] of ids.entries()) {
+      offersChanged(running.db, [ids[(n + 1) % ids.length] as number])
       times.fresh.push(await detail(running.address, id))
     }
   }
   return { without: median(times.without), kept: median(times.kept), fresh: median(times.fresh) }
+}
+
+/** One guide asked of the database and of the copy in memory, and a category read into memory. */
+async function printGuidePaths(db: Db, ids: number[]) {
+  const offers = await db
+    .selectFrom('products')
+    .select(['id', 'cate_id', 'brand_id', 'make_time', 'run_time'])
+    .where('id', 'in', ids)
+    .execute()
+  const questions = offers.map((offer) => questionOf({ ...offer, except: offer.id }))
+  await comparablesSettled(db)
+  const fromDatabase: number[] = []
+  const fromCopy: number[] = []
+  for (let round = 0; round < ROUNDS; round++)
+    for (const question of questions) {
+      let started = performance.now()
+      const read = await guideFromDatabase(db, question)
+      fromDatabase.push(performance.now() - started)
+      started = performance.now()
+      const copied = guideFromCopy(db, question)
+      fromCopy.push(performance.now() - started)
+      if (JSON.stringify(copied) !== JSON.stringify(read))
+        throw new Error(
+          `the copy answered ${JSON.stringify(copied)} where the database did ${JSON.stringify(read)}`,
+        )
+    }
+  const largest = await db
+    .selectFrom('products')
+    .select(['cate_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 1)
+    .groupBy('cate_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const reads: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now()
+    await readCategory(db, largest.cate_id)
+    reads.push(performance.now() - started)
+  }
+  console.log(`  in the process: a guide from the database ${median(fromDatabase).toFixed(3)} ms,`)
+  console.log(
+    `  from the copy in memory ${median(fromCopy).toFixed(3)} ms (the same ${questions.length} guides);`,
+  )
+  console.log(
+    `  reading the largest category (${Number(largest.n).toLocaleString('en')} offers) into memory ${median(reads).toFixed(0)} ms`,
+  )
 }
 
 /** A spread of what buyers save: categories, brands, price bands, regions and words. */
@@ -158,6 +210,8 @@ export async function printSavedSearches(): Promise<void> {
     console.log(
       `  guide afresh        ${times.fresh.toFixed(2)} ms   ×${(times.fresh / times.without).toFixed(2)}`,
     )
+
+    await printGuidePaths(running.db, ids)
 
     await saveSearches(running.db)
     const byConsole = await pendingOffer(running.db)

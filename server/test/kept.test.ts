@@ -104,10 +104,10 @@ describe('the listing with its answers kept', () => {
     await s.db.updateTable('products').set({ status: 0 }).where('id', '=', hidden).execute()
     expect((await list({ cate_id: '20', keyword: ' ' })).data[0]?.id).toBe(hidden)
     // ... and is seen once it is.
-    offersChanged(s.db)
+    offersChanged(s.db, [hidden])
     expect((await list({ cate_id: 20 })).data.map((o) => o.id)).not.toContain(hidden)
     await s.db.updateTable('products').set({ status: LISTED }).where('id', '=', hidden).execute()
-    offersChanged(s.db)
+    offersChanged(s.db, [hidden])
   })
 
   it('lists an approved offer at once', async () => {

@@ -123,12 +123,12 @@ describe('the market endpoints', () => {
     const newest = first.data[0]?.id ?? 0
     // Whoever changes an offer says so, or the listing keeps its answers for a moment.
     await m.updateTable('products').set({ status: 0 }).where('id', '=', newest).execute()
-    offersChanged(s.db)
+    offersChanged(s.db, [newest])
     const after = (await s.post('index/productList', { page: 1, paginate: 10 })).data as PageOf<OfferSummary>
     expect(after.data.map((o) => o.id)).not.toContain(newest)
     expect(after.data[0]?.id).toBe(first.data[1]?.id)
     await m.updateTable('products').set({ status: 1 }).where('id', '=', newest).execute()
-    offersChanged(s.db)
+    offersChanged(s.db, [newest])
 
     const last = (await s.post('index/productList', { page: first.last_page, paginate: 10 }))
       .data as PageOf<OfferSummary>

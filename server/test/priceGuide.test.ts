@@ -1,8 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../src/db'
-import { priceGuide, rankOf } from '../src/repositories/priceGuide'
+import { COPY_KEEP_MS, comparablesSettled, type Question } from '../src/repositories/comparables'
+import {
+  guideFromCopy,
+  guideFromDatabase,
+  HOURS_APART,
+  priceGuide,
+  rankOf,
+  YEARS_APART,
+} from '../src/repositories/priceGuide'
 import { decide } from '../src/repositories/moderation'
-import { SOLD, setOfferStatus } from '../src/repositories/personal'
+import { offersChanged } from '../src/repositories/offerSearch'
+import { CLOSED, SOLD, setOfferStatus } from '../src/repositories/personal'
+import { insertOffer } from '../src/repositories/publish'
 import { openService, type TestService } from './helpers'
 import { offerRow } from './offerRow'
 
@@ -124,5 +134,186 @@ describe('the comparable offers', () => {
     // The sell form has no offer of its own to leave out: 10 20 30 50 99.
     expect(sell.data).toEqual({ price_guide: { low: 20, high: 50, count: 5 } })
     expect((await s.post('index/priceGuide', { cate_id: '' })).data).toEqual({})
+  })
+})
+
+describe('the copy of the comparable figures in memory', () => {
+  let s: TestService
+  let db: Db
+  let seller: number
+  const listedIds: number[] = []
+  const pendingIds: number[] = []
+
+  // Category 95 with brands 96 and 97 (and offers of no brand): the fixture's own.
+  beforeAll(async () => {
+    s = await openService()
+    db = s.db
+    await db
+      .insertInto('categories')
+      .values({ id: 95, name: '测试机', image: '', is_hot: 0, sort: 99 })
+      .execute()
+    await db
+      .insertInto('brands')
+      .values([96, 97].map((id) => ({ id, name: `测试牌${id}`, initial: 'C', image: '', sort: 99 })))
+      .execute()
+    seller = (
+      await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    ).id
+    // Years and hours around the questions' own, their limits exactly, and what the guide cannot
+    // compare: no year, a year written otherwise, no hours, no price.
+    const years = ['2017', '2018', '2019', '2020', '2021', '2016', '2022', '', ' 2019', '2019年']
+    const hours = ['2000', '1200', '2800', '1199', '2801', '', '3000', '5000', '7000', '2500']
+    const prices = ['10', '12.34', '25', '38.5', '47', '60', '88.8', '面议', '120', '15']
+    for (let n = 0; n < 240; n++) {
+      const status = n % 11 === 0 ? 0 : 1
+      const row = offerRow({
+        cate_id: 95,
+        brand_id: [96, 97, null][n % 3] ?? null,
+        area_id: 1,
+        title: `测试机${n}`,
+        make_time: years[(n * 7) % years.length] as string,
+        run_time: hours[(n * 3 + Math.floor(n / 10)) % hours.length] as string,
+        price: prices[(n * 13 + Math.floor(n / 7)) % prices.length] as string,
+        weight: '',
+        created_at: 1,
+        user_id: seller,
+        status,
+      })
+      const { id } = await db.insertInto('products').values(row).returning('id').executeTakeFirstOrThrow()
+      ;(status === 1 ? listedIds : pendingIds).push(id)
+    }
+  })
+  afterEach(() => vi.useRealTimers())
+  afterAll(() => s.close())
+
+  // Every brand, year and hours stated or not, with and without an offer of the fixture left out.
+  const questions: Question[] = []
+  beforeAll(() => {
+    for (const brand_id of [96, 97, null])
+      for (const year of [2019, 2016, null])
+        for (const hours of [2000, 5000, null])
+          for (const except of [undefined, listedIds[4]])
+            questions.push({
+              cate_id: 95,
+              brand_id,
+              year,
+              hours,
+              except,
+              yearsApart: YEARS_APART,
+              hoursApart: HOURS_APART,
+            })
+  })
+
+  /** Every question answered from the copy and from the database, after the copy is read. */
+  const bothWays = async () => {
+    await priceGuide(db, { cate_id: 95, brand_id: null, make_time: '', run_time: '' })
+    await comparablesSettled(db)
+    const answers = []
+    for (const question of questions) {
+      const copied = guideFromCopy(db, question)
+      expect(copied, JSON.stringify(question)).not.toBeUndefined()
+      answers.push({ question, copied, read: await guideFromDatabase(db, question) })
+    }
+    return answers
+  }
+  const expectAgreement = (answers: Awaited<ReturnType<typeof bothWays>>) => {
+    for (const { question, copied, read } of answers) expect(copied, JSON.stringify(question)).toEqual(read)
+    // The fixture gives guides to most questions, so an empty copy could not agree.
+    expect(answers.filter((answer) => answer.read !== null).length).toBeGreaterThan(30)
+  }
+
+  it('answers every question as the database does, and follows each kind of change the service makes', async () => {
+    const first = await bothWays()
+    expectAgreement(first)
+
+    const [sold, closed, takenDown, changedByHand] = listedIds
+    expect(await setOfferStatus(db, seller, sold as number, SOLD)).toBe('changed')
+    expect(await setOfferStatus(db, seller, closed as number, CLOSED)).toBe('changed')
+    expect(
+      await decide(db, { id: 1, name: '审核员' }, 'takedown', 'offer', takenDown as number, '测试'),
+    ).toBe('done')
+    expect(await decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', pendingIds[0] as number)).toBe(
+      'done',
+    )
+    for (const price of ['30', '31', '32'])
+      await insertOffer(
+        db,
+        {
+          cate_id: 95,
+          brand_id: 96,
+          area_id: 1,
+          region: '',
+          title: '新上架',
+          code: '',
+          weight: '',
+          make_time: '2019',
+          run_time: '2000',
+          price,
+          phone: '',
+          intro: '',
+          imgs: [],
+          video_url: '',
+          power: '',
+          bc: '',
+          cc: '',
+          fl: '',
+          user_id: seller,
+        },
+        true,
+      )
+    // A change made elsewhere and announced by naming the offer (as another process's is not).
+    await db
+      .updateTable('products')
+      .set({ price: '999', price_value: 999 })
+      .where('id', '=', changedByHand as number)
+      .execute()
+    offersChanged(db, [changedByHand as number])
+    // Until the changes are applied the copy does not answer: the database does.
+    expect(guideFromCopy(db, questions[0] as Question)).toBeUndefined()
+    const after = await bothWays()
+    expectAgreement(after)
+    expect(after.map((answer) => answer.copied)).not.toEqual(first.map((answer) => answer.copied))
+  })
+
+  it('holds under a burst of changes and guides asked in parallel', async () => {
+    // The category is read again while the changes come.
+    offersChanged(db, 'all')
+    const guides = () =>
+      questions.map((question) =>
+        priceGuide(db, {
+          cate_id: 95,
+          brand_id: question.brand_id,
+          make_time: String(question.year ?? ''),
+          run_time: String(question.hours ?? ''),
+        }),
+      )
+    await Promise.all([
+      ...listedIds.slice(10, 40).map((id, n) => setOfferStatus(db, seller, id, n % 2 ? SOLD : CLOSED)),
+      ...guides(),
+      ...pendingIds.slice(1, 6).map((id) => decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', id)),
+      ...guides(),
+    ])
+    expectAgreement(await bothWays())
+  })
+
+  it('sees a change nobody announced once a minute has passed', async () => {
+    const question = { ...(questions[0] as Question), except: undefined }
+    await bothWays()
+    const before = guideFromCopy(db, question)
+    expect(before).not.toBeNull()
+    await db
+      .updateTable('products')
+      .set({ status: 0 })
+      .where('cate_id', '=', 95)
+      .where('brand_id', '=', 96)
+      .execute()
+    expect(await guideFromDatabase(db, question)).toBeNull()
+    // Not seen within the minute ...
+    expect(guideFromCopy(db, question)).toEqual(before)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + COPY_KEEP_MS })
+    // ... then the copy answers while it reads the category again, and from what it read after.
+    expect(guideFromCopy(db, question)).toEqual(before)
+    await comparablesSettled(db)
+    expect(guideFromCopy(db, question)).toBeNull()
   })
 })

@@ -47,7 +47,7 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
     ids[`${city}${district}${n}`] = id
   }
-  offersChanged(s.db)
+  offersChanged(s.db, 'all')
 })
 afterAll(() => s.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { approveFromCommandLine, decide } from '../src/repositories/moderation'
-import type { OfferFilter } from '../src/repositories/offerSearch'
+import { keptListings, type OfferFilter } from '../src/repositories/offerSearch'
 import { CLOSED, setOfferStatus } from '../src/repositories/personal'
 import { insertOffer, type NewOffer } from '../src/repositories/publish'
 import {
@@ -177,10 +177,17 @@ describe('which offers alert which saved search', () => {
     const id = await insertOffer(db, offerOf(seller, sany), false)
     expect(await approveFromCommandLine(db, 'offer', [id])).toBe(1)
     expect(await notices(db, buyer)).toEqual([])
+    // A listing answer the service keeps, made before it learns of the approval (another process's) ...
+    const kept = (made: string) =>
+      keptListings(db).answer('a page', 60_000, async () => ({ code: 1, msg: '', data: made }))
+    await kept('before')
+    expect((await kept('after')).data).toBe('before')
     // Two processes running the queue at once: one of them alerts.
     const runs = await Promise.all([makeAlerts(db), makeAlerts(db)])
     expect(runs.reduce((a, b) => a + b, 0)).toBe(1)
     expect(await notices(db, buyer)).toHaveLength(1)
+    // ... is forgotten once the queue has run: the listing shows the offer without waiting.
+    expect((await kept('after')).data).toBe('after')
   })
 
   it('alerts nothing for an offer closed before its turn in the queue', async () => {

@@ -165,7 +165,7 @@ export async function decide(
     return 'done'
   })
   if (outcome === 'done' && kind === 'offer') {
-    offersChanged(db)
+    offersChanged(db, [id])
     // The command line exits at once: the service makes its alerts from the queue.
     if (action === 'approve' && by !== COMMAND_LINE) await makeAlerts(db, [id])
   }

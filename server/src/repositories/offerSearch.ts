@@ -344,15 +344,22 @@ const summaryColumns = [
  */
 export const keptListings = perService(() => answerKeeper())
 
-const changeListeners: ((db: Db) => void)[] = []
+/** Which offers changed: their ids, or 'all' when which is not known. */
+export type ChangedOffers = readonly number[] | 'all'
+
+const changeListeners: ((db: Db, changed: ChangedOffers) => void)[] = []
 
 /** Calls `listener` whenever offers change (what else keeps answers made from them: the price guide). */
-export const whenOffersChange = (listener: (db: Db) => void): void => void changeListeners.push(listener)
+export const whenOffersChange = (listener: (db: Db, changed: ChangedOffers) => void): void =>
+  void changeListeners.push(listener)
 
-/** Forgets the kept listing answers; whoever adds, lists, changes or removes an offer calls it. */
-export const offersChanged = (db: Db): void => {
+/**
+ * Forgets the kept listing answers; whoever adds, lists, changes or removes an offer calls it,
+ * once the change is committed, naming the offers.
+ */
+export const offersChanged = (db: Db, changed: ChangedOffers): void => {
   keptListings(db).forget()
-  for (const listener of changeListeners) listener(db)
+  for (const listener of changeListeners) listener(db, changed)
 }
 
 /** What decides a page of the listing: the filter's limits as read, the page and its size. */

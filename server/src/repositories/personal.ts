@@ -76,7 +76,7 @@ export async function setOfferStatus(
     .where('status', 'in', from)
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) return 'unchanged'
-  offersChanged(db)
+  offersChanged(db, [productId])
   return 'changed'
 }
 

@@ -110,7 +110,7 @@ export async function insertOffer(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  if (listed) offersChanged(db)
+  if (listed) offersChanged(db, [id])
   return id
 }
 
@@ -120,7 +120,7 @@ export async function insertOffer(
  */
 export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<number> {
   const listed = await db.transaction().execute((trx) => approveOffersIn(trx, ids))
-  offersChanged(db)
+  offersChanged(db, listed)
   return listed.length
 }
 

@@ -9,6 +9,7 @@ import {
   filterKey,
   keywordWords,
   listingShows,
+  offersChanged,
   searchOffers,
   type OfferFilter,
 } from './offerSearch'
@@ -337,7 +338,11 @@ export async function makeAlerts(db: Db, offerIds?: readonly number[]): Promise<
     offerIds === undefined
       ? waiting.orderBy('offer_id').limit(QUEUE_RUN)
       : waiting.where('offer_id', 'in', offerIds.length > 0 ? [...offerIds] : [-1])
+  const offers = (await waiting.execute()).map((row) => row.offer_id)
+  // Offers waiting unasked were listed by another process (the command line): this one's listing
+  // answers and price guides learn of them here rather than a minute later.
+  if (offerIds === undefined && offers.length > 0) offersChanged(db, offers)
   let told = 0
-  for (const { offer_id } of await waiting.execute()) told += (await alertOne(db, offer_id)) ?? 0
+  for (const offer of offers) told += (await alertOne(db, offer)) ?? 0
   return told
 }
