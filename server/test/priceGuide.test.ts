@@ -14,7 +14,25 @@ import { offersChanged } from '../src/repositories/offerSearch'
 import { CLOSED, SOLD, setOfferStatus } from '../src/repositories/personal'
 import { insertOffer } from '../src/repositories/publish'
 import { openService, type TestService } from './helpers'
-import { offerRow } from './offerRow'
+import { newOffer, offerRow } from './offerRow'
+
+/** A service with a category and brands of the fixture's own (so the seeded offers stay out), and a seller. */
+async function fixtureMarket(cate: number, brands: number[]) {
+  const s = await openService()
+  const db = s.db
+  await db
+    .insertInto('categories')
+    .values({ id: cate, name: '测试机', image: '', is_hot: 0, sort: 99 })
+    .execute()
+  await db
+    .insertInto('brands')
+    .values(brands.map((id) => ({ id, name: `测试牌${id}`, initial: 'C', image: '', sort: 99 })))
+    .execute()
+  const seller = (
+    await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+  ).id
+  return { s, db, seller }
+}
 
 describe('the nearest rank', () => {
   it.each<[number, number, number]>([
@@ -49,19 +67,7 @@ describe('the comparable offers', () => {
     ).id
 
   beforeAll(async () => {
-    s = await openService()
-    db = s.db
-    await db
-      .insertInto('categories')
-      .values({ id: 90, name: '测试机', image: '', is_hot: 0, sort: 99 })
-      .execute()
-    await db
-      .insertInto('brands')
-      .values({ id: 91, name: '测试牌', initial: 'C', image: '', sort: 99 })
-      .execute()
-    seller = (
-      await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-    ).id
+    ;({ s, db, seller } = await fixtureMarket(90, [91]))
     subject = await add({ price: '99' })
     // Comparable: same category and brand, a year within two, hours within 40 %.
     for (const [price, make_time, run_time] of [
@@ -146,19 +152,7 @@ describe('the copy of the comparable figures in memory', () => {
 
   // Category 95 with brands 96 and 97 (and offers of no brand): the fixture's own.
   beforeAll(async () => {
-    s = await openService()
-    db = s.db
-    await db
-      .insertInto('categories')
-      .values({ id: 95, name: '测试机', image: '', is_hot: 0, sort: 99 })
-      .execute()
-    await db
-      .insertInto('brands')
-      .values([96, 97].map((id) => ({ id, name: `测试牌${id}`, initial: 'C', image: '', sort: 99 })))
-      .execute()
-    seller = (
-      await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-    ).id
+    ;({ s, db, seller } = await fixtureMarket(95, [96, 97]))
     // Years and hours around the questions' own, their limits exactly, and what the guide cannot
     // compare: no year, a year written otherwise, no hours, no price.
     const years = ['2017', '2018', '2019', '2020', '2021', '2016', '2022', '', ' 2019', '2019年']
@@ -238,27 +232,7 @@ describe('the copy of the comparable figures in memory', () => {
     for (const price of ['30', '31', '32'])
       await insertOffer(
         db,
-        {
-          cate_id: 95,
-          brand_id: 96,
-          area_id: 1,
-          region: '',
-          title: '新上架',
-          code: '',
-          weight: '',
-          make_time: '2019',
-          run_time: '2000',
-          price,
-          phone: '',
-          intro: '',
-          imgs: [],
-          video_url: '',
-          power: '',
-          bc: '',
-          cc: '',
-          fl: '',
-          user_id: seller,
-        },
+        newOffer({ user_id: seller, cate_id: 95, brand_id: 96, title: '新上架', run_time: '2000', price }),
         true,
       )
     // A change made elsewhere and announced by naming the offer (as another process's is not).

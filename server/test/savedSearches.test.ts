@@ -14,6 +14,7 @@ import {
 import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { openService, type TestService } from './helpers'
+import { newOffer } from './offerRow'
 
 const OPERATOR = { id: 1, name: '审核员' }
 
@@ -59,27 +60,20 @@ type OfferSpec = {
   area?: number
 }
 
-const offerOf = (seller: number, o: OfferSpec): NewOffer => ({
-  user_id: seller,
-  cate_id: o.cate,
-  brand_id: o.brand,
-  area_id: o.area ?? 440106,
-  region: '',
-  title: o.title,
-  code: o.code ?? '',
-  weight: '21',
-  make_time: '2019',
-  run_time: o.run_time ?? '2000',
-  price: o.price ?? '25',
-  phone: '13800000000',
-  intro: '',
-  imgs: ['/a.jpg'],
-  video_url: '',
-  power: '',
-  bc: '',
-  cc: '',
-  fl: '',
-})
+const offerOf = (seller: number, o: OfferSpec): NewOffer =>
+  newOffer({
+    user_id: seller,
+    cate_id: o.cate,
+    brand_id: o.brand,
+    area_id: o.area ?? 440106,
+    title: o.title,
+    code: o.code ?? '',
+    weight: '21',
+    run_time: o.run_time ?? '2000',
+    price: o.price ?? '25',
+    phone: '13800000000',
+    imgs: ['/a.jpg'],
+  })
 
 const notices = (db: Db, userId: number) =>
   db

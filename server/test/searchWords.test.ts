@@ -10,7 +10,7 @@ import { approveOffers, insertOffer, type NewOffer } from '../src/repositories/p
 import { jobWords, offerWords, readVocabulary, searchWords, termsOf } from '../src/search/words'
 import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
-import { offerRow } from './offerRow'
+import { newOffer, offerRow } from './offerRow'
 
 const categories = [
   { id: 20, name: '挖掘机' },
@@ -250,27 +250,16 @@ describe('the index', () => {
       const d = own.db
       await market(d)
       const userId = await aUser(d, '13700000001')
-      const offer = (n: number): NewOffer => ({
-        user_id: userId,
-        cate_id: n % 2 ? 20 : 21,
-        brand_id: n % 3 === 0 ? 2 : 1,
-        area_id: 1,
-        region: '',
-        title: `三一SY${n}C 挖掘机 第${n}台`,
-        code: `SY${n}C`,
-        weight: '',
-        make_time: '2019',
-        run_time: '',
-        price: '10',
-        phone: '',
-        intro: n % 3 ? '原版原漆' : '',
-        imgs: [],
-        video_url: '',
-        power: '',
-        bc: '',
-        cc: '',
-        fl: '',
-      })
+      const offer = (n: number): NewOffer =>
+        newOffer({
+          user_id: userId,
+          cate_id: n % 2 ? 20 : 21,
+          brand_id: n % 3 === 0 ? 2 : 1,
+          title: `三一SY${n}C 挖掘机 第${n}台`,
+          code: `SY${n}C`,
+          price: '10',
+          intro: n % 3 ? '原版原漆' : '',
+        })
       const first = await Promise.all(
         Array.from({ length: 30 }, (_, n) => insertOffer(d, offer(n), n % 2 === 0)),
       )
