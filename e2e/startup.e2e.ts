@@ -14,27 +14,48 @@ const markFrames = () =>
 const unmarkedFrames = () =>
   k.page.evaluate(() => document.querySelectorAll('#app > :not([data-seen])').length)
 
+/** The page's clock stands still from before it loads: each second passes when the test says so. */
+const standingClock = async () => {
+  const now = Date.now()
+  await k.page.clock.install({ time: now })
+  await k.page.clock.pauseAt(now + 1000)
+}
+/** Reads the page once what is due now has run (start-up's own "next task" steps), the clock still standing. */
+const once =
+  <T>(read: () => T | Promise<T>) =>
+  async () => {
+    await k.page.clock.runFor(0)
+    return read()
+  }
+
 describe('the splash screen', () => {
   it('shows the start-up pictures, counts down from 5 to 1 and opens the home page', async () => {
+    await standingClock()
     await k.page.goto(`${k.origin}/app/`)
-    await expect.poll(hash).toBe('#/pages/screen/screen')
-    await expect.poll(() => k.page.getByRole('img', { name: '启动图 1' }).count()).toBe(1)
+    await expect.poll(once(hash)).toBe('#/pages/screen/screen')
+    await expect.poll(once(() => k.page.getByRole('img', { name: '启动图 1' }).count())).toBe(1)
     for (const second of [5, 4, 3, 2, 1]) {
-      await expect
-        .poll(() => skipButton().innerText(), { timeout: 2500, interval: 100 })
-        .toBe(`${second} 跳过`)
+      await expect.poll(once(() => skipButton().innerText())).toBe(`${second} 跳过`)
+      expect(hash()).toBe('#/pages/screen/screen')
+      await k.page.clock.runFor(1000)
     }
-    await expect.poll(hash, { timeout: 2500 }).toBe('#/pages/index/index')
+    await expect.poll(once(hash)).toBe('#/pages/index/index')
     expect(k.errors).toEqual([])
   })
 
   it('skip opens the home page at once, and no second relaunch follows when the five seconds are over', async () => {
+    await standingClock()
     await k.page.goto(`${k.origin}/app/`)
-    await expect.poll(() => skipButton().innerText()).toBe('5 跳过')
-    await skipButton().click()
-    await expect.poll(hash, { timeout: 1000 }).toBe('#/pages/index/index')
+    await expect.poll(once(() => skipButton().innerText())).toBe('5 跳过')
+    // One frame, so the launch picture is gone; then a tap where the button is (a standing clock
+    // draws no frames for the usual wait until the button is still).
+    await k.page.clock.runFor(20)
+    const box = await skipButton().boundingBox()
+    if (!box) throw new Error('the skip button is not on screen')
+    await k.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(once(hash)).toBe('#/pages/index/index')
     await markFrames()
-    await k.page.waitForTimeout(5500)
+    await k.page.clock.runFor(5500)
     expect(await unmarkedFrames()).toBe(0)
     expect(hash()).toBe('#/pages/index/index')
     expect(k.errors).toEqual([])
