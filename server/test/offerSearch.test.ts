@@ -5,6 +5,7 @@ import { openTestDatabase, type TestDatabase } from './engine'
 import { migrations } from '../src/db/migrations'
 import { offerNumbers, searchOffers, walkNewest, type OfferFilter } from '../src/repositories/offerSearch'
 import { offerRow } from './offerRow'
+import { addCatalogue } from './catalogue'
 import { offerWords } from '../src/search/words'
 
 let db: Db
@@ -119,20 +120,17 @@ beforeAll(async () => {
   db = test.db
   const m = db
   await m.insertInto('regions').values(regions).execute()
-  await m
-    .insertInto('categories')
-    .values([
-      { id: 20, name: '挖掘机', image: '', is_hot: 1, sort: 0 },
-      { id: 21, name: '装载机', image: '', is_hot: 1, sort: 1 },
-    ])
-    .execute()
-  await m
-    .insertInto('brands')
-    .values([
-      { id: 1, name: '三一', initial: '', image: '', sort: 0 },
-      { id: 2, name: '徐工', initial: '', image: '', sort: 1 },
-    ])
-    .execute()
+  await addCatalogue(
+    m,
+    [
+      { id: 20, name: '挖掘机' },
+      { id: 21, name: '装载机' },
+    ],
+    [
+      { id: 1, name: '三一' },
+      { id: 2, name: '徐工' },
+    ],
+  )
   await m
     .insertInto('price_bands')
     .values([

@@ -15,19 +15,17 @@ import { CLOSED, SOLD, setOfferStatus } from '../src/repositories/personal'
 import { insertOffer } from '../src/repositories/publish'
 import { openService, type TestService } from './helpers'
 import { newOffer, offerRow } from './offerRow'
+import { addCatalogue } from './catalogue'
 
 /** A service with a category and brands of the fixture's own (so the seeded offers stay out), and a seller. */
 async function fixtureMarket(cate: number, brands: number[]) {
   const s = await openService()
   const db = s.db
-  await db
-    .insertInto('categories')
-    .values({ id: cate, name: '测试机', image: '', is_hot: 0, sort: 99 })
-    .execute()
-  await db
-    .insertInto('brands')
-    .values(brands.map((id) => ({ id, name: `测试牌${id}`, initial: 'C', image: '', sort: 99 })))
-    .execute()
+  await addCatalogue(
+    db,
+    [{ id: cate, name: '测试机', is_hot: 0, sort: 99 }],
+    brands.map((id) => ({ id, name: `测试牌${id}`, initial: 'C', sort: 99 })),
+  )
   const seller = (
     await db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
   ).id

@@ -15,24 +15,22 @@ import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { openService, type TestService } from './helpers'
 import { newOffer } from './offerRow'
+import { addCatalogue } from './catalogue'
 
 const OPERATOR = { id: 1, name: '审核员' }
 
 async function market(db: Db) {
-  await db
-    .insertInto('categories')
-    .values([
-      { id: 20, name: '挖掘机', image: '', is_hot: 1, sort: 0 },
-      { id: 21, name: '装载机', image: '', is_hot: 1, sort: 1 },
-    ])
-    .execute()
-  await db
-    .insertInto('brands')
-    .values([
-      { id: 1, name: '三一', initial: 'S', image: '', sort: 0 },
-      { id: 2, name: '徐工', initial: 'X', image: '', sort: 1 },
-    ])
-    .execute()
+  await addCatalogue(
+    db,
+    [
+      { id: 20, name: '挖掘机' },
+      { id: 21, name: '装载机' },
+    ],
+    [
+      { id: 1, name: '三一', initial: 'S' },
+      { id: 2, name: '徐工', initial: 'X' },
+    ],
+  )
   await db
     .insertInto('price_bands')
     .values([{ id: 4, cate_id: 0, name: '20-30万', min_value: 20, max_value: 30, sort: 0 }])

@@ -11,6 +11,7 @@ import { jobWords, offerWords, readVocabulary, searchWords, termsOf } from '../s
 import { aUser } from './userRow'
 import { openTestDatabase, type TestDatabase } from './engine'
 import { newOffer, offerRow } from './offerRow'
+import { addCatalogue } from './catalogue'
 
 const categories = [
   { id: 20, name: '挖掘机' },
@@ -26,16 +27,7 @@ const brands = [
   { id: 5, name: '小松' },
 ]
 
-async function market(db: Db) {
-  await db
-    .insertInto('categories')
-    .values(categories.map((c, sort) => ({ ...c, image: '', is_hot: 1, sort })))
-    .execute()
-  await db
-    .insertInto('brands')
-    .values(brands.map((b, sort) => ({ ...b, initial: '', image: '', sort })))
-    .execute()
-}
+const market = (db: Db) => addCatalogue(db, categories, brands)
 
 // Ids follow age: a higher id is newer. 9 waits for review and 10 is sold: neither is ever found.
 const offers = [
