@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../src/db'
 import { COPY_KEEP_MS, comparablesSettled, type Question } from '../src/repositories/comparables'
-import {
-  guideFromCopy,
-  guideFromDatabase,
-  HOURS_APART,
-  priceGuide,
-  rankOf,
-  YEARS_APART,
-} from '../src/repositories/priceGuide'
+import { guideFromCopy, guideFromDatabase, priceGuide, rankOf } from '../src/repositories/priceGuide'
 import { decide } from '../src/repositories/moderation'
 import { offersChanged } from '../src/repositories/offerSearch'
 import { CLOSED, SOLD, setOfferStatus } from '../src/repositories/personal'
@@ -191,8 +184,6 @@ describe('the copy of the comparable figures in memory', () => {
               year,
               hours,
               except,
-              yearsApart: YEARS_APART,
-              hoursApart: HOURS_APART,
             })
   })
 

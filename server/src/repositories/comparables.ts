@@ -46,9 +46,24 @@ export interface Question {
   year: number | null
   hours: number | null
   except?: number
-  yearsApart: number
-  hoursApart: number
 }
+
+/** How far a comparable's year of make and hours of use may lie from the offer's. */
+export const YEARS_APART = 2
+export const HOURS_APART = 0.4
+
+/** The years of make compared, as written, or null when the question states none (any year is). */
+export function comparedYears(question: Question): string[] | null {
+  if (question.year === null) return null
+  const years = []
+  for (let year = question.year - YEARS_APART; year <= question.year + YEARS_APART; year++)
+    years.push(String(year))
+  return years
+}
+
+/** The hours of use compared, both ends included, or null when the question states none. */
+export const comparedHours = (question: Question): [number, number] | null =>
+  question.hours === null ? null : [question.hours * (1 - HOURS_APART), question.hours * (1 + HOURS_APART)]
 
 /** How long a category's copy is used before it is read again (for what other processes changed). */
 export const COPY_KEEP_MS = 60_000
@@ -227,19 +242,11 @@ export function comparablePrices(db: Db, question: Question): Float64Array | und
   const age = copy ? Date.now() - copy.readAt : Infinity
   if (age >= COPY_KEEP_MS) readSoon(db, question.cate_id)
   if (!copy || age >= COPY_USABLE_MS || kept.behind > 0) return undefined
-  const years = copy.groups.get(question.brand_id ?? ANY_BRAND)
-  if (!years) return new Float64Array(0)
-  const buckets: Bucket[] = []
-  if (question.year === null) buckets.push(...years.values())
-  else
-    for (
-      let year = question.year - question.yearsApart;
-      year <= question.year + question.yearsApart;
-      year++
-    ) {
-      const bucket = years.get(String(year))
-      if (bucket) buckets.push(bucket)
-    }
+  const byYear = copy.groups.get(question.brand_id ?? ANY_BRAND)
+  if (!byYear) return new Float64Array(0)
+  const years = comparedYears(question)
+  const hours = comparedHours(question)
+  const buckets = years === null ? [...byYear.values()] : years.flatMap((year) => byYear.get(year) ?? [])
   const found: number[] = []
   const take = (list: readonly Entry[], from: number, to: number) => {
     for (let n = from; n < to; n++) {
@@ -248,15 +255,11 @@ export function comparablePrices(db: Db, question: Question): Float64Array | und
     }
   }
   for (const bucket of buckets) {
-    if (question.hours === null) {
+    if (hours === null) {
       take(bucket.timed, 0, bucket.timed.length)
       take(bucket.untimed, 0, bucket.untimed.length)
     } else
-      take(
-        bucket.timed,
-        positionOf(bucket.timed, question.hours * (1 - question.hoursApart), false),
-        positionOf(bucket.timed, question.hours * (1 + question.hoursApart), true),
-      )
+      take(bucket.timed, positionOf(bucket.timed, hours[0], false), positionOf(bucket.timed, hours[1], true))
   }
   return Float64Array.from(found)
 }

@@ -1,7 +1,15 @@
 import type { Db } from '../db'
 import { perService } from '../security/throttle'
 import { LISTED } from './market'
-import { COPY_KEEP_MS, changeComparables, comparablePrices, copyReadAt, type Question } from './comparables'
+import {
+  COPY_KEEP_MS,
+  changeComparables,
+  comparablePrices,
+  comparedHours,
+  comparedYears,
+  copyReadAt,
+  type Question,
+} from './comparables'
 import { offerNumbers, whenOffersChange } from './offerSearch'
 
 /** The middle half of comparable offers' prices, in 万, and how many there are. */
@@ -23,9 +31,6 @@ export interface Compared {
 
 /** Fewer comparable offers than this give no guide. */
 export const GUIDE_FROM = 5
-/** How far a comparable's year of make and hours of use may lie from the offer's. */
-export const YEARS_APART = 2
-export const HOURS_APART = 0.4
 /**
  * How long a guide is kept at most (no longer than the copy it was made from is used): changes by
  * this process forget it at once, another's after this.
@@ -50,8 +55,6 @@ export const questionOf = (compared: Compared): Question => ({
   year: yearOf(compared.make_time),
   hours: offerNumbers({ price: '', weight: '', run_time: compared.run_time }).run_hours,
   except: compared.except,
-  yearsApart: YEARS_APART,
-  hoursApart: HOURS_APART,
 })
 
 /** The guide of comparable offers' prices (any order): none below `GUIDE_FROM` of them. */
@@ -78,16 +81,10 @@ export async function guideFromDatabase(db: Db, question: Question): Promise<Pri
     .where('cate_id', '=', question.cate_id)
     .where('price_value', 'is not', null)
   if (question.brand_id !== null) query = query.where('brand_id', '=', question.brand_id)
-  if (question.year !== null) {
-    const years = []
-    for (let y = question.year - question.yearsApart; y <= question.year + question.yearsApart; y++)
-      years.push(String(y))
-    query = query.where('make_time', 'in', years)
-  }
-  if (question.hours !== null)
-    query = query
-      .where('run_hours', '>=', question.hours * (1 - question.hoursApart))
-      .where('run_hours', '<=', question.hours * (1 + question.hoursApart))
+  const years = comparedYears(question)
+  if (years !== null) query = query.where('make_time', 'in', years)
+  const hours = comparedHours(question)
+  if (hours !== null) query = query.where('run_hours', '>=', hours[0]).where('run_hours', '<=', hours[1])
   if (question.except !== undefined) query = query.where('id', '!=', question.except)
   const rows = await query.execute()
   return guideOf(Float64Array.from(rows, (row) => Number(row.price_value)))
