@@ -7,7 +7,8 @@ import { nowSeconds } from '@server/db/schema'
 import { controllers } from '@server/routes/controllers'
 import configController from '@server/routes/config'
 import { hashPassword, needsRehash, verifyPassword } from '@server/security/passwords'
-import { findSession, hashToken, revokeSession, revokeUserSessions } from '@server/security/sessions'
+import { endAccountSessions } from '@server/repositories/accounts'
+import { findSession, hashToken, revokeSession } from '@server/security/sessions'
 import { DEMO_PASSWORD, FAST_SCRYPT, openService, type TestService } from './helpers'
 
 const DAY = 24 * 3600
@@ -186,7 +187,7 @@ describe('the session gate', () => {
     const first = await gated.signIn('13800000001')
     const second = await gated.signIn('13800000001')
     const other = await gated.signIn('13800000002')
-    await revokeUserSessions(gated.db, await userIdIn(gated, '13800000001'))
+    await endAccountSessions(gated.db, await userIdIn(gated, '13800000001'))
     for (const token of [first, second])
       expect((await gated.postAny('test/whoami', {}, token)).code).toBe(401)
     expect((await gated.postAny('test/whoami', {}, other)).code).toBe(1)

@@ -179,6 +179,48 @@ describe('signing in on the console', () => {
   })
 })
 
+describe('a new password', () => {
+  const sandboxPeek = async (mobile: string) => {
+    const answer = await s.app.inject({ method: 'POST', url: '/sandbox/sms/peek', payload: { mobile } })
+    return (answer.json() as { data: { sms_code: string } }).data.sms_code
+  }
+
+  it.each([
+    ['changed in the app', 'passwordEdit'],
+    ['reset by SMS', 'resetpwd'],
+  ])(
+    '%s ends every console session of the account with its app sessions, and no one else’s',
+    async (_, how) => {
+      await addOperator(s.db, await idOf(REMOVED))
+      const [first, second] = [cookieOf(await signIn(REMOVED)), cookieOf(await signIn(REMOVED))]
+      const token = await s.signIn(REMOVED)
+      if (how === 'passwordEdit')
+        expect(
+          await s.post('user/passwordEdit', { password: DEMO_PASSWORD, new_password: 'fresh123' }, token),
+        ).toMatchObject({ code: 1 })
+      else {
+        await s.db.deleteFrom('sms_codes').where('mobile', '=', REMOVED).execute()
+        await s.db.deleteFrom('rate_limits').where('key', 'like', `%${REMOVED}%`).execute()
+        expect((await s.post('sms/send', { mobile: REMOVED, event: 'resetpwd' })).code).toBe(1)
+        const code = await sandboxPeek(REMOVED)
+        expect(
+          await s.post('user/resetpwd', { mobile: REMOVED, code, newpassword: 'fresh123' }),
+        ).toMatchObject({ code: 1 })
+      }
+      for (const cookie of [first, second]) expect((await call('GET', 'me', { cookie })).status).toBe(401)
+      expect((await s.post('user/getInfo', {}, token)).code).toBe(401)
+      expect((await queue()).code).toBe(1)
+      // Back to the demo password for the next case.
+      await s.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(DEMO_PASSWORD, FAST_SCRYPT) })
+        .where('mobile', '=', REMOVED)
+        .execute()
+      await removeOperator(s.db, await idOf(REMOVED))
+    },
+  )
+})
+
 async function idOfIn(service: TestService, mobile: string) {
   return (
     await service.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()

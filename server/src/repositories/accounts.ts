@@ -58,6 +58,37 @@ export async function createUser(
   })
 }
 
+/**
+ * Ends every session of the account, the app's and the console's, and with `passwordHash` writes
+ * the new password first: all in one transaction (the caller's, when it passes one), so no session
+ * outlives the password or the decision that ended it. Password changes and resets, suspensions and
+ * the operations commands all end sessions here.
+ */
+export async function endAccountSessions(
+  db: Db,
+  userId: number,
+  change: { passwordHash?: string } = {},
+): Promise<void> {
+  const run = async (trx: Db) => {
+    const now = nowSeconds()
+    if (change.passwordHash !== undefined)
+      await trx
+        .updateTable('users')
+        .set({ password_hash: change.passwordHash, updated_at: now })
+        .where('id', '=', userId)
+        .execute()
+    for (const table of ['sessions', 'operator_sessions'] as const)
+      await trx
+        .updateTable(table)
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute()
+  }
+  if (db.isTransaction) await run(db)
+  else await db.transaction().execute(run)
+}
+
 /** Gives a provider account that lost its number a new one from the binding page, unproved. */
 export async function bindUnverifiedNumber(db: Db, userId: number, mobile: string): Promise<boolean> {
   const result = await db

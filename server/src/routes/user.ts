@@ -21,6 +21,7 @@ import {
   bindUnverifiedNumber,
   createUser,
   deleteUser,
+  endAccountSessions,
   findIdentityUser,
   linkedProviders,
   linkIdentity,
@@ -33,7 +34,7 @@ import { isMobile, isPassword, ruleMessages } from '../security/accountRules'
 import { hashPassword, verifyPassword } from '../security/passwords'
 import { checkPassword, TOO_MANY_TRIES } from '../security/passwordSignIn'
 import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/providers'
-import { createSession, revokeSession, revokeUserSessions } from '../security/sessions'
+import { createSession, revokeSession } from '../security/sessions'
 import { smsMessages, useSmsCode } from '../security/smsCodes'
 import { claim, forget, limits } from '../security/limits'
 import { absoluteAddress, chinaDate } from './shape'
@@ -122,8 +123,7 @@ export default defineController((routes) => {
       }).catch(() => null)
       if (!own) return refuse(smsMessages.invalid)
     } else {
-      await setPasswordHash(db, user.id, passwordHash)
-      await revokeUserSessions(db, user.id)
+      await endAccountSessions(db, user.id, { passwordHash })
     }
     await forget(db, limits.signInPair, `${body.mobile}|${ip}`)
     await forget(db, limits.signInPhone, body.mobile)
@@ -144,8 +144,8 @@ export default defineController((routes) => {
     if (!(await verifyPassword(body.password, user.password_hash))) return refuse('原密码错误')
     await forget(db, limits.signInPair, pair)
     if (!isPassword(body.new_password)) return refuse(ruleMessages.password)
-    await setPasswordHash(db, user.id, await hashPassword(body.new_password, passwordParams))
-    await revokeUserSessions(db, user.id)
+    const passwordHash = await hashPassword(body.new_password, passwordParams)
+    await endAccountSessions(db, user.id, { passwordHash })
     return ok(null, '密码修改成功，请重新登录')
   })
 
@@ -182,7 +182,7 @@ export default defineController((routes) => {
   })
 
   routes.member(deleteAccount, async ({ db, user }) => {
-    await revokeUserSessions(db, user.id)
+    await endAccountSessions(db, user.id)
     await deleteUser(db, user)
     return ok(null, '账号已注销')
   })

@@ -60,13 +60,3 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     .where('revoked_at', 'is', null)
     .execute()
 }
-
-/** Ends every session of a user: on password change, account deletion. */
-export async function revokeUserSessions(db: Db, userId: number): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: nowSeconds() })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute()
-}
