@@ -17,6 +17,25 @@ export const kindNames: Record<ReviewKind, string> = {
   videoComment: '视频评论',
 }
 
+/** How the console names each decision. */
+export const actionNames = {
+  approve: '通过',
+  reject: '驳回',
+  takedown: '下架',
+  restore: '恢复',
+} as const
+
+/** Where a post stands, as the console says it when a decision cannot be made. */
+export const stateNames = {
+  pending: '未上架',
+  listed: '已上架',
+  refused: '已驳回',
+  takenDown: '已下架',
+  closed: '已关闭',
+  sold: '已售出',
+} as const
+export type PostState = keyof typeof stateNames
+
 /** The longest reason a decision may carry, in characters. */
 export const REASON_MAX = 100
 
@@ -75,9 +94,15 @@ export interface DecisionResult {
   kind: ReviewKind
   id: number
   done: boolean
-  /** Why it was not done: "已被其他管理员处理" or "内容不存在". */
+  /**
+   * Why it was not done: "已被其他管理员处理" when another operator decided it first, "内容不存在",
+   * or where it stands ("已驳回，无法恢复", "未上架，无法下架", …).
+   */
   msg: string
 }
+
+/** What a line of the record still offers: 恢复 of a take-down that stands. */
+export type LineOffer = 'restore'
 
 export interface RecordRow {
   id: number
@@ -89,6 +114,7 @@ export interface RecordRow {
   summary: string
   reason: string
   at: string
+  can: LineOffer[]
 }
 
 export interface RecordPage {
@@ -96,6 +122,13 @@ export interface RecordPage {
   page: number
   last_page: number
   rows: RecordRow[]
+}
+
+/** Listed posts found for a take-down, a page of them. */
+export interface FoundPage {
+  page: number
+  last_page: number
+  items: QueueItem[]
 }
 
 export interface ConsoleEnvelope<D> {

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Id, PageOf, Paging } from './envelope'
+import { Id, PageOf, Paging, ReviewNote } from './envelope'
 import { OfferSummary } from './market'
 import { PriceGuide } from './searches'
 
@@ -34,6 +34,7 @@ export const OfferDetail = Type.Object({
   views: Type.Integer(),
   /** Comparable listed offers' prices, when there are at least five. */
   price_guide: Type.Optional(PriceGuide),
+  ...ReviewNote,
 })
 export type OfferDetail = Static<typeof OfferDetail>
 

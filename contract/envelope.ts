@@ -61,6 +61,13 @@ export const LimitedTyped = (max: number, label: string, message = `${label}不�
 /** Request fields that are search words: control characters are dropped from them, not refused. */
 export const SEARCH_FIELDS: readonly string[] = ['keyword']
 
+/**
+ * What the console decided on a post, for its author alone: the mark on their own card
+ * ("未通过审核", "已下架") and the line over the post they open ("未通过审核：<reason>").
+ */
+export const ReviewMark = { review_mark: Type.Optional(Type.String()) }
+export const ReviewNote = { review_note: Type.Optional(Type.String()) }
+
 /** The last page any list may be asked for. */
 export const PAGE_MAX = 100_000
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
-import { Id, LimitedText, LimitedTyped, PageOf, Paging } from './envelope'
+import { Id, LimitedText, LimitedTyped, PageOf, Paging, ReviewNote } from './envelope'
 
 const optionalId = Type.Union([Id, Type.Literal('')])
 /** A stored path: "/" followed by an object key. */
@@ -36,6 +36,7 @@ export const JobDetail = Type.Object({
   /** Stored paths, and their addresses in the same order. */
   imgs: Type.Array(Type.String()),
   imgs_text: Type.Array(Type.String()),
+  ...ReviewNote,
 })
 export type JobDetail = Static<typeof JobDetail>
 

@@ -15,8 +15,14 @@ export const OfferCard = Type.Object({
 })
 export type OfferCard = Static<typeof OfferCard>
 
-/** The caller's own offer, with its state: 0 awaiting review, 1 approved, 2 sold, 3 closed. */
-export const MyOffer = Type.Composite([OfferCard, Type.Object({ status: Type.Integer() })])
+/**
+ * The caller's own offer, with its state: 0 awaiting review, 1 approved, 2 sold, 3 closed; one the
+ * console turned down or took down carries that as text ("未通过审核", "已下架"), shown as it came.
+ */
+export const MyOffer = Type.Composite([
+  OfferCard,
+  Type.Object({ status: Type.Union([Type.Integer(), Type.String()]) }),
+])
 export type MyOffer = Static<typeof MyOffer>
 
 /** One viewed offer of the browsing history; `add_time_text` is when it was last viewed. */

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ContentComment } from './community'
 import { endpoint } from './endpoint'
-import { Id, LimitedText, PageOf, Paging } from './envelope'
+import { Id, LimitedText, PageOf, Paging, ReviewNote } from './envelope'
 
 export const VIDEO_TITLE_TOO_LONG = '视频标题不能超过二十字'
 
@@ -56,7 +56,13 @@ export const videoList = endpoint(
 )
 
 /** One video: listed, or the caller's own while it waits for review. */
-export const videoDetail = endpoint('index/videoDetail', 'optional', Type.Object(VideoId), VideoRecord)
+/** A video; its author also reads what the console decided on it (`review_note`). */
+export const videoDetail = endpoint(
+  'index/videoDetail',
+  'optional',
+  Type.Object(VideoId),
+  Type.Composite([VideoRecord, Type.Object(ReviewNote)]),
+)
 
 /** The users who favoured a video, latest first. */
 export const videoCollectionList = endpoint(

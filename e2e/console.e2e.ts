@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '@server/db/schema'
-import { addOperator } from '@server/repositories/moderation'
+import { addOperator, decide } from '@server/repositories/moderation'
+import { pendingJobRow } from '../server/test/jobRow'
 import { root } from '@server/serve'
 import { offerRow } from '../server/test/offerRow'
 import { demoPassword, useKelvaro } from './kelvaro'
@@ -156,7 +157,7 @@ describe('the operators’ console', () => {
     const note = k.page.locator('.note').filter({ hasText: '未通过审核' })
     await expect.poll(() => note.count()).toBe(1)
     expect(await note.innerText()).toContain(
-      '您发布的“出一台闲置破碎锤，价格私聊”未通过审核：联系方式违规，<b>请勿</b>在正文留私聊',
+      '您发布的帖子“出一台闲置破碎锤，价格私聊”未通过审核：联系方式违规，<b>请勿</b>在正文留私聊',
     )
     expect(await note.locator('b').count()).toBe(0)
 
@@ -226,6 +227,123 @@ describe('the operators’ console', () => {
     await expect.poll(() => page.getByRole('button', { name: '登录' }).count()).toBe(1)
     await page.reload()
     expect(await page.getByRole('button', { name: '登录' }).count()).toBe(1)
+    expect(k.errors).toEqual([])
+  })
+})
+
+describe('a day’s queue', () => {
+  it('starts each page of the queue at its top, and Escape closes the reason dialog back onto its button', async () => {
+    const author = await userId(AUTHOR)
+    const now = nowSeconds()
+    await k.service.db
+      .insertInto('topics')
+      .values(
+        Array.from({ length: 115 }, (_, n) => ({
+          user_id: author,
+          detail: `排队等待审核的帖子第${n + 1}条`,
+          imgs: '',
+          status: 0,
+          created_at: now - 3600 + n,
+        })),
+      )
+      .execute()
+    const page = await openConsole(OPERATOR)
+    const cards = page.getByRole('article')
+    await expect.poll(() => cards.count()).toBe(50)
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
+    const firstText = await cards.first().innerText()
+    await page.getByRole('button', { name: '下一页' }).click()
+    await expect.poll(() => cards.first().innerText()).not.toBe(firstText)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
+
+    const opener = cards.nth(2).getByRole('button', { name: '驳回' })
+    await opener.click()
+    const dialog = page.getByRole('dialog', { name: '驳回原因' })
+    await expect.poll(() => dialog.count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true)
+    expect(k.errors).toEqual([])
+  })
+})
+
+describe('the author of a post the console turned down', () => {
+  it('finds it marked in 我的发布, and the reason over the offer, the video and the posting they open', async () => {
+    const author = await userId(AUTHOR)
+    const now = nowSeconds()
+    const db = k.service.db
+    const { id: offerId } = await db
+      .insertInto('products')
+      .values(
+        offerRow({
+          cate_id: 1,
+          area_id: 110101,
+          title: '三一SY75C 小挖 2019年',
+          price: '18',
+          weight: '7',
+          run_time: '5200',
+          created_at: now,
+          user_id: author,
+          status: 0,
+          region: '北京市-北京市-东城区',
+          imgs: '/demo/excavator-2.jpg',
+        }),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: topicId } = await db
+      .insertInto('topics')
+      .values({ user_id: author, detail: '加微信看车，价格好说', imgs: '', status: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const demo = await db.selectFrom('videos').select(['video_url', 'poster']).executeTakeFirstOrThrow()
+    const { id: videoId } = await db
+      .insertInto('videos')
+      .values({ user_id: author, title: '小挖试机', ...demo, status: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: jobId } = await db
+      .insertInto('jobs')
+      .values(pendingJobRow(author, '急招挖机师傅'))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const operator = { id: await userId(OPERATOR), name: '老李挖机' }
+    for (const [kind, id, reason] of [
+      ['offer', offerId, '图片与内容不符'],
+      ['topic', topicId, '联系方式违规'],
+      ['video', videoId, '重复发布'],
+      ['job', jobId, '信息不实'],
+    ] as const)
+      expect((await decide(db, operator, 'reject', kind, id, reason)).done).toBe(true)
+
+    await k.signIn(AUTHOR)
+    await openApp('wodefabu/wodefabu')
+    const offerCard = shown().locator('li').filter({ hasText: '三一SY75C 小挖 2019年' })
+    await expect.poll(() => offerCard.locator('.badge').innerText()).toBe('未通过审核')
+    await k.page.screenshot({ path: join(shotsDir, 'app-publications-offer.png') })
+    const tab = (name: string) => shown().getByRole('tab', { name, exact: true })
+    await tab('帖子').click()
+    const topicCard = shown().locator('article.topic').filter({ hasText: '加微信看车，价格好说' })
+    await expect.poll(() => topicCard.locator('.review-mark').innerText()).toBe('未通过审核')
+    await k.page.screenshot({ path: join(shotsDir, 'app-publications-topic.png') })
+    await tab('视频').click()
+    await expect.poll(() => shown().getByRole('button', { name: '播放 小挖试机 未通过审核' }).count()).toBe(1)
+    await tab('招聘').click()
+    const posting = shown().locator('li.job').filter({ hasText: '急招挖机师傅' })
+    await expect.poll(() => posting.locator('.review-mark').innerText()).toBe('未通过审核')
+    await k.page.screenshot({ path: join(shotsDir, 'app-publications-job.png') })
+
+    await tab('商品').click()
+    await offerCard.getByRole('button', { name: /三一SY75C/ }).click()
+    const note = shown().getByRole('note')
+    await expect.poll(() => note.innerText()).toBe('未通过审核：图片与内容不符')
+    await k.page.screenshot({ path: join(shotsDir, 'app-offer-refused.png') })
+    await openApp(`videoDetail/videoDetail?id=${videoId}`)
+    await expect.poll(() => shown().getByRole('note').innerText()).toBe('未通过审核：重复发布')
+    await openApp(`wodeDetail/wodeDetail?id=${jobId}`)
+    await expect.poll(() => shown().getByRole('note').innerText()).toBe('未通过审核：信息不实')
+    await k.page.screenshot({ path: join(shotsDir, 'app-job-refused.png') })
     expect(k.errors).toEqual([])
   })
 })

@@ -75,7 +75,7 @@ describe('saved searches', () => {
       .values(machine({ price: '36', status: 0, title: '三一SY215C 挖掘机 2019年 新到' }))
       .returning('id')
       .executeTakeFirstOrThrow()
-    expect(await decide(db, { id: null, name: '审核员' }, 'approve', 'offer', offerId)).toBe('done')
+    expect((await decide(db, { id: null, name: '审核员' }, 'approve', 'offer', offerId)).done).toBe(true)
 
     await open('my')
     await expect.poll(() => unreadDot().count()).toBe(1)

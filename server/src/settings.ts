@@ -23,6 +23,12 @@ export interface Settings {
   trustProxy: string[] | false
   /** The origin the service is reached at; absolute addresses (the logo, stored files) start with it. */
   publicOrigin: string
+  /**
+   * The origins this service's own pages are opened at, which a change from the console must come
+   * from: `publicOrigin`, and with PUBLIC_ORIGIN unset every loopback name of the service's port
+   * (a laptop opens it as localhost, 127.0.0.1 or [::1] alike).
+   */
+  ownOrigins: string[]
   /** Stand-ins for SMS, sign-in providers and payment; on unless SANDBOX=0. */
   sandbox: boolean
   /** SANDBOX=1 was set on purpose, which is what lets the sandbox listen beyond loopback. */
@@ -354,9 +360,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const cors = text(env, 'CORS_ORIGIN')
-  const publicOrigin = (
-    text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
-  ).replace(/\/+$/, '')
+  const scheme = tls ? 'https' : 'http'
+  const loopbackOrigins = ['localhost', '127.0.0.1', '[::1]'].map(
+    (name) => `${scheme}://${name}:${listenPort}`,
+  )
+  const setOrigin = text(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, '')
+  const publicOrigin = setOrigin ?? `${scheme}://localhost:${listenPort}`
   const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
   if (!/^https?:\/\/[^/]/.test(apiBase))
     throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
@@ -369,6 +378,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env),
     trustProxy: trustedProxies(env),
     publicOrigin,
+    ownOrigins: setOrigin ? [setOrigin] : loopbackOrigins,
     sandbox: text(env, 'SANDBOX') !== '0',
     sandboxExplicit: text(env, 'SANDBOX') === '1',
     demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),

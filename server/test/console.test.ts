@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DecisionResult, QueuePage, RecordPage, ReviewKind } from '@contract/console'
+import type { QueuePage, RecordPage, ReviewKind } from '@contract/console'
 import { nowSeconds } from '../src/db/schema'
 import { addOperator, approveFromCommandLine, removeOperator } from '../src/repositories/moderation'
 import { CONSOLE_IDLE_SECONDS } from '../src/security/consoleSessions'
@@ -11,6 +11,8 @@ import { loadSettings } from '../src/settings'
 import { hashPassword } from '../src/security/passwords'
 import { DEMO_PASSWORD, FAST_SCRYPT, openService, ORIGIN, type TestService } from './helpers'
 import { offerRow } from './offerRow'
+import { consoleCalls } from './consoleCalls'
+import { pendingJobRow } from './jobRow'
 
 let s: TestService
 let authorId: number
@@ -21,44 +23,7 @@ let secondCookie: string
 const idOf = async (mobile: string) =>
   (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
-interface Answer<D = unknown> {
-  status: number
-  code: number
-  msg: string
-  data: D
-  cookie: string
-}
-
-async function call<D = unknown>(
-  method: 'GET' | 'POST',
-  path: string,
-  options: { body?: unknown; cookie?: string; origin?: string | null; headers?: Record<string, string> } = {},
-): Promise<Answer<D>> {
-  const headers: Record<string, string> = { ...options.headers }
-  if (options.cookie) headers.cookie = `kv_console=${options.cookie}`
-  const origin = options.origin === undefined ? ORIGIN : options.origin
-  if (origin !== null) headers.origin = origin
-  if (method === 'POST') headers['content-type'] = 'application/json'
-  const response = await s.app.inject({
-    method,
-    url: `/admin/api/${path}`,
-    headers,
-    ...(method === 'POST' ? { payload: JSON.stringify(options.body ?? {}) } : {}),
-  })
-  const body = response.json() as { code: number; msg: string; data: D }
-  return { status: response.statusCode, ...body, cookie: String(response.headers['set-cookie'] ?? '') }
-}
-
-const signIn = async (mobile: string, password = DEMO_PASSWORD) =>
-  call<{ operator: { id: number } }>('POST', 'signin', { body: { mobile, password } })
-const cookieOf = (answer: Answer) => /kv_console=([0-9a-f]+)/.exec(answer.cookie)?.[1] ?? ''
-
-const decideAs = (
-  cookie: string,
-  action: string,
-  posts: { kind: ReviewKind; id: number }[],
-  reason?: string,
-) => call<{ results: DecisionResult[] }>('POST', 'decide', { cookie, body: { action, posts, reason } })
+const { call, signIn, cookieOf, decideAs } = consoleCalls(() => s)
 const queue = (query = '') => call<QueuePage>('GET', `queue${query}`, { cookie: operatorCookie })
 
 /** A topic by the author, waiting for review, through the app. */
@@ -469,7 +434,7 @@ describe('decisions', () => {
     expect(notice).toMatchObject({
       type: 'forum_topic',
       target_id: id,
-      content: `您发布的“会被驳回的帖子”未通过审核：${reason}`,
+      content: `您发布的帖子“会被驳回的帖子”未通过审核：${reason}`,
     })
   })
 
@@ -494,13 +459,14 @@ describe('decisions', () => {
     await decideAs(operatorCookie, 'reject', [{ kind: 'offer', id: free }], '信息不实')
     expect(await counter()).toBe(start + 1)
     const mine = await s.post('user/myRelease', { type: 'product', page: 1, paginate: 50 }, authorToken)
-    const rows = (mine.data as { data: { id: number; status: number }[] }).data
-    expect(rows.find((row) => row.id === paid)?.status).toBe(3)
+    const rows = (mine.data as { data: { id: number; status: number | string }[] }).data
+    expect(rows.find((row) => row.id === paid)?.status).toBe('未通过审核')
+    expect(await statusOf('offer', paid)).toBe(3)
     const [notice] = await notices(authorId)
     expect(notice).toMatchObject({
       type: 'mkt_product',
       target_id: free,
-      content: '您发布的“免费发布的挖机”未通过审核：信息不实',
+      content: '您发布的设备“免费发布的挖机”未通过审核：信息不实',
     })
   })
 
@@ -520,7 +486,7 @@ describe('decisions', () => {
     ])
     const texts = (await notices(authorId)).slice(0, 2).map((n) => n.content)
     expect(texts).toEqual([
-      '您发布的“一起通过的挖机”已通过审核，现已在设备列表中展示。',
+      '您发布的设备“一起通过的挖机”已通过审核。',
       '您发布的帖子“一起通过的帖子一”已通过审核。',
     ])
     // Found by words of its title (挖机 alone would name the excavators' category, which it is not in).
@@ -536,8 +502,15 @@ describe('decisions', () => {
         (cookie, n) => decideAs(cookie, n % 2 ? 'reject' : 'approve', [{ kind: 'topic', id }], '重复发布'),
       ),
     )
+    const cookies = [operatorCookie, secondCookie, operatorCookie, secondCookie, operatorCookie, secondCookie]
+    const won = answers.findIndex((a) => a.code === 1)
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.msg === '已被其他管理员处理')).toHaveLength(5)
+    // The other operator hears of the race; the winner's own second tries hear where it stands.
+    answers.forEach((answer, n) => {
+      if (n === won) return
+      if (cookies[n] !== cookies[won]) expect(answer.msg).toBe('已被其他管理员处理')
+      else expect(answer.msg).toMatch(/^已(上架|驳回)/)
+    })
     expect((await notices(authorId)).length).toBe(noticesBefore + 1)
     const lines = await s.db
       .selectFrom('review_log')
@@ -565,7 +538,7 @@ describe('a turned-down comment', () => {
     expect((await decideAs(operatorCookie, 'reject', [{ kind: 'comment', id }], '联系方式违规')).code).toBe(1)
     expect((await notices(authorId))[0]).toMatchObject({
       type: 'comment',
-      content: '您发布的“加我微信详聊”未通过审核：联系方式违规',
+      content: '您发布的评论“加我微信详聊”未通过审核：联系方式违规',
     })
     const listed = await s.post('user/myMsg', { page: 1, paginate: 10 }, authorToken)
     expect(listed.code).toBe(1)
@@ -606,7 +579,7 @@ describe('take-downs', () => {
         .status,
     ).toBe(3)
     expect((await notices(authorId))[0]).toMatchObject({
-      content: '您发布的“准备下架的三一挖机”已被下架：虚假信息',
+      content: '您发布的设备“准备下架的三一挖机”已被下架：虚假信息',
     })
     expect(
       (await call<{ items: unknown[] }>('GET', `find?kind=offer&id=${id}`, { cookie: operatorCookie })).data
@@ -626,7 +599,7 @@ describe('take-downs', () => {
     await s.db.updateTable('products').set({ status: 3 }).where('id', '=', id).execute()
     expect(await decideAs(operatorCookie, 'restore', [{ kind: 'offer', id }])).toMatchObject({
       code: 0,
-      msg: '已被其他管理员处理',
+      msg: '已关闭，无法恢复',
     })
   })
 
@@ -679,5 +652,350 @@ describe('the record', () => {
     expect(offers.data.rows.every((row) => row.kind === 'offer')).toBe(true)
     const reasons = offers.data.rows.filter((row) => row.action === 'takedown').map((row) => row.reason)
     expect(reasons).toContain('虚假信息')
+  })
+})
+
+/** A post of any kind by the author, waiting for review, stored directly. */
+async function pendingPost(kind: ReviewKind, text: string): Promise<number> {
+  const now = nowSeconds()
+  const listed = async (table: 'topics' | 'products' | 'videos') =>
+    (await s.db.selectFrom(table).select('id').where('status', '=', 1).executeTakeFirstOrThrow()).id
+  const inserted = async (query: { executeTakeFirstOrThrow(): Promise<{ id: number }> }) =>
+    (await query.executeTakeFirstOrThrow()).id
+  const author = { user_id: authorId, status: 0, created_at: now }
+  switch (kind) {
+    case 'offer':
+      return pendingOffer(text)
+    case 'topic':
+      return inserted(
+        s.db
+          .insertInto('topics')
+          .values({ ...author, detail: text, imgs: '' })
+          .returning('id'),
+      )
+    case 'job':
+      return inserted(s.db.insertInto('jobs').values(pendingJobRow(authorId, text)).returning('id'))
+    case 'video':
+      return inserted(
+        s.db
+          .insertInto('videos')
+          .values({ ...author, title: text, video_url: '/demo/a.mp4', poster: '/demo/a.jpg' })
+          .returning('id'),
+      )
+    case 'comment':
+      return inserted(
+        s.db
+          .insertInto('topic_comments')
+          .values({ ...author, topic_id: await listed('topics'), detail: text, imgs: '' })
+          .returning('id'),
+      )
+    case 'message':
+      return inserted(
+        s.db
+          .insertInto('product_comments')
+          .values({ ...author, product_id: await listed('products'), content: text, imgs: '' })
+          .returning('id'),
+      )
+    case 'videoComment':
+      return inserted(
+        s.db
+          .insertInto('video_comments')
+          .values({ ...author, video_id: await listed('videos'), content: text })
+          .returning('id'),
+      )
+  }
+}
+
+const statusOf = async (kind: 'offer' | 'topic', id: number) =>
+  (
+    await s.db
+      .selectFrom(kind === 'offer' ? 'products' : 'topics')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status
+
+describe('a decision that cannot be made', () => {
+  const closedBySeller = async (id: number) => {
+    await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id }])
+    await s.db.updateTable('products').set({ status: 3 }).where('id', '=', id).execute()
+  }
+  it.each([
+    {
+      name: 'restoring an offer the same operator turned down',
+      before: (id: number) => decideAs(operatorCookie, 'reject', [{ kind: 'offer', id }], '信息不实'),
+      action: 'restore',
+      msg: '已驳回，无法恢复',
+    },
+    {
+      name: 'approving an offer the same operator turned down',
+      before: (id: number) => decideAs(operatorCookie, 'reject', [{ kind: 'offer', id }], '信息不实'),
+      action: 'approve',
+      msg: '已驳回，无法通过',
+    },
+    {
+      name: 'taking down an offer still waiting',
+      before: async () => {},
+      action: 'takedown',
+      msg: '未上架，无法下架',
+    },
+    {
+      name: 'taking down an offer its seller closed',
+      before: closedBySeller,
+      action: 'takedown',
+      msg: '已关闭，无法下架',
+    },
+    {
+      name: 'taking down an offer taken down already',
+      before: async (id: number) => {
+        await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id }])
+        await decideAs(operatorCookie, 'takedown', [{ kind: 'offer', id }], '虚假信息')
+      },
+      action: 'takedown',
+      msg: '已下架',
+    },
+    {
+      name: 'approving an offer listed already',
+      before: (id: number) => decideAs(operatorCookie, 'approve', [{ kind: 'offer', id }]),
+      action: 'approve',
+      msg: '已上架',
+    },
+  ])('says why to $name, not that another operator did it', async ({ before, action, msg }) => {
+    const id = await pendingOffer('说明原因的挖机')
+    await before(id)
+    const lines = await s.db.selectFrom('review_log').select('id').execute()
+    expect(await decideAs(operatorCookie, action, [{ kind: 'offer', id }], '重复发布')).toMatchObject({
+      code: 0,
+      msg,
+    })
+    expect(await s.db.selectFrom('review_log').select('id').execute()).toHaveLength(lines.length)
+  })
+
+  it('says so of a topic taken down while still waiting, and keeps "已被其他管理员处理" for a race', async () => {
+    const waiting = await pendingTopic('还在等待审核的帖子')
+    expect(
+      await decideAs(operatorCookie, 'takedown', [{ kind: 'topic', id: waiting }], '违规'),
+    ).toMatchObject({
+      msg: '未上架，无法下架',
+    })
+    expect(await statusOf('topic', waiting)).toBe(0)
+    await decideAs(secondCookie, 'reject', [{ kind: 'topic', id: waiting }], '重复发布')
+    for (const action of ['approve', 'restore'])
+      expect(await decideAs(operatorCookie, action, [{ kind: 'topic', id: waiting }])).toMatchObject({
+        msg: '已被其他管理员处理',
+      })
+  })
+})
+
+describe('a line of the record', () => {
+  const lineOf = async (id: number, action: string) => {
+    const record = await call<RecordPage>('GET', 'record?kind=offer', { cookie: operatorCookie })
+    const line = record.data.rows.find((row) => row.target_id === id && row.action === action)
+    if (!line) throw new Error(`no ${action} line of offer ${id}`)
+    return line
+  }
+
+  it('offers 恢复 only while the take-down it records still stands', async () => {
+    const id = await pendingOffer('恢复之后的记录')
+    await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id }])
+    await decideAs(operatorCookie, 'takedown', [{ kind: 'offer', id }], '虚假信息')
+    expect((await lineOf(id, 'takedown')).can).toContain('restore')
+    expect((await decideAs(secondCookie, 'restore', [{ kind: 'offer', id }])).code).toBe(1)
+    expect((await lineOf(id, 'takedown')).can).not.toContain('restore')
+    expect((await lineOf(id, 'restore')).can).not.toContain('restore')
+    // Taken down again: the new line offers it, the old one still not.
+    await decideAs(operatorCookie, 'takedown', [{ kind: 'offer', id }], '重复发布')
+    const record = await call<RecordPage>('GET', 'record?kind=offer', { cookie: operatorCookie })
+    const downs = record.data.rows.filter((row) => row.target_id === id && row.action === 'takedown')
+    expect(downs.map((row) => row.can.includes('restore'))).toEqual([true, false])
+  })
+})
+
+describe('the take-down search', () => {
+  it('pages its finds, 50 a page, instead of stopping at 50', async () => {
+    const now = nowSeconds()
+    await s.db
+      .insertInto('topics')
+      .values(
+        Array.from({ length: 55 }, (_, n) => ({
+          user_id: authorId,
+          detail: `翻页查找的帖子${n}`,
+          imgs: '',
+          status: 1,
+          created_at: now - n,
+        })),
+      )
+      .execute()
+    const find = (page: number) =>
+      call<{ items: { id: number; text: string }[]; page: number; last_page: number }>(
+        'GET',
+        `find?kind=topic&words=${encodeURIComponent('翻页查找')}&page=${page}`,
+        { cookie: operatorCookie },
+      )
+    const [first, second] = [await find(1), await find(2)]
+    expect([first.data.items.length, first.data.page, first.data.last_page]).toEqual([50, 1, 2])
+    expect([second.data.items.length, second.data.page]).toEqual([5, 2])
+    expect(second.data.items.map((item) => item.text)).toEqual(
+      [50, 51, 52, 53, 54].map((n) => `翻页查找的帖子${n}`),
+    )
+    expect((await call('GET', 'find?kind=topic&page=0', { cookie: operatorCookie })).status).toBe(400)
+  })
+
+  it.each(['offer', 'job'] as const)('pages a search of %s through its list’s own search', async (kind) => {
+    for (let n = 0; n < 52; n += 1) {
+      const id = await pendingPost(kind, `分页下架测试${n}`)
+      await decideAs(operatorCookie, 'approve', [{ kind, id }])
+    }
+    const find = (page: number) =>
+      call<{ items: unknown[]; last_page: number }>(
+        'GET',
+        `find?kind=${kind}&words=${encodeURIComponent('分页下架测试')}&page=${page}`,
+        { cookie: operatorCookie },
+      )
+    const first = await find(1)
+    expect([first.data.items.length, first.data.last_page]).toEqual([50, 2])
+    expect((await find(2)).data.items).toHaveLength(2)
+  })
+})
+
+describe('what the author is told', () => {
+  it.each([
+    { kind: 'offer', name: '设备', approves: true },
+    { kind: 'topic', name: '帖子', approves: true },
+    { kind: 'video', name: '视频', approves: true },
+    { kind: 'job', name: '招聘', approves: true },
+    { kind: 'comment', name: '评论', approves: false },
+    { kind: 'videoComment', name: '评论', approves: false },
+    { kind: 'message', name: '留言', approves: false },
+  ] as const)('names the kind, $name, in either decision', async ({ kind, name, approves }) => {
+    const rejected = await pendingPost(kind, `被驳回的${name}`)
+    await decideAs(operatorCookie, 'reject', [{ kind, id: rejected }], '重复发布')
+    expect((await notices(authorId))[0]?.content).toBe(`您发布的${name}“被驳回的${name}”未通过审核：重复发布`)
+    if (!approves) return
+    const passed = await pendingPost(kind, `通过的${name}`)
+    await decideAs(operatorCookie, 'approve', [{ kind, id: passed }])
+    expect((await notices(authorId))[0]?.content).toBe(`您发布的${name}“通过的${name}”已通过审核。`)
+  })
+
+  it.each([
+    { kind: 'offer', name: '设备' },
+    { kind: 'topic', name: '帖子' },
+    { kind: 'video', name: '视频' },
+  ] as const)('tells the author of a $kind that it shows again once restored', async ({ kind, name }) => {
+    const id = await pendingPost(kind, `恢复展示的${name}`)
+    await decideAs(operatorCookie, 'approve', [{ kind, id }])
+    await decideAs(operatorCookie, 'takedown', [{ kind, id }], '误判')
+    expect((await decideAs(operatorCookie, 'restore', [{ kind, id }])).code).toBe(1)
+    expect((await notices(authorId))[0]).toMatchObject({
+      content: `您发布的${name}“恢复展示的${name}”已恢复展示`,
+      target_id: id,
+    })
+  })
+})
+
+describe('the author’s own publications after a decision', () => {
+  const mine = async (type: string) =>
+    (
+      (await s.post('user/myRelease', { type, page: 1, paginate: 100 }, authorToken)).data as {
+        data: { id: number; status?: number | string; review_mark?: string }[]
+      }
+    ).data
+  const othersView = async (type: string) =>
+    (
+      (await s.post('user/myRelease', { type, page: 1, paginate: 100, user_id: authorId })).data as {
+        data: { id: number; review_mark?: string }[]
+      }
+    ).data
+
+  it('tells a turned-down offer and one taken down from one its seller closed', async () => {
+    const refused = await pendingOffer('驳回后的挖机')
+    await decideAs(operatorCookie, 'reject', [{ kind: 'offer', id: refused }], '信息不实')
+    const down = await pendingOffer('下架后的挖机')
+    await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id: down }])
+    await decideAs(operatorCookie, 'takedown', [{ kind: 'offer', id: down }], '虚假信息')
+    const closed = await pendingOffer('卖家关闭的挖机')
+    await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id: closed }])
+    expect((await s.post('user/releaseStatus', { product_id: closed, status: 3 }, authorToken)).code).toBe(1)
+    const rows = await mine('product')
+    expect([refused, down, closed].map((id) => rows.find((row) => row.id === id)?.status)).toEqual([
+      '未通过审核',
+      '已下架',
+      3,
+    ])
+    // The database keeps its own values.
+    expect(await Promise.all([refused, down, closed].map((id) => statusOf('offer', id)))).toEqual([3, 3, 3])
+  })
+
+  it.each([
+    { kind: 'topic', type: 'topic' },
+    { kind: 'video', type: 'video' },
+    { kind: 'job', type: 'job' },
+  ] as const)('keeps a turned-down $kind in its tab for its author alone, marked', async ({ kind, type }) => {
+    const refused = await pendingPost(kind, `驳回的${kind}`)
+    await decideAs(operatorCookie, 'reject', [{ kind, id: refused }], '重复发布')
+    const listed = await pendingPost(kind, `通过的${kind}`)
+    await decideAs(operatorCookie, 'approve', [{ kind, id: listed }])
+    const rows = await mine(type)
+    expect(rows.find((row) => row.id === refused)?.review_mark).toBe('未通过审核')
+    expect(rows.find((row) => row.id === listed)?.review_mark).toBeUndefined()
+    expect((await othersView(type)).map((row) => row.id)).not.toContain(refused)
+  })
+
+  it('shows the reason above an offer, a video and a job posting to their author alone', async () => {
+    const offer = await pendingOffer('详情里看驳回原因')
+    await decideAs(operatorCookie, 'reject', [{ kind: 'offer', id: offer }], '图片与内容不符')
+    const video = await pendingPost('video', '视频驳回原因')
+    await decideAs(operatorCookie, 'reject', [{ kind: 'video', id: video }], '含有违规或不当内容')
+    const job = await pendingPost('job', '招聘驳回原因')
+    await decideAs(operatorCookie, 'reject', [{ kind: 'job', id: job }], '联系方式违规')
+    const listed = await pendingOffer('通过的挖机没有说明')
+    await decideAs(operatorCookie, 'approve', [{ kind: 'offer', id: listed }])
+
+    const note = async (answer: Promise<{ data: unknown }>) =>
+      (((await answer).data ?? {}) as { review_note?: string }).review_note
+    expect(await note(s.post('index/productDetail', { product_id: offer }, authorToken))).toBe(
+      '未通过审核：图片与内容不符',
+    )
+    expect(await note(s.post('index/videoDetail', { video_id: video }, authorToken))).toBe(
+      '未通过审核：含有违规或不当内容',
+    )
+    expect(await note(s.post('index/jobDetail', { job_id: job }, authorToken))).toBe(
+      '未通过审核：联系方式违规',
+    )
+    expect(await note(s.post('index/productDetail', { product_id: listed }, authorToken))).toBeUndefined()
+    const other = await s.signIn('13800000001')
+    expect(await note(s.post('index/productDetail', { product_id: listed }, other))).toBeUndefined()
+    expect((await s.post('index/productDetail', { product_id: offer }, other)).code).toBe(0)
+  })
+})
+
+describe('the console’s origin', () => {
+  const signInFrom = async (service: TestService, origin: string) =>
+    (
+      await service.app.inject({
+        method: 'POST',
+        url: '/admin/api/signin',
+        headers: { origin, 'content-type': 'application/json' },
+        payload: JSON.stringify({ mobile: '13800000001', password: DEMO_PASSWORD }),
+      })
+    ).statusCode
+
+  it('is, with PUBLIC_ORIGIN unset, each loopback name of the service’s own port', async () => {
+    const local = await openService({ settings: loadSettings({ PORT: '18123', DEMO_PASSWORD }) })
+    try {
+      await addOperator(local.db, await idOfIn(local, '13800000001'))
+      for (const origin of ['http://localhost:18123', 'http://127.0.0.1:18123', 'http://[::1]:18123'])
+        expect([origin, await signInFrom(local, origin)]).toEqual([origin, 200])
+      for (const origin of ['http://127.0.0.1:18124', 'https://127.0.0.1:18123', 'http://127.0.0.2:18123'])
+        expect([origin, await signInFrom(local, origin)]).toEqual([origin, 403])
+    } finally {
+      await local.close()
+    }
+  })
+
+  it('is PUBLIC_ORIGIN alone once it is set', async () => {
+    expect(await signInFrom(s, ORIGIN)).toBe(200)
+    expect(await signInFrom(s, 'http://127.0.0.1:8080')).toBe(403)
+    expect(await signInFrom(s, 'http://localhost:8080')).toBe(403)
   })
 })

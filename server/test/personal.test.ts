@@ -87,7 +87,7 @@ describe('notifications', () => {
     const [message, comment, ...approvals] = list
     expect(message?.msg).toBe('用户“小王吊车”在您的设备下留言：“师傅，这台机器还在吗？小时数能再看看表吗？”')
     expect(comment?.msg).toMatch(/^用户“小王吊车”评论了您的帖子：“先查一下液压油位/)
-    for (const note of approvals) expect(note.msg).toMatch(/^您发布的“.+”已通过审核/)
+    for (const note of approvals) expect(note.msg).toMatch(/^您发布的设备“.+”已通过审核。$/)
     expect(message?.add_time_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     const offers = await s.db
       .selectFrom('products')

@@ -89,7 +89,7 @@ describe('the comparable offers', () => {
   it('has no guide with four comparable offers, and one once a fifth is listed, the offer itself left out', async () => {
     expect(await detail()).not.toHaveProperty('price_guide')
     const fifth = await add({ price: '50' }, 0)
-    expect(await decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', fifth)).toBe('done')
+    expect((await decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', fifth)).done).toBe(true)
     // 10 20 30 40 50: ranks 2 and 4 (99, the offer's own price, is not among them).
     expect((await detail()).price_guide).toEqual({ low: 20, high: 40, count: 5 })
   })
@@ -213,11 +213,11 @@ describe('the copy of the comparable figures in memory', () => {
     expect(await setOfferStatus(db, seller, sold as number, SOLD)).toBe('changed')
     expect(await setOfferStatus(db, seller, closed as number, CLOSED)).toBe('changed')
     expect(
-      await decide(db, { id: 1, name: '审核员' }, 'takedown', 'offer', takenDown as number, '测试'),
-    ).toBe('done')
-    expect(await decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', pendingIds[0] as number)).toBe(
-      'done',
-    )
+      (await decide(db, { id: 1, name: '审核员' }, 'takedown', 'offer', takenDown as number, '测试')).done,
+    ).toBe(true)
+    expect(
+      (await decide(db, { id: 1, name: '审核员' }, 'approve', 'offer', pendingIds[0] as number)).done,
+    ).toBe(true)
     for (const price of ['30', '31', '32'])
       await insertOffer(
         db,

@@ -105,7 +105,7 @@ describe('which offers alert which saved search', () => {
     const saved = await saveSearch(db, buyer, filter)
     if ('refused' in saved) throw new Error(saved.refused)
     const id = await insertOffer(db, offerOf(seller, offer), false)
-    expect(await decide(db, OPERATOR, 'approve', 'offer', id)).toBe('done')
+    expect((await decide(db, OPERATOR, 'approve', 'offer', id)).done).toBe(true)
     return (await notices(db, buyer)).map((n) => n.content)
   }
 
@@ -158,7 +158,7 @@ describe('which offers alert which saved search', () => {
     expect(told).toHaveLength(1)
     const offer = await db.selectFrom('products').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     await decide(db, OPERATOR, 'takedown', 'offer', offer.id, '图片不符')
-    expect(await decide(db, OPERATOR, 'restore', 'offer', offer.id)).toBe('done')
+    expect((await decide(db, OPERATOR, 'restore', 'offer', offer.id)).done).toBe(true)
     expect(await makeAlerts(db)).toBe(0)
     expect(await notices(db, buyer)).toHaveLength(1)
   })

@@ -9,6 +9,7 @@ import {
   REASON_MAX,
   reviewKinds,
   type DecisionResult,
+  type FoundPage,
   type QueueItem,
   type RecordRow,
   type ReviewKind,
@@ -22,6 +23,7 @@ import {
   findListed,
   isOperator,
   isReviewKind,
+  lineOffers,
   pendingCounts,
   pendingPage,
   postFacts,
@@ -51,6 +53,7 @@ export interface ConsoleOptions {
 
 export const QUEUE_PAGE_SIZE = 50
 const RECORD_PAGE_SIZE = 50
+const FOUND_PAGE_SIZE = 50
 
 const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 
@@ -136,7 +139,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       // A change must come from the console's own page: its Origin is the service's public one.
       api.addHook('onRequest', async (request, reply) => {
         if (request.method === 'GET' || request.method === 'HEAD') return
-        if (request.headers.origin !== settings.publicOrigin)
+        if (!settings.ownOrigins.includes(request.headers.origin ?? ''))
           return reply.code(403).send(envelope(403, consoleTexts.otherOrigin))
       })
 
@@ -246,11 +249,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const query = request.query as Record<string, unknown>
         const kind = kindOf(query.kind)
         if (kind === null || kind === 'bad') return reply.code(400).send(envelope(0, consoleTexts.badRequest))
+        const page = positive(query.page ?? '1')
+        if (page === null || page > 10_000) return reply.code(400).send(envelope(0, consoleTexts.badRequest))
         const rawId = typeof query.id === 'string' ? query.id.trim() : ''
         const id = rawId === '' ? undefined : positive(rawId)
-        if (id === null) return envelope(1, '', { items: [] })
+        if (id === null) return envelope(1, '', { page, last_page: 1, items: [] })
         const words = typeof query.words === 'string' ? query.words.slice(0, 64) : ''
-        return envelope(1, '', { items: await described(await findListed(db, kind, { id, words })) })
+        const found = await findListed(db, kind, { id, words }, page, FOUND_PAGE_SIZE)
+        const answer: FoundPage = {
+          page,
+          last_page: Math.max(1, Math.ceil(found.total / FOUND_PAGE_SIZE)),
+          items: await described(found.entries),
+        }
+        return envelope(1, '', answer)
       })
 
       api.post('/decide', { preHandler: signedIn }, async (request, reply) => {
@@ -270,9 +281,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const results: DecisionResult[] = []
         for (const post of body.posts) {
           const outcome = await decide(db, by, body.action, post.kind, post.id, reason)
-          const msg =
-            outcome === 'done' ? '' : outcome === 'missing' ? consoleTexts.missing : consoleTexts.decided
-          results.push({ kind: post.kind, id: post.id, done: outcome === 'done', msg })
+          results.push({
+            kind: post.kind,
+            id: post.id,
+            done: outcome.done,
+            msg: outcome.done ? '' : outcome.msg,
+          })
         }
         const first = results[0]
         if (results.length === 1 && first && !first.done) return envelope(0, first.msg, { results })
@@ -294,6 +308,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           page,
           RECORD_PAGE_SIZE,
         )
+        const offers = await lineOffers(db, rows)
         const shaped: RecordRow[] = rows.map((row) => ({
           id: row.id,
           operator: row.operator_name,
@@ -304,6 +319,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           summary: row.summary,
           reason: row.reason,
           at: chinaMinute(Number(row.created_at)),
+          can: offers.get(row.id) ?? [],
         }))
         return envelope(1, '', {
           operators: await deciders(db),

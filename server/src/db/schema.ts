@@ -49,6 +49,8 @@ export interface NotificationsTable {
   event: Generated<string>
   /** How many events an unread folded notice stands for. */
   folded: Generated<number>
+  /** The review decision (its `review_log` line) that made it, so an undo can withdraw it. */
+  review_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 // Accounts: SMS codes and sign-in providers' identities.
@@ -476,6 +478,9 @@ export interface ReviewLogTable {
   summary: Generated<string>
   reason: Generated<string>
   created_at: number
+  /** When the decision was undone, and by whom; null while it stands. */
+  undone_at: ColumnType<number | null, number | null | undefined, number | null>
+  undone_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** An offer whose release used up one of the seller's paid releases. */

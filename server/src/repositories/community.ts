@@ -80,8 +80,8 @@ export async function topicPage(
 ): Promise<RowsPage<TopicRow>> {
   let base = db.selectFrom('topics as t')
   if (author) base = base.where('t.user_id', '=', author.id)
+  // The author's own are there in every state, the console's mark telling a turned-down one.
   if (!author?.own) base = base.where('t.status', '=', REVIEW.listed)
-  else base = base.where('t.status', '!=', REVIEW.refused)
   const total = await countRows(base)
   const rows = await pageRows(
     base

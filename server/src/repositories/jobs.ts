@@ -123,6 +123,7 @@ const listColumns = [
   'jobs.region',
   'jobs.hits',
   'jobs.created_at',
+  'jobs.status',
 ] as const
 
 type Unprefixed<C> = C extends `jobs.${infer Column}` ? Column : never

@@ -1,4 +1,11 @@
-import { reviewKinds, type ReviewKind } from '@contract/console'
+import {
+  actionNames,
+  consoleTexts,
+  reviewKinds,
+  stateNames,
+  type LineOffer,
+  type ReviewKind,
+} from '@contract/console'
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
@@ -10,7 +17,16 @@ import { approveOffersIn } from './publish'
 import { makeAlerts } from './savedSearches'
 import { approvePostsIn, type ReviewedTable } from './review'
 import { searchJobs } from './jobs'
+import { countRows, pageRows } from './pages'
 import { endConsoleSessions } from '../security/consoleSessions'
+import {
+  leavesIn,
+  standingDecisions,
+  stateOf,
+  type ReviewState,
+  type StandingDecision,
+  type StateAction,
+} from './reviewLog'
 
 /** Every kind of post that waits for review, as the console and the command line name them. */
 export const REVIEW_KINDS = reviewKinds
@@ -26,26 +42,78 @@ export interface Decider {
 }
 export const COMMAND_LINE: Decider = { id: null, name: '命令行' }
 
-/** Where each kind lives, which column says what it is, and what its author's notice opens. */
-const kinds: Record<ReviewKind, { table: ReviewedTable; text: string; opens: NotificationType }> = {
-  offer: { table: 'products', text: 'title', opens: 'mkt_product' },
-  job: { table: 'jobs', text: 'title', opens: 'job' },
-  topic: { table: 'topics', text: 'detail', opens: 'forum_topic' },
-  comment: { table: 'topic_comments', text: 'detail', opens: 'comment' },
-  message: { table: 'product_comments', text: 'content', opens: 'comment' },
-  video: { table: 'videos', text: 'title', opens: 'mkt_video' },
-  videoComment: { table: 'video_comments', text: 'content', opens: 'comment' },
+/**
+ * Where each kind lives, which column says what it is, what its author's notice opens, and how
+ * the notice names it.
+ */
+const kinds: Record<
+  ReviewKind,
+  { table: ReviewedTable; text: string; opens: NotificationType; name: string }
+> = {
+  offer: { table: 'products', text: 'title', opens: 'mkt_product', name: '设备' },
+  job: { table: 'jobs', text: 'title', opens: 'job', name: '招聘' },
+  topic: { table: 'topics', text: 'detail', opens: 'forum_topic', name: '帖子' },
+  comment: { table: 'topic_comments', text: 'detail', opens: 'comment', name: '评论' },
+  message: { table: 'product_comments', text: 'content', opens: 'comment', name: '留言' },
+  video: { table: 'videos', text: 'title', opens: 'mkt_video', name: '视频' },
+  videoComment: { table: 'video_comments', text: 'content', opens: 'comment', name: '评论' },
 }
 
-/** The state a turned-down post takes: an offer shows as closed in its seller's list. */
-const refusedStatus = (kind: ReviewKind): number => (kind === 'offer' ? REVIEW.takenDown : REVIEW.refused)
+/** The status each decision leaves a post with: a turned-down offer shows as closed in its seller's list. */
+const statusAfter = (kind: ReviewKind, action: StateAction): number =>
+  action === 'reject'
+    ? kind === 'offer'
+      ? REVIEW.takenDown
+      : REVIEW.refused
+    : action === 'takedown'
+      ? REVIEW.takenDown
+      : REVIEW.listed
 
-export type Outcome = 'done' | 'decided' | 'missing'
+/** Where each decision needs its post to stand. */
+const startsFrom: Record<StateAction, ReviewState> = {
+  approve: 'pending',
+  reject: 'pending',
+  takedown: 'listed',
+  restore: 'takenDown',
+}
+
+export type Outcome = { done: true; lineId: number } | { done: false; msg: string }
+const notDone = (msg: string): Outcome => ({ done: false, msg })
+
+/**
+ * Why a decision cannot be made on a post standing where it does. Only when another operator's
+ * decision put it there is it "已被其他管理员处理"; otherwise the answer says where it stands.
+ */
+function cannotText(
+  by: Decider,
+  action: StateAction,
+  state: ReviewState,
+  standing: StandingDecision | undefined,
+): string {
+  if (standing && standing.operator_id !== by.id && leavesIn[standing.action] === state)
+    return consoleTexts.decided
+  const where = stateNames[state]
+  return leavesIn[action] === state ? where : `${where}，无法${actionNames[action]}`
+}
 
 interface Target {
   user_id: number | null
   status: number
   text: string
+}
+
+/** Why a decision cannot be made on the post as it stands; null when it can. */
+async function whyNot(
+  db: Kysely<Database>,
+  by: Decider,
+  action: StateAction,
+  kind: ReviewKind,
+  id: number,
+  target: Target,
+): Promise<string | null> {
+  const standing = (await standingDecisions(db, kind, [id])).get(id)
+  const state = stateOf(kind, target.status, standing)
+  return state === startsFrom[action] ? null : cannotText(by, action, state, standing)
 }
 
 async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): Promise<Target | undefined> {
@@ -84,8 +152,8 @@ async function record(
   id: number,
   target: Target,
   reason = '',
-) {
-  await trx
+): Promise<number> {
+  const { id: lineId } = await trx
     .insertInto('review_log')
     .values({
       operator_id: by.id,
@@ -98,25 +166,26 @@ async function record(
       reason,
       created_at: nowSeconds(),
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return lineId
 }
 
-async function tellAuthor(
-  trx: Kysely<Database>,
-  kind: ReviewKind,
-  id: number,
-  target: Target,
-  title: string,
-  msg: string,
-) {
-  if (target.user_id === null) return
-  await notify(trx, { userId: target.user_id, type: kinds[kind].opens, typeId: id, title, msg })
+/** The author's notice of a decision, naming the kind and the post: "您发布的帖子“…”未通过审核：…". */
+const noticeOf = (kind: ReviewKind, target: Target, said: string) =>
+  `您发布的${kinds[kind].name}“${quoted(target.text, 20)}”${said}`
+
+const notices: Record<
+  Exclude<StateAction, 'approve'>,
+  { title: string; said: (reason: string) => string }
+> = {
+  reject: { title: '审核未通过', said: (reason) => `未通过审核：${reason}` },
+  takedown: { title: '内容已下架', said: (reason) => `已被下架：${reason}` },
+  restore: { title: '内容已恢复', said: () => '已恢复展示' },
 }
 
-const refusedNotice = (target: Target, reason: string) =>
-  `您发布的“${quoted(target.text, 20)}”未通过审核：${reason}`
-const takenDownNotice = (target: Target, reason: string) =>
-  `您发布的“${quoted(target.text, 20)}”已被下架：${reason}`
+/** Rolls a decision's transaction back when its post moved on between the check and the change. */
+class MovedOn extends Error {}
 
 /**
  * One decision on one post, in one transaction with its notice and its line in the record. Each
@@ -126,45 +195,51 @@ const takenDownNotice = (target: Target, reason: string) =>
 export async function decide(
   db: Db,
   by: Decider,
-  action: ReviewAction,
+  action: StateAction,
   kind: ReviewKind,
   id: number,
   reason = '',
 ): Promise<Outcome> {
-  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-    const target = await findTarget(trx, kind, id)
-    if (!target) return 'missing'
-    if (action === 'approve') {
-      // The same path as the command line's, with the existing approval notices.
-      const listed =
-        kind === 'offer'
-          ? await approveOffersIn(trx, [id])
-          : await approvePostsIn(trx, kinds[kind].table, [id])
-      if (listed.length === 0) return 'decided'
-    } else if (action === 'reject') {
-      if (!(await move(trx, kind, id, REVIEW.pending, refusedStatus(kind)))) return 'decided'
-      if (kind === 'offer') await giveReleaseBack(trx, id)
-      await tellAuthor(trx, kind, id, target, '审核未通过', refusedNotice(target, reason))
-    } else if (action === 'takedown') {
-      if (!(await move(trx, kind, id, REVIEW.listed, REVIEW.takenDown))) return 'decided'
-      await tellAuthor(trx, kind, id, target, '内容已下架', takenDownNotice(target, reason))
-    } else {
-      // Only what the console took down comes back, not an offer its seller closed.
-      const last = await trx
-        .selectFrom('review_log')
-        .select('action')
-        .where('kind', '=', kind)
-        .where('target_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (last?.action !== 'takedown') return 'decided'
-      if (!(await move(trx, kind, id, REVIEW.takenDown, REVIEW.listed))) return 'decided'
-    }
-    await record(trx, by, action, kind, id, target, reason)
-    return 'done'
-  })
-  if (outcome === 'done' && kind === 'offer') {
+  const outcome = await db
+    .transaction()
+    .execute(async (trx): Promise<Outcome> => {
+      // Decisions on one post wait for each other, so each reads where the last one left it.
+      await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
+      const target = await findTarget(trx, kind, id)
+      if (!target) return notDone(consoleTexts.missing)
+      const refusal = await whyNot(trx, by, action, kind, id, target)
+      if (refusal !== null) return notDone(refusal)
+      const lineId = await record(trx, by, action, kind, id, target, reason)
+      if (action === 'approve') {
+        // The same path as the command line's, with the approval notices.
+        const listed =
+          kind === 'offer'
+            ? await approveOffersIn(trx, [id], lineId)
+            : await approvePostsIn(trx, kinds[kind].table, [id], lineId)
+        if (listed.length === 0) throw new MovedOn()
+        return { done: true, lineId }
+      }
+      if (!(await move(trx, kind, id, target.status, statusAfter(kind, action)))) throw new MovedOn()
+      if (action === 'reject' && kind === 'offer') await giveReleaseBack(trx, id)
+      if (target.user_id !== null)
+        await notify(trx, {
+          userId: target.user_id,
+          type: kinds[kind].opens,
+          typeId: id,
+          title: notices[action].title,
+          msg: noticeOf(kind, target, notices[action].said(reason)),
+          reviewId: lineId,
+        })
+      return { done: true, lineId }
+    })
+    .catch(async (error: unknown) => {
+      if (!(error instanceof MovedOn)) throw error
+      // Something else moved the post meanwhile (its seller): say where it stands now.
+      const target = await findTarget(db, kind, id)
+      const refusal = target && (await whyNot(db, by, action, kind, id, target))
+      return notDone(refusal ?? consoleTexts.decided)
+    })
+  if (outcome.done && kind === 'offer') {
     offersChanged(db, [id])
     // The command line exits at once: the service makes its alerts from the queue.
     if (action === 'approve' && by !== COMMAND_LINE) await makeAlerts(db, [id])
@@ -183,7 +258,7 @@ export async function approveFromCommandLine(
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
   let listed = 0
   for (const { id } of await pending.execute())
-    if ((await decide(db, COMMAND_LINE, 'approve', kind, id)) === 'done') listed += 1
+    if ((await decide(db, COMMAND_LINE, 'approve', kind, id)).done) listed += 1
   return listed
 }
 
@@ -358,35 +433,49 @@ async function commentFacts(db: Db, kind: keyof typeof threads, id: number): Pro
 
 // ── Take-downs ─────────────────────────────────────────────────────────────────────────────
 
-/** How many listed posts a search for take-downs shows at most. */
-export const FOUND_AT_MOST = 50
-
 /**
- * Listed posts of a kind found by id or by words: offers and jobs through their lists' own search,
- * the rest by their text. Answers entries in the queue's form, newest first.
+ * Listed posts of a kind found by id or by words, a page of them: offers and jobs through their
+ * lists' own search, the rest by their text. Answers entries in the queue's form, newest first,
+ * and how many there are.
  */
-export async function findListed(db: Db, kind: ReviewKind, query: { id?: number; words?: string }) {
+export async function findListed(
+  db: Db,
+  kind: ReviewKind,
+  query: { id?: number; words?: string },
+  page: number,
+  size: number,
+): Promise<{ entries: QueueEntry[]; total: number }> {
   const { table, text } = kinds[kind]
-  const base = db
-    .selectFrom(table)
-    .select(['id', 'user_id', 'created_at'])
-    .where('status', '=', REVIEW.listed)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(FOUND_AT_MOST)
+  const listed = db.selectFrom(table).where('status', '=', REVIEW.listed)
   const words = query.words?.trim() ?? ''
-  let rows: { id: number; user_id: number | null; created_at: number }[]
-  if (query.id !== undefined) rows = await base.where('id', '=', query.id).execute()
-  else if (words === '') rows = await base.execute()
-  else if (kind === 'offer' || kind === 'job') {
+  const entriesOf = (rows: { id: number; user_id: number | null; created_at: number }[]) =>
+    rows.map((r) => ({ kind, id: r.id, user_id: r.user_id ?? null, created_at: Number(r.created_at) }))
+  if (query.id === undefined && words !== '' && (kind === 'offer' || kind === 'job')) {
     const found =
       kind === 'offer'
-        ? (await searchOffers(db, { keyword: words }, 1, FOUND_AT_MOST)).rows
-        : (await searchJobs(db, { keyword: words }, 1, FOUND_AT_MOST)).rows
-    const ids = found.map((item) => Number(item.id))
-    rows = ids.length ? await base.where('id', 'in', ids).execute() : []
-  } else rows = await base.where(() => piecesOf(db).contains(`${table}.${text}`, words)).execute()
-  return rows.map((r) => ({ kind, id: r.id, user_id: r.user_id ?? null, created_at: Number(r.created_at) }))
+        ? await searchOffers(db, { keyword: words }, page, size)
+        : await searchJobs(db, { keyword: words }, page, size)
+    const ids = found.rows.map((item) => Number(item.id))
+    const rows = ids.length
+      ? await listed
+          .select(['id', 'user_id', 'created_at'])
+          .where('id', 'in', ids)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      : []
+    return { entries: entriesOf(rows), total: Number(found.total) }
+  }
+  let matching = listed
+  if (query.id !== undefined) matching = matching.where('id', '=', query.id)
+  else if (words !== '') matching = matching.where(() => piecesOf(db).contains(`${table}.${text}`, words))
+  const total = await countRows(matching)
+  const rows = await pageRows(
+    matching.select(['id', 'user_id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    size,
+  )
+  return { entries: entriesOf(rows), total }
 }
 
 // ── The record ─────────────────────────────────────────────────────────────────────────────
@@ -410,6 +499,32 @@ export async function recordPage(
     .offset((page - 1) * size)
     .execute()
   return { rows, total: Number(counted?.n ?? 0) }
+}
+
+/** What each line of the record still offers, by line id: 恢复 on a take-down that still stands. */
+export async function lineOffers(
+  db: Db,
+  rows: { id: number; action: string; kind: string; target_id: number }[],
+): Promise<Map<number, LineOffer[]>> {
+  const offers = new Map<number, LineOffer[]>()
+  for (const kind of REVIEW_KINDS) {
+    const downs = rows.filter((row) => row.kind === kind && row.action === 'takedown')
+    if (downs.length === 0) continue
+    const ids = downs.map((row) => row.target_id)
+    const standing = await standingDecisions(db, kind, ids)
+    const statuses = new Map(
+      (await db.selectFrom(kinds[kind].table).select(['id', 'status']).where('id', 'in', ids).execute()).map(
+        (row) => [row.id, Number(row.status)],
+      ),
+    )
+    for (const row of downs) {
+      const decision = standing.get(row.target_id)
+      const status = statuses.get(row.target_id)
+      if (decision?.id === row.id && status !== undefined && stateOf(kind, status, decision) === 'takenDown')
+        offers.set(row.id, ['restore'])
+    }
+  }
+  return offers
 }
 
 /** Everyone who decided something, for the record's filter. */

@@ -20,6 +20,8 @@ export interface NewNotice {
   typeId: number
   title: string
   msg: string
+  /** The review decision that makes it, whose undo withdraws it. */
+  reviewId?: number
 }
 
 /** A text quoted in a notification, cut short so one long comment does not fill the list. */
@@ -36,6 +38,7 @@ const unreadRow = (notice: NewNotice, now: number) => ({
   target_id: notice.typeId,
   is_read: 0,
   created_at: now,
+  review_id: notice.reviewId ?? null,
 })
 
 /**
@@ -55,6 +58,20 @@ const nicknameOf = async (db: Kysely<Database>, userId: number) =>
 
 /** Tells the author of a reviewed record that it passed review, by the kind of record. */
 const approvals = {
+  offer: async (db: Kysely<Database>, id: number) => {
+    const row = await db
+      .selectFrom('products')
+      .select(['user_id', 'title'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return (
+      row?.user_id != null && {
+        userId: row.user_id,
+        what: `设备“${quoted(row.title, 20)}”`,
+        type: 'mkt_product' as const,
+      }
+    )
+  },
   topic: async (db: Kysely<Database>, id: number) => {
     const row = await db
       .selectFrom('topics')
@@ -83,10 +100,12 @@ const approvals = {
   },
 }
 
+/** The approval notice: "您发布的<kind>“<title>”已通过审核。", naming the decision that made it when one did. */
 export async function approved(
   db: Kysely<Database>,
   kind: keyof typeof approvals,
   id: number,
+  reviewId?: number,
 ): Promise<void> {
   const found = await approvals[kind](db, id)
   if (!found) return
@@ -96,6 +115,7 @@ export async function approved(
     typeId: id,
     title: '审核通过',
     msg: `您发布的${found.what}已通过审核。`,
+    reviewId,
   })
 }
 

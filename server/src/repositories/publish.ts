@@ -8,7 +8,7 @@ import {
   type VideoStage,
   type VideoTasksTable,
 } from '../db/schema'
-import { notify } from './notifications'
+import { approved } from './notifications'
 import { offerNumbers, offersChanged } from './offerSearch'
 import { offerWords } from '../search/words'
 import { queueAlerts } from './savedSearches'
@@ -128,7 +128,11 @@ export async function approveOffers(db: Db, ids: number[] | 'all'): Promise<numb
  * `approveOffers` inside a transaction the caller holds (the demo seed's, a review's); answers the
  * ids listed. The caller forgets the kept listings once it commits.
  */
-export async function approveOffersIn(trx: Transaction<Database>, ids: number[] | 'all'): Promise<number[]> {
+export async function approveOffersIn(
+  trx: Transaction<Database>,
+  ids: number[] | 'all',
+  reviewId?: number,
+): Promise<number[]> {
   let pending = trx.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
   const listed: number[] = []
@@ -141,14 +145,7 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) continue
     listed.push(offer.id)
-    if (offer.user_id !== null)
-      await notify(trx, {
-        userId: offer.user_id,
-        type: 'mkt_product',
-        typeId: offer.id,
-        title: '设备审核通过',
-        msg: `您发布的“${offer.title}”已通过审核，现已在设备列表中展示。`,
-      })
+    await approved(trx, 'offer', offer.id, reviewId)
   }
   await queueAlerts(trx, listed)
   return listed

@@ -9,13 +9,15 @@ export type ReviewedTable = {
 }[keyof Database]
 
 /** Who is told when a post of a table is listed, in the transaction that lists it. */
-const whenListed: Partial<Record<ReviewedTable, (trx: Kysely<Database>, id: number) => Promise<void>>> = {
-  topics: (trx, id) => approved(trx, 'topic', id),
+const whenListed: Partial<
+  Record<ReviewedTable, (trx: Kysely<Database>, id: number, reviewId?: number) => Promise<void>>
+> = {
+  topics: (trx, id, reviewId) => approved(trx, 'topic', id, reviewId),
   topic_comments: (trx, id) => commentListed(trx, 'topic', id),
   product_comments: (trx, id) => commentListed(trx, 'product', id),
-  videos: (trx, id) => approved(trx, 'video', id),
+  videos: (trx, id, reviewId) => approved(trx, 'video', id, reviewId),
   video_comments: (trx, id) => commentListed(trx, 'video', id),
-  jobs: (trx, id) => approved(trx, 'job', id),
+  jobs: (trx, id, reviewId) => approved(trx, 'job', id, reviewId),
 }
 
 /** Lists the posts of a table waiting for review: the given ids, or all of them. Answers how many. */
@@ -23,11 +25,15 @@ export async function approvePosts(db: Db, table: ReviewedTable, ids: number[] |
   return (await db.transaction().execute((trx) => approvePostsIn(trx, table, ids))).length
 }
 
-/** `approvePosts` inside a transaction the caller holds (the demo seed's, a review's); answers the ids listed. */
+/**
+ * `approvePosts` inside a transaction the caller holds (the demo seed's, a review's); answers the
+ * ids listed. A review names its decision, which the approval notices carry.
+ */
 export async function approvePostsIn(
   trx: Kysely<Database>,
   table: ReviewedTable,
   ids: number[] | 'all',
+  reviewId?: number,
 ): Promise<number[]> {
   let pending = trx.selectFrom(table).select('id').where('status', '=', REVIEW.pending)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
@@ -42,7 +48,7 @@ export async function approvePostsIn(
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) continue
     listed.push(id)
-    await whenListed[table]?.(trx, id)
+    await whenListed[table]?.(trx, id, reviewId)
   }
   return listed
 }

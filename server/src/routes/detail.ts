@@ -4,6 +4,8 @@ import { firstViewThisHour } from '../security/floods'
 import { findVisibleOffer, reactions, recommendedOffers, recordView } from '../repositories/detail'
 import { revealMessages } from '../repositories/paid'
 import { priceGuide } from '../repositories/priceGuide'
+import { LISTED } from '../repositories/market'
+import { reviewNote } from '../repositories/reviewLog'
 import {
   absoluteAddress,
   chinaMinute,
@@ -73,6 +75,8 @@ export default defineController((routes) => {
       ...(await reactions(db, row.id, viewer)),
       views,
       ...(await guideOf(db, settings.priceGuide, row)),
+      // Only the seller opens an offer that is not listed.
+      ...(row.status === LISTED ? {} : await reviewNote(db, 'offer', row)),
     })
   })
 

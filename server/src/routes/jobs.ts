@@ -16,6 +16,8 @@ import {
   type JobPage,
 } from '../repositories/jobs'
 import { findBrand, findCategory } from '../repositories/publish'
+import { reviewNote } from '../repositories/reviewLog'
+import { REVIEW } from '../db/schema'
 import type { Settings } from '../settings'
 import { absoluteAddress, chinaDate, jobRecord, pageAnswer, paging, picturePaths, rowId } from './shape'
 import { ownStoredKeys } from '../storage/bucket'
@@ -165,6 +167,8 @@ export default defineController((routes) => {
       detail: row.detail,
       imgs,
       imgs_text: imgs.map((path) => absoluteAddress(settings, path)),
+      // Only its owner opens a posting that is not listed.
+      ...(row.status === REVIEW.listed ? {} : await reviewNote(db, 'job', row)),
     })
   })
 

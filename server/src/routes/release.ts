@@ -5,6 +5,8 @@ import { topicPage } from '../repositories/community'
 import { userJobs } from '../repositories/jobs'
 import { userOffers } from '../repositories/personal'
 import { authorVideos } from '../repositories/video'
+import { reviewStandings } from '../repositories/reviewLog'
+import type { ReviewKind } from '@contract/console'
 import { jobRecord, offerCard, pageOf, paging, rowId, topicRecord, videoRecordOf } from './shape'
 
 const PAGE_SIZE_DEFAULT = 10
@@ -29,24 +31,60 @@ export type ReleaseLister = (
   query: ReleaseQuery,
 ) => Promise<{ rows: Static<typeof ReleaseRecord>[]; total: number }>
 
+/**
+ * What the console decided on each of the author's own posts: their mark, and an offer's status
+ * as the author reads it (one turned down or taken down is no closed one, though the database
+ * keeps 3 for all of them).
+ */
+async function ownStandings(
+  services: Services,
+  query: ReleaseQuery,
+  kind: ReviewKind,
+  rows: { id: number; status: number }[],
+) {
+  return query.own ? reviewStandings(services.db, kind, rows) : new Map<number, { mark?: string }>()
+}
+const marked = (standing: { mark?: string } | undefined) =>
+  standing?.mark ? { review_mark: standing.mark } : {}
+
 /** One lister per kind of publication; a kind is added with one line. */
 export const releaseListers: Record<string, ReleaseLister> = {
   // The caller's own offers in every state, another user's listed ones.
-  product: async ({ db, settings }, { page, size, authorId, viewerId }) => {
-    const { rows, total } = await userOffers(db, authorId, viewerId, page, size)
-    return { rows: rows.map((row) => ({ ...offerCard(settings, row), status: row.status })), total }
+  product: async (services, query) => {
+    const { page, size, authorId, viewerId } = query
+    const { rows, total } = await userOffers(services.db, authorId, viewerId, page, size)
+    const standings = await ownStandings(services, query, 'offer', rows)
+    const shaped = rows.map((row) => ({
+      ...offerCard(services.settings, row),
+      status: standings.get(row.id)?.mark ?? row.status,
+    }))
+    return { rows: shaped, total }
   },
-  topic: async ({ db, settings }, { page, size, authorId, own, viewerId }) => {
-    const { rows, total } = await topicPage(db, page, size, viewerId, { id: authorId, own })
-    return { rows: rows.map((row) => topicRecord(settings, row)), total }
+  topic: async (services, query) => {
+    const { page, size, authorId, own, viewerId } = query
+    const { rows, total } = await topicPage(services.db, page, size, viewerId, { id: authorId, own })
+    const standings = await ownStandings(services, query, 'topic', rows)
+    const shaped = rows.map((row) => ({
+      ...topicRecord(services.settings, row),
+      ...marked(standings.get(row.id)),
+    }))
+    return { rows: shaped, total }
   },
-  video: async ({ db, settings }, { page, size, authorId, viewerId }) => {
-    const { rows, total } = await authorVideos(db, authorId, viewerId, page, size)
-    return { rows: rows.map((row) => videoRecordOf(settings, row)), total }
+  video: async (services, query) => {
+    const { page, size, authorId, viewerId } = query
+    const { rows, total } = await authorVideos(services.db, authorId, viewerId, page, size)
+    const standings = await ownStandings(services, query, 'video', rows)
+    const shaped = rows.map((row) => ({
+      ...videoRecordOf(services.settings, row),
+      ...marked(standings.get(row.id)),
+    }))
+    return { rows: shaped, total }
   },
-  job: async ({ db }, { page, size, authorId, viewerId }) => {
-    const { rows, total } = await userJobs(db, authorId, viewerId, page, size)
-    return { rows: rows.map(jobRecord), total }
+  job: async (services, query) => {
+    const { page, size, authorId, viewerId } = query
+    const { rows, total } = await userJobs(services.db, authorId, viewerId, page, size)
+    const standings = await ownStandings(services, query, 'job', rows)
+    return { rows: rows.map((row) => ({ ...jobRecord(row), ...marked(standings.get(row.id)) })), total }
   },
 }
 

@@ -25,6 +25,8 @@ import {
   toggleVideo,
 } from '../repositories/video'
 import { commentPage, insertComment } from '../repositories/threads'
+import { LISTED } from '../repositories/market'
+import { reviewNote } from '../repositories/reviewLog'
 import {
   chinaMinute,
   pageAnswer,
@@ -83,7 +85,9 @@ export default defineController((routes) => {
     const id = rowId(body.video_id)
     const row = id === null ? undefined : await findVisibleVideo(db, id, user?.id ?? null)
     if (!row) return refuse(videoMessages.gone)
-    return ok(videoRecordOf(settings, row))
+    // Only its author opens a video that is not listed.
+    const note = row.status === LISTED ? {} : await reviewNote(db, 'video', row)
+    return ok({ ...videoRecordOf(settings, row), ...note })
   })
 
   routes.public(videoCollectionList, async ({ body, db, settings }) => {

@@ -1,6 +1,7 @@
 import type { Id } from '@contract/envelope'
 import type { Advert } from '@contract/market'
-import type { VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
+import type { DataOf } from '@contract/endpoint'
+import type { videoDetail, VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
 import { toggleVideoFavourite, toggleVideoLike } from '../../components/ToggleButton'
 import { createTop } from '../../components/top'
@@ -30,7 +31,7 @@ export const showsAdvert = (ad: Partial<Advert>): boolean => ad.type === 'img' |
 /** The page's state; the comments page through `current_page1` and `last_page1`. */
 export interface VideoDetailState {
   id: Id
-  info: Partial<VideoRecord>
+  info: Partial<DataOf<typeof videoDetail>>
   infos: Partial<VideoRecord['user']>
   CommentList: ThreadComment[]
   current_page1: number | undefined

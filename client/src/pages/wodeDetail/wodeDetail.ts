@@ -32,11 +32,19 @@ export interface WodeDetailState {
   infos: EditedJob
   imgs: string[]
   imgs1: string[]
+  /** What the console decided on the posting, when it turned it down or took it down; else empty. */
+  reviewNote: string
 }
 
 /** The owner's form for one posting: change and save it, or delete it. */
 const wodeDetailPage = definePage((ctx) => {
-  const state = ctx.reactive<WodeDetailState>({ id: '', infos: emptyJob(), imgs: [], imgs1: [] })
+  const state = ctx.reactive<WodeDetailState>({
+    id: '',
+    infos: emptyJob(),
+    imgs: [],
+    imgs1: [],
+    reviewNote: '',
+  })
   const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '发布招聘信息' })
   const { refused, ...parts } = createJobFormParts(ctx, state, (district, choice) => {
     state.infos.region = choice.data.map((entry) => entry.name).join('-')
@@ -58,6 +66,7 @@ const wodeDetailPage = definePage((ctx) => {
       state.id = query.id ?? ''
       ctx.ajax('index/jobDetail', { job_id: state.id }, (answer) => {
         state.infos = answer.data
+        state.reviewNote = answer.data.review_note ?? ''
         parts.pictures.fill(answer.data.imgs_text, answer.data.imgs)
       })
     },

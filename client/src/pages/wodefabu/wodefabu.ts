@@ -1,7 +1,6 @@
 import type { MyOffer } from '@contract/personal'
+import type { MyJob, MyTopic, MyVideo } from '@contract/release'
 import { definePage } from '../../app/page'
-import type { Job } from '@contract/jobs'
-import type { VideoRecord } from '@contract/video'
 import {
   createTabbedList,
   personalListPage,
@@ -26,9 +25,9 @@ type ReleaseType = 'product' | 'topic' | 'video' | 'job'
 
 interface Entries {
   product: OfferEntry
-  topic: TopicEntry
-  video: VideoRecord
-  job: Job
+  topic: TopicEntry<MyTopic>
+  video: MyVideo
+  job: MyJob
 }
 
 const tabs: readonly ListTab<ReleaseType>[] = [
@@ -54,8 +53,8 @@ const wodefabuPage = definePage((ctx) => {
         return { ...offer, status: statusText(offer.status), isclick: false }
       },
       topic: topicEntries(ctx),
-      video: (record) => record as VideoRecord,
-      job: (record) => record as Job,
+      video: (record) => record as MyVideo,
+      job: (record) => record as MyJob,
     },
   })
   // One status request at a time per offer: a double tap sends one.
