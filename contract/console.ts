@@ -25,6 +25,13 @@ export const actionNames = {
   restore: '恢复',
 } as const
 
+/** How the record names each line: the decisions, and what else the console does. */
+export const recordActionNames = {
+  ...actionNames,
+  ignore: '忽略举报',
+} as const
+export type RecordAction = keyof typeof recordActionNames
+
 /** Where a post stands, as the console says it when a decision cannot be made. */
 export const stateNames = {
   pending: '未上架',
@@ -55,6 +62,13 @@ export const consoleRequests = {
       Type.Literal('restore'),
     ]),
     posts: Type.Array(Type.Object({ kind: Kind, id: PostId }), { minItems: 1, maxItems: 50 }),
+    reason: Type.Optional(Type.String({ maxLength: 1000 })),
+  }),
+  /** 下架 (with a reason) or 忽略 a reported record. */
+  handleReports: Type.Object({
+    action: Type.Union([Type.Literal('takedown'), Type.Literal('ignore')]),
+    kind: Kind,
+    id: PostId,
     reason: Type.Optional(Type.String({ maxLength: 1000 })),
   }),
 }
@@ -108,7 +122,7 @@ export interface RecordRow {
   id: number
   operator: string
   operator_id: number | null
-  action: DecisionAction
+  action: RecordAction
   kind: ReviewKind
   target_id: number
   summary: string
@@ -122,6 +136,27 @@ export interface RecordPage {
   page: number
   last_page: number
   rows: RecordRow[]
+}
+
+/** One member's report of a record, as the 举报 tab lists it. */
+export interface ReportLine {
+  reason: string
+  text: string
+  at: string
+  reporter: { id: number; nickname: string; mobile: string }
+}
+
+/** A reported record with its waiting reports, newest first. */
+export interface ReportedItem {
+  post: QueueItem
+  count: number
+  reports: ReportLine[]
+}
+
+export interface ReportedPage {
+  page: number
+  last_page: number
+  items: ReportedItem[]
 }
 
 /** Listed posts found for a take-down, a page of them. */

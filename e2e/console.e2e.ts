@@ -347,3 +347,91 @@ describe('the author of a post the console turned down', () => {
     expect(k.errors).toEqual([])
   })
 })
+
+describe('a report from the app', () => {
+  it('reaches the console’s 举报 tab, whose 下架 takes the offer down and tells the reporter', async () => {
+    // Another member's listed offer: neither the reporter's nor the operator's own.
+    const seller = await k.service.db
+      .selectFrom('users')
+      .select('id')
+      .where('nickname', '=', '张师傅')
+      .executeTakeFirstOrThrow()
+    const offer = await k.service.db
+      .insertInto('products')
+      .values(
+        offerRow({
+          cate_id: 1,
+          area_id: 110101,
+          title: '卡特320D 挖掘机 急售 低价',
+          price: '9',
+          weight: '20',
+          run_time: '8000',
+          created_at: nowSeconds(),
+          user_id: seller.id,
+          status: 1,
+          region: '北京市-北京市-东城区',
+          imgs: '/demo/excavator-3.jpg',
+        }),
+      )
+      .returning(['id', 'title'])
+      .executeTakeFirstOrThrow()
+    await k.signIn(AUTHOR)
+    await openApp(`detail/detail?id=${offer.id}`)
+    const report = shown().getByRole('button', { name: '举报' })
+    await expect.poll(() => report.count()).toBe(1)
+    await k.page.screenshot({ path: join(shotsDir, 'app-offer-report-entry.png') })
+    await report.tap()
+    const sheet = k.page.getByRole('dialog', { name: '举报' })
+    await expect.poll(() => sheet.getByRole('radio', { name: '涉嫌诈骗' }).count()).toBe(1)
+    await sheet.getByRole('radio', { name: '涉嫌诈骗' }).tap()
+    await sheet.getByLabel('举报说明（选填）').fill('要求先付定金再看车')
+    await k.page.screenshot({ path: join(shotsDir, 'app-report-sheet.png') })
+    await sheet.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => k.page.getByText('举报已提交，我们会尽快处理').count()).toBe(1)
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+
+    const page = await openConsole(OPERATOR)
+    await page.getByRole('button', { name: '举报', exact: true }).click()
+    const card = page.getByRole('article', { name: `设备 #${offer.id}`, exact: true })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.innerText()).toMatch(
+      /被举报 1 次[\s\S]*涉嫌诈骗[\s\S]*要求先付定金再看车[\s\S]*小王吊车/,
+    )
+    await page.screenshot({ path: join(shotsDir, 'reports.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+    await card.getByRole('button', { name: '下架' }).click()
+    const dialog = page.getByRole('dialog', { name: '下架原因' })
+    await dialog.getByRole('button', { name: '信息不实' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => card.count()).toBe(0)
+    await expect.poll(() => page.getByText('没有待处理的举报').count()).toBe(1)
+
+    await openApp('mymessage/mymessage')
+    const note = k.page.locator('.note').filter({ hasText: '您举报的' })
+    await expect.poll(() => note.count()).toBe(1)
+    expect(await note.innerText()).toContain(`您举报的“${[...offer.title].slice(0, 20).join('')}`)
+    expect(await note.innerText()).toContain('已处理')
+    await k.page.screenshot({ path: join(shotsDir, 'app-report-handled.png') })
+
+    expect(k.errors).toEqual([])
+  })
+
+  it('stands where each record page has room: the topic’s author row, the video’s and the posting’s top bar', async () => {
+    await k.signIn(AUTHOR)
+    const db = k.service.db
+    const topic = await db.selectFrom('topics').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    const video = await db.selectFrom('videos').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    const job = await db.selectFrom('jobs').select('id').where('status', '=', 1).executeTakeFirstOrThrow()
+    for (const [route, name] of [
+      [`shequDetail/shequDetail?id=${topic.id}`, 'topic'],
+      [`videoDetail/videoDetail?id=${video.id}`, 'video'],
+      [`zhaopinDetail/zhaopinDetail?id=${job.id}`, 'job'],
+    ] as const) {
+      await openApp(route)
+      await expect.poll(() => shown().getByRole('button', { name: '举报' }).count()).toBe(1)
+      await k.page.waitForLoadState('networkidle')
+      await k.page.screenshot({ path: join(shotsDir, `app-${name}-report-entry.png`) })
+    }
+    expect(k.errors).toEqual([])
+  })
+})

@@ -92,6 +92,8 @@ export interface FloodSettings {
   addressPostsPerHour: number
   /** Likes and favourites flipped, and notices marked read, per member a minute. */
   togglesPerMinute: number
+  /** Records one member may report a day. */
+  memberReportsPerDay: number
 }
 
 export type SmsProvider = '' | 'aliyun' | 'tencent' | 'webhook'
@@ -429,6 +431,7 @@ export function loadSettings(env: Env = process.env): Settings {
       memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),
       addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
       togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
+      memberReportsPerDay: wholeNumber(env, 'REPORTS_PER_DAY', 20, 1, 'reports'),
     },
   }
 }

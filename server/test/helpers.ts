@@ -27,6 +27,7 @@ export const UNHURRIED = {
   POSTS_PER_HOUR: '100000',
   ADDRESS_POSTS_PER_HOUR: '100000',
   TOGGLES_PER_MINUTE: '100000',
+  REPORTS_PER_DAY: '100000',
 }
 
 /** An answer as its endpoint's contract allows it: `data` typed on success. */

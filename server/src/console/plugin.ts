@@ -3,34 +3,9 @@ import { join } from 'node:path'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import {
-  consoleRequests,
-  consoleTexts,
-  REASON_MAX,
-  reviewKinds,
-  type DecisionResult,
-  type FoundPage,
-  type QueueItem,
-  type RecordRow,
-  type ReviewKind,
-} from '@contract/console'
-import { chinaMinute } from '../answers/times'
+import { consoleRequests, consoleTexts } from '@contract/console'
 import type { Db } from '../db'
-import {
-  authorsOf,
-  decide,
-  deciders,
-  findListed,
-  isOperator,
-  isReviewKind,
-  lineOffers,
-  pendingCounts,
-  pendingPage,
-  postFacts,
-  recordPage,
-  type QueueEntry,
-} from '../repositories/moderation'
-import { absoluteAddress, picturePaths } from '../routes/shape'
+import { isOperator } from '../repositories/moderation'
 import {
   CONSOLE_COOKIE,
   createConsoleSession,
@@ -42,6 +17,9 @@ import { CONSOLE_PAGE_POLICY } from '../security/pagePolicy'
 import { checkPassword } from '../security/passwordSignIn'
 import type { ScryptParams } from '../security/passwords'
 import type { Settings } from '../settings'
+import { describePosts, envelope, type ConsoleContext } from './context'
+import { reportRoutes } from './reports'
+import { reviewRoutes } from './review'
 
 export interface ConsoleOptions {
   db: Db
@@ -50,12 +28,6 @@ export interface ConsoleOptions {
   /** The console's built page (dist/console), served at /admin/. */
   page?: string
 }
-
-export const QUEUE_PAGE_SIZE = 50
-const RECORD_PAGE_SIZE = 50
-const FOUND_PAGE_SIZE = 50
-
-const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 
 /** The console's cookie from the request's Cookie header; empty when there is none. */
 export function consoleCookie(header: string | undefined): string {
@@ -74,19 +46,6 @@ function cookieLine(settings: Settings, value: string, end = false): string {
   return parts.join('; ')
 }
 
-const positive = (value: unknown): number | null => {
-  const n = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
-}
-
-/** A reason as stored: trimmed, control characters as spaces; a refusal's text when it cannot be one. */
-export function readReason(text: string | undefined): { reason: string } | { refused: string } {
-  const reason = (text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
-  if (reason === '') return { refused: consoleTexts.noReason }
-  if ([...reason].length > REASON_MAX) return { refused: consoleTexts.longReason }
-  return { reason }
-}
-
 /**
  * The operators' console under /admin/: its page, and its requests under /admin/api/, signed in by
  * its own cookie. The app's token opens nothing here, and the cookie nothing of the app's API.
@@ -94,7 +53,6 @@ export function readReason(text: string | undefined): { reason: string } | { ref
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { db, settings, passwordParams } = options
   const signInCheck = TypeCompiler.Compile(consoleRequests.signIn)
-  const decideCheck = TypeCompiler.Compile(consoleRequests.decide)
 
   if (options.page) {
     const pagePath = join(options.page, 'index.html')
@@ -187,147 +145,15 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         envelope(1, '', { operator: operatorOf(sessionOf(request)) }),
       )
 
-      /** Queue entries with their authors and what the console shows of each. */
-      const described = async (entries: QueueEntry[]): Promise<QueueItem[]> => {
-        const authors = await authorsOf(
-          db,
-          entries.flatMap((entry) => (entry.user_id === null ? [] : [entry.user_id])),
-        )
-        const items: QueueItem[] = []
-        for (const entry of entries) {
-          const facts = await postFacts(db, entry.kind, entry.id)
-          if (!facts) continue
-          const author = entry.user_id === null ? undefined : authors.get(entry.user_id)
-          items.push({
-            kind: entry.kind,
-            id: entry.id,
-            posted_at: chinaMinute(entry.created_at),
-            author: author
-              ? {
-                  id: author.id,
-                  nickname: author.nickname,
-                  mobile: author.mobile,
-                  approved: author.approved,
-                  refused: author.refused,
-                }
-              : null,
-            title: facts.title,
-            text: facts.text,
-            sheet: facts.sheet,
-            pictures: picturePaths(facts.imgs).map((path) => absoluteAddress(settings, path)),
-            video: facts.video && {
-              url: absoluteAddress(settings, facts.video.url),
-              poster: absoluteAddress(settings, facts.video.poster),
-            },
-            parent: facts.parent,
-          })
-        }
-        return items
+      const context: ConsoleContext = {
+        db,
+        settings,
+        signedIn,
+        sessionOf,
+        described: (entries) => describePosts(db, settings, entries),
       }
-
-      const kindOf = (value: unknown): ReviewKind | null | 'bad' =>
-        value === undefined || value === '' ? null : isReviewKind(value) ? value : 'bad'
-
-      api.get('/queue', { preHandler: signedIn }, async (request, reply) => {
-        const query = request.query as Record<string, unknown>
-        const kind = kindOf(query.kind)
-        if (kind === 'bad') return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const page = positive(query.page ?? '1')
-        if (page === null || page > 10_000) return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const counts = await pendingCounts(db)
-        const total = kind ? counts[kind] : reviewKinds.reduce((sum, k) => sum + counts[k], 0)
-        const items = await described(await pendingPage(db, kind, page, QUEUE_PAGE_SIZE))
-        return envelope(1, '', {
-          counts,
-          page,
-          last_page: Math.max(1, Math.ceil(total / QUEUE_PAGE_SIZE)),
-          items,
-        })
-      })
-
-      api.get('/find', { preHandler: signedIn }, async (request, reply) => {
-        const query = request.query as Record<string, unknown>
-        const kind = kindOf(query.kind)
-        if (kind === null || kind === 'bad') return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const page = positive(query.page ?? '1')
-        if (page === null || page > 10_000) return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const rawId = typeof query.id === 'string' ? query.id.trim() : ''
-        const id = rawId === '' ? undefined : positive(rawId)
-        if (id === null) return envelope(1, '', { page, last_page: 1, items: [] })
-        const words = typeof query.words === 'string' ? query.words.slice(0, 64) : ''
-        const found = await findListed(db, kind, { id, words }, page, FOUND_PAGE_SIZE)
-        const answer: FoundPage = {
-          page,
-          last_page: Math.max(1, Math.ceil(found.total / FOUND_PAGE_SIZE)),
-          items: await described(found.entries),
-        }
-        return envelope(1, '', answer)
-      })
-
-      api.post('/decide', { preHandler: signedIn }, async (request, reply) => {
-        const body = request.body
-        if (!decideCheck.Check(body)) return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        let reason = ''
-        if (body.action === 'reject' || body.action === 'takedown') {
-          const read = readReason(body.reason)
-          if ('refused' in read) return envelope(0, read.refused)
-          reason = read.reason
-        }
-        // Several at once only for approvals; the rest are one post each.
-        if (body.action !== 'approve' && body.posts.length > 1)
-          return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const { user } = sessionOf(request)
-        const by = { id: user.id, name: user.nickname || user.mobile }
-        const results: DecisionResult[] = []
-        for (const post of body.posts) {
-          const outcome = await decide(db, by, body.action, post.kind, post.id, reason)
-          results.push({
-            kind: post.kind,
-            id: post.id,
-            done: outcome.done,
-            msg: outcome.done ? '' : outcome.msg,
-          })
-        }
-        const first = results[0]
-        if (results.length === 1 && first && !first.done) return envelope(0, first.msg, { results })
-        return envelope(1, '已处理', { results })
-      })
-
-      api.get('/record', { preHandler: signedIn }, async (request, reply) => {
-        const query = request.query as Record<string, unknown>
-        const kind = kindOf(query.kind)
-        const page = positive(query.page ?? '1')
-        const operatorText = typeof query.operator === 'string' ? query.operator : ''
-        const operator =
-          operatorText === '' ? undefined : operatorText === 'cli' ? 'cli' : positive(operatorText)
-        if (kind === 'bad' || page === null || page > 10_000 || operator === null)
-          return reply.code(400).send(envelope(0, consoleTexts.badRequest))
-        const { rows, total } = await recordPage(
-          db,
-          { operator, kind: kind ?? undefined },
-          page,
-          RECORD_PAGE_SIZE,
-        )
-        const offers = await lineOffers(db, rows)
-        const shaped: RecordRow[] = rows.map((row) => ({
-          id: row.id,
-          operator: row.operator_name,
-          operator_id: row.operator_id,
-          action: row.action,
-          kind: isReviewKind(row.kind) ? row.kind : 'offer',
-          target_id: row.target_id,
-          summary: row.summary,
-          reason: row.reason,
-          at: chinaMinute(Number(row.created_at)),
-          can: offers.get(row.id) ?? [],
-        }))
-        return envelope(1, '', {
-          operators: await deciders(db),
-          page,
-          last_page: Math.max(1, Math.ceil(total / RECORD_PAGE_SIZE)),
-          rows: shaped,
-        })
-      })
+      reviewRoutes(api, context)
+      reportRoutes(api, context)
 
       // Any other address under the console's API.
       api.all('/*', async (_request, reply) => reply.code(404).send(envelope(0, '接口不存在')))

@@ -464,7 +464,8 @@ export interface OperatorSessionsTable {
   revoked_at: number | null
 }
 
-export type ReviewAction = 'approve' | 'reject' | 'takedown' | 'restore'
+/** What the record holds: decisions on posts, and what the console did with reports. */
+export type ReviewAction = 'approve' | 'reject' | 'takedown' | 'restore' | 'ignore'
 
 /** One review decision: who (null for the command line), what, on which post, why, when. */
 export interface ReviewLogTable {
@@ -489,7 +490,26 @@ export interface ReleaseSpentTable {
   user_id: number
 }
 
-/** Every table, by name: the one place to find a table's columns. */
+/** A member's report of a listed record (see migration 0051_reports). */
+export interface ReportsTable {
+  id: Generated<number>
+  /** The record's kind as the console names it: "offer", "topic", "video", "job". */
+  kind: string
+  target_id: number
+  /** The reporter. */
+  user_id: number
+  /** Who posted the record. */
+  author_id: number | null
+  reason: string
+  text: Generated<string>
+  created_at: number
+  /** Empty while waiting; "takedown" or "ignore" once handled. */
+  outcome: Generated<string>
+  handled_at: number | null
+  /** The record line that handled it. */
+  review_id: number | null
+}
+
 /** A user's saved listing filters (see migration 0035_saved_searches). */
 export interface SavedSearchesTable {
   id: Generated<number>
@@ -513,6 +533,7 @@ export interface AlertQueueTable {
   done_at: number | null
 }
 
+/** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -564,6 +585,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   review_log: ReviewLogTable
   release_spent: ReleaseSpentTable
+  reports: ReportsTable
 }
 
 export type User = Selectable<UsersTable>

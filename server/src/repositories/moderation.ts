@@ -10,12 +10,14 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
 import { nowSeconds, REVIEW, type Database, type ReviewAction } from '../db/schema'
-import { notify, quoted, type NotificationType } from './notifications'
+import { notify, quoted } from './notifications'
+import { findTarget, kinds, type Target } from './posts'
+import { closeReports } from './reports'
 import { offersChanged, searchOffers } from './offerSearch'
 import { giveReleaseBack } from './paid'
 import { approveOffersIn } from './publish'
 import { makeAlerts } from './savedSearches'
-import { approvePostsIn, type ReviewedTable } from './review'
+import { approvePostsIn } from './review'
 import { searchJobs } from './jobs'
 import { countRows, pageRows } from './pages'
 import { endConsoleSessions } from '../security/consoleSessions'
@@ -41,23 +43,6 @@ export interface Decider {
   name: string
 }
 export const COMMAND_LINE: Decider = { id: null, name: '命令行' }
-
-/**
- * Where each kind lives, which column says what it is, what its author's notice opens, and how
- * the notice names it.
- */
-const kinds: Record<
-  ReviewKind,
-  { table: ReviewedTable; text: string; opens: NotificationType; name: string }
-> = {
-  offer: { table: 'products', text: 'title', opens: 'mkt_product', name: '设备' },
-  job: { table: 'jobs', text: 'title', opens: 'job', name: '招聘' },
-  topic: { table: 'topics', text: 'detail', opens: 'forum_topic', name: '帖子' },
-  comment: { table: 'topic_comments', text: 'detail', opens: 'comment', name: '评论' },
-  message: { table: 'product_comments', text: 'content', opens: 'comment', name: '留言' },
-  video: { table: 'videos', text: 'title', opens: 'mkt_video', name: '视频' },
-  videoComment: { table: 'video_comments', text: 'content', opens: 'comment', name: '评论' },
-}
 
 /** The status each decision leaves a post with: a turned-down offer shows as closed in its seller's list. */
 const statusAfter = (kind: ReviewKind, action: StateAction): number =>
@@ -96,12 +81,6 @@ function cannotText(
   return leavesIn[action] === state ? where : `${where}，无法${actionNames[action]}`
 }
 
-interface Target {
-  user_id: number | null
-  status: number
-  text: string
-}
-
 /** Why a decision cannot be made on the post as it stands; null when it can. */
 async function whyNot(
   db: Kysely<Database>,
@@ -114,23 +93,6 @@ async function whyNot(
   const standing = (await standingDecisions(db, kind, [id])).get(id)
   const state = stateOf(kind, target.status, standing)
   return state === startsFrom[action] ? null : cannotText(by, action, state, standing)
-}
-
-async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): Promise<Target | undefined> {
-  const { table, text } = kinds[kind]
-  // The column names come from the table above, never from a request.
-  const row = await db
-    .selectFrom(table)
-    .select(['user_id', 'status', sql.ref<string>(text).as('text')])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return (
-    row && {
-      user_id: row.user_id ?? null,
-      status: Number(row.status),
-      text: String(row.text ?? ''),
-    }
-  )
 }
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
@@ -230,6 +192,9 @@ export async function decide(
           msg: noticeOf(kind, target, notices[action].said(reason)),
           reviewId: lineId,
         })
+      // Whoever reported it hears that it was dealt with.
+      if (action === 'takedown')
+        await closeReports(trx, kind, id, { outcome: 'takedown', reviewId: lineId, title: target.text })
       return { done: true, lineId }
     })
     .catch(async (error: unknown) => {
@@ -245,6 +210,33 @@ export async function decide(
     if (action === 'approve' && by !== COMMAND_LINE) await makeAlerts(db, [id])
   }
   return outcome
+}
+
+/**
+ * 忽略: a record's waiting reports are set aside and the record says who did it. Of two operators
+ * at once one does it; the other hears `decided`.
+ */
+export async function ignoreReports(db: Db, by: Decider, kind: ReviewKind, id: number): Promise<Outcome> {
+  return db
+    .transaction()
+    .execute(async (trx): Promise<Outcome> => {
+      await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
+      const target = await findTarget(trx, kind, id)
+      if (!target) return notDone(consoleTexts.missing)
+      const lineId = await record(trx, by, 'ignore', kind, id, target)
+      const closed = await closeReports(trx, kind, id, {
+        outcome: 'ignore',
+        reviewId: lineId,
+        title: target.text,
+      })
+      // Nothing waited: undo the line by failing the transaction.
+      if (closed === 0) throw new MovedOn()
+      return { done: true, lineId }
+    })
+    .catch((error: unknown) => {
+      if (error instanceof MovedOn) return notDone(consoleTexts.decided)
+      throw error
+    })
 }
 
 /** The command line's approvals: the named posts of a kind, or all that wait; each one recorded. */

@@ -5,11 +5,11 @@ import { countRows, pageRows } from './pages'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
- * (a job posting, a membership, a comment's review, a video task) are listed and marked read, and
- * open nothing.
+ * (a job posting, a membership, a comment's review, a video task, a report handled) are listed
+ * and marked read, and open nothing.
  */
 export type NotificationType =
-  'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment' | 'video_task'
+  'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment' | 'video_task' | 'report'
 
 export interface NewNotice {
   /** Who is told. */

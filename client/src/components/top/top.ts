@@ -5,6 +5,8 @@ export interface TopProps {
   imgUrl: string
   centerText: string
   rightText?: string
+  /** What the right-hand text does on a page of its own (the record pages' 举报); it gates itself. */
+  onRight?: () => void
   styleObject?: Record<string, string>
 }
 
@@ -31,6 +33,7 @@ export function createTop(ctx: PageContext, props: TopProps) {
       void ctx.nav.back()
     },
     tapRight() {
+      if (props.onRight) return props.onRight()
       const target = rightActions[props.rightText ?? '']
       if (!target) return
       ctx.gate(token, () => void ctx.nav.push(target))

@@ -5,6 +5,7 @@ import type { OfferSummary } from '@contract/market'
 import type { PayConfig } from '@contract/pay'
 import { definePage } from '../../app/page'
 import { createPayChoice } from '../../components/PayChoice'
+import { createReport } from '../../components/Report'
 import { toggleFavourite, toggleLike } from '../../components/ToggleButton'
 import { phoneDecision } from '../../service/paid'
 import { oneAtATime } from '../../service/oneAtATime'
@@ -150,6 +151,8 @@ const detailPage = definePage((ctx) => {
   return {
     state,
     payChoice,
+    /** "举报", an addition beside the equipment number. */
+    report: createReport(ctx, 'product', offerId),
     get sheet() {
       return dataSheet(state.infos)
     },

@@ -3,6 +3,7 @@ import { definePage } from '../../app/page'
 import type { Query } from '../../app/routes'
 import { previewPictures } from '../../components/community'
 import { toggleTopicFavourite, toggleTopicLike } from '../../components/ToggleButton'
+import { createReport } from '../../components/Report'
 import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, renderEmoticons, type WithNodes } from '../../service/emoticons'
 import { createPaging, type PagingState } from '../../service/paging'
@@ -55,6 +56,8 @@ const shequDetailPage = definePage((ctx) => {
     state,
     top,
     authorIsVip,
+    /** "举报", an addition at the right end of the topic's author row. */
+    report: createReport(ctx, 'topic', () => state.id),
     onLoad(query: Query) {
       state.id = query['id'] ?? ''
       state.user_id = query['user_id'] ?? ''

@@ -4,6 +4,7 @@ import type { DataOf } from '@contract/endpoint'
 import type { videoDetail, VideoComment, VideoFavourer, VideoRecord } from '@contract/video'
 import { definePage } from '../../app/page'
 import { toggleVideoFavourite, toggleVideoLike } from '../../components/ToggleButton'
+import { createReport } from '../../components/Report'
 import { createTop } from '../../components/top'
 import { emoticonFolder, renderComment, type WithNodes } from '../../service/emoticons'
 import { createPaging } from '../../service/paging'
@@ -76,7 +77,14 @@ const videoDetailPage = definePage((ctx) => {
     pauseRequest: 0,
     away: false,
   })
-  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '视频详情' })
+  // "举报", an addition in the top bar's right end, which the page leaves empty.
+  const report = createReport(ctx, 'video', () => state.info.id ?? state.id)
+  const top = createTop(ctx, {
+    imgUrl: 'white_left.png',
+    centerText: '视频详情',
+    rightText: '举报',
+    onRight: () => report.tap(),
+  })
   const folder = emoticonFolder(ctx.settings.emoticonBase)
 
   ctx.ajax('index/getConfig', { field: 'logo' }, (answer) => {
@@ -121,6 +129,7 @@ const videoDetailPage = definePage((ctx) => {
   return {
     state,
     top,
+    report,
     get favourers() {
       return state.CollectionList.slice(0, FAVOURERS_SHOWN)
     },

@@ -1,5 +1,6 @@
 import type { JobDetail } from '@contract/jobs'
 import { definePage } from '../../app/page'
+import { createReport } from '../../components/Report'
 import { createTop } from '../../components/top'
 import { salaryText } from '../../service/job'
 
@@ -12,17 +13,28 @@ export interface ZhaopinDetailState {
 /** One job posting in full, with a call to its contact. */
 const zhaopinDetailPage = definePage((ctx) => {
   const state = ctx.reactive<ZhaopinDetailState>({ info: {}, lianxiMode: false })
-  const top = createTop(ctx, { imgUrl: 'white_left.png', centerText: '招聘详情' })
+  let jobId = ''
+  // "举报", an addition in the top bar's right end, which the page leaves empty; the page needs no
+  // sign-in, the report alone does.
+  const report = createReport(ctx, 'job', () => state.info.id ?? jobId)
+  const top = createTop(ctx, {
+    imgUrl: 'white_left.png',
+    centerText: '招聘详情',
+    rightText: '举报',
+    onRight: () => report.tap(),
+  })
 
   return {
     state,
     top,
+    report,
     /** The salary line's value: "面议" until a salary above 0 is known. */
     get salary(): string {
       return salaryText(state.info.price ?? 0)
     },
     onLoad(query: Record<string, string | undefined>) {
-      ctx.ajax('index/jobDetail', { job_id: query.id ?? '' }, (answer) => {
+      jobId = query.id ?? ''
+      ctx.ajax('index/jobDetail', { job_id: jobId }, (answer) => {
         state.info = answer.data
       })
     },

@@ -1,0 +1,1 @@
+export { createReport, type ReportModel, type ReportState } from './report'
