@@ -29,8 +29,26 @@ export const actionNames = {
 export const recordActionNames = {
   ...actionNames,
   ignore: '忽略举报',
+  mute: '禁言',
+  unmute: '解除禁言',
+  suspend: '封禁',
+  unsuspend: '解除封禁',
+  takedownAll: '下架全部',
+  undo: '撤销',
 } as const
 export type RecordAction = keyof typeof recordActionNames
+
+/** What a line of the record is about: a post of a kind, or a user. */
+export type RecordKind = ReviewKind | 'user'
+export const recordKindNames: Record<RecordKind, string> = { ...kindNames, user: '用户' }
+
+/** How long a mute or a suspension lasts: a day, a week, a month, or for good. */
+export const durations = { '1d': '1天', '7d': '7天', '30d': '30天', forever: '永久' } as const
+export type Duration = keyof typeof durations
+export const durationDays: Record<Duration, number | null> = { '1d': 1, '7d': 7, '30d': 30, forever: null }
+
+export const restrictionNames = { mute: '禁言', suspend: '封禁' } as const
+export type RestrictionKind = keyof typeof restrictionNames
 
 /** Where a post stands, as the console says it when a decision cannot be made. */
 export const stateNames = {
@@ -64,6 +82,27 @@ export const consoleRequests = {
     posts: Type.Array(Type.Object({ kind: Kind, id: PostId }), { minItems: 1, maxItems: 50 }),
     reason: Type.Optional(Type.String({ maxLength: 1000 })),
   }),
+  /** 禁言 or 封禁 a user for a while, with a reason. */
+  restrict: Type.Object({
+    user_id: PostId,
+    kind: Type.Union([Type.Literal('mute'), Type.Literal('suspend')]),
+    duration: Type.Union([
+      Type.Literal('1d'),
+      Type.Literal('7d'),
+      Type.Literal('30d'),
+      Type.Literal('forever'),
+    ]),
+    reason: Type.Optional(Type.String({ maxLength: 1000 })),
+  }),
+  /** 解除禁言, 解除封禁. */
+  lift: Type.Object({
+    user_id: PostId,
+    kind: Type.Union([Type.Literal('mute'), Type.Literal('suspend')]),
+  }),
+  /** 下架全部: every listed post of a user, with one reason. */
+  takedownAll: Type.Object({ user_id: PostId, reason: Type.Optional(Type.String({ maxLength: 1000 })) }),
+  /** 撤销: a decision of the last few minutes, from its line in the record. */
+  undo: Type.Object({ line_id: PostId }),
   /** 下架 (with a reason) or 忽略 a reported record. */
   handleReports: Type.Object({
     action: Type.Union([Type.Literal('takedown'), Type.Literal('ignore')]),
@@ -87,6 +126,8 @@ export interface QueueItem {
   id: number
   /** China time, to the minute. */
   posted_at: string
+  /** How long it has waited, in seconds. */
+  waited: number
   author: { id: number; nickname: string; mobile: string; approved: number; refused: number } | null
   title: string
   text: string
@@ -98,7 +139,10 @@ export interface QueueItem {
 }
 
 export interface QueuePage {
+  /** How many of each kind this operator may take: those waiting, less those others hold. */
   counts: Record<ReviewKind, number>
+  /** How many waiting posts other operators' pages hold now. */
+  held: number
   page: number
   last_page: number
   items: QueueItem[]
@@ -115,20 +159,27 @@ export interface DecisionResult {
   msg: string
 }
 
-/** What a line of the record still offers: 恢复 of a take-down that stands. */
-export type LineOffer = 'restore'
+/** What a line of the record still offers: 恢复 of a take-down that stands, 撤销 of a decision for a while. */
+export type LineOffer = 'restore' | 'undo'
+
+/** How long a decision can be undone from its line, in seconds. */
+export const UNDO_SECONDS = 10 * 60
+/** How long the posts of a page of the queue are held for whoever opened it, in seconds. */
+export const HOLD_SECONDS = 10 * 60
 
 export interface RecordRow {
   id: number
   operator: string
   operator_id: number | null
   action: RecordAction
-  kind: ReviewKind
+  kind: RecordKind
   target_id: number
   summary: string
   reason: string
   at: string
   can: LineOffer[]
+  /** The decision was undone (its line stays, marked). */
+  undone: boolean
 }
 
 export interface RecordPage {
@@ -172,6 +223,72 @@ export interface ConsoleEnvelope<D> {
   data: D
 }
 
+/** A user as the console's pages name them. */
+export interface UserSummary {
+  id: number
+  nickname: string
+  mobile: string
+  avatar: string
+  /** China time, to the minute. */
+  joined_at: string
+}
+
+/** A mute or a suspension that holds: until when ("2027-01-05 18:00", empty for good), why, by whom. */
+export interface RestrictionState {
+  until: string
+  reason: string
+  by: string
+}
+
+/** A user's page: who they are, what holds against them, and how much there is of each list. */
+export interface UserPage {
+  user: UserSummary
+  is_operator: boolean
+  mute: RestrictionState | null
+  suspend: RestrictionState | null
+  /** How many posts of each kind they have, and how many of them are listed or wait for review. */
+  posts: Record<ReviewKind, { total: number; listed: number; pending: number }>
+  reports_against: number
+  reports_by: number
+}
+
+/** One of a user's posts on their page, with where it stands ("已上架", "已驳回", …). */
+export interface UserPost {
+  post: QueueItem
+  state: string
+}
+
+export interface UserPostsPage {
+  page: number
+  last_page: number
+  items: UserPost[]
+}
+
+/** A report on a user's page: against one of their posts, or made by them. */
+export interface UserReport {
+  kind: ReviewKind
+  target_id: number
+  summary: string
+  reason: string
+  text: string
+  at: string
+  outcome: string
+  /** The other side: the reporter of a report against them, the author of one they made. */
+  who: { id: number; nickname: string } | null
+}
+
+export interface UserReportsPage {
+  page: number
+  last_page: number
+  items: UserReport[]
+}
+
+export interface UsersPage {
+  page: number
+  last_page: number
+  users: UserSummary[]
+}
+
 /** The console's own texts, shown as they stand. */
 export const consoleTexts = {
   notOperator: '该账号不是管理员',
@@ -182,4 +299,15 @@ export const consoleTexts = {
   signedOut: '请先登录',
   otherOrigin: '请求来源不正确',
   badRequest: '请求格式不正确',
+  self: '不能处理自己的账号',
+  noUser: '用户不存在',
+  already: { mute: '该用户已被禁言', suspend: '该用户已被封禁' },
+  notHeld: { mute: '该用户未被禁言', suspend: '该用户未被封禁' },
+  nothingListed: '该用户没有展示中的内容',
+  held: '正在由其他管理员处理',
+  heldCount: (n: number) => `${n} 条正在由其他管理员处理`,
+  undoLate: '已超过可撤销的时间',
+  undoNot: '该操作不能撤销',
+  undoneAlready: '该操作已撤销',
+  movedOn: '内容已有新的变化，无法撤销',
 }

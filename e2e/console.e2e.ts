@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '@server/db/schema'
 import { addOperator, decide } from '@server/repositories/moderation'
+import { createSession } from '@server/security/sessions'
 import { pendingJobRow } from '../server/test/jobRow'
 import { root } from '@server/serve'
 import { offerRow } from '../server/test/offerRow'
@@ -432,6 +433,108 @@ describe('a report from the app', () => {
       await k.page.waitForLoadState('networkidle')
       await k.page.screenshot({ path: join(shotsDir, `app-${name}-report-entry.png`) })
     }
+    expect(k.errors).toEqual([])
+  })
+})
+
+describe('acting on a spammer', () => {
+  it('an operator opens them from a card, mutes them for 7 days and takes down all their posts', async () => {
+    const db = k.service.db
+    const { id: spammer } = await db
+      .insertInto('users')
+      .values({
+        mobile: '13700001234',
+        nickname: '广告号小刘',
+        name: '',
+        avatar: '',
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const now = nowSeconds()
+    await db
+      .insertInto('topics')
+      .values(
+        [1, 2, 3].map((n) => ({
+          user_id: spammer,
+          detail: `低价出售配件，加V详聊${n}`,
+          imgs: '',
+          status: 1,
+          created_at: now - n,
+        })),
+      )
+      .execute()
+    const { id: waiting } = await db
+      .insertInto('topics')
+      .values({
+        user_id: spammer,
+        detail: '又一条广告，加V详聊',
+        imgs: '',
+        status: 0,
+        created_at: now - 3 * 86400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('products')
+      .values(
+        offerRow({
+          cate_id: 1,
+          area_id: 110101,
+          title: '全新配件 厂家直销 加V',
+          price: '1',
+          weight: '1',
+          run_time: '0',
+          created_at: now,
+          user_id: spammer,
+          status: 1,
+          imgs: '/demo/excavator-1.jpg',
+        }),
+      )
+      .execute()
+
+    const page = await openConsole(OPERATOR)
+    const card = page.getByRole('article', { name: `帖子 #${waiting}`, exact: true })
+    await expect.poll(() => card.count()).toBe(1)
+    await card.getByRole('button', { name: /^查看用户 / }).click()
+    await expect.poll(() => page.getByRole('heading', { name: /^广告号小刘/ }).count()).toBe(1)
+
+    await page.getByRole('button', { name: '禁言', exact: true }).click()
+    const mute = page.getByRole('dialog', { name: '禁言原因' })
+    await mute.getByLabel('7天').check()
+    await mute.getByRole('button', { name: '发布广告' }).click()
+    await mute.getByRole('button', { name: '确定' }).click()
+    await expect
+      .poll(() => page.locator('.hold').first().innerText())
+      .toMatch(/禁言：\s*至 \d{4}-\d\d-\d\d \d\d:\d\d · 发布广告/)
+
+    await page.getByRole('button', { name: '下架全部' }).click()
+    const all = page.getByRole('dialog', { name: '下架原因' })
+    await all.getByRole('button', { name: '发布广告' }).click()
+    await all.getByRole('button', { name: '确定' }).click()
+    // Toasts go after a while: read whatever stands, never wait for one.
+    await expect.poll(() => page.getByRole('status').allInnerTexts()).toContain('已下架4条')
+    await page.getByRole('button', { name: /^帖子（/ }).click()
+    const states = page.locator('.state')
+    await expect.poll(() => states.allInnerTexts()).toEqual(['已下架', '已下架', '已下架', '未上架'])
+    await page.screenshot({ path: join(shotsDir, 'user.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+
+    // The spammer's next topic meets the mute, in the app's usual toast.
+    const token = await createSession(db, spammer)
+    await k.context.addInitScript(
+      (value) => localStorage.setItem('kelvaro:token', JSON.stringify(value)),
+      token,
+    )
+    await openApp('fabuhuati/fabuhuati')
+    await shown().getByLabel('文字内容').fill('最后一条广告')
+    await shown().getByRole('button', { name: '发表' }).tap()
+    await expect
+      .poll(() => k.page.locator('.van-toast').allInnerTexts())
+      .toEqual([expect.stringMatching(/^您已被禁言至\d{4}-\d\d-\d\d \d\d:\d\d：发布广告$/)])
+    await k.page.screenshot({ path: join(shotsDir, 'app-muted.png') })
+    expect(await shown().getByLabel('文字内容').inputValue()).toBe('最后一条广告')
     expect(k.errors).toEqual([])
   })
 })

@@ -303,9 +303,9 @@ describe('requests the console refuses', () => {
     { name: 'a text id', body: { action: 'approve', posts: [{ kind: 'topic', id: '1 or 1=1' }] } },
     { name: 'no posts', body: { action: 'approve', posts: [] } },
     {
-      name: 'several posts to turn down',
+      name: 'several posts to take down',
       body: {
-        action: 'reject',
+        action: 'takedown',
         reason: '重复',
         posts: [
           { kind: 'topic', id: 1 },

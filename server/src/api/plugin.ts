@@ -10,6 +10,8 @@ import { acceptedEncoding, preparedBody } from '../answers/prepared'
 import { countAnswer } from '../observe/metrics'
 import { brokenRule, fieldRulesOf, screenTexts } from './fieldRules'
 import { floodKinds, floodMessage, withinFloodLimits } from '../security/floods'
+import { mutedPaths } from '../security/muted'
+import { restrictionText } from '../repositories/restrictions'
 
 export const messages = {
   signedOut: '请先登录',
@@ -157,6 +159,11 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
       if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
       const broken = brokenRule(rules, body)
       if (broken !== null) return send(envelope(Code.refused, broken))
+      // A muted member hears why before anything is counted or stored.
+      if (session && mutedPaths.has(endpoint.path)) {
+        const muted = await restrictionText(services.db, session.user.id, 'mute')
+        if (muted !== null) return send(envelope(Code.refused, muted), false)
+      }
       if (floodKind) {
         const within = await withinFloodLimits(
           services.db,

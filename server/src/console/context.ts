@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { consoleTexts, REASON_MAX, type QueueItem } from '@contract/console'
 import { chinaMinute } from '../answers/times'
+import { nowSeconds } from '../db/schema'
 import type { Db } from '../db'
-import { authorsOf, postFacts, type QueueEntry } from '../repositories/moderation'
+import { authorsOf, postFacts, type Decider, type QueueEntry } from '../repositories/moderation'
 import { absoluteAddress, picturePaths } from '../routes/shape'
 import type { ConsoleSession } from '../security/consoleSessions'
 import type { Settings } from '../settings'
@@ -59,7 +60,14 @@ export interface ConsoleContext {
   sessionOf(request: FastifyRequest): ConsoleSession
   /** Queue entries as the console's cards show them, with their authors. */
   described(entries: QueueEntry[]): Promise<QueueItem[]>
+  /** The operator of a session as the record names them. */
+  byOf(session: ConsoleSession): Decider
 }
+
+export const deciderOf = ({ user }: ConsoleSession): Decider => ({
+  id: user.id,
+  name: user.nickname || user.mobile,
+})
 
 /** Posts as the console's cards show them: texts, sheet, absolute picture and video addresses, author. */
 export async function describePosts(db: Db, settings: Settings, entries: QueueEntry[]): Promise<QueueItem[]> {
@@ -68,6 +76,7 @@ export async function describePosts(db: Db, settings: Settings, entries: QueueEn
     entries.flatMap((entry) => (entry.user_id === null ? [] : [entry.user_id])),
   )
   const items: QueueItem[] = []
+  const now = nowSeconds()
   for (const entry of entries) {
     const facts = await postFacts(db, entry.kind, entry.id)
     if (!facts) continue
@@ -76,6 +85,7 @@ export async function describePosts(db: Db, settings: Settings, entries: QueueEn
       kind: entry.kind,
       id: entry.id,
       posted_at: chinaMinute(entry.created_at),
+      waited: Math.max(0, now - entry.created_at),
       author: author
         ? {
             id: author.id,

@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { consoleRequests, consoleTexts } from '@contract/console'
 import type { Db } from '../db'
 import { isOperator } from '../repositories/moderation'
+import { releaseClaims } from '../repositories/queueClaims'
+import { unlessSuspended } from '../repositories/restrictions'
 import {
   CONSOLE_COOKIE,
   createConsoleSession,
@@ -17,7 +19,8 @@ import { CONSOLE_PAGE_POLICY } from '../security/pagePolicy'
 import { checkPassword } from '../security/passwordSignIn'
 import type { ScryptParams } from '../security/passwords'
 import type { Settings } from '../settings'
-import { describePosts, envelope, type ConsoleContext } from './context'
+import { deciderOf, describePosts, envelope, type ConsoleContext } from './context'
+import { peopleRoutes } from './people'
 import { reportRoutes } from './reports'
 import { reviewRoutes } from './review'
 
@@ -126,8 +129,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         if (typeof user === 'string') return envelope(0, user)
         // Said only once the password is right, so the answer tells a stranger nothing.
         if (!(await isOperator(db, user.id))) return envelope(0, consoleTexts.notOperator)
-        const token = await createConsoleSession(db, user.id)
-        reply.header('set-cookie', cookieLine(settings, token))
+        const started = await unlessSuspended(db, user.id, (trx) => createConsoleSession(trx, user.id))
+        if ('refused' in started) return envelope(0, started.refused)
+        reply.header('set-cookie', cookieLine(settings, started.started))
         return envelope(1, '登录成功', {
           operator: { id: user.id, nickname: user.nickname, mobile: user.mobile },
         })
@@ -136,7 +140,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       api.post('/signout', async (request, reply) => {
         const token = consoleCookie(request.headers.cookie)
         const session = token ? await findConsoleSession(db, token) : null
-        if (session) await endConsoleSessions(db, { sessionId: session.id })
+        if (session) {
+          await endConsoleSessions(db, { sessionId: session.id })
+          await releaseClaims(db, session.user.id)
+        }
         reply.header('set-cookie', cookieLine(settings, '', true))
         return envelope(1, '已退出')
       })
@@ -151,9 +158,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         signedIn,
         sessionOf,
         described: (entries) => describePosts(db, settings, entries),
+        byOf: deciderOf,
       }
       reviewRoutes(api, context)
       reportRoutes(api, context)
+      peopleRoutes(api, context)
 
       // Any other address under the console's API.
       api.all('/*', async (_request, reply) => reply.code(404).send(envelope(0, '接口不存在')))

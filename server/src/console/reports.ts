@@ -11,7 +11,7 @@ const REPORTED_PAGE_SIZE = 20
 
 /** The 举报 tab: the records members reported, and 下架 or 忽略 for each. */
 export function reportRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { db, signedIn, sessionOf, described } = context
+  const { db, signedIn, sessionOf, described, byOf } = context
   const handleCheck = TypeCompiler.Compile(consoleRequests.handleReports)
 
   api.get('/reports', { preHandler: signedIn }, async (request, reply) => {
@@ -43,8 +43,7 @@ export function reportRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.post('/reports/handle', { preHandler: signedIn }, async (request, reply) => {
     const body = request.body
     if (!handleCheck.Check(body)) return badRequest(reply)
-    const { user } = sessionOf(request)
-    const by = { id: user.id, name: user.nickname || user.mobile }
+    const by = byOf(sessionOf(request))
     if (body.action === 'ignore') {
       const outcome = await ignoreReports(db, by, body.kind, body.id)
       return outcome.done ? envelope(1, '已忽略') : envelope(0, outcome.msg)

@@ -17,10 +17,11 @@ import {
   findListed,
   isReviewKind,
   lineOffers,
-  pendingCounts,
-  pendingPage,
+  openQueuePage,
   recordPage,
+  undoDecision,
 } from '../repositories/moderation'
+import { releaseClaims } from '../repositories/queueClaims'
 import { badRequest, envelope, lastPage, pageOf, positive, readReason, type ConsoleContext } from './context'
 
 export const QUEUE_PAGE_SIZE = 50
@@ -33,23 +34,36 @@ export const kindOf = (value: unknown): ReviewKind | null | 'bad' =>
 
 /** The review's requests: the queue, the take-down search, decisions and the record. */
 export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { db, signedIn, sessionOf, described } = context
+  const { db, signedIn, sessionOf, described, byOf } = context
   const decideCheck = TypeCompiler.Compile(consoleRequests.decide)
+  const undoCheck = TypeCompiler.Compile(consoleRequests.undo)
 
   api.get('/queue', { preHandler: signedIn }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const kind = kindOf(query.kind)
     const page = pageOf(query)
-    if (kind === 'bad' || page === null) return badRequest(reply)
-    const counts = await pendingCounts(db)
-    const total = kind ? counts[kind] : reviewKinds.reduce((sum, k) => sum + counts[k], 0)
+    const order = query.order ?? 'oldest'
+    if (kind === 'bad' || page === null || (order !== 'oldest' && order !== 'newest'))
+      return badRequest(reply)
+    const words = (name: string) => (typeof query[name] === 'string' ? query[name].slice(0, 64) : '')
+    const filter = { kind, text: words('q'), author: words('author'), newestFirst: order === 'newest' }
+    const { user } = sessionOf(request)
+    const opened = await openQueuePage(db, user.id, filter, page, QUEUE_PAGE_SIZE)
+    const total = kind ? opened.counts[kind] : reviewKinds.reduce((sum, k) => sum + opened.counts[k], 0)
     const answer: QueuePage = {
-      counts,
+      counts: opened.counts,
+      held: opened.heldByOthers,
       page,
       last_page: lastPage(total, QUEUE_PAGE_SIZE),
-      items: await described(await pendingPage(db, kind, page, QUEUE_PAGE_SIZE)),
+      items: await described(opened.entries),
     }
     return envelope(1, '', answer)
+  })
+
+  // Leaving the queue gives up the page it held.
+  api.post('/queue/release', { preHandler: signedIn }, async (request) => {
+    await releaseClaims(db, sessionOf(request).user.id)
+    return envelope(1, '')
   })
 
   api.get('/find', { preHandler: signedIn }, async (request, reply) => {
@@ -79,10 +93,10 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
       if ('refused' in read) return envelope(0, read.refused)
       reason = read.reason
     }
-    // Several at once only for approvals; the rest are one post each.
-    if (body.action !== 'approve' && body.posts.length > 1) return badRequest(reply)
-    const { user } = sessionOf(request)
-    const by = { id: user.id, name: user.nickname || user.mobile }
+    // Several at once only for approvals and refusals (one reason for all); the rest are one post each.
+    if (body.action !== 'approve' && body.action !== 'reject' && body.posts.length > 1)
+      return badRequest(reply)
+    const by = byOf(sessionOf(request))
     const results: DecisionResult[] = []
     for (const post of body.posts) {
       const outcome = await decide(db, by, body.action, post.kind, post.id, reason)
@@ -93,31 +107,47 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
     return envelope(1, '已处理', { results })
   })
 
+  api.post('/undo', { preHandler: signedIn }, async (request, reply) => {
+    const body = request.body
+    if (!undoCheck.Check(body)) return badRequest(reply)
+    const outcome = await undoDecision(db, byOf(sessionOf(request)), body.line_id)
+    return outcome.done ? envelope(1, '已撤销') : envelope(0, outcome.msg)
+  })
+
   api.get('/record', { preHandler: signedIn }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const kind = kindOf(query.kind)
     const page = pageOf(query)
     const operatorText = typeof query.operator === 'string' ? query.operator : ''
     const operator = operatorText === '' ? undefined : operatorText === 'cli' ? 'cli' : positive(operatorText)
-    if (kind === 'bad' || page === null || operator === null) return badRequest(reply)
+    const author = query.author === undefined || query.author === '' ? undefined : positive(query.author)
+    if (kind === 'bad' || page === null || operator === null || author === null) return badRequest(reply)
     const { rows, total } = await recordPage(
       db,
-      { operator, kind: kind ?? undefined },
+      { operator, kind: kind ?? undefined, author },
       page,
       RECORD_PAGE_SIZE,
     )
-    const offers = await lineOffers(db, rows)
+    const offers = await lineOffers(
+      db,
+      rows.map((row) => ({
+        ...row,
+        created_at: Number(row.created_at),
+        undone_at: row.undone_at === null ? null : Number(row.undone_at),
+      })),
+    )
     const shaped: RecordRow[] = rows.map((row) => ({
       id: row.id,
       operator: row.operator_name,
       operator_id: row.operator_id,
       action: row.action,
-      kind: isReviewKind(row.kind) ? row.kind : 'offer',
+      kind: isReviewKind(row.kind) ? row.kind : 'user',
       target_id: row.target_id,
       summary: row.summary,
       reason: row.reason,
       at: chinaMinute(Number(row.created_at)),
       can: offers.get(row.id) ?? [],
+      undone: row.undone_at !== null,
     }))
     const answer: RecordPage = {
       operators: await deciders(db),

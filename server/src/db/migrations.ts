@@ -25,6 +25,8 @@ import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
 import { reviewHistory } from './migrations/reviewHistory'
 import { reports } from './migrations/reports'
+import { restrictions } from './migrations/restrictions'
+import { queueClaims } from './migrations/queueClaims'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -59,4 +61,6 @@ export const migrations: Record<string, Migration> = {
   '0035_saved_searches': savedSearches,
   '0050_review_history': reviewHistory,
   '0051_reports': reports,
+  '0052_restrictions': restrictions,
+  '0053_queue_claims': queueClaims,
 }

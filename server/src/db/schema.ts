@@ -465,7 +465,18 @@ export interface OperatorSessionsTable {
 }
 
 /** What the record holds: decisions on posts, and what the console did with reports. */
-export type ReviewAction = 'approve' | 'reject' | 'takedown' | 'restore' | 'ignore'
+export type ReviewAction =
+  | 'approve'
+  | 'reject'
+  | 'takedown'
+  | 'restore'
+  | 'ignore'
+  | 'mute'
+  | 'unmute'
+  | 'suspend'
+  | 'unsuspend'
+  | 'takedownAll'
+  | 'undo'
 
 /** One review decision: who (null for the command line), what, on which post, why, when. */
 export interface ReviewLogTable {
@@ -482,6 +493,16 @@ export interface ReviewLogTable {
   /** When the decision was undone, and by whom; null while it stands. */
   undone_at: ColumnType<number | null, number | null | undefined, number | null>
   undone_by: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 when the refusal of an offer gave its paid release back. */
+  release_returned: Generated<number>
+}
+
+/** A post of the queue held for the operator whose page shows it, until a time. */
+export interface QueueClaimsTable {
+  kind: string
+  target_id: number
+  operator_id: number
+  until: number
 }
 
 /** An offer whose release used up one of the seller's paid releases. */
@@ -508,6 +529,18 @@ export interface ReportsTable {
   handled_at: number | null
   /** The record line that handled it. */
   review_id: number | null
+}
+
+export type RestrictionKind = 'mute' | 'suspend'
+
+/** A mute or a suspension of an account, until a time or (`until` null) for good. */
+export interface UserRestrictionsTable {
+  user_id: number
+  kind: RestrictionKind
+  until: number | null
+  reason: string
+  by_id: number | null
+  created_at: number
 }
 
 /** A user's saved listing filters (see migration 0035_saved_searches). */
@@ -586,6 +619,8 @@ export interface Database {
   review_log: ReviewLogTable
   release_spent: ReleaseSpentTable
   reports: ReportsTable
+  user_restrictions: UserRestrictionsTable
+  queue_claims: QueueClaimsTable
 }
 
 export type User = Selectable<UsersTable>

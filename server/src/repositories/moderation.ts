@@ -1,6 +1,8 @@
 import {
   actionNames,
   consoleTexts,
+  recordActionNames,
+  UNDO_SECONDS,
   reviewKinds,
   stateNames,
   type LineOffer,
@@ -13,8 +15,9 @@ import { nowSeconds, REVIEW, type Database, type ReviewAction } from '../db/sche
 import { notify, quoted } from './notifications'
 import { findTarget, kinds, type Target } from './posts'
 import { closeReports } from './reports'
+import { claimPosts, dropClaim, heldByAnother, heldByOthers, releaseClaims } from './queueClaims'
 import { offersChanged, searchOffers } from './offerSearch'
-import { giveReleaseBack } from './paid'
+import { giveReleaseBack, takeReleaseAgain } from './paid'
 import { approveOffersIn } from './publish'
 import { makeAlerts } from './savedSearches'
 import { approvePostsIn } from './review'
@@ -22,8 +25,12 @@ import { searchJobs } from './jobs'
 import { countRows, pageRows } from './pages'
 import { endConsoleSessions } from '../security/consoleSessions'
 import {
+  COMMAND_LINE,
+  isStateAction,
   leavesIn,
   standingDecisions,
+  writeLine,
+  type Decider,
   stateOf,
   type ReviewState,
   type StandingDecision,
@@ -37,12 +44,7 @@ export type { ReviewKind }
 export const isReviewKind = (value: unknown): value is ReviewKind =>
   typeof value === 'string' && (REVIEW_KINDS as readonly string[]).includes(value)
 
-/** Who decided: an operator of the console, or the command line (no account). */
-export interface Decider {
-  id: number | null
-  name: string
-}
-export const COMMAND_LINE: Decider = { id: null, name: '命令行' }
+export { COMMAND_LINE, type Decider } from './reviewLog'
 
 /** The status each decision leaves a post with: a turned-down offer shows as closed in its seller's list. */
 const statusAfter = (kind: ReviewKind, action: StateAction): number =>
@@ -106,7 +108,7 @@ async function move(trx: Kysely<Database>, kind: ReviewKind, id: number, from: n
   return Number(result.numUpdatedRows) === 1
 }
 
-async function record(
+const record = (
   trx: Kysely<Database>,
   by: Decider,
   action: ReviewAction,
@@ -114,24 +116,15 @@ async function record(
   id: number,
   target: Target,
   reason = '',
-): Promise<number> {
-  const { id: lineId } = await trx
-    .insertInto('review_log')
-    .values({
-      operator_id: by.id,
-      operator_name: by.name,
-      action,
-      kind,
-      target_id: id,
-      author_id: target.user_id,
-      summary: quoted(target.text, 60),
-      reason,
-      created_at: nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return lineId
-}
+) =>
+  writeLine(trx, by, {
+    action,
+    kind,
+    targetId: id,
+    authorId: target.user_id,
+    summary: quoted(target.text, 60),
+    reason,
+  })
 
 /** The author's notice of a decision, naming the kind and the post: "您发布的帖子“…”未通过审核：…". */
 const noticeOf = (kind: ReviewKind, target: Target, said: string) =>
@@ -171,6 +164,10 @@ export async function decide(
       if (!target) return notDone(consoleTexts.missing)
       const refusal = await whyNot(trx, by, action, kind, id, target)
       if (refusal !== null) return notDone(refusal)
+      // A waiting post on another operator's page is theirs to decide while they hold it.
+      if (by.id !== null && (action === 'approve' || action === 'reject'))
+        if (await heldByAnother(trx, kind, id, by.id, nowSeconds())) return notDone(consoleTexts.held)
+      await dropClaim(trx, kind, id)
       const lineId = await record(trx, by, action, kind, id, target, reason)
       if (action === 'approve') {
         // The same path as the command line's, with the approval notices.
@@ -182,7 +179,8 @@ export async function decide(
         return { done: true, lineId }
       }
       if (!(await move(trx, kind, id, target.status, statusAfter(kind, action)))) throw new MovedOn()
-      if (action === 'reject' && kind === 'offer') await giveReleaseBack(trx, id)
+      if (action === 'reject' && kind === 'offer' && (await giveReleaseBack(trx, id)))
+        await trx.updateTable('review_log').set({ release_returned: 1 }).where('id', '=', lineId).execute()
       if (target.user_id !== null)
         await notify(trx, {
           userId: target.user_id,
@@ -239,6 +237,149 @@ export async function ignoreReports(db: Db, by: Decider, kind: ReviewKind, id: n
     })
 }
 
+/**
+ * 下架全部: every listed post of a user, of every kind, taken down one by one with one reason (each
+ * its own decision, notice and line), then one line for the whole. Answers how many went down.
+ */
+export async function takeDownAllOf(db: Db, by: Decider, userId: number, reason: string): Promise<number> {
+  let count = 0
+  for (const kind of REVIEW_KINDS) {
+    const listed = await db
+      .selectFrom(kinds[kind].table)
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', REVIEW.listed)
+      .orderBy('id')
+      .execute()
+    for (const { id } of listed) if ((await decide(db, by, 'takedown', kind, id, reason)).done) count += 1
+  }
+  return count
+}
+
+/** The state each decision starts from, which its undo returns the post to. */
+const undoneTo: Record<StateAction, number> = {
+  approve: REVIEW.pending,
+  reject: REVIEW.pending,
+  takedown: REVIEW.listed,
+  restore: REVIEW.takenDown,
+}
+
+const undoneNotice = (kind: ReviewKind, target: Target) => noticeOf(kind, target, '的审核结果已撤销')
+
+/** Why a line of the record cannot be undone now; null when it can. */
+async function whyNotUndo(
+  db: Kysely<Database>,
+  line: {
+    id: number
+    action: string
+    kind: string
+    target_id: number
+    created_at: number
+    undone_at: number | null
+  },
+  now: number,
+): Promise<string | null> {
+  if (!isStateAction(line.action) || !isReviewKind(line.kind)) return consoleTexts.undoNot
+  if (line.undone_at !== null) return consoleTexts.undoneAlready
+  if (now - line.created_at > UNDO_SECONDS) return consoleTexts.undoLate
+  const target = await findTarget(db, line.kind, line.target_id)
+  const standing = (await standingDecisions(db, line.kind, [line.target_id])).get(line.target_id)
+  // Only the decision that still stands, on a post still where it left it.
+  if (
+    !target ||
+    standing?.id !== line.id ||
+    stateOf(line.kind, target.status, standing) !== leavesIn[line.action]
+  )
+    return consoleTexts.movedOn
+  return null
+}
+
+/**
+ * 撤销: a decision of the last `UNDO_SECONDS` puts its post back where it was. Its line is marked
+ * undone (and a line says who undid it); its notices still unread are withdrawn, and an author who
+ * read theirs is told "…的审核结果已撤销"; a take-down's reports wait again, a refusal's given-back
+ * release is taken again.
+ */
+export async function undoDecision(db: Db, by: Decider, lineId: number): Promise<Outcome> {
+  const first = await db
+    .selectFrom('review_log')
+    .select(['kind', 'target_id'])
+    .where('id', '=', lineId)
+    .executeTakeFirst()
+  if (!first) return notDone(consoleTexts.missing)
+  const outcome = await db
+    .transaction()
+    .execute(async (trx): Promise<Outcome> => {
+      await piecesOf(trx).holdKey(trx, `review:${first.kind}:${first.target_id}`)
+      const line = await trx
+        .selectFrom('review_log')
+        .selectAll()
+        .where('id', '=', lineId)
+        .executeTakeFirstOrThrow()
+      const now = nowSeconds()
+      const why = await whyNotUndo(
+        trx,
+        {
+          ...line,
+          created_at: Number(line.created_at),
+          undone_at: line.undone_at === null ? null : Number(line.undone_at),
+        },
+        now,
+      )
+      if (why !== null || !isStateAction(line.action) || !isReviewKind(line.kind))
+        return notDone(why ?? consoleTexts.undoNot)
+      const { kind, target_id: id } = line
+      const target = await findTarget(trx, kind, id)
+      if (!target || !(await move(trx, kind, id, target.status, undoneTo[line.action]))) throw new MovedOn()
+      const marked = await trx
+        .updateTable('review_log')
+        .set({ undone_at: now, undone_by: by.id })
+        .where('id', '=', lineId)
+        .where('undone_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(marked.numUpdatedRows) !== 1) throw new MovedOn()
+      if (line.release_returned === 1) await takeReleaseAgain(trx, id)
+      // Reports its take-down closed wait again.
+      await trx
+        .updateTable('reports')
+        .set({ outcome: '', handled_at: null, review_id: null })
+        .where('review_id', '=', lineId)
+        .execute()
+      const told = await trx
+        .selectFrom('notifications')
+        .select(['user_id', 'is_read'])
+        .where('review_id', '=', lineId)
+        .execute()
+      await trx.deleteFrom('notifications').where('review_id', '=', lineId).where('is_read', '=', 0).execute()
+      const readIt =
+        target.user_id !== null &&
+        told.some((notice) => notice.user_id === target.user_id && notice.is_read !== 0)
+      const undoLine = await writeLine(trx, by, {
+        action: 'undo',
+        kind,
+        targetId: id,
+        authorId: target.user_id,
+        summary: `${recordActionNames[line.action]} #${lineId}：${quoted(target.text, 40)}`,
+      })
+      if (readIt && target.user_id !== null)
+        await notify(trx, {
+          userId: target.user_id,
+          type: kinds[kind].opens,
+          typeId: id,
+          title: '审核结果已撤销',
+          msg: undoneNotice(kind, target),
+          reviewId: undoLine,
+        })
+      return { done: true, lineId: undoLine }
+    })
+    .catch((error: unknown) => {
+      if (error instanceof MovedOn) return notDone(consoleTexts.movedOn)
+      throw error
+    })
+  if (outcome.done && first.kind === 'offer') offersChanged(db, [first.target_id])
+  return outcome
+}
+
 /** The command line's approvals: the named posts of a kind, or all that wait; each one recorded. */
 export async function approveFromCommandLine(
   db: Db,
@@ -263,41 +404,109 @@ export interface QueueEntry {
   created_at: number
 }
 
-/** How many posts of each kind wait for review. */
-export async function pendingCounts(db: Db): Promise<Record<ReviewKind, number>> {
-  const counts = {} as Record<ReviewKind, number>
-  for (const kind of REVIEW_KINDS) {
-    const row = await db
-      .selectFrom(kinds[kind].table)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('status', '=', REVIEW.pending)
-      .executeTakeFirst()
-    counts[kind] = Number(row?.n ?? 0)
+/** Which waiting posts a page of the queue shows, and in what order. */
+export interface QueueFilter {
+  kind: ReviewKind | null
+  /** Words its text holds. */
+  text?: string
+  /** Its author: a phone number (or part of one) or a nickname. */
+  author?: string
+  newestFirst?: boolean
+  /** Leave out what operators other than this one hold now. */
+  viewer?: number
+}
+
+/** The waiting posts of one kind that a filter lets through. */
+function waitingOf(db: Kysely<Database>, kind: ReviewKind, filter: QueueFilter, now: number) {
+  const { table, text } = kinds[kind]
+  let query = db.selectFrom(table).where('status', '=', REVIEW.pending)
+  const words = filter.text?.trim() ?? ''
+  if (words !== '') query = query.where(() => piecesOf(db).contains(`${table}.${text}`, words))
+  const author = filter.author?.trim() ?? ''
+  if (author !== '') {
+    const authors = db.selectFrom('users').select('users.id')
+    query = query.where(
+      'user_id',
+      'in',
+      /^\d{3,11}$/.test(author)
+        ? authors.where('users.mobile', 'like', `%${author}%`)
+        : authors.where(() => piecesOf(db).contains('users.nickname', author)),
+    )
   }
+  if (filter.viewer !== undefined)
+    query = query.where(
+      sql<boolean>`not exists (select 1 from queue_claims c where c.kind = ${kind} and c.target_id = ${sql.ref(`${table}.id`)} and c.operator_id <> ${filter.viewer} and c.until > ${now})`,
+    )
+  return query
+}
+
+/** How many posts of each kind wait for review (of those a filter lets through). */
+export async function pendingCounts(
+  db: Kysely<Database>,
+  filter: QueueFilter = { kind: null },
+  now = nowSeconds(),
+): Promise<Record<ReviewKind, number>> {
+  const counts = {} as Record<ReviewKind, number>
+  for (const kind of REVIEW_KINDS) counts[kind] = await countRows(waitingOf(db, kind, filter, now))
   return counts
 }
 
 /**
- * One page of what waits for review, oldest first (ties by kind and id), of one kind or all. The
- * first `page × size` of each kind hold the first `page × size` of all of them together.
+ * One page of what waits for review, oldest (or newest) first, ties by kind and id, of one kind
+ * or all. The first `page × size` of each kind hold the first `page × size` of all of them together.
  */
-export async function pendingPage(db: Db, only: ReviewKind | null, page: number, size: number) {
+export async function pendingPage(
+  db: Kysely<Database>,
+  filter: QueueFilter,
+  page: number,
+  size: number,
+  now = nowSeconds(),
+) {
   const entries: QueueEntry[] = []
-  for (const kind of only ? [only] : REVIEW_KINDS) {
-    const rows = await db
-      .selectFrom(kinds[kind].table)
+  const direction = filter.newestFirst ? 'desc' : 'asc'
+  for (const kind of filter.kind ? [filter.kind] : REVIEW_KINDS) {
+    const rows = await waitingOf(db, kind, filter, now)
       .select(['id', 'user_id', 'created_at'])
-      .where('status', '=', REVIEW.pending)
-      .orderBy('created_at')
-      .orderBy('id')
+      .orderBy('created_at', direction)
+      .orderBy('id', direction)
       .limit(page * size)
       .execute()
     for (const row of rows)
       entries.push({ kind, id: row.id, user_id: row.user_id ?? null, created_at: Number(row.created_at) })
   }
   const order = (kind: ReviewKind) => REVIEW_KINDS.indexOf(kind)
-  entries.sort((a, b) => a.created_at - b.created_at || order(a.kind) - order(b.kind) || a.id - b.id)
+  const sign = filter.newestFirst ? -1 : 1
+  entries.sort(
+    (a, b) => sign * (a.created_at - b.created_at) || order(a.kind) - order(b.kind) || sign * (a.id - b.id),
+  )
   return entries.slice((page - 1) * size, page * size)
+}
+
+/**
+ * An operator's page of the queue: what they held before is given up, the page is read leaving out
+ * what other operators hold, and its posts are held for this operator. One page is made at a time
+ * (`holdKey`), so two operators opening the queue at once get pages of their own.
+ */
+export async function openQueuePage(
+  db: Db,
+  operatorId: number,
+  filter: QueueFilter,
+  page: number,
+  size: number,
+) {
+  return db.transaction().execute(async (trx) => {
+    await piecesOf(trx).holdKey(trx, 'queue-claims')
+    const now = nowSeconds()
+    await releaseClaims(trx, operatorId)
+    const shown = { ...filter, viewer: operatorId }
+    const entries = await pendingPage(trx, shown, page, size, now)
+    const held = await claimPosts(trx, operatorId, entries, now)
+    return {
+      entries: entries.filter((entry) => held.has(`${entry.kind}:${entry.id}`)),
+      counts: await pendingCounts(trx, shown, now),
+      heldByOthers: await heldByOthers(trx, operatorId, now),
+    }
+  })
 }
 
 /** Authors with how many of their posts were approved and turned down, by id. */
@@ -314,6 +523,7 @@ export async function authorsOf(db: Db, ids: number[]) {
     .select(['author_id', 'action', (eb) => eb.fn.countAll<number | string>().as('n')])
     .where('author_id', 'in', unique)
     .where('action', 'in', ['approve', 'reject'])
+    .where('undone_at', 'is', null)
     .groupBy(['author_id', 'action'])
     .execute()
   const facts = new Map<number, AuthorFacts>()
@@ -475,11 +685,12 @@ export async function findListed(
 /** One page of the record, newest first: of one operator (`cli`: the command line) and one kind, or all. */
 export async function recordPage(
   db: Db,
-  filter: { operator?: number | 'cli'; kind?: ReviewKind },
+  filter: { operator?: number | 'cli'; kind?: ReviewKind; author?: number },
   page: number,
   size: number,
 ) {
   let base = db.selectFrom('review_log')
+  if (filter.author !== undefined) base = base.where('author_id', '=', filter.author)
   if (filter.operator === 'cli') base = base.where('operator_id', 'is', null)
   else if (filter.operator !== undefined) base = base.where('operator_id', '=', filter.operator)
   if (filter.kind) base = base.where('kind', '=', filter.kind)
@@ -493,27 +704,45 @@ export async function recordPage(
   return { rows, total: Number(counted?.n ?? 0) }
 }
 
-/** What each line of the record still offers, by line id: 恢复 on a take-down that still stands. */
+/**
+ * What each line of the record still offers, by line id: 恢复 on a take-down that still stands,
+ * 撤销 on a decision of the last `UNDO_SECONDS` that still stands, its post where it left it.
+ */
 export async function lineOffers(
   db: Db,
-  rows: { id: number; action: string; kind: string; target_id: number }[],
+  rows: {
+    id: number
+    action: string
+    kind: string
+    target_id: number
+    created_at: number
+    undone_at: number | null
+  }[],
+  now = nowSeconds(),
 ): Promise<Map<number, LineOffer[]>> {
   const offers = new Map<number, LineOffer[]>()
   for (const kind of REVIEW_KINDS) {
-    const downs = rows.filter((row) => row.kind === kind && row.action === 'takedown')
-    if (downs.length === 0) continue
-    const ids = downs.map((row) => row.target_id)
+    const decisions = rows.filter(
+      (row) => row.kind === kind && isStateAction(row.action) && row.undone_at === null,
+    )
+    if (decisions.length === 0) continue
+    const ids = decisions.map((row) => row.target_id)
     const standing = await standingDecisions(db, kind, ids)
     const statuses = new Map(
       (await db.selectFrom(kinds[kind].table).select(['id', 'status']).where('id', 'in', ids).execute()).map(
         (row) => [row.id, Number(row.status)],
       ),
     )
-    for (const row of downs) {
+    for (const row of decisions) {
       const decision = standing.get(row.target_id)
       const status = statuses.get(row.target_id)
-      if (decision?.id === row.id && status !== undefined && stateOf(kind, status, decision) === 'takenDown')
-        offers.set(row.id, ['restore'])
+      if (decision?.id !== row.id || status === undefined || !isStateAction(row.action)) continue
+      const state = stateOf(kind, status, decision)
+      if (state !== leavesIn[row.action]) continue
+      const can: LineOffer[] = []
+      if (row.action === 'takedown') can.push('restore')
+      if (now - Number(row.created_at) <= UNDO_SECONDS) can.push('undo')
+      if (can.length) offers.set(row.id, can)
     }
   }
   return offers

@@ -199,6 +199,27 @@ export async function giveReleaseBack(db: Db, productId: number): Promise<boolea
   return true
 }
 
+/** Undoes `giveReleaseBack`: the offer's release is spent again (never below none left). */
+export async function takeReleaseAgain(db: Db, productId: number): Promise<void> {
+  const offer = await db
+    .selectFrom('products')
+    .select('user_id')
+    .where('id', '=', productId)
+    .executeTakeFirst()
+  if (!offer || offer.user_id === null) return
+  await db
+    .insertInto('release_spent')
+    .values({ product_id: productId, user_id: offer.user_id })
+    .onConflict((conflict) => conflict.column('product_id').doNothing())
+    .execute()
+  await db
+    .updateTable('paid_counters')
+    .set((eb) => ({ release_num: eb('release_num', '-', 1) }))
+    .where('user_id', '=', offer.user_id)
+    .where('release_num', '>', 0)
+    .execute()
+}
+
 export const listPlans = (db: Db) =>
   db
     .selectFrom('membership_plans')

@@ -1,6 +1,43 @@
 import type { ReviewKind } from '@contract/console'
 import type { Kysely } from 'kysely'
-import { REVIEW, type Database, type ReviewAction } from '../db/schema'
+import { nowSeconds, REVIEW, type Database, type ReviewAction } from '../db/schema'
+
+/** Who decided: an operator of the console, or the command line (no account). */
+export interface Decider {
+  id: number | null
+  name: string
+}
+export const COMMAND_LINE: Decider = { id: null, name: '命令行' }
+
+/** What the record says of an action: on what (a post's kind, or "user"), whose, why. */
+export interface Line {
+  action: ReviewAction
+  kind: ReviewKind | 'user'
+  targetId: number
+  authorId: number | null
+  summary: string
+  reason?: string
+}
+
+/** Writes one line of the record, in the transaction of what it records; answers its id. */
+export async function writeLine(trx: Kysely<Database>, by: Decider, line: Line): Promise<number> {
+  const { id } = await trx
+    .insertInto('review_log')
+    .values({
+      operator_id: by.id,
+      operator_name: by.name,
+      action: line.action,
+      kind: line.kind,
+      target_id: line.targetId,
+      author_id: line.authorId,
+      summary: line.summary,
+      reason: line.reason ?? '',
+      created_at: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
 
 /** The decisions that move a post from one state to another. */
 export const STATE_ACTIONS = ['approve', 'reject', 'takedown', 'restore'] as const satisfies ReviewAction[]

@@ -35,6 +35,7 @@ import { hashPassword, verifyPassword } from '../security/passwords'
 import { checkPassword, TOO_MANY_TRIES } from '../security/passwordSignIn'
 import { realTokenCheck, sandboxProvider, type TokenCheck } from '../security/providers'
 import { createSession, revokeSession } from '../security/sessions'
+import { unlessSuspended } from '../repositories/restrictions'
 import { smsMessages, useSmsCode } from '../security/smsCodes'
 import { claim, forget, limits } from '../security/limits'
 import { absoluteAddress, chinaDate } from './shape'
@@ -47,15 +48,19 @@ const TOO_MANY_REGISTRATIONS = '注册过于频繁，请稍后再试'
 /** A number as the account shows it: none for an account that lost its unproved one. */
 const shownMobile = (user: User) => (isMobile(user.mobile) ? user.mobile : '')
 
-const userinfo = async (db: Services['db'], user: User) => ({
-  userinfo: {
-    token: await createSession(db, user.id),
+/** Signs the account in: a new session and the profile, or the refusal of a suspended account. */
+async function signedIn(db: Services['db'], user: User, msg: string) {
+  const started = await unlessSuspended(db, user.id, (trx) => createSession(trx, user.id))
+  if ('refused' in started) return refuse(started.refused)
+  const userinfo = {
+    token: started.started,
     id: user.id,
     mobile: shownMobile(user),
     nickname: user.nickname,
     avatar: user.avatar,
-  },
-})
+  }
+  return ok({ userinfo }, msg)
+}
 
 /** Asks the provider whose token this is; the sandbox provider while the sandbox is on. */
 function tokenCheck({ settings, db }: Services): TokenCheck {
@@ -82,7 +87,7 @@ export default defineController((routes) => {
   routes.public(login, async ({ body, db, passwordParams, ip }) => {
     const user = await checkPassword(db, passwordParams, body.mobile, body.password, ip)
     if (typeof user === 'string') return refuse(user)
-    return ok(await userinfo(db, user), '登录成功')
+    return await signedIn(db, user, '登录成功')
   })
 
   routes.public(register, async ({ body, db, passwordParams, ip }) => {
@@ -102,7 +107,7 @@ export default defineController((routes) => {
     }).catch(() => null)
     // Two registrations of one number at once: the second finds the number taken.
     if (!user) return refuse(REGISTERED)
-    return ok(await userinfo(db, user), '注册成功')
+    return await signedIn(db, user, '注册成功')
   })
 
   routes.public(resetpwd, async ({ body, db, passwordParams, ip }) => {
@@ -196,7 +201,7 @@ export default defineController((routes) => {
 
     const known = await findIdentityUser(db, provider, openid)
     // An account that gave its unproved number up to the owner asks for a number again.
-    if (known && isMobile(known.mobile)) return ok(await userinfo(db, known), '登录成功')
+    if (known && isMobile(known.mobile)) return await signedIn(db, known, '登录成功')
     if (body.mobile === '') return { code: Code.needsPhone, msg: '请绑定手机号', data: null }
 
     if (!isMobile(body.mobile)) return refuse(ruleMessages.mobile)
@@ -207,7 +212,7 @@ export default defineController((routes) => {
     if (known) {
       if (!(await bindUnverifiedNumber(db, known.id, body.mobile))) return refuse(NUMBER_TAKEN)
       const bound = await findIdentityUser(db, provider, openid)
-      return bound ? ok(await userinfo(db, bound), '登录成功') : refuse(PROVIDER_REFUSED)
+      return bound ? await signedIn(db, bound, '登录成功') : refuse(PROVIDER_REFUSED)
     }
     // The binding page proves nothing about the number, so it may only start a new account: handing
     // an existing account to whoever holds a provider identity would be a takeover.
@@ -222,7 +227,7 @@ export default defineController((routes) => {
       { provider, openid },
     ).catch(() => null)
     if (!user) return refuse(NUMBER_TAKEN)
-    return ok(await userinfo(db, user), '登录成功')
+    return await signedIn(db, user, '登录成功')
   })
 
   routes.member(thirdBind, async (context) => {
