@@ -538,3 +538,137 @@ describe('acting on a spammer', () => {
     expect(k.errors).toEqual([])
   })
 })
+
+describe('keeping up with the queue', () => {
+  /** Waiting topics of 张师傅's, the oldest first, some older than a day. */
+  async function waitingTopics(n: number, text: string) {
+    const db = k.service.db
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('nickname', '=', '张师傅')
+      .executeTakeFirstOrThrow()
+    const now = nowSeconds()
+    // What earlier journeys left waiting is decided, so the queue holds these alone.
+    for (const table of [
+      'topics',
+      'products',
+      'jobs',
+      'videos',
+      'topic_comments',
+      'product_comments',
+      'video_comments',
+    ] as const)
+      await db.updateTable(table).set({ status: 1 }).where('status', '=', 0).execute()
+    await db
+      .insertInto('topics')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          user_id: id,
+          detail: `${text}${i + 1}`,
+          imgs: '',
+          status: 0,
+          created_at: now - (n - i) * 3 * 3600,
+        })),
+      )
+      .execute()
+  }
+
+  it('lets two operators work one queue without a collision', async () => {
+    await waitingTopics(60, '两人分工的帖子')
+    await addOperator(k.service.db, await userId(AUTHOR))
+    const browser = k.context.browser()
+    if (!browser) throw new Error('no browser')
+    const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    try {
+      const first = await openConsole(OPERATOR)
+      const cards = first.getByRole('article')
+      await expect.poll(() => cards.count()).toBe(50)
+      const other = await second.newPage()
+      other.on('pageerror', (error) => k.errors.push(error.message))
+      await other.goto(`${k.origin}/admin/`)
+      await other.getByLabel('手机号').fill(AUTHOR)
+      await other.getByLabel('密码').fill(demoPassword)
+      await other.getByRole('button', { name: '登录' }).click()
+      const theirs = other.getByRole('article')
+      await expect.poll(() => theirs.count()).toBe(10)
+      await expect.poll(() => other.getByText('50 条正在由其他管理员处理').count()).toBe(1)
+      await other.screenshot({ path: join(shotsDir, 'queue-second-operator.png') })
+      const mine = await cards.evaluateAll((all) => all.map((card) => card.getAttribute('aria-label')))
+      const seen = await theirs.evaluateAll((all) => all.map((card) => card.getAttribute('aria-label')))
+      expect(seen.filter((name) => mine.includes(name))).toEqual([])
+
+      // The second approves their ten at once; the first leaves for the record, giving theirs up.
+      await other.getByLabel('全选本页').check()
+      await other.getByRole('button', { name: '批量通过（10）' }).click()
+      await expect.poll(() => theirs.count()).toBe(0)
+      await first.getByRole('button', { name: '操作记录' }).click()
+      await other.getByRole('button', { name: '刷新' }).click()
+      await expect.poll(() => theirs.count()).toBe(50)
+      await expect.poll(() => other.getByText(/正在由其他管理员处理/).count()).toBe(0)
+      expect(k.errors).toEqual([])
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('reviews ten posts from the keyboard: j and k move, a approves, r turns down, x picks, ? shows the keys', async () => {
+    await waitingTopics(10, '键盘审核的帖子')
+    const page = await openConsole(OPERATOR)
+    const cards = page.getByRole('article')
+    await expect.poll(() => cards.count()).toBe(10)
+    await expect.poll(() => page.locator('.waited.late').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: join(shotsDir, 'queue-waiting.png') })
+    expect(await accessibilityFaults(page)).toEqual([])
+
+    await page.keyboard.press('?')
+    const keys = page.getByRole('dialog', { name: '快捷键' })
+    await expect.poll(() => keys.count()).toBe(1)
+    await page.screenshot({ path: join(shotsDir, 'queue-keys.png') })
+    await page.keyboard.press('Escape')
+    await expect.poll(() => keys.count()).toBe(0)
+
+    const current = page.locator('article.current')
+    const currentText = () => current.locator('.text').innerText()
+    expect(await currentText()).toBe('键盘审核的帖子1')
+    await page.keyboard.press('j')
+    await page.keyboard.press('j')
+    await page.keyboard.press('k')
+    expect(await currentText()).toBe('键盘审核的帖子2')
+    // a approves the current card: it leaves, the next takes its place.
+    await page.keyboard.press('a')
+    await expect.poll(() => cards.count()).toBe(9)
+    await expect.poll(currentText).toBe('键盘审核的帖子3')
+    await page.keyboard.press('a')
+    await expect.poll(() => cards.count()).toBe(8)
+    // r turns it down with a reason typed, sent with Enter on 确定.
+    await page.keyboard.press('r')
+    const dialog = page.getByRole('dialog', { name: '驳回原因' })
+    await expect.poll(() => dialog.count()).toBe(1)
+    await page.keyboard.type('重复发布')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => cards.count()).toBe(7)
+    // x picks the first six, then one 批量通过 takes them.
+    await page.keyboard.press('k')
+    await page.keyboard.press('k')
+    for (let n = 0; n < 6; n += 1) {
+      await page.keyboard.press('x')
+      await page.keyboard.press('j')
+    }
+    await expect.poll(() => page.getByRole('button', { name: '批量通过（6）' }).count()).toBe(1)
+    await page.getByRole('button', { name: '批量通过（6）' }).click()
+    await expect.poll(() => cards.count()).toBe(1)
+    await page.keyboard.press('a')
+    await expect.poll(() => page.getByText('没有待审核的内容').count()).toBe(1)
+
+    const statuses = await k.service.db
+      .selectFrom('topics')
+      .select('status')
+      .where('detail', 'like', '键盘审核的帖子%')
+      .execute()
+    expect(statuses.map((row) => row.status).sort()).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 2])
+    expect(k.errors).toEqual([])
+  })
+})

@@ -48,3 +48,17 @@ export function post<D>(path: string, body: unknown): Promise<Answer<D>> {
 
 /** One decision (or several approvals); the answer says which were done. */
 export const decide = (request: DecideRequest) => post<{ results: DecisionResult[] }>('decide', request)
+
+/**
+ * Gives up the queue's held page as the window goes: a request the browser finishes after the page
+ * is gone, with this page's Origin like any other change.
+ */
+export function release(): void {
+  void fetch('/admin/api/queue/release', {
+    method: 'POST',
+    credentials: 'same-origin',
+    keepalive: true,
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  }).catch(() => undefined)
+}
