@@ -296,7 +296,7 @@ describe('acting on people', () => {
       .where('user_id', '=', spammer.id)
       .execute()
     expect(notices).toHaveLength(4)
-    const record = await read<RecordPage>(admin, 'record', { author: spammer.id })
+    const record = await read<RecordPage>(admin, 'record', { author_id: spammer.id })
     expect(record.data.rows.map((row) => row.action)).toEqual([
       'takedownAll',
       'takedown',

@@ -10,22 +10,18 @@ import {
   type RecordRow,
   type ReviewKind,
 } from '@contract/console'
-import { chinaMinute } from '../answers/times'
-import {
-  decide,
-  deciders,
-  findListed,
-  isReviewKind,
-  lineOffers,
-  openQueuePage,
-  recordPage,
-  undoDecision,
-} from '../repositories/moderation'
+import { chinaDate, chinaSecond } from '../answers/times'
+import { nowSeconds } from '../db/schema'
+import { recordCsv, recordFilterOf } from './record'
+import { decide, findListed, isReviewKind, openQueuePage, undoDecision } from '../repositories/moderation'
+import { deciders, lineOffers, recordAll, recordPage } from '../repositories/reviewLog'
 import { releaseClaims } from '../repositories/queueClaims'
 import { badRequest, envelope, lastPage, pageOf, positive, readReason, type ConsoleContext } from './context'
 
 export const QUEUE_PAGE_SIZE = 50
 const RECORD_PAGE_SIZE = 50
+/** The most lines one export carries. */
+const EXPORT_MOST = 50_000
 const FOUND_PAGE_SIZE = 50
 
 /** A kind named in a query: none (all kinds), one of them, or something else. */
@@ -116,27 +112,39 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.get('/record', { preHandler: signedIn }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
-    const kind = kindOf(query.kind)
+    const filter = recordFilterOf(query)
     const page = pageOf(query)
-    const operatorText = typeof query.operator === 'string' ? query.operator : ''
-    const operator = operatorText === '' ? undefined : operatorText === 'cli' ? 'cli' : positive(operatorText)
-    const author = query.author === undefined || query.author === '' ? undefined : positive(query.author)
-    if (kind === 'bad' || page === null || operator === null || author === null) return badRequest(reply)
-    const { rows, total } = await recordPage(
-      db,
-      { operator, kind: kind ?? undefined, author },
+    if (filter === null || page === null) return badRequest(reply)
+    const { rows, total } = await recordPage(db, filter, page, RECORD_PAGE_SIZE)
+    const answer: RecordPage = {
+      operators: await deciders(db),
       page,
-      RECORD_PAGE_SIZE,
-    )
-    const offers = await lineOffers(
-      db,
-      rows.map((row) => ({
-        ...row,
-        created_at: Number(row.created_at),
-        undone_at: row.undone_at === null ? null : Number(row.undone_at),
-      })),
-    )
-    const shaped: RecordRow[] = rows.map((row) => ({
+      last_page: lastPage(total, RECORD_PAGE_SIZE),
+      rows: await shapeLines(rows),
+    }
+    return envelope(1, '', answer)
+  })
+
+  // What the record's filters let through, as a spreadsheet opens it.
+  api.get('/record.csv', { preHandler: signedIn }, async (request, reply) => {
+    const filter = recordFilterOf(request.query as Record<string, unknown>)
+    if (filter === null) return badRequest(reply)
+    const lines = await shapeLines(await recordAll(db, filter, EXPORT_MOST))
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="review-record-${chinaDate(nowSeconds())}.csv"`)
+      .send(recordCsv(lines))
+  })
+
+  /** Lines of the record as the console shows them, with what each still offers. */
+  async function shapeLines(rows: Awaited<ReturnType<typeof recordAll>>): Promise<RecordRow[]> {
+    const lines = rows.map((row) => ({
+      ...row,
+      created_at: Number(row.created_at),
+      undone_at: row.undone_at === null ? null : Number(row.undone_at),
+    }))
+    const offers = await lineOffers(db, lines)
+    return lines.map((row) => ({
       id: row.id,
       operator: row.operator_name,
       operator_id: row.operator_id,
@@ -145,16 +153,9 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
       target_id: row.target_id,
       summary: row.summary,
       reason: row.reason,
-      at: chinaMinute(Number(row.created_at)),
+      at: chinaSecond(row.created_at),
       can: offers.get(row.id) ?? [],
       undone: row.undone_at !== null,
     }))
-    const answer: RecordPage = {
-      operators: await deciders(db),
-      page,
-      last_page: lastPage(total, RECORD_PAGE_SIZE),
-      rows: shaped,
-    }
-    return envelope(1, '', answer)
-  })
+  }
 }

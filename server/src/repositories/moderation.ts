@@ -5,7 +5,6 @@ import {
   UNDO_SECONDS,
   reviewKinds,
   stateNames,
-  type LineOffer,
   type ReviewKind,
 } from '@contract/console'
 import { sql, type Kysely } from 'kysely'
@@ -359,7 +358,7 @@ export async function undoDecision(db: Db, by: Decider, lineId: number): Promise
         kind,
         targetId: id,
         authorId: target.user_id,
-        summary: `${recordActionNames[line.action]} #${lineId}：${quoted(target.text, 40)}`,
+        summary: `${recordActionNames[line.action]}：${quoted(target.text, 40)}`,
       })
       if (readIt && target.user_id !== null)
         await notify(trx, {
@@ -681,82 +680,6 @@ export async function findListed(
 }
 
 // ── The record ─────────────────────────────────────────────────────────────────────────────
-
-/** One page of the record, newest first: of one operator (`cli`: the command line) and one kind, or all. */
-export async function recordPage(
-  db: Db,
-  filter: { operator?: number | 'cli'; kind?: ReviewKind; author?: number },
-  page: number,
-  size: number,
-) {
-  let base = db.selectFrom('review_log')
-  if (filter.author !== undefined) base = base.where('author_id', '=', filter.author)
-  if (filter.operator === 'cli') base = base.where('operator_id', 'is', null)
-  else if (filter.operator !== undefined) base = base.where('operator_id', '=', filter.operator)
-  if (filter.kind) base = base.where('kind', '=', filter.kind)
-  const counted = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst()
-  const rows = await base
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { rows, total: Number(counted?.n ?? 0) }
-}
-
-/**
- * What each line of the record still offers, by line id: 恢复 on a take-down that still stands,
- * 撤销 on a decision of the last `UNDO_SECONDS` that still stands, its post where it left it.
- */
-export async function lineOffers(
-  db: Db,
-  rows: {
-    id: number
-    action: string
-    kind: string
-    target_id: number
-    created_at: number
-    undone_at: number | null
-  }[],
-  now = nowSeconds(),
-): Promise<Map<number, LineOffer[]>> {
-  const offers = new Map<number, LineOffer[]>()
-  for (const kind of REVIEW_KINDS) {
-    const decisions = rows.filter(
-      (row) => row.kind === kind && isStateAction(row.action) && row.undone_at === null,
-    )
-    if (decisions.length === 0) continue
-    const ids = decisions.map((row) => row.target_id)
-    const standing = await standingDecisions(db, kind, ids)
-    const statuses = new Map(
-      (await db.selectFrom(kinds[kind].table).select(['id', 'status']).where('id', 'in', ids).execute()).map(
-        (row) => [row.id, Number(row.status)],
-      ),
-    )
-    for (const row of decisions) {
-      const decision = standing.get(row.target_id)
-      const status = statuses.get(row.target_id)
-      if (decision?.id !== row.id || status === undefined || !isStateAction(row.action)) continue
-      const state = stateOf(kind, status, decision)
-      if (state !== leavesIn[row.action]) continue
-      const can: LineOffer[] = []
-      if (row.action === 'takedown') can.push('restore')
-      if (now - Number(row.created_at) <= UNDO_SECONDS) can.push('undo')
-      if (can.length) offers.set(row.id, can)
-    }
-  }
-  return offers
-}
-
-/** Everyone who decided something, for the record's filter. */
-export async function deciders(db: Db): Promise<Decider[]> {
-  const rows = await db
-    .selectFrom('review_log')
-    .select(['operator_id', (eb) => eb.fn.max('operator_name').as('name')])
-    .groupBy('operator_id')
-    .execute()
-  return rows.map((r) => ({ id: r.operator_id, name: String(r.name ?? '') }))
-}
 
 // ── Operators ──────────────────────────────────────────────────────────────────────────────
 

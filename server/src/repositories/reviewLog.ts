@@ -1,5 +1,15 @@
-import type { ReviewKind } from '@contract/console'
+import {
+  reviewKinds,
+  UNDO_SECONDS,
+  type LineOffer,
+  type RecordAction,
+  type RecordKind,
+  type ReviewKind,
+} from '@contract/console'
 import type { Kysely } from 'kysely'
+import { piecesOf } from '../db/engine'
+import { countRows, pageRows } from './pages'
+import { kinds } from './posts'
 import { nowSeconds, REVIEW, type Database, type ReviewAction } from '../db/schema'
 
 /** Who decided: an operator of the console, or the command line (no account). */
@@ -148,4 +158,111 @@ export async function reviewNote(
 ): Promise<{ review_note?: string }> {
   const note = (await reviewStandings(db, kind, [post])).get(post.id)?.note
   return note ? { review_note: note } : {}
+}
+
+/** Which lines of the record a page (or an export) holds. */
+export interface RecordFilter {
+  /** An operator's id, or the command line's lines. */
+  operator?: number | 'cli'
+  kind?: RecordKind
+  /** The post or user a line is about. */
+  target?: number
+  /** The author of what a line is about, by id (a user's page). */
+  authorId?: number
+  /** The author by a phone number (or part of one) or a nickname. */
+  author?: string
+  action?: RecordAction
+  /** From the start of a day to the end of another, as seconds (China's days, worked out by the caller). */
+  from?: number
+  to?: number
+}
+
+function recordLines(db: Kysely<Database>, filter: RecordFilter) {
+  let base = db.selectFrom('review_log')
+  if (filter.authorId !== undefined) base = base.where('author_id', '=', filter.authorId)
+  const author = filter.author?.trim() ?? ''
+  if (author !== '') {
+    const authors = db.selectFrom('users').select('users.id')
+    base = base.where(
+      'author_id',
+      'in',
+      /^\d{3,11}$/.test(author)
+        ? authors.where('users.mobile', 'like', `%${author}%`)
+        : authors.where(() => piecesOf(db).contains('users.nickname', author)),
+    )
+  }
+  if (filter.operator === 'cli') base = base.where('operator_id', 'is', null)
+  else if (filter.operator !== undefined) base = base.where('operator_id', '=', filter.operator)
+  if (filter.kind) base = base.where('kind', '=', filter.kind)
+  if (filter.target !== undefined) base = base.where('target_id', '=', filter.target)
+  if (filter.action) base = base.where('action', '=', filter.action)
+  if (filter.from !== undefined) base = base.where('created_at', '>=', filter.from)
+  if (filter.to !== undefined) base = base.where('created_at', '<', filter.to)
+  return base
+}
+
+/** One page of the record, newest first, of the lines a filter lets through. */
+export async function recordPage(db: Kysely<Database>, filter: RecordFilter, page: number, size: number) {
+  const base = recordLines(db, filter)
+  const total = await countRows(base)
+  const rows = await pageRows(base.selectAll().orderBy('id', 'desc'), page, size)
+  return { rows, total }
+}
+
+/** Every line a filter lets through, newest first, at most `most` (an export). */
+export const recordAll = (db: Kysely<Database>, filter: RecordFilter, most: number) =>
+  recordLines(db, filter).selectAll().orderBy('id', 'desc').limit(most).execute()
+
+/**
+ * What each line of the record still offers, by line id: 恢复 on a take-down that still stands,
+ * 撤销 on a decision of the last `UNDO_SECONDS` that still stands, its post where it left it.
+ */
+export async function lineOffers(
+  db: Kysely<Database>,
+  rows: {
+    id: number
+    action: string
+    kind: string
+    target_id: number
+    created_at: number
+    undone_at: number | null
+  }[],
+  now = nowSeconds(),
+): Promise<Map<number, LineOffer[]>> {
+  const offers = new Map<number, LineOffer[]>()
+  for (const kind of reviewKinds) {
+    const decisions = rows.filter(
+      (row) => row.kind === kind && isStateAction(row.action) && row.undone_at === null,
+    )
+    if (decisions.length === 0) continue
+    const ids = decisions.map((row) => row.target_id)
+    const standing = await standingDecisions(db, kind, ids)
+    const statuses = new Map(
+      (await db.selectFrom(kinds[kind].table).select(['id', 'status']).where('id', 'in', ids).execute()).map(
+        (row) => [row.id, Number(row.status)],
+      ),
+    )
+    for (const row of decisions) {
+      const decision = standing.get(row.target_id)
+      const status = statuses.get(row.target_id)
+      if (decision?.id !== row.id || status === undefined || !isStateAction(row.action)) continue
+      const state = stateOf(kind, status, decision)
+      if (state !== leavesIn[row.action]) continue
+      const can: LineOffer[] = []
+      if (row.action === 'takedown') can.push('restore')
+      if (now - Number(row.created_at) <= UNDO_SECONDS) can.push('undo')
+      if (can.length) offers.set(row.id, can)
+    }
+  }
+  return offers
+}
+
+/** Everyone who decided something, for the record's filter. */
+export async function deciders(db: Kysely<Database>): Promise<Decider[]> {
+  const rows = await db
+    .selectFrom('review_log')
+    .select(['operator_id', (eb) => eb.fn.max('operator_name').as('name')])
+    .groupBy('operator_id')
+    .execute()
+  return rows.map((r) => ({ id: r.operator_id, name: String(r.name ?? '') }))
 }
