@@ -35,6 +35,9 @@ export const recordActionNames = {
   unsuspend: '解除封禁',
   takedownAll: '下架全部',
   undo: '撤销',
+  operatorAdd: '添加管理员',
+  operatorRole: '修改权限',
+  operatorRemove: '移除管理员',
 } as const
 export type RecordAction = keyof typeof recordActionNames
 
@@ -101,6 +104,17 @@ export const consoleRequests = {
   }),
   /** 下架全部: every listed post of a user, with one reason. */
   takedownAll: Type.Object({ user_id: PostId, reason: Type.Optional(Type.String({ maxLength: 1000 })) }),
+  /** An admin's change to the operators: an account (by phone) in a role, or (`role` absent) no longer one. */
+  operator: Type.Object({
+    mobile: Type.String({ maxLength: 32 }),
+    role: Type.Optional(Type.Union([Type.Literal('reviewer'), Type.Literal('admin')])),
+  }),
+  /** A note on a post or a user. */
+  note: Type.Object({
+    subject: Type.Union([...reviewKinds.map((kind) => Type.Literal(kind)), Type.Literal('user')]),
+    subject_id: PostId,
+    text: Type.Optional(Type.String({ maxLength: 20000 })),
+  }),
   /** 撤销: a decision of the last few minutes, from its line in the record. */
   undo: Type.Object({ line_id: PostId }),
   /** 下架 (with a reason) or 忽略 a reported record. */
@@ -115,10 +129,43 @@ export type SignInRequest = Static<typeof consoleRequests.signIn>
 export type DecideRequest = Static<typeof consoleRequests.decide>
 export type DecisionAction = DecideRequest['action']
 
+/** What an operator may do: a reviewer decides and handles reports; an admin also acts on people and manages operators. */
+export const roleNames = { reviewer: '审核员', admin: '管理员' } as const
+export type Role = keyof typeof roleNames
+
 export interface Operator {
   id: number
   nickname: string
   mobile: string
+  role: Role
+}
+
+/** One operator as the admins' list shows them. */
+export interface OperatorLine extends Operator {
+  since: string
+}
+
+export interface OperatorsPage {
+  page: number
+  last_page: number
+  operators: OperatorLine[]
+}
+
+/** The longest note, in characters. */
+export const NOTE_MAX = 500
+
+/** An operator's note on a post or a user. */
+export interface Note {
+  id: number
+  operator: string
+  text: string
+  at: string
+}
+
+export interface NotesPage {
+  page: number
+  last_page: number
+  notes: Note[]
 }
 
 export interface QueueItem {
@@ -310,4 +357,12 @@ export const consoleTexts = {
   undoNot: '该操作不能撤销',
   undoneAlready: '该操作已撤销',
   movedOn: '内容已有新的变化，无法撤销',
+  own: '不能处理自己发布的内容',
+  undoOthers: '只能撤销自己的操作',
+  adminsOnly: '需要管理员权限',
+  ownRole: '不能修改自己的权限',
+  noOperator: '该账号不是管理员',
+  sameRole: (role: string) => `该账号已是${role}`,
+  noNote: '请填写备注',
+  longNote: `备注不能超过${NOTE_MAX}个字`,
 }

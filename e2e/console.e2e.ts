@@ -189,10 +189,12 @@ describe('the operators’ console', () => {
   })
 
   it('takes a listed video down, out of the feed, and 退出 ends the session', async () => {
+    // Someone else's: nobody decides on their own posts.
     const video = await k.service.db
       .selectFrom('videos')
       .select(['id', 'title'])
       .where('status', '=', 1)
+      .where('user_id', '<>', await userId(OPERATOR))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()

@@ -16,7 +16,8 @@ import { loadSettings } from './settings'
 
 const USAGE = [
   `usage: npx tsx server/src/admin.ts approve [${REVIEW_KINDS.join('|')}] <id>…|--all`,
-  '       npx tsx server/src/admin.ts operator add|remove <mobile>',
+  '       npx tsx server/src/admin.ts operator add <mobile> [--role reviewer|admin]',
+  '       npx tsx server/src/admin.ts operator remove <mobile>',
   '       npx tsx server/src/admin.ts operator list',
   '       npx tsx server/src/admin.ts backup <empty folder>',
   '       npx tsx server/src/admin.ts restore <backup folder>   (into an empty DATA_DIR)',
@@ -66,27 +67,41 @@ function approveCommand(rest: string[]): Command | null {
   }
 }
 
-/** Marks accounts of the app as operators of the console, takes the mark away, lists them. */
-function operatorCommand([action, mobile, ...extra]: string[]): Command | null {
-  if (extra.length > 0) return null
-  if (action === 'list' && mobile === undefined)
+/**
+ * Marks accounts of the app as operators of the console (an admin unless `--role reviewer`; an
+ * operator given another role takes it), takes the mark away, lists them with their roles.
+ */
+function operatorCommand(args: string[]): Command | null {
+  const roleAt = args.indexOf('--role')
+  const role = roleAt < 0 ? 'admin' : args[roleAt + 1]
+  const [action, mobile, ...extra] = roleAt < 0 ? args : [...args.slice(0, roleAt), ...args.slice(roleAt + 2)]
+  if (extra.length > 0 || (role !== 'admin' && role !== 'reviewer')) return null
+  if (action === 'list' && mobile === undefined && roleAt < 0)
     return async (db) => {
-      for (const operator of await listOperators(db)) console.log(`${operator.mobile}\t${operator.nickname}`)
+      for (const operator of await listOperators(db))
+        console.log(`${operator.mobile}\t${operator.nickname}\t${operator.role}`)
       return 0
     }
   if ((action !== 'add' && action !== 'remove') || mobile === undefined) return null
+  if (action === 'remove' && roleAt >= 0) return null
   return async (db) => {
     const user = await findUserByMobile(db, mobile.trim())
     if (!user) {
       console.error(`no account with the mobile ${mobile}`)
       return 1
     }
-    const changed = action === 'add' ? await addOperator(db, user.id) : await removeOperator(db, user.id)
-    console.log(
-      action === 'add'
-        ? `${user.mobile} ${changed ? 'is now an operator' : 'was already an operator'}`
-        : `${user.mobile} ${changed ? 'is no longer an operator' : 'was no operator'}`,
-    )
+    if (action === 'remove') {
+      const removed = await removeOperator(db, user.id)
+      console.log(`${user.mobile} ${removed ? 'is no longer an operator' : 'was no operator'}`)
+      return 0
+    }
+    const added = await addOperator(db, user.id, role)
+    const said = {
+      added: `${user.mobile} is now an operator (${role})`,
+      changed: `${user.mobile}'s role is now ${role}`,
+      same: `${user.mobile} was already an operator (${role})`,
+    }
+    console.log(said[added])
     return 0
   }
 }

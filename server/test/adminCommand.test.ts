@@ -53,10 +53,14 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
   it('marks, lists and unmarks operators by their mobile', () => {
     expect(run('operator', 'add', '13700000001')).toMatchObject({
       status: 0,
-      out: '13700000001 is now an operator',
+      out: '13700000001 is now an operator (admin)',
     })
-    expect(run('operator', 'add', '13700000001').out).toBe('13700000001 was already an operator')
-    expect(run('operator', 'list')).toMatchObject({ status: 0, out: '13700000001\t值班审核' })
+    expect(run('operator', 'add', '13700000001').out).toBe('13700000001 was already an operator (admin)')
+    expect(run('operator', 'list')).toMatchObject({ status: 0, out: '13700000001\t值班审核\tadmin' })
+    expect(run('operator', 'add', '13700000001', '--role', 'reviewer').out).toBe(
+      "13700000001's role is now reviewer",
+    )
+    expect(run('operator', 'list').out).toBe('13700000001\t值班审核\treviewer')
     expect(run('operator', 'remove', '13700000001').out).toBe('13700000001 is no longer an operator')
     expect(run('operator', 'list').out).toBe('')
     expect(run('operator', 'add', '13700009999')).toMatchObject({
@@ -69,6 +73,9 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
     [[]],
     [['operator']],
     [['operator', 'grant', '13700000001']],
+    [['operator', 'add', '13700000001', '--role', 'owner']],
+    [['operator', 'add', '13700000001', '--role']],
+    [['operator', 'remove', '13700000001', '--role', 'admin']],
     [['approve', 'topic', 'x']],
     [['approve']],
   ])('answers %j with its usage', (args) => {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { consoleTexts, REASON_MAX, type QueueItem } from '@contract/console'
 import { chinaMinute } from '../answers/times'
-import { nowSeconds } from '../db/schema'
+import { nowSeconds, type OperatorRole } from '../db/schema'
 import type { Db } from '../db'
 import { authorsOf, postFacts, type Decider, type QueueEntry } from '../repositories/moderation'
 import { absoluteAddress, picturePaths } from '../routes/shape'
@@ -51,13 +51,18 @@ export function readReason(text: string | undefined): { reason: string } | { ref
   return 'refused' in read ? read : { reason: read.text }
 }
 
+/** A signed-in operator's session, with their role. */
+export type SignedIn = ConsoleSession & { role: OperatorRole }
+
 export interface ConsoleContext {
   db: Db
   settings: Settings
   /** The pre-handler of every request that needs a signed-in operator (401 otherwise). */
   signedIn: preHandlerAsyncHookHandler
+  /** After `signedIn`, of what only admins may do (403 with "需要管理员权限" otherwise). */
+  adminOnly: preHandlerAsyncHookHandler
   /** The session a signed-in request came with. */
-  sessionOf(request: FastifyRequest): ConsoleSession
+  sessionOf(request: FastifyRequest): SignedIn
   /** Queue entries as the console's cards show them, with their authors. */
   described(entries: QueueEntry[]): Promise<QueueItem[]>
   /** The operator of a session as the record names them. */

@@ -47,7 +47,8 @@ const summaryOf = (user: {
 
 /** A user's page: find them, read what they posted and what was reported, and act on them. */
 export function peopleRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { db, signedIn, sessionOf, described, byOf } = context
+  const { db, signedIn, adminOnly, sessionOf, described, byOf } = context
+  const onlyAdmins = { preHandler: [signedIn, adminOnly] }
   const restrictCheck = TypeCompiler.Compile(consoleRequests.restrict)
   const liftCheck = TypeCompiler.Compile(consoleRequests.lift)
   const takedownAllCheck = TypeCompiler.Compile(consoleRequests.takedownAll)
@@ -137,7 +138,7 @@ export function peopleRoutes(api: FastifyInstance, context: ConsoleContext): voi
     return envelope(1, '', answer)
   })
 
-  api.post('/user/restrict', { preHandler: signedIn }, async (request, reply) => {
+  api.post('/user/restrict', onlyAdmins, async (request, reply) => {
     const body = request.body
     if (!restrictCheck.Check(body)) return badRequest(reply)
     const read = readReason(body.reason)
@@ -151,7 +152,7 @@ export function peopleRoutes(api: FastifyInstance, context: ConsoleContext): voi
     return outcome.done ? envelope(1, body.kind === 'mute' ? '已禁言' : '已封禁') : envelope(0, outcome.msg)
   })
 
-  api.post('/user/lift', { preHandler: signedIn }, async (request, reply) => {
+  api.post('/user/lift', onlyAdmins, async (request, reply) => {
     const body = request.body
     if (!liftCheck.Check(body)) return badRequest(reply)
     const outcome = await lift(db, byOf(sessionOf(request)), body.user_id, body.kind)
@@ -160,7 +161,7 @@ export function peopleRoutes(api: FastifyInstance, context: ConsoleContext): voi
       : envelope(0, outcome.msg)
   })
 
-  api.post('/user/takedownAll', { preHandler: signedIn }, async (request, reply) => {
+  api.post('/user/takedownAll', onlyAdmins, async (request, reply) => {
     const body = request.body
     if (!takedownAllCheck.Check(body)) return badRequest(reply)
     const read = readReason(body.reason)

@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { consoleRequests, consoleTexts } from '@contract/console'
+import { consoleRequests, consoleTexts, type Operator } from '@contract/console'
 import type { Db } from '../db'
-import { isOperator } from '../repositories/moderation'
+import { operatorRole } from '../repositories/operators'
 import { releaseClaims } from '../repositories/queueClaims'
 import { unlessSuspended } from '../repositories/restrictions'
 import {
@@ -13,13 +13,14 @@ import {
   createConsoleSession,
   endConsoleSessions,
   findConsoleSession,
-  type ConsoleSession,
 } from '../security/consoleSessions'
 import { CONSOLE_PAGE_POLICY } from '../security/pagePolicy'
 import { checkPassword } from '../security/passwordSignIn'
 import type { ScryptParams } from '../security/passwords'
 import type { Settings } from '../settings'
-import { deciderOf, describePosts, envelope, type ConsoleContext } from './context'
+import { deciderOf, describePosts, envelope, type ConsoleContext, type SignedIn } from './context'
+import { noteRoutes } from './notes'
+import { operatorRoutes } from './operators'
 import { peopleRoutes } from './people'
 import { reportRoutes } from './reports'
 import { reviewRoutes } from './review'
@@ -104,22 +105,29 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
           return reply.code(403).send(envelope(403, consoleTexts.otherOrigin))
       })
 
-      const sessions = new WeakMap<FastifyRequest, ConsoleSession>()
+      const sessions = new WeakMap<FastifyRequest, SignedIn>()
       const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = consoleCookie(request.headers.cookie)
         const session = token ? await findConsoleSession(db, token) : null
-        if (!session) return reply.code(401).send(envelope(401, consoleTexts.signedOut))
-        sessions.set(request, session)
+        const role = session && (await operatorRole(db, session.user.id))
+        if (!session || !role) return reply.code(401).send(envelope(401, consoleTexts.signedOut))
+        sessions.set(request, { ...session, role })
       }
-      const sessionOf = (request: FastifyRequest): ConsoleSession => {
+      const sessionOf = (request: FastifyRequest): SignedIn => {
         const session = sessions.get(request)
         if (!session) throw new Error('a console handler ran without its session')
         return session
       }
-      const operatorOf = ({ user }: ConsoleSession) => ({
+      // After `signedIn`: what only admins may do answers everyone else so.
+      const adminOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+        if (sessions.get(request)?.role !== 'admin')
+          return reply.code(403).send(envelope(403, consoleTexts.adminsOnly))
+      }
+      const operatorOf = ({ user, role }: SignedIn): Operator => ({
         id: user.id,
         nickname: user.nickname,
         mobile: user.mobile,
+        role,
       })
 
       api.post('/signin', async (request, reply) => {
@@ -128,13 +136,12 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         const user = await checkPassword(db, passwordParams, body.mobile.trim(), body.password, request.ip)
         if (typeof user === 'string') return envelope(0, user)
         // Said only once the password is right, so the answer tells a stranger nothing.
-        if (!(await isOperator(db, user.id))) return envelope(0, consoleTexts.notOperator)
+        const role = await operatorRole(db, user.id)
+        if (!role) return envelope(0, consoleTexts.notOperator)
         const started = await unlessSuspended(db, user.id, (trx) => createConsoleSession(trx, user.id))
         if ('refused' in started) return envelope(0, started.refused)
         reply.header('set-cookie', cookieLine(settings, started.started))
-        return envelope(1, '登录成功', {
-          operator: { id: user.id, nickname: user.nickname, mobile: user.mobile },
-        })
+        return envelope(1, '登录成功', { operator: operatorOf({ id: 0, user, role }) })
       })
 
       api.post('/signout', async (request, reply) => {
@@ -159,10 +166,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         sessionOf,
         described: (entries) => describePosts(db, settings, entries),
         byOf: deciderOf,
+        adminOnly,
       }
       reviewRoutes(api, context)
       reportRoutes(api, context)
       peopleRoutes(api, context)
+      operatorRoutes(api, context)
+      noteRoutes(api, context)
 
       // Any other address under the console's API.
       api.all('/*', async (_request, reply) => reply.code(404).send(envelope(0, '接口不存在')))

@@ -8,6 +8,8 @@ import { reportedPage, waitingReports } from '../repositories/reports'
 import { badRequest, envelope, lastPage, pageOf, readReason, type ConsoleContext } from './context'
 
 const REPORTED_PAGE_SIZE = 20
+/** The latest reports shown of one record; its count says how many there are. */
+const REPORTS_SHOWN = 20
 
 /** The 举报 tab: the records members reported, and 下架 or 忽略 for each. */
 export function reportRoutes(api: FastifyInstance, context: ConsoleContext): void {
@@ -28,7 +30,7 @@ export function reportRoutes(api: FastifyInstance, context: ConsoleContext): voi
           ])
         : []
       if (!post) continue
-      const reports = (await waitingReports(db, row.kind, [row.id])).map((line) => ({
+      const reports = (await waitingReports(db, row.kind, row.id, REPORTS_SHOWN)).map((line) => ({
         reason: line.reason,
         text: line.text,
         at: chinaMinute(Number(line.created_at)),

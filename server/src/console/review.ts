@@ -16,7 +16,16 @@ import { recordCsv, recordFilterOf } from './record'
 import { decide, findListed, isReviewKind, openQueuePage, undoDecision } from '../repositories/moderation'
 import { deciders, lineOffers, recordAll, recordPage } from '../repositories/reviewLog'
 import { releaseClaims } from '../repositories/queueClaims'
-import { badRequest, envelope, lastPage, pageOf, positive, readReason, type ConsoleContext } from './context'
+import {
+  badRequest,
+  envelope,
+  lastPage,
+  pageOf,
+  positive,
+  readReason,
+  type ConsoleContext,
+  type SignedIn,
+} from './context'
 
 export const QUEUE_PAGE_SIZE = 50
 const RECORD_PAGE_SIZE = 50
@@ -106,7 +115,12 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.post('/undo', { preHandler: signedIn }, async (request, reply) => {
     const body = request.body
     if (!undoCheck.Check(body)) return badRequest(reply)
-    const outcome = await undoDecision(db, byOf(sessionOf(request)), body.line_id)
+    const session = sessionOf(request)
+    const outcome = await undoDecision(
+      db,
+      { ...byOf(session), admin: session.role === 'admin' },
+      body.line_id,
+    )
     return outcome.done ? envelope(1, '已撤销') : envelope(0, outcome.msg)
   })
 
@@ -120,7 +134,7 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
       operators: await deciders(db),
       page,
       last_page: lastPage(total, RECORD_PAGE_SIZE),
-      rows: await shapeLines(rows),
+      rows: await shapeLines(rows, sessionOf(request)),
     }
     return envelope(1, '', answer)
   })
@@ -129,7 +143,7 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.get('/record.csv', { preHandler: signedIn }, async (request, reply) => {
     const filter = recordFilterOf(request.query as Record<string, unknown>)
     if (filter === null) return badRequest(reply)
-    const lines = await shapeLines(await recordAll(db, filter, EXPORT_MOST))
+    const lines = await shapeLines(await recordAll(db, filter, EXPORT_MOST), sessionOf(request))
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="review-record-${chinaDate(nowSeconds())}.csv"`)
@@ -137,13 +151,16 @@ export function reviewRoutes(api: FastifyInstance, context: ConsoleContext): voi
   })
 
   /** Lines of the record as the console shows them, with what each still offers. */
-  async function shapeLines(rows: Awaited<ReturnType<typeof recordAll>>): Promise<RecordRow[]> {
+  async function shapeLines(
+    rows: Awaited<ReturnType<typeof recordAll>>,
+    viewer: SignedIn,
+  ): Promise<RecordRow[]> {
     const lines = rows.map((row) => ({
       ...row,
       created_at: Number(row.created_at),
       undone_at: row.undone_at === null ? null : Number(row.undone_at),
     }))
-    const offers = await lineOffers(db, lines)
+    const offers = await lineOffers(db, lines, { id: viewer.user.id, admin: viewer.role === 'admin' })
     return lines.map((row) => ({
       id: row.id,
       operator: row.operator_name,

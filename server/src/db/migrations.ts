@@ -27,6 +27,7 @@ import { reviewHistory } from './migrations/reviewHistory'
 import { reports } from './migrations/reports'
 import { restrictions } from './migrations/restrictions'
 import { queueClaims } from './migrations/queueClaims'
+import { operatorRoles } from './migrations/operatorRoles'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '0051_reports': reports,
   '0052_restrictions': restrictions,
   '0053_queue_claims': queueClaims,
+  '0054_operator_roles': operatorRoles,
 }

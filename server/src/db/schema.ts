@@ -448,9 +448,25 @@ export interface SandboxGrantsTable {
   expires_at: number
 }
 
+/** What an operator may do: decide and handle reports, or also act on people and manage operators. */
+export type OperatorRole = 'reviewer' | 'admin'
+
 /** Accounts that may sign in on the operators' console. */
 export interface OperatorsTable {
   user_id: number
+  created_at: number
+  role: ColumnType<OperatorRole, OperatorRole | undefined, OperatorRole>
+}
+
+/** An operator's note on a post or a user, for operators only. */
+export interface ConsoleNotesTable {
+  id: Generated<number>
+  /** A post's kind as the console names it, or "user". */
+  subject: string
+  subject_id: number
+  operator_id: number | null
+  operator_name: string
+  text: string
   created_at: number
 }
 
@@ -477,6 +493,9 @@ export type ReviewAction =
   | 'unsuspend'
   | 'takedownAll'
   | 'undo'
+  | 'operatorAdd'
+  | 'operatorRole'
+  | 'operatorRemove'
 
 /** One review decision: who (null for the command line), what, on which post, why, when. */
 export interface ReviewLogTable {
@@ -621,6 +640,7 @@ export interface Database {
   reports: ReportsTable
   user_restrictions: UserRestrictionsTable
   queue_claims: QueueClaimsTable
+  console_notes: ConsoleNotesTable
 }
 
 export type User = Selectable<UsersTable>

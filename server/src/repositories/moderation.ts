@@ -22,7 +22,6 @@ import { makeAlerts } from './savedSearches'
 import { approvePostsIn } from './review'
 import { searchJobs } from './jobs'
 import { countRows, pageRows } from './pages'
-import { endConsoleSessions } from '../security/consoleSessions'
 import {
   COMMAND_LINE,
   isStateAction,
@@ -161,6 +160,7 @@ export async function decide(
       await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
       const target = await findTarget(trx, kind, id)
       if (!target) return notDone(consoleTexts.missing)
+      if (by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
       const refusal = await whyNot(trx, by, action, kind, id, target)
       if (refusal !== null) return notDone(refusal)
       // A waiting post on another operator's page is theirs to decide while they hold it.
@@ -220,6 +220,7 @@ export async function ignoreReports(db: Db, by: Decider, kind: ReviewKind, id: n
       await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
       const target = await findTarget(trx, kind, id)
       if (!target) return notDone(consoleTexts.missing)
+      if (by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
       const lineId = await record(trx, by, 'ignore', kind, id, target)
       const closed = await closeReports(trx, kind, id, {
         outcome: 'ignore',
@@ -299,7 +300,11 @@ async function whyNotUndo(
  * read theirs is told "…的审核结果已撤销"; a take-down's reports wait again, a refusal's given-back
  * release is taken again.
  */
-export async function undoDecision(db: Db, by: Decider, lineId: number): Promise<Outcome> {
+export async function undoDecision(
+  db: Db,
+  by: Decider & { admin: boolean },
+  lineId: number,
+): Promise<Outcome> {
   const first = await db
     .selectFrom('review_log')
     .select(['kind', 'target_id'])
@@ -316,6 +321,8 @@ export async function undoDecision(db: Db, by: Decider, lineId: number): Promise
         .where('id', '=', lineId)
         .executeTakeFirstOrThrow()
       const now = nowSeconds()
+      // A reviewer undoes their own decisions; an admin anyone's.
+      if (!by.admin && line.operator_id !== by.id) return notDone(consoleTexts.undoOthers)
       const why = await whyNotUndo(
         trx,
         {
@@ -681,40 +688,4 @@ export async function findListed(
 
 // ── The record ─────────────────────────────────────────────────────────────────────────────
 
-// ── Operators ──────────────────────────────────────────────────────────────────────────────
-
-export async function isOperator(db: Db, userId: number): Promise<boolean> {
-  return !!(await db
-    .selectFrom('operators')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst())
-}
-
-/** Marks an account an operator; answers false when it already was one. */
-export async function addOperator(db: Db, userId: number): Promise<boolean> {
-  const result = await db
-    .insertInto('operators')
-    .values({ user_id: userId, created_at: nowSeconds() })
-    .onConflict((conflict) => conflict.column('user_id').doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
-/** Takes the mark away and ends the account's console sessions; answers false when it had none. */
-export async function removeOperator(db: Db, userId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx.deleteFrom('operators').where('user_id', '=', userId).executeTakeFirst()
-    await endConsoleSessions(trx, { userId })
-    return Number(result.numDeletedRows) === 1
-  })
-}
-
-export const listOperators = (db: Db) =>
-  db
-    .selectFrom('operators as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['u.id', 'u.mobile', 'u.nickname', 'o.created_at'])
-    .orderBy('o.created_at')
-    .orderBy('u.id')
-    .execute()
+export { addOperator, isOperator, listOperators, removeOperator } from './operators'

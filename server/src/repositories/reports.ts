@@ -134,9 +134,8 @@ export async function reportedPage(db: Db, page: number, size: number) {
   }
 }
 
-/** The waiting reports of some records of a kind, newest first, with their reporters. */
-export async function waitingReports(db: Db, kind: ReviewKind, ids: number[]) {
-  if (ids.length === 0) return []
+/** The latest waiting reports of a record (at most `most`), newest first, with their reporters. */
+export async function waitingReports(db: Db, kind: ReviewKind, id: number, most: number) {
   return db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -151,9 +150,10 @@ export async function waitingReports(db: Db, kind: ReviewKind, ids: number[]) {
       'u.mobile',
     ])
     .where('r.kind', '=', kind)
-    .where('r.target_id', 'in', ids)
+    .where('r.target_id', '=', id)
     .where('r.outcome', '=', '')
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
+    .limit(most)
     .execute()
 }

@@ -221,12 +221,14 @@ export async function lineOffers(
   db: Kysely<Database>,
   rows: {
     id: number
+    operator_id: number | null
     action: string
     kind: string
     target_id: number
     created_at: number
     undone_at: number | null
   }[],
+  viewer: { id: number; admin: boolean },
   now = nowSeconds(),
 ): Promise<Map<number, LineOffer[]>> {
   const offers = new Map<number, LineOffer[]>()
@@ -250,7 +252,8 @@ export async function lineOffers(
       if (state !== leavesIn[row.action]) continue
       const can: LineOffer[] = []
       if (row.action === 'takedown') can.push('restore')
-      if (now - Number(row.created_at) <= UNDO_SECONDS) can.push('undo')
+      const mine = viewer.admin || row.operator_id === viewer.id
+      if (mine && now - Number(row.created_at) <= UNDO_SECONDS) can.push('undo')
       if (can.length) offers.set(row.id, can)
     }
   }
