@@ -45,7 +45,7 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
   let closing = false
   let failedStarts = 0
   const stop = (code: number) => {
-    log.info({ code }, 'stopped')
+    log.info({ exitCode: code }, 'stopped')
     process.exit(code)
   }
   const fork = (first: boolean) => {
@@ -67,7 +67,7 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
         if (Object.keys(cluster.workers ?? {}).length === 0) stop(Number(process.exitCode ?? 0))
         return
       }
-      const exit = { pid: worker.process.pid, code, signal }
+      const exit = { pid: worker.process.pid, exitCode: code, signal }
       if (steady) {
         log.warn(exit, 'a worker stopped; starting another')
         workersMetrics.replaced()

@@ -3,7 +3,7 @@ import type { Logger } from 'pino'
 import { checkBeforeStart } from './checks'
 import { runPrimary, workerRole } from './cluster'
 import { SchemaTooNew } from './db'
-import { processLogger } from './observe/log'
+import { exitWhenWritten, processLogger } from './observe/log'
 import { serve, shutDown } from './serve'
 import { checkSettings, SettingRefused, type Env, type Settings } from './settings'
 
@@ -24,6 +24,14 @@ export async function launch(settings: Settings, options: LaunchOptions = {}): P
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings, { buildClient })
 
   const role = workerRole()
+  // Taken from the start: a stop asked for while the service is still starting is done once it can.
+  let stopAsked: string | null = null
+  let shutdown = (signal: string) => void (stopAsked ??= signal)
+  process.once('SIGINT', () => shutdown('SIGINT'))
+  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  let reload = () => {}
+  process.on('SIGHUP', () => reload())
+
   const running = await serve(settings, {
     buildClient: buildClient && !role.isWorker,
     refreshStatistics: role.refreshesStatistics,
@@ -32,22 +40,24 @@ export async function launch(settings: Settings, options: LaunchOptions = {}): P
   if (role.refreshesStatistics) log.info(`Kelvaro is at ${settings.publicOrigin}/app/`)
 
   let closing = false
-  const shutdown = async (signal: string) => {
+  shutdown = (signal: string) => {
     if (closing) return
     closing = true
     log.info({ signal }, 'shutting down')
     // Requests in flight finish for up to 10 s; what is still open then is dropped.
-    const outcome = await shutDown(running).catch((error: unknown) => {
-      log.error({ err: error }, 'shutdown failed')
-      return 'failed' as const
-    })
-    if (outcome === 'dropped') log.warn('requests still open at the close deadline were dropped')
-    log.info({ outcome }, 'stopped')
-    process.exit(outcome === 'failed' ? 1 : 0)
+    void shutDown(running)
+      .catch((error: unknown) => {
+        log.error({ err: error }, 'shutdown failed')
+        return 'failed' as const
+      })
+      .then((outcome) => {
+        if (outcome === 'dropped') log.warn('requests still open at the close deadline were dropped')
+        log.info({ outcome }, 'stopped')
+        exitWhenWritten(log, outcome === 'failed' ? 1 : 0)
+      })
   }
-  process.once('SIGINT', () => void shutdown('SIGINT'))
-  process.once('SIGTERM', () => void shutdown('SIGTERM'))
-  process.on('SIGHUP', () => running.reloadCertificate())
+  reload = () => running.reloadCertificate()
+  if (stopAsked) shutdown(stopAsked)
 }
 
 /** One line for a refusal: the setting and why, no stack; anything else with what went wrong. */

@@ -23,4 +23,20 @@ export const logOptions = (level: string) => ({ level, redact: { paths: REDACT, 
  * The lines of a process outside a request: the primary of several workers, and start-up before
  * the service listens. Written synchronously, so the last line is out before the process exits.
  */
-export const processLogger = (level = 'info'): Logger => pino(logOptions(level), pino.destination({ sync: true }))
+export const processLogger = (level = 'info'): Logger =>
+  pino(logOptions(level), pino.destination({ sync: true }))
+
+/**
+ * Exits once every line written is out: a line still being written when the process ends (the
+ * last ones, which say it stopped) would be lost.
+ */
+export function exitWhenWritten(log: unknown, code: number): void {
+  const exit = () => process.exit(code)
+  // A stream that never answers must not keep the process.
+  setTimeout(exit, 2000).unref()
+  try {
+    ;(log as Pick<Logger, 'flush'>).flush(() => exit())
+  } catch {
+    exit()
+  }
+}
