@@ -71,8 +71,9 @@ describe('npm start under a supervisor', () => {
         let output = ''
         npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
         npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
-        // Closed, not only exited: the last lines are read by then.
-        const exited = new Promise<number | null>((resolve) => npm.once('close', (code) => resolve(code)))
+        const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+        // Closed once every process that writes to its output has ended: the last lines are read.
+        const closed = new Promise<void>((resolve) => npm.once('close', () => resolve()))
         try {
           await until(
             'the service is ready',
@@ -88,19 +89,21 @@ describe('npm start under a supervisor', () => {
           npm.kill('SIGKILL')
           throw error
         }
-        return { npm, origin, exited, output: () => output }
+        return { npm, origin, exited, closed, output: () => output }
       })
-      const { npm, origin, exited, output } = started
+      const { npm, origin, exited, closed, output } = started
       // npm, the service's primary and its two workers at least.
       const tree = treeOf(npm.pid ?? 0)
       const service = tree.filter((pid) => commandOf(pid).includes('server/src/start.ts'))
-      expect(service, output()).toHaveLength(3)
 
       npm.kill('SIGTERM')
       expect(await exited).toBe(0)
       await expect(call(origin, 'GET', '/healthz')).rejects.toThrow(/ECONNREFUSED/)
       await until('every process of the tree ended', () => tree.every((pid) => !isAlive(pid)), 30_000)
+      await closed
 
+      // One process that got the signal, with its two workers.
+      expect(service, output()).toHaveLength(3)
       // Every line of every process is a log line with the same fields, and the primary's last
       // says it stopped, after each worker's.
       const lines = linesOf(output().replace(/^>.*$/gm, ''))
