@@ -133,16 +133,32 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code))
   })
 
+/** Which build a process runs: this one's `server/test/instance.ts`, or another entry in another tree. */
+export interface Build {
+  root: string
+  entry: string
+}
+
+const THIS_BUILD: Build = { root, entry: ENTRY }
+
 /** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
-export const startInstance = (env: Record<string, string>, prefix: string[] = []): Promise<Instance> =>
-  onFreePort((port) => startOnPort(env, port, prefix))
+export const startInstance = (
+  env: Record<string, string>,
+  prefix: string[] = [],
+  build: Build = THIS_BUILD,
+): Promise<Instance> => onFreePort((port) => startOnPort(env, port, prefix, build))
 
 /** `prefix`: a command the process is started through (its own mount namespace, say), which execs it. */
-async function startOnPort(env: Record<string, string>, port: number, prefix: string[]): Promise<Instance> {
+async function startOnPort(
+  env: Record<string, string>,
+  port: number,
+  prefix: string[],
+  build: Build,
+): Promise<Instance> {
   const origin = `http://127.0.0.1:${port}`
-  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', ENTRY]
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', build.entry]
   const child = spawn(command, args, {
-    cwd: root,
+    cwd: build.root,
     env: {
       ...process.env,
       TEST_POSTGRES_URL: '',
