@@ -121,6 +121,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logger = options.logger ?? {}
   const logging = {
     logController: new RequestLines(),
+    // A request that reaches a closing service is answered, with `Connection: close`, rather than
+    // refused with 503: a proxy cannot pass a refused POST to another instance, and /readyz says
+    // the service is closing on its own.
+    return503OnClosing: false,
     // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy,
     // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.

@@ -67,7 +67,7 @@ describe.runIf(testEngine === 'postgres' && isCheckout)('an upgrade, and a rollb
   const answers = async (instance: Instance) => {
     const ready = await call(instance.origin, 'GET', '/readyz').catch(() => null)
     const listing = await instance.api('index/productList', { page: 1, paginate: 5 }).catch(() => null)
-    return { ready: ready?.status ?? 0, listing: listing?.code ?? -1 }
+    return { ready: ready?.status ?? 0, listing: Number(listing?.code ?? -1) }
   }
 
   it(
