@@ -247,7 +247,7 @@ describe.runIf(testEngine === 'postgres' && NGINX !== '')('behind nginx', () => 
     Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex').copy(video)
     const movie = await upload('mp4', video)
     expect(movie.stored.status).toBe(204)
-    const back = await ask('GET', `/obs/kelvaro-media/${movie.key}`, undefined, { range: 'bytes=0-15' })
+    const back = await ask('GET', `/obs/${movie.key}`, undefined, { range: 'bytes=0-15' })
     expect(back.status).toBe(206)
 
     for (const path of ['/sandbox/sms/peek', '/sandbox/pay/confirm']) {
