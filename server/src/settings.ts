@@ -517,10 +517,9 @@ function pairings(v: Values, env: Env): SettingRefused[] {
   const refusals: SettingRefused[] = []
   if (Boolean(v.TLS_CERT_FILE) !== Boolean(v.TLS_KEY_FILE))
     refusals.push(
-      new SettingRefused(
-        v.TLS_CERT_FILE ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE',
-        'must be set too: TLS_CERT_FILE and TLS_KEY_FILE go together',
-      ),
+      v.TLS_CERT_FILE
+        ? new SettingRefused('TLS_CERT_FILE', 'needs TLS_KEY_FILE beside it (the two go together)')
+        : new SettingRefused('TLS_KEY_FILE', 'needs TLS_CERT_FILE beside it (the two go together)'),
     )
   const missing = SMS_NEEDS[v.SMS_PROVIDER].filter((name) => !v[name])
   if (missing.length)
