@@ -1,4 +1,7 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import parsePrometheusTextFormat from 'parse-prometheus-text-format'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { root } from '../src/serve'
@@ -211,4 +214,72 @@ describe('workers that die', () => {
     },
     STARTING,
   )
+})
+
+describe('a start the settings refuse', () => {
+  const start = (env: Record<string, string>, entry = ['server/test/instance.ts']) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', ...entry], {
+      cwd: root,
+      env: {
+        ...process.env,
+        TEST_POSTGRES_URL: '',
+        DATABASE_URL: '',
+        PORT: '0',
+        WORKERS: '1',
+        DATA_DIR: dataDir,
+        ...env,
+      },
+      encoding: 'utf8',
+    })
+    return { status: result.status, output: `${result.stdout}${result.stderr}` }
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-refused-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it.each([
+    [{ PUBLIC_ORIGIN: 'notaurl' }, 'PUBLIC_ORIGIN'],
+    [{ OBS_ENDPOINT: 'ftp://x' }, 'OBS_ENDPOINT'],
+    [{ SANDBOX: 'maybe' }, 'SANDBOX'],
+    [{ AUTO_APPROVE: 'yes' }, 'AUTO_APPROVE'],
+    [{ DATABASE_URL: 'postgres://kelvaro:pw-not-shown@127.0.0.1:9/kelvaro' }, 'DATABASE_URL'],
+    [{ TLS_CERT_FILE: '/nonexistent/cert.pem', TLS_KEY_FILE: '/nonexistent/key.pem' }, 'TLS_CERT_FILE'],
+  ])('%j ends at once with one line naming %s, exit code 1 and no stack', (env, setting) => {
+    const { status, output } = start(env)
+    expect(status).toBe(1)
+    const lines = linesOf(output)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({
+      level: 60,
+      setting,
+      msg: expect.stringMatching(new RegExp(`^${setting}: `)),
+    })
+    expect(output).not.toMatch(/\n\s+at /)
+    expect(output).not.toContain('pw-not-shown')
+  })
+
+  it('is what admin.ts check says without starting, a provider host that does not resolve only a warning', () => {
+    const refused = start({ PUBLIC_ORIGIN: 'notaurl' }, ['server/src/admin.ts', 'check'])
+    expect(refused.status).toBe(1)
+    expect(refused.output).toMatch(/^refused PUBLIC_ORIGIN: must be/m)
+    const unreachable = start({ DATABASE_URL: 'postgres://kelvaro@127.0.0.1:9/kelvaro' }, [
+      'server/src/admin.ts',
+      'check',
+    ])
+    expect(unreachable.status).toBe(1)
+    expect(unreachable.output).toMatch(
+      /^refused DATABASE_URL: names a database at 127\.0\.0\.1:9\/kelvaro that did not answer/m,
+    )
+    const fine = start(
+      {
+        SANDBOX: '0',
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms-gateway.invalid/hook',
+        SMS_WEBHOOK_SECRET: 'hook-secret',
+      },
+      ['server/src/admin.ts', 'check'],
+    )
+    expect(fine.output).toMatch(/^warning SMS_WEBHOOK_URL: the host sms-gateway\.invalid does not resolve/m)
+    expect(fine.output).toMatch(/the settings would start the service/)
+    expect(fine.status).toBe(0)
+  })
 })
