@@ -151,7 +151,10 @@ async function checkStore(settings: Settings): Promise<Finding | null> {
       return null
     } catch (error) {
       return found(
-        new SettingRefused('DATA_DIR', `holds the built-in store, and ${folder} cannot be written: ${reason(error)}`),
+        new SettingRefused(
+          'DATA_DIR',
+          `holds the built-in store, and ${folder} cannot be written: ${reason(error)}`,
+        ),
       )
     }
   }

@@ -101,7 +101,7 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
   it('lists and ends one account’s sessions, the app’s and the console’s, then everyone’s', async () => {
     const db = openConfiguredDatabase(settings)
     try {
-      const [mine, theirs] = await Promise.all(
+      const [mine = 0, theirs = 0] = await Promise.all(
         ['13700000001', '13700000002'].map(async (mobile) => {
           const found = await db
             .selectFrom('users')
@@ -125,9 +125,9 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
           return made.id
         }),
       )
-      const appTokens = [await createSession(db, mine!), await createSession(db, mine!)]
-      const consoleToken = await createConsoleSession(db, mine!)
-      const otherToken = await createSession(db, theirs!)
+      const appTokens = [await createSession(db, mine), await createSession(db, mine)]
+      const consoleToken = await createConsoleSession(db, mine)
+      const otherToken = await createSession(db, theirs)
       const listed = run('sessions', 'list', '--user', '13700000001')
       expect(listed.status).toBe(0)
       const states = listed.out.split('\n').map((line) => line.split('\t').slice(0, 3))

@@ -170,7 +170,7 @@ async function dataWithFiles(dataDir: string, data?: FreshData) {
       writeFileSync(join(dataDir, 'obs', key), `picture ${i}`)
       await db
         .insertInto('uploads')
-        .values({ user_id: 1, object_key: key, kind: 'image', created_at: 0 })
+        .values({ user_id: user.id, object_key: key, kind: 'image', created_at: 0 })
         .execute()
     }
     writeFileSync(join(dataDir, 'obs', 'uploads', 'burst', 'nobody.jpg'), 'orphan')
@@ -230,10 +230,11 @@ describe('backups kept and verified', () => {
         expect(dumped.status, dumped.stderr).toBe(0)
         // Written after the dump: the backup does not take it.
         const later = data.open()
+        const owner = await later.selectFrom('users').select('id').executeTakeFirstOrThrow()
         writeFileSync(join(live, 'obs', keyOf(3)), 'later')
         await later
           .insertInto('uploads')
-          .values({ user_id: 1, object_key: keyOf(3), kind: 'image', created_at: 0 })
+          .values({ user_id: owner.id, object_key: keyOf(3), kind: 'image', created_at: 0 })
           .execute()
         await later.destroy()
 

@@ -143,13 +143,17 @@ describe('a renewed certificate', () => {
 
   it('is taken on SIGHUP and when its files change, without a restart; a pair that does not fit is not', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kelvaro-renew-'))
-    const [first, second, third] = ['first', 'second', 'third'].map((name) => pair(folder, name))
+    const [first, second, third] = ['first', 'second', 'third'].map((name) => pair(folder, name)) as [
+      ReturnType<typeof pair>,
+      ReturnType<typeof pair>,
+      ReturnType<typeof pair>,
+    ]
     const live = { cert: join(folder, 'live.crt'), key: join(folder, 'live.key') }
     const put = (cert: Buffer, key: Buffer) => {
       writeFileSync(live.cert, cert)
       writeFileSync(live.key, key)
     }
-    put(first!.cert, first!.key)
+    put(first.cert, first.key)
     const data = await freshDataSettings()
     const running = await serve(
       loadSettings({
@@ -165,16 +169,16 @@ describe('a renewed certificate', () => {
     try {
       const port = (running.app.server.address() as AddressInfo).port
       expect(await servedName(port)).toBe('CN=first')
-      put(second!.cert, second!.key)
+      put(second.cert, second.key)
       // What SIGHUP does.
       running.reloadCertificate()
       expect(await servedName(port)).toBe('CN=second')
       // A renewal that leaves the files half-changed (a certificate without its key) is not taken.
-      writeFileSync(live.cert, third!.cert)
+      writeFileSync(live.cert, third.cert)
       running.reloadCertificate()
       expect(await servedName(port)).toBe('CN=second')
       // Once the key follows, the change of the files alone is enough.
-      writeFileSync(live.key, third!.key)
+      writeFileSync(live.key, third.key)
       await expect.poll(() => servedName(port), { timeout: 30_000, interval: 250 }).toBe('CN=third')
     } finally {
       await running.close()

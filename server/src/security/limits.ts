@@ -91,7 +91,10 @@ export async function pruneLimits(db: Db, now = nowSeconds()): Promise<void> {
  * A counter's key is its limit's name, ":", and its subject: a number, an address, or a number and
  * an address joined by "|". Answers the keys it forgot.
  */
-export async function clearLimitsOf(db: Db, who: { mobile: string } | { address: string }): Promise<string[]> {
+export async function clearLimitsOf(
+  db: Db,
+  who: { mobile: string } | { address: string },
+): Promise<string[]> {
   const value = 'mobile' in who ? who.mobile : who.address
   const candidates = await db
     .selectFrom('rate_limits')
