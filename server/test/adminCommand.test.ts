@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openConfiguredDatabase } from '../src/db'
 import { loadSettings } from '../src/settings'
+import { aUser } from './userRow'
 import { createConsoleSession, findConsoleSession } from '../src/security/consoleSessions'
 import { createSession, findSession } from '../src/security/sessions'
 
@@ -109,20 +110,7 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
             .where('mobile', '=', mobile)
             .executeTakeFirst()
           if (found) return found.id
-          const made = await db
-            .insertInto('users')
-            .values({
-              mobile,
-              nickname: '另一位',
-              name: '',
-              avatar: '',
-              password_hash: null,
-              created_at: 0,
-              updated_at: 0,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return made.id
+          return aUser(db, mobile)
         }),
       )
       const appTokens = [await createSession(db, mine), await createSession(db, mine)]

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { root } from '../src/serve'
 import { migrateToLatest, openDatabase } from '../src/db'
 import { freshDataSettings, testEngine, type FreshData } from './engine'
+import { aUser } from './userRow'
 import { call, startInstance } from './instances'
 
 const STARTING = 180_000
@@ -152,19 +153,7 @@ async function dataWithFiles(dataDir: string, data?: FreshData) {
   const db = data ? data.open() : openDatabase(dataDir)
   try {
     await migrateToLatest(db)
-    const user = await db
-      .insertInto('users')
-      .values({
-        mobile: '13700000077',
-        nickname: '备份',
-        name: '',
-        avatar: '',
-        password_hash: null,
-        created_at: 0,
-        updated_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const user = { id: await aUser(db, '13700000077') }
     for (const [i, key] of [keyOf(1), keyOf(2)].entries()) {
       mkdirSync(dirname(join(dataDir, 'obs', key)), { recursive: true })
       writeFileSync(join(dataDir, 'obs', key), `picture ${i}`)

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:http2'
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addOperator } from '../src/repositories/moderation'
 import { root } from '../src/serve'
 import type { UploadPolicy } from '../src/security/obsPolicy'
+import { throwawayCertificate } from './certificates'
 import { freshDataSettings, testEngine, type FreshData } from './engine'
 import { freePort, startInstance, type Instance } from './instances'
 
@@ -108,16 +109,7 @@ describe.runIf(testEngine === 'postgres' && NGINX !== '')('behind nginx', () => 
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kelvaro-nginx-'))
-    const cert = join(folder, 'cert.pem')
-    const key = join(folder, 'key.pem')
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
-        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
-      ],
-      { stdio: 'ignore' },
-    )
+    const { certFile: cert, keyFile: key } = throwawayCertificate(folder, '127.0.0.1')
     ca = readFileSync(cert)
     const [https, http] = [await freePort(), await freePort()]
     origin = `https://127.0.0.1:${https}`

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:http2'
 import { Agent, request } from 'node:https'
@@ -9,20 +8,12 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serve } from '@server/serve'
 import { loadSettings } from '@server/settings'
+import { throwawayCertificate } from './certificates'
 import { DEMO_PASSWORD, freshDataSettings, openService, type TestService } from './helpers'
 
 // A certificate of this run's own for 127.0.0.1, so that the clients below check it for real.
 const dir = mkdtempSync(join(tmpdir(), 'kelvaro-tls-'))
-const certFile = join(dir, 'cert.pem')
-const keyFile = join(dir, 'key.pem')
-execFileSync(
-  'openssl',
-  [
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
-    ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
-  ],
-  { stdio: 'ignore' },
-)
+const { certFile, keyFile } = throwawayCertificate(dir, '127.0.0.1')
 const ca = readFileSync(certFile)
 
 let s: TestService
@@ -118,16 +109,8 @@ describe('strict transport', () => {
 
 describe('a renewed certificate', () => {
   const pair = (folder: string, name: string) => {
-    const files = { cert: join(folder, `${name}.crt`), key: join(folder, `${name}.key`) }
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${name}`],
-        ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', files.key, '-out', files.cert],
-      ],
-      { stdio: 'ignore' },
-    )
-    return { cert: readFileSync(files.cert), key: readFileSync(files.key) }
+    const { certFile: cert, keyFile: key } = throwawayCertificate(folder, name)
+    return { cert: readFileSync(cert), key: readFileSync(key) }
   }
   const servedName = (port: number) =>
     new Promise<string>((resolve, reject) => {
