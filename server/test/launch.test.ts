@@ -216,7 +216,8 @@ describe('workers that die', () => {
   )
 })
 
-describe('a start the settings refuse', () => {
+// Each case starts a process of its own; a busy machine may take a while over several.
+describe('a start the settings refuse', { timeout: 120_000 }, () => {
   const start = (env: Record<string, string>, entry = ['server/test/instance.ts']) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', ...entry], {
       cwd: root,
