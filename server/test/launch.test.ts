@@ -156,6 +156,11 @@ describe('workers that die', () => {
         'the young worker is replaced',
         () => !workersOf().includes(young ?? 0) && workersOf().length === 2,
       )
+      // The other one may have been starting still: the port answers once one of them listens.
+      await until(
+        'the service answers',
+        async () => (await call(service.origin, 'GET', '/readyz').catch(() => null))?.status === 200,
+      )
       for (let i = 0; i < 20; i++) expect((await call(service.origin, 'GET', '/healthz')).status).toBe(200)
       expect(service.output()).toContain('a worker stopped while starting; starting another after a pause')
 
