@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
@@ -61,6 +62,22 @@ export interface Settings {
   metricsToken: string
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
+  /** Web Push to the members' devices: the keys pushes are signed with, the hourly cap, the quiet hours. */
+  push: PushSettings
+}
+
+export interface PushSettings {
+  /**
+   * The VAPID key pair (RFC 8292), base64url: the raw P-256 public point and private scalar. Null
+   * when unset: with the sandbox on a pair is made and kept in `dataDir`, otherwise nothing is pushed.
+   */
+  keys: { publicKey: string; privateKey: string } | null
+  /** Who the push services may write to about our pushes: a mailto: or https: address. */
+  subject: string
+  /** Pushes one member gets in any hour at most (PUSH_PER_HOUR, 10); past it they wait, folded. */
+  perHour: number
+  /** China time, minutes after midnight: nothing is pushed from `from` until `to` (null: at any hour). */
+  quiet: { from: number; to: number } | null
 }
 
 export interface VideoQueueSettings {
@@ -274,6 +291,8 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
+  if (!settings.sandbox && !settings.push.keys)
+    warnings.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are unset: nothing is pushed to the members\' devices')
   // Wherever it listens, a service without the sandbox must be able to send its codes.
   const noSms =
     !settings.sandbox && !settings.sms.provider
@@ -343,6 +362,59 @@ function loadSms(env: Env): SmsSettings {
     if (value && !/^https?:\/\/[^/]/.test(value))
       throw new Error(`${name} must be an http(s):// address, not "${value}"`)
   return sms
+}
+
+const base64url = (value: string) => (/^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null)
+
+function loadPush(env: Env): PushSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY')
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY')
+  if (Boolean(publicKey) !== Boolean(privateKey))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  let keys: PushSettings['keys'] = null
+  if (publicKey && privateKey) {
+    const point = base64url(publicKey)
+    const scalar = base64url(privateKey)
+    if (point?.length !== 65 || point[0] !== 4)
+      throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key: 65 bytes (uncompressed), base64url')
+    if (scalar?.length !== 32)
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key: 32 bytes, base64url')
+    let pairs = false
+    try {
+      const curve = createECDH('prime256v1')
+      curve.setPrivateKey(scalar)
+      pairs = curve.getPublicKey().equals(point)
+    } catch {
+      // Not a key of the curve at all: refused below.
+    }
+    if (!pairs) throw new Error('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY')
+    keys = { publicKey, privateKey }
+  }
+  const subject = text(env, 'VAPID_SUBJECT')
+  if (keys && !subject)
+    throw new Error('VAPID_SUBJECT must be set with the VAPID keys (a mailto: or https: address)')
+  if (subject && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+\S*)$/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`)
+  return {
+    keys,
+    subject: subject ?? 'mailto:push@localhost',
+    perHour: wholeNumber(env, 'PUSH_PER_HOUR', 10, 1, 'pushes'),
+    quiet: quietHours(text(env, 'PUSH_QUIET_HOURS') ?? '22:00-08:00'),
+  }
+}
+
+/** "22:00-08:00" as minutes after midnight; "off" for none. */
+function quietHours(value: string): PushSettings['quiet'] {
+  if (value === 'off') return null
+  const match = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value)
+  const minutes = match?.slice(1).map(Number)
+  if (!minutes || minutes.length !== 4)
+    throw new Error(`PUSH_QUIET_HOURS must be HH:MM-HH:MM in China time, or off, not "${value}"`)
+  const [fromHour = 0, fromMinute = 0, toHour = 0, toMinute = 0] = minutes
+  const from = fromHour * 60 + fromMinute
+  const to = toHour * 60 + toMinute
+  if (from === to) throw new Error(`PUSH_QUIET_HOURS must start and end at different times, not "${value}"`)
+  return { from, to }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -420,5 +492,6 @@ export function loadSettings(env: Env = process.env): Settings {
       addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
       togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
     },
+    push: loadPush(env),
   }
 }
