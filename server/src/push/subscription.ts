@@ -87,6 +87,15 @@ export function checkedSubscription(given: Subscription, sandbox: boolean): Subs
   return { endpoint: url.href, p256dh: point.toString('base64url'), auth: secret.toString('base64url') }
 }
 
+/** An endpoint as it is kept: the address in its normal form, or the text as given when it is none. */
+export function keptEndpoint(text: string): string {
+  try {
+    return new URL(text.trim()).href
+  } catch {
+    return text.trim()
+  }
+}
+
 /** Whether the sandbox's stand-ins may be reached at this endpoint: one on this machine. */
 export const isStandInEndpoint = (endpoint: string, sandbox: boolean): boolean =>
   sandbox && isLoopbackHost(new URL(endpoint).hostname)

@@ -112,7 +112,14 @@ async function tellAuthor(
   msg: string,
 ) {
   if (target.user_id === null) return
-  await notify(trx, { userId: target.user_id, type: kinds[kind].opens, typeId: id, title, msg, push: 'decision' })
+  await notify(trx, {
+    userId: target.user_id,
+    type: kinds[kind].opens,
+    typeId: id,
+    title,
+    msg,
+    push: 'decision',
+  })
 }
 
 const refusedNotice = (target: Target, reason: string) =>

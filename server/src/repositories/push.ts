@@ -221,7 +221,16 @@ async function planFor(
   const due = await trx
     .selectFrom('push_queue as q')
     .leftJoin('notifications as n', 'n.id', 'q.notification_id')
-    .select(['q.notification_id', 'q.source', 'q.held', 'n.title', 'n.content', 'n.type', 'n.target_id', 'n.is_read'])
+    .select([
+      'q.notification_id',
+      'q.source',
+      'q.held',
+      'n.title',
+      'n.content',
+      'n.type',
+      'n.target_id',
+      'n.is_read',
+    ])
     .where('q.user_id', '=', userId)
     .where('q.done_at', 'is', null)
     .where('q.due_at', '<=', now)
@@ -263,9 +272,7 @@ async function planFor(
   const devices = await liveDevices(trx, userId, now)
   if (devices.length === 0) return 0
   const fold = standing.length > 1 && (standing.length > allowed || standing.some((push) => push.held))
-  const pushes = fold
-    ? [foldedPayload(standing.length)]
-      : standing.map(({ held: _held, ...push }) => push)
+  const pushes = fold ? [foldedPayload(standing.length)] : standing.map(({ held: _held, ...push }) => push)
   await trx
     .insertInto('push_sends')
     .values(pushes.map(() => ({ user_id: userId, sent_at: now })))
@@ -328,7 +335,16 @@ export async function takeDeliveries(db: Db, now = nowSeconds()): Promise<Delive
   return db
     .selectFrom('push_deliveries as p')
     .innerJoin('push_subscriptions as d', 'd.id', 'p.subscription_id')
-    .select(['p.id', 'p.subscription_id', 'p.payload', 'p.topic', 'p.tries', 'd.endpoint', 'd.p256dh', 'd.auth'])
+    .select([
+      'p.id',
+      'p.subscription_id',
+      'p.payload',
+      'p.topic',
+      'p.tries',
+      'd.endpoint',
+      'd.p256dh',
+      'd.auth',
+    ])
     .where(
       'p.id',
       'in',
