@@ -11,6 +11,7 @@ import { storeIsLocal } from './storage/bucket'
 import { queryDueOrders } from './repositories/paid'
 import { makeAlerts } from './repositories/savedSearches'
 import { runPushes } from './push/run'
+import { vapidOf } from './push/keys'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
@@ -83,6 +84,10 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     },
   })
   for (const warning of warnings) app.log.warn(warning)
+  if (!vapidOf(settings))
+    app.log.warn(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are unset: nothing is pushed to the members’ devices',
+    )
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)

@@ -291,10 +291,6 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
     )
   if (settings.demoKeys.length)
     warnings.push(`demo keys in use (${settings.demoKeys.join(', ')}): anyone can sign with them`)
-  if (!settings.sandbox && !settings.push.keys)
-    warnings.push(
-      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are unset: nothing is pushed to the members' devices",
-    )
   // Wherever it listens, a service without the sandbox must be able to send its codes.
   const noSms =
     !settings.sandbox && !settings.sms.provider
