@@ -41,6 +41,8 @@ function startWorker() {
   void import('./platform/browser/worker').then((worker) =>
     worker.startWorker({
       onWaiting: (apply) => (appUpdate.value = apply),
+      onNotice: (notice, opened) =>
+        void import('./app/noticeOpened').then((module) => module.noticeOpened(app, notice, opened)),
       emoticonBase: app.settings.emoticonBase,
     }),
   )

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REVIEW } from '../src/db/schema'
-import { COMMAND_LINE, decide } from '../src/repositories/moderation'
+import { COMMAND_LINE, decide, type Decider } from '../src/repositories/moderation'
 import { insertOffer } from '../src/repositories/publish'
 import { createSession } from '../src/security/sessions'
 import { openService, type TestService } from './helpers'
@@ -57,7 +57,7 @@ const seller =
   (offer) =>
     s.post('user/releaseStatus', { product_id: offer.id, status }, offer.seller.token)
 const takenDown =
-  (by: typeof OPERATOR): Path =>
+  (by: Decider): Path =>
   (offer) =>
     decide(s.db, by, 'takedown', 'offer', offer.id, '信息不实')
 
