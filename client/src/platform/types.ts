@@ -287,7 +287,8 @@ export interface Platform {
   media: Media
   phone: Phone
   scan: Scan
-  push: Push
+  /** The device's push notifications, made at their first use. */
+  push(): Promise<Push>
   share: Share
   pay: Pay
   installer: Installer

@@ -68,7 +68,7 @@ const wodedingyuePage = definePage((ctx) => {
   let key = ''
 
   async function readPush() {
-    const device = await ctx.platform.push.state()
+    const device = await (await ctx.platform.push()).state()
     if (device.ability !== 'able') {
       state.push = device.ability
       return
@@ -80,38 +80,44 @@ const wodedingyuePage = definePage((ctx) => {
   }
 
   const turnOn = (done: () => void) => {
-    ctx.platform.push.subscribe(key).then(
-      (device) => {
-        if (device === 'denied') {
-          state.push = 'denied'
-          return done()
-        }
-        ctx.ajax(
-          'user/pushSubscribe',
-          device,
-          () => {
-            state.push = 'on'
-            ctx.platform.ui.toast({ title: pushTexts.turnedOn })
-            done()
-          },
-          done,
-        )
-      },
-      () => {
-        ctx.platform.ui.toast({ title: pushTexts.failed })
-        done()
-      },
-    )
+    ctx.platform
+      .push()
+      .then((push) => push.subscribe(key))
+      .then(
+        (device) => {
+          if (device === 'denied') {
+            state.push = 'denied'
+            return done()
+          }
+          ctx.ajax(
+            'user/pushSubscribe',
+            device,
+            () => {
+              state.push = 'on'
+              ctx.platform.ui.toast({ title: pushTexts.turnedOn })
+              done()
+            },
+            done,
+          )
+        },
+        () => {
+          ctx.platform.ui.toast({ title: pushTexts.failed })
+          done()
+        },
+      )
   }
 
   const turnOff = (done: () => void) => {
     // The device stops first: whatever the service hears, nothing more reaches it.
-    ctx.platform.push.unsubscribe().then((endpoint) => {
-      state.push = 'off'
-      ctx.platform.ui.toast({ title: pushTexts.turnedOff })
-      if (endpoint === '') return done()
-      ctx.ajax('user/pushUnsubscribe', { endpoint }, done, done)
-    }, done)
+    ctx.platform
+      .push()
+      .then((push) => push.unsubscribe())
+      .then((endpoint) => {
+        state.push = 'off'
+        ctx.platform.ui.toast({ title: pushTexts.turnedOff })
+        if (endpoint === '') return done()
+        ctx.ajax('user/pushUnsubscribe', { endpoint }, done, done)
+      }, done)
   }
 
   return {

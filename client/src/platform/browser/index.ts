@@ -1,5 +1,5 @@
 import { nextTick } from 'vue'
-import type { Auth, Installer, Location, Media, Pay, Platform, Push, Scan, Timers } from '../types'
+import type { Auth, Installer, Location, Media, Pay, Platform, Scan, Timers } from '../types'
 import { createBrowserHistory } from './history'
 import { request } from './network'
 import { createBrowserStorage } from './storage'
@@ -55,12 +55,7 @@ const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(requ
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
 // Push notifications only where the user turns them on or off (我的订阅).
-const pusher = atFirstUse(() => import('./push').then((module) => module.createBrowserPush()))
-const push: Push = {
-  state: () => pusher().then((device) => device.state()),
-  subscribe: (key) => pusher().then((device) => device.subscribe(key)),
-  unsubscribe: () => pusher().then((device) => device.unsubscribe()),
-}
+const push = atFirstUse(() => import('./push').then((module) => module.createBrowserPush()))
 // The position (with the sandbox's geocoder) only where a sign-in page asks for it.
 const locator = atFirstUse(() => import('./location').then((module) => module.createBrowserLocation()))
 const browserLocation: Location = { getPosition: () => locator().then((where) => where.getPosition()) }

@@ -291,19 +291,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     phone: { call: (number) => void log.calls.push(number) },
     scan: { scan: () => script.scan() },
-    push: {
-      state: () => Promise.resolve({ ability: script.push.ability, endpoint: script.push.endpoint }),
-      async subscribe(key) {
-        const device = await script.push.subscribe(key)
-        if (device !== 'denied') script.push.endpoint = device.endpoint
-        return device
-      },
-      unsubscribe() {
-        const endpoint = script.push.endpoint
-        script.push.endpoint = ''
-        return Promise.resolve(endpoint)
-      },
-    },
+    push: () =>
+      Promise.resolve({
+        state: () => Promise.resolve({ ability: script.push.ability, endpoint: script.push.endpoint }),
+        async subscribe(key: string) {
+          const device = await script.push.subscribe(key)
+          if (device !== 'denied') script.push.endpoint = device.endpoint
+          return device
+        },
+        unsubscribe() {
+          const endpoint = script.push.endpoint
+          script.push.endpoint = ''
+          return Promise.resolve(endpoint)
+        },
+      }),
     share: {
       share(payload) {
         log.shared.push(payload)
