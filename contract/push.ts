@@ -2,6 +2,20 @@ import { Type } from '@sinclair/typebox'
 import { endpoint } from './endpoint'
 import { LimitedText } from './envelope'
 
+/**
+ * A pushed notice, as the service sends it (the payload, encrypted for the device) and the service
+ * worker shows it: the notice's title and text, the notification's tag (a later push of the same
+ * notice replaces it), the notice (0 for a push that stands for several) and what it is about.
+ */
+export interface PushedNotice {
+  title: string
+  body: string
+  tag: string
+  id: number
+  type: string
+  type_id: number
+}
+
 /** What the service answers a subscription it cannot use. */
 export const INVALID_SUBSCRIPTION = '推送订阅无效'
 

@@ -1,5 +1,8 @@
 // What a notice opens, shared by 我的消息, the service worker (a tapped notification) and the app
 // when the worker tells it which notice was tapped. Small on purpose: the worker carries it.
+import type { PushedNotice } from '@contract/push'
+
+export type { PushedNotice }
 
 /** What a notification opens, by the kind of record it is about; other kinds open nothing. */
 export const notificationTargets: Record<string, string> = {
@@ -10,17 +13,6 @@ export const notificationTargets: Record<string, string> = {
 
 /** Where the notices are read: what a push that opens no record of its own opens. */
 export const noticesRoute = 'pages/mymessage/mymessage'
-
-/** A pushed notice, as the service sends it and the worker hands it to the app once tapped. */
-export interface PushedNotice {
-  title: string
-  body: string
-  tag: string
-  /** The notice (0 for a push that stands for several). */
-  id: number
-  type: string
-  type_id: number
-}
 
 /** The address (route and query) a notice opens, or null when it opens no record. */
 export function noticeAddress(notice: { type: string; type_id: number | string }): string | null {

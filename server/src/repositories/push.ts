@@ -1,3 +1,4 @@
+import type { PushedNotice as PushPayload } from '@contract/push'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
@@ -125,18 +126,6 @@ export async function decisionStands(db: Kysely<Database>, notificationId: numbe
     .where('id', '=', notificationId)
     .executeTakeFirst()
   return notice !== undefined
-}
-
-/** What the service worker shows: the notice's title and text, and what a tap opens. */
-export interface PushPayload {
-  title: string
-  body: string
-  /** The notification's tag: a later push of the same notice replaces it on the device. */
-  tag: string
-  /** The notice (0 for a fold of several), and what it is about. */
-  id: number
-  type: string
-  type_id: number
 }
 
 /** A phone number in a text as a push carries it: 138****0001. Pushes pass through outsiders' services. */
