@@ -1,11 +1,11 @@
-// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts, and the
-// video tests need ffmpeg. As root on Debian they are installed here; anywhere else the run stops
+// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts (and
+// dbus-daemon, for the bus the pushed notifications are shown on), and the video tests need ffmpeg. As root on Debian they are installed here; anywhere else the run stops
 // at once with the line that installs them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './browser'
 
-const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg']
+const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg', 'dbus-daemon']
 const installLine = `apt-get install -y ${packages.join(' ')}`
 const installed = (name: string) => {
   try {
@@ -37,11 +37,12 @@ if (!findChromium()) missing.push('chromium')
 if (debian && !installed('fonts-noto-cjk')) missing.push('fonts-noto-cjk')
 if (debian && !installed('fonts-noto-color-emoji')) missing.push('fonts-noto-color-emoji')
 if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg')
+if (!onPath('dbus-daemon')) missing.push('dbus-daemon')
 
 if (missing.length) {
   if (!canInstall) {
     console.error(
-      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts and ffmpeg. Install them with: sudo ${installLine}`,
+      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts, ffmpeg and dbus-daemon. Install them with: sudo ${installLine}`,
     )
     process.exit(1)
   }
