@@ -1,6 +1,7 @@
 // Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts (and
-// dbus-daemon, for the bus the pushed notifications are shown on), and the video tests need ffmpeg. As root on Debian they are installed here; anywhere else the run stops
-// at once with the line that installs them.
+// dbus-daemon, for the bus the pushed notifications are shown on), and the video tests need
+// ffmpeg. As root on Debian they are installed here; anywhere else the run stops at once with the
+// line that installs them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './browser'
