@@ -294,6 +294,11 @@ describe('what is pushed', () => {
     await s.post('mkt/topicComment', { detail: '第二条', imgs: [], topic_id: topic }, commenter.token)
     expect(await run()).toBe(0)
     expect(pushesTo(author.device)).toEqual([])
+    // Signed in again on that browser, the device shows as off until it is turned on again.
+    const again = await createSession(s.db, author.id)
+    expect(await s.post('user/pushState', { endpoint: author.device.endpoint }, again)).toMatchObject({
+      data: { subscribed: false },
+    })
   })
 
   it('pushes one push per notice under a burst of comments and of parallel runs', async () => {

@@ -74,19 +74,9 @@ export async function dropDevice(db: Db, userId: number, endpoint: string): Prom
     .execute()
 }
 
-export async function hasDevice(db: Db, userId: number, endpoint: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('endpoint', '=', endpoint)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** The member's devices whose session is still signed in, as `findSession` reads a live one. */
-async function liveDevices(db: Kysely<Database>, userId: number, now: number) {
-  return db
+const liveDevices = (db: Kysely<Database>, userId: number, now: number) =>
+  db
     .selectFrom('push_subscriptions as d')
     .innerJoin('sessions as s', 's.id', 'd.session_id')
     .select(['d.id'])
@@ -94,7 +84,16 @@ async function liveDevices(db: Kysely<Database>, userId: number, now: number) {
     .where('s.revoked_at', 'is', null)
     .where('s.last_seen_at', '>', now - SESSION_IDLE_SECONDS)
     .where('s.created_at', '>', now - SESSION_LIFETIME_SECONDS)
-    .execute()
+
+/**
+ * Whether the browser's endpoint is a device of the member's that is pushed to: one subscribed in
+ * a session that has ended since is not, until it is turned on again.
+ */
+export async function hasDevice(db: Db, userId: number, endpoint: string): Promise<boolean> {
+  const row = await liveDevices(db, userId, nowSeconds())
+    .where('d.endpoint', '=', endpoint)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /**
@@ -258,7 +257,7 @@ async function planFor(
     return 0
   }
   await settle(standingIds, { done_at: now })
-  const devices = await liveDevices(trx, userId, now)
+  const devices = await liveDevices(trx, userId, now).execute()
   if (devices.length === 0) return 0
   const fold = standing.length > 1 && (standing.length > allowed || standing.some((push) => push.held))
   const pushes = fold ? [foldedPayload(standing.length)] : standing.map(({ held: _held, ...push }) => push)
