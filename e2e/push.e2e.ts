@@ -111,6 +111,17 @@ const userId = async (mobile: string) =>
   (await k.service.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow())
     .id
 
+/** An offer of the seller's, approved in the console. */
+async function listedOffer(seller: number, title: string) {
+  const offer = await insertOffer(
+    k.service.db,
+    newOffer({ user_id: seller, cate_id: 20, brand_id: 1, area_id: 110101, title, price: '25' }),
+    false,
+  )
+  expect(await decide(k.service.db, { id: null, name: '审核员' }, 'approve', 'offer', offer)).toBe('done')
+  return offer
+}
+
 const searchesPage = async () => {
   const page = await phone.newPage()
   await page.goto(`${k.origin}/app/index.html#/pages/wodedingyue/wodedingyue`)
@@ -153,19 +164,7 @@ describe('pushed notices', () => {
     const saved = await saveSearch(k.service.db, buyer, { keyword: '推送到手机' })
     if ('refused' in saved) throw new Error(saved.refused)
     const seller = await userId('13800000001')
-    const offer = await insertOffer(
-      k.service.db,
-      newOffer({
-        user_id: seller,
-        cate_id: 20,
-        brand_id: 1,
-        area_id: 110101,
-        title: '推送到手机 三一SY75C',
-        price: '25',
-      }),
-      false,
-    )
-    expect(await decide(k.service.db, { id: null, name: '审核员' }, 'approve', 'offer', offer)).toBe('done')
+    const offer = await listedOffer(seller, '推送到手机 三一SY75C')
     await expect.poll(() => service.received.length, slow).toBe(1)
     const [pushed] = service.received
     expect(pushed?.payload).toMatchObject({ title: '订阅提醒', type: 'mkt_product', type_id: offer })
@@ -196,14 +195,29 @@ describe('pushed notices', () => {
     const opened = await opening
     await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${offer}`)
     await opened.locator('.frame:not(.covered)').getByText('推送到手机 三一SY75C').first().waitFor(slow)
-    const read = () =>
+    const read = (id: number) =>
       k.service.db
         .selectFrom('notifications')
         .select('is_read')
-        .where('id', '=', Number(pushed?.payload.id))
+        .where('id', '=', id)
         .executeTakeFirstOrThrow()
-    await expect.poll(async () => (await read()).is_read, slow).toBe(1)
+    await expect.poll(async () => (await read(Number(pushed?.payload.id))).is_read, slow).toBe(1)
     await shot(opened, 'push-opened-offer')
+
+    // With the app open, a tap on the next one takes the running app to that offer.
+    const next = await listedOffer(seller, '推送到手机 徐工XE60')
+    await expect.poll(() => service.received.length, slow).toBe(2)
+    const second = service.received[1]
+    await devtools.send('ServiceWorker.deliverPushMessage', {
+      origin: k.origin,
+      registrationId,
+      data: JSON.stringify(second?.payload),
+    })
+    await expect.poll(() => desktop.shown.length, slow).toBe(2)
+    desktop.click(desktop.shown[1]?.id ?? 0)
+    await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${next}`)
+    await expect.poll(async () => (await read(Number(second?.payload.id))).is_read, slow).toBe(1)
+    expect(phone.pages().filter((p) => p.url().includes('/app/'))).toHaveLength(1)
     expect(errors).toEqual([])
   })
 

@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push'
+import type { generateRequestDetails } from 'web-push'
 import { post, reasonOf } from '../outbound'
 import type { Vapid } from './keys'
 import { isStandInEndpoint, outsideOnly, type Subscription } from './subscription'
@@ -28,7 +28,9 @@ export async function deliver(
 ): Promise<Outcome> {
   let details: ReturnType<typeof generateRequestDetails>
   try {
-    details = generateRequestDetails(
+    // The library is read at the first push, not with every start of the service.
+    const webPush = await import('web-push')
+    details = webPush.generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,
       { vapidDetails: vapid, TTL: KEEP_SECONDS, topic, urgency: 'normal', contentEncoding: 'aes128gcm' },

@@ -1,6 +1,6 @@
+import { createECDH } from 'node:crypto'
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { generateVAPIDKeys } from 'web-push'
 import type { Settings } from '../settings'
 
 /** What every push is signed with (RFC 8292): the key pair, base64url, and who we are. */
@@ -40,7 +40,7 @@ function sandboxPair(dataDir: string): { publicKey: string; privateKey: string }
   }
   mkdirSync(dataDir, { recursive: true })
   const draft = `${file}.${process.pid}.partial`
-  writeFileSync(draft, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 })
+  writeFileSync(draft, JSON.stringify(newPair()), { mode: 0o600 })
   try {
     // A link never replaces a file: of two processes making a pair at once, the first one's stands.
     linkSync(draft, file)
@@ -50,6 +50,16 @@ function sandboxPair(dataDir: string): { publicKey: string; privateKey: string }
     unlinkSync(draft)
   }
   return parsePair(readFileSync(file, 'utf8'))
+}
+
+/** A P-256 pair as VAPID takes it: the uncompressed public point and the 32-byte private scalar. */
+function newPair(): { publicKey: string; privateKey: string } {
+  const curve = createECDH('prime256v1')
+  curve.generateKeys()
+  const scalar = curve.getPrivateKey()
+  // A scalar with leading zero bytes comes shorter; VAPID wants all 32.
+  const padded = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar])
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: padded.toString('base64url') }
 }
 
 function parsePair(text: string): { publicKey: string; privateKey: string } {
