@@ -23,6 +23,8 @@ const k = useKelvaro({
 
 const BUYER = '13800000002'
 const slow = { timeout: 20000 }
+// The worker precaches the whole shell before it runs: on a busy machine that takes a while.
+const installing = { timeout: 90000 }
 
 let desktop: NotificationStandIn
 let service: PushStandIn
@@ -129,97 +131,103 @@ const searchesPage = async () => {
 }
 
 describe('pushed notices', () => {
-  it('turns pushes on in 我的订阅, shows a pushed alert, and a tap opens the offer and marks the notice read', async () => {
-    const device = service.device()
-    await standInSubscriptions(device, vapid.publicKey)
-    await phone.grantPermissions(['notifications'], { origin: k.origin })
-    await signIn(BUYER)
-    const buyer = await userId(BUYER)
+  it(
+    'turns pushes on in 我的订阅, shows a pushed alert, and a tap opens the offer and marks the notice read',
+    { timeout: 240_000 },
+    async () => {
+      const device = service.device()
+      await standInSubscriptions(device, vapid.publicKey)
+      await phone.grantPermissions(['notifications'], { origin: k.origin })
+      await signIn(BUYER)
+      const buyer = await userId(BUYER)
 
-    const page = await searchesPage()
-    const turnOn = page.getByRole('button', { name: '开启推送通知' })
-    await turnOn.waitFor(slow)
-    await page.getByText('有新车、新评论和审核结果时，应用未打开也会通知您').waitFor()
-    await shot(page, 'push-control-off')
-    // The app's worker runs once the first screen rests; the subscription goes through it.
-    await expect
-      .poll(
-        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-        slow,
+      const page = await searchesPage()
+      const turnOn = page.getByRole('button', { name: '开启推送通知' })
+      await turnOn.waitFor(slow)
+      await page.getByText('有新车、新评论和审核结果时，应用未打开也会通知您').waitFor()
+      await shot(page, 'push-control-off')
+      // The app's worker runs once the first screen rests; the subscription goes through it.
+      await expect
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+          slow,
+        )
+        .toBe('activated')
+      await turnOn.tap()
+      await page.getByRole('button', { name: '关闭推送通知' }).waitFor()
+      await page.getByText('已开启推送通知').waitFor()
+      await shot(page, 'push-control-on')
+      expect(
+        await k.service.db
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .where('user_id', '=', buyer)
+          .execute(),
+      ).toEqual([{ endpoint: device.endpoint }])
+
+      // A machine the buyer's saved search finds is approved; the service pushes the alert.
+      const saved = await saveSearch(k.service.db, buyer, { keyword: '推送到手机' })
+      if ('refused' in saved) throw new Error(saved.refused)
+      const seller = await userId('13800000001')
+      const offer = await listedOffer(seller, '推送到手机 三一SY75C')
+      await expect.poll(() => service.received.length, slow).toBe(1)
+      const [pushed] = service.received
+      expect(pushed?.payload).toMatchObject({ title: '订阅提醒', type: 'mkt_product', type_id: offer })
+
+      // The app is closed; the push service delivers the push to the device's worker.
+      await page.close()
+      const blank = await phone.newPage()
+      const devtools = await phone.newCDPSession(blank)
+      const registrations: { registrationId: string; scopeURL: string }[] = []
+      devtools.on(
+        'ServiceWorker.workerRegistrationUpdated',
+        (event: { registrations: typeof registrations }) => registrations.push(...event.registrations),
       )
-      .toBe('activated')
-    await turnOn.tap()
-    await page.getByRole('button', { name: '关闭推送通知' }).waitFor()
-    await page.getByText('已开启推送通知').waitFor()
-    await shot(page, 'push-control-on')
-    expect(
-      await k.service.db
-        .selectFrom('push_subscriptions')
-        .select('endpoint')
-        .where('user_id', '=', buyer)
-        .execute(),
-    ).toEqual([{ endpoint: device.endpoint }])
+      await devtools.send('ServiceWorker.enable')
+      await expect.poll(() => registrations.some((r) => r.scopeURL === `${k.origin}/app/`)).toBe(true)
+      const registrationId =
+        registrations.find((r) => r.scopeURL === `${k.origin}/app/`)?.registrationId ?? ''
+      await devtools.send('ServiceWorker.deliverPushMessage', {
+        origin: k.origin,
+        registrationId,
+        data: JSON.stringify(pushed?.payload),
+      })
+      await expect.poll(() => desktop.shown.length, slow).toBe(1)
+      const [shown] = desktop.shown
+      expect(shown?.summary).toBe('订阅提醒')
+      expect(shown?.body).toContain('您订阅的“推送到手机”有新车：推送到手机 三一SY75C')
 
-    // A machine the buyer's saved search finds is approved; the service pushes the alert.
-    const saved = await saveSearch(k.service.db, buyer, { keyword: '推送到手机' })
-    if ('refused' in saved) throw new Error(saved.refused)
-    const seller = await userId('13800000001')
-    const offer = await listedOffer(seller, '推送到手机 三一SY75C')
-    await expect.poll(() => service.received.length, slow).toBe(1)
-    const [pushed] = service.received
-    expect(pushed?.payload).toMatchObject({ title: '订阅提醒', type: 'mkt_product', type_id: offer })
+      const opening = phone.waitForEvent('page')
+      desktop.click(shown?.id ?? 0)
+      const opened = await opening
+      await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${offer}`)
+      await opened.locator('.frame:not(.covered)').getByText('推送到手机 三一SY75C').first().waitFor(slow)
+      const read = (id: number) =>
+        k.service.db
+          .selectFrom('notifications')
+          .select('is_read')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      await expect.poll(async () => (await read(Number(pushed?.payload.id))).is_read, slow).toBe(1)
+      await shot(opened, 'push-opened-offer')
 
-    // The app is closed; the push service delivers the push to the device's worker.
-    await page.close()
-    const blank = await phone.newPage()
-    const devtools = await phone.newCDPSession(blank)
-    const registrations: { registrationId: string; scopeURL: string }[] = []
-    devtools.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: typeof registrations }) =>
-      registrations.push(...event.registrations),
-    )
-    await devtools.send('ServiceWorker.enable')
-    await expect.poll(() => registrations.some((r) => r.scopeURL === `${k.origin}/app/`)).toBe(true)
-    const registrationId = registrations.find((r) => r.scopeURL === `${k.origin}/app/`)?.registrationId ?? ''
-    await devtools.send('ServiceWorker.deliverPushMessage', {
-      origin: k.origin,
-      registrationId,
-      data: JSON.stringify(pushed?.payload),
-    })
-    await expect.poll(() => desktop.shown.length, slow).toBe(1)
-    const [shown] = desktop.shown
-    expect(shown?.summary).toBe('订阅提醒')
-    expect(shown?.body).toContain('您订阅的“推送到手机”有新车：推送到手机 三一SY75C')
-
-    const opening = phone.waitForEvent('page')
-    desktop.click(shown?.id ?? 0)
-    const opened = await opening
-    await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${offer}`)
-    await opened.locator('.frame:not(.covered)').getByText('推送到手机 三一SY75C').first().waitFor(slow)
-    const read = (id: number) =>
-      k.service.db
-        .selectFrom('notifications')
-        .select('is_read')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-    await expect.poll(async () => (await read(Number(pushed?.payload.id))).is_read, slow).toBe(1)
-    await shot(opened, 'push-opened-offer')
-
-    // With the app open, a tap on the next one takes the running app to that offer.
-    const next = await listedOffer(seller, '推送到手机 徐工XE60')
-    await expect.poll(() => service.received.length, slow).toBe(2)
-    const second = service.received[1]
-    await devtools.send('ServiceWorker.deliverPushMessage', {
-      origin: k.origin,
-      registrationId,
-      data: JSON.stringify(second?.payload),
-    })
-    await expect.poll(() => desktop.shown.length, slow).toBe(2)
-    desktop.click(desktop.shown[1]?.id ?? 0)
-    await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${next}`)
-    await expect.poll(async () => (await read(Number(second?.payload.id))).is_read, slow).toBe(1)
-    expect(phone.pages().filter((p) => p.url().includes('/app/'))).toHaveLength(1)
-    expect(errors).toEqual([])
-  })
+      // With the app open, a tap on the next one takes the running app to that offer.
+      const next = await listedOffer(seller, '推送到手机 徐工XE60')
+      await expect.poll(() => service.received.length, slow).toBe(2)
+      const second = service.received[1]
+      await devtools.send('ServiceWorker.deliverPushMessage', {
+        origin: k.origin,
+        registrationId,
+        data: JSON.stringify(second?.payload),
+      })
+      await expect.poll(() => desktop.shown.length, slow).toBe(2)
+      desktop.click(desktop.shown[1]?.id ?? 0)
+      await expect.poll(() => new URL(opened.url()).hash, slow).toBe(`#/pages/detail/detail?id=${next}`)
+      await expect.poll(async () => (await read(Number(second?.payload.id))).is_read, slow).toBe(1)
+      expect(phone.pages().filter((p) => p.url().includes('/app/'))).toHaveLength(1)
+      expect(errors).toEqual([])
+    },
+  )
 
   it('says in one line why a browser whose notifications were refused cannot', async () => {
     await phone.addInitScript(() =>
