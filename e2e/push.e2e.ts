@@ -150,7 +150,7 @@ describe('pushed notices', () => {
       await expect
         .poll(
           () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-          slow,
+          installing,
         )
         .toBe('activated')
       await turnOn.tap()
