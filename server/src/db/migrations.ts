@@ -24,6 +24,8 @@ import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
 import { migrationNotes } from './migrations/migrationNotes'
+import { push } from './migrations/push'
+import { offerGone } from './migrations/offerGone'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -68,6 +70,8 @@ export const steps: Record<string, Step> = {
   '0031_order_query': { migration: orderQuery, previousBuildsRun: true },
   '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
+  '0070_push': { migration: push, previousBuildsRun: true },
+  '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },
 }
 
 /** Every migration by name, as the migrator takes them. */
