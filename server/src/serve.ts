@@ -95,7 +95,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     )
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
-    await buildClient(root)
+    await buildClient(root, app.log)
   }
   const migrated = await migrateToLatest(db)
   for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
