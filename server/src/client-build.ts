@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Logger } from 'vite'
 
 const isTest = (name: string) => /\.(test|spec)\.[cm]?[jt]s$/.test(name)
 const SKIPPED_DIRS = new Set(['node_modules', 'test', '__snapshots__'])
@@ -44,7 +45,6 @@ export interface BuildLog {
 }
 
 // Vite colours its messages for a terminal; a log keeps the words.
-// eslint-disable-next-line no-control-regex
 const plain = (message: string) => message.replace(/\u001b\[[0-9;]*m/g, '')
 
 /**
@@ -58,7 +58,7 @@ export async function buildClient(root: string, log?: BuildLog): Promise<void> {
   const { build } = await import('vite')
   const warned = new Set<string>()
   let errorLogged = false
-  const customLogger: import('vite').Logger | undefined = log && {
+  const customLogger: Logger | undefined = log && {
     hasWarned: false,
     info: () => {},
     warn(message) {
