@@ -17,6 +17,7 @@ import * as release from './release'
 import * as personal from './personal'
 import * as searches from './searches'
 import * as reports from './reports'
+import * as push from './push'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -38,6 +39,7 @@ const modules = {
   ...personal,
   ...searches,
   ...reports,
+  ...push,
 }
 
 type Endpoints = {

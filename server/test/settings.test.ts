@@ -1,10 +1,12 @@
-import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '@server/client-build'
 import { serve } from '@server/serve'
-import { exposure, loadSettings } from '@server/settings'
+import { checkSettings, exposure, loadSettings, SETTINGS } from '@server/settings'
+import { SANDBOX_KEYS_FILE, vapidOf } from '@server/push/keys'
+import { generateVAPIDKeys } from 'web-push'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
@@ -95,8 +97,133 @@ describe('loadSettings', () => {
     ['WORKERS', 'all'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.internal'],
-  ])('rejects %s=%s', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name)
+    ['PUBLIC_ORIGIN', 'notaurl'],
+    ['PUBLIC_ORIGIN', 'ftp://m.kelvaro.example'],
+    ['PUBLIC_ORIGIN', 'https://m.kelvaro.example/app/'],
+    ['PUBLIC_ORIGIN', 'https://user:secret@m.kelvaro.example'],
+    ['OBS_ENDPOINT', 'ftp://x'],
+    ['OBS_ENDPOINT', 'obs'],
+    ['CORS_ORIGIN', 'https://a.example, b.example'],
+    ['WXPAY_API_BASE', 'api.mch.weixin.qq.com'],
+    ['SMS_ENDPOINT', 'file:///etc/passwd'],
+    ['WECHAT_TOKEN_CHECK_URL', 'javascript:alert(1)'],
+    ['UPGRADE_PACKAGE', 'data:text/html,x'],
+    ['UPGRADE_VERSION', 'latest'],
+    ['DATABASE_URL', 'postgres://db.internal'],
+    ['HOST', 'every address'],
+    ['SANDBOX', 'maybe'],
+    ['AUTO_APPROVE', 'yes'],
+    ['PRICE_GUIDE', 'no'],
+    ['VIDEO_PARALLEL', '1.5'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['OBS_ACCESS_KEY_ID_PREVIOUS', 'OLDKEY'],
+  ])('rejects %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `))
+  })
+
+  it.each([
+    ['1', true, true],
+    ['true', true, true],
+    ['ON', true, true],
+    ['0', false, false],
+    ['false', false, false],
+    ['off', false, false],
+    ['', true, false],
+  ])('reads SANDBOX=%j as on %s, set on purpose %s', (value, on, onPurpose) => {
+    expect(loadSettings({ SANDBOX: value })).toMatchObject({ sandbox: on, sandboxExplicit: onPurpose })
+  })
+
+  it.each([
+    ['1', true],
+    ['on', true],
+    ['0', false],
+    ['false', false],
+  ])('reads AUTO_APPROVE=%s as %s', (value, on) => {
+    expect(loadSettings({ AUTO_APPROVE: value }).autoApprove).toBe(on)
+  })
+
+  it('says every refusal at once, each naming its setting', () => {
+    const checked = checkSettings({ PUBLIC_ORIGIN: 'notaurl', OBS_ENDPOINT: 'ftp://x', SANDBOX: 'maybe' })
+    expect('refusals' in checked && checked.refusals.map((refusal) => refusal.setting)).toEqual([
+      'PUBLIC_ORIGIN',
+      'SANDBOX',
+      'OBS_ENDPOINT',
+    ])
+  })
+
+  it('documents every setting it reads in the README’s table', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8')
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('### The operators'))
+    for (const name of Object.keys(SETTINGS)) expect(table, name).toContain(`\`${name}\``)
+  })
+})
+
+describe('the push settings', () => {
+  const pair = generateVAPIDKeys()
+  const other = generateVAPIDKeys()
+  const keys = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }
+
+  it('pushes ten an hour at most, none from 22:00 to 08:00 China time, unless told', () => {
+    expect(loadSettings({}).push).toEqual({
+      keys: null,
+      subject: 'mailto:push@localhost',
+      perHour: 10,
+      quiet: { from: 22 * 60, to: 8 * 60 },
+    })
+    expect(
+      loadSettings({
+        ...keys,
+        VAPID_SUBJECT: 'https://kelvaro.example/contact',
+        PUSH_PER_HOUR: '3',
+        PUSH_QUIET_HOURS: '23:30-07:15',
+      }).push,
+    ).toEqual({
+      keys: { publicKey: pair.publicKey, privateKey: pair.privateKey },
+      subject: 'https://kelvaro.example/contact',
+      perHour: 3,
+      quiet: { from: 23 * 60 + 30, to: 7 * 60 + 15 },
+    })
+    expect(loadSettings({ PUSH_QUIET_HOURS: 'off' }).push.quiet).toBeNull()
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['PUSH_PER_HOUR', { PUSH_PER_HOUR: '0' }],
+    ['PUSH_PER_HOUR', { PUSH_PER_HOUR: 'ten' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '22-8' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '24:00-08:00' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '08:00-08:00' }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: pair.publicKey }],
+    [
+      'VAPID_PUBLIC_KEY',
+      { ...keys, VAPID_PUBLIC_KEY: pair.publicKey.slice(0, 40), VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
+    ['VAPID_PRIVATE_KEY', { ...keys, VAPID_PRIVATE_KEY: other.privateKey, VAPID_SUBJECT: 'mailto:a@b.c' }],
+    ['VAPID_PRIVATE_KEY', { ...keys, VAPID_PRIVATE_KEY: 'not+base64', VAPID_SUBJECT: 'mailto:a@b.c' }],
+    ['VAPID_SUBJECT', keys],
+    ['VAPID_SUBJECT', { ...keys, VAPID_SUBJECT: 'ops@kelvaro.example' }],
+    ['VAPID_SUBJECT', { ...keys, VAPID_SUBJECT: 'http://kelvaro.example' }],
+  ])('refuses a bad %s at start', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('signs with the set pair; with the sandbox on makes one pair per data folder and keeps it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-vapid-'))
+    expect(vapidOf(loadSettings({ ...keys, VAPID_SUBJECT: 'mailto:a@b.c', DATA_DIR: dataDir }))).toEqual({
+      ...pair,
+      subject: 'mailto:a@b.c',
+    })
+    expect(vapidOf(loadSettings({ SANDBOX: '0', DATA_DIR: dataDir }))).toBeNull()
+    const made = vapidOf(loadSettings({ DATA_DIR: dataDir }))
+    const kept = JSON.parse(readFileSync(join(dataDir, SANDBOX_KEYS_FILE), 'utf8')) as unknown
+    expect(kept).toEqual({ publicKey: made?.publicKey, privateKey: made?.privateKey })
+    expect(statSync(join(dataDir, SANDBOX_KEYS_FILE)).mode & 0o077).toBe(0)
+    expect(
+      loadSettings({
+        VAPID_PUBLIC_KEY: made?.publicKey,
+        VAPID_PRIVATE_KEY: made?.privateKey,
+        VAPID_SUBJECT: 'mailto:a@b.c',
+      }).push.keys,
+    ).not.toBeNull()
   })
 })
 

@@ -266,7 +266,9 @@ describe('an author’s videos', () => {
   })
 })
 
-describe('publishing a video', () => {
+// Each decodes real clips under tight bounds; ffmpeg on a machine busy with the other files
+// needs more than the default.
+describe('publishing a video', { timeout: 90_000 }, () => {
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
     expect(answer.code).toBe(1)

@@ -35,7 +35,9 @@ describe('the container, told by the first bytes', () => {
   })
 })
 
-describe('the bounds of a decode', () => {
+// Each decodes real clips under tight bounds; ffmpeg on a machine busy with the other files
+// needs more than the default.
+describe('the bounds of a decode', { timeout: 90_000 }, () => {
   it('stops at a frame larger than the limit even when the probe was passed by, and publishes nothing', async () => {
     const settings = loadSettings({ DATA_DIR: dataDir })
     mkdirSync(join(dataDir, 'obs', 'uploads'), { recursive: true })

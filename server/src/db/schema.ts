@@ -314,6 +314,12 @@ export interface ProductViewsTable {
 }
 
 /** Attempts counted per key within a fixed window that starts at its first attempt. */
+/** What each migration run here says of the builds before it (1: they still run on its schema). */
+export interface MigrationNotesTable {
+  name: string
+  previous_builds_run: number
+}
+
 export interface RateLimitsTable {
   /** The limit's name and its subject, as "signin-pair:13800000001|127.0.0.1". */
   key: string
@@ -585,6 +591,55 @@ export interface AlertQueueTable {
   done_at: number | null
 }
 
+/** A member's device for Web Push, bound to the session that subscribed it (migration 0070_push). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+/** Why a notice is pushed: a saved search's alert, a comment or reply, a review decision. */
+export type PushSource = 'alert' | 'comment' | 'decision'
+
+/** A notice on its way to the member's devices; `done_at` once sent (or given up). */
+export interface PushQueueTable {
+  notification_id: number
+  user_id: number
+  source: PushSource
+  due_at: number
+  /** Kept back by the quiet hours or the hourly cap: it goes out folded with the others held. */
+  held: Generated<number>
+  done_at: number | null
+}
+
+/** One push on its way to one device, until the device's push service takes it. */
+export interface PushDeliveriesTable {
+  id: Generated<number>
+  subscription_id: number
+  /** The push as the service worker reads it, JSON. */
+  payload: string
+  topic: string
+  tries: Generated<number>
+  due_at: number
+  /** A process is sending it until then. */
+  lease_until: Generated<number>
+}
+
+export interface PushSendsTable {
+  user_id: number
+  sent_at: number
+}
+
+/** The members told that an offer they favoured left the listing (migration 0071_offer_gone). */
+export interface OfferGoneToldTable {
+  product_id: number
+  user_id: number
+}
+
 /** Every table, by name: the one place to find a table's columns. */
 export interface Database {
   users: UsersTable
@@ -601,6 +656,11 @@ export interface Database {
   saved_searches: SavedSearchesTable
   saved_search_keys: SavedSearchKeysTable
   alert_queue: AlertQueueTable
+  push_subscriptions: PushSubscriptionsTable
+  push_queue: PushQueueTable
+  push_sends: PushSendsTable
+  push_deliveries: PushDeliveriesTable
+  offer_gone_told: OfferGoneToldTable
   offer_terms: OfferTermsTable
   banners: BannersTable
   adverts: AdvertsTable
@@ -621,6 +681,7 @@ export interface Database {
   browsing_history: BrowsingHistoryTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
+  migration_notes: MigrationNotesTable
   jobs: JobsTable
   videos: VideosTable
   video_likes: VideoReactionsTable

@@ -16,6 +16,7 @@ import { findTarget, kinds, type Target } from './posts'
 import { closeReports } from './reports'
 import { claimPosts, dropClaim, heldByAnother, heldByOthers, releaseClaims } from './queueClaims'
 import { offersChanged, searchOffers } from './offerSearch'
+import { moveOffer } from './offerStatus'
 import { giveReleaseBack, takeReleaseAgain } from './paid'
 import { approveOffersIn } from './publish'
 import { makeAlerts } from './savedSearches'
@@ -97,6 +98,7 @@ async function whyNot(
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
 async function move(trx: Kysely<Database>, kind: ReviewKind, id: number, from: number, to: number) {
+  if (kind === 'offer') return moveOffer(trx, id, [from], to)
   const result = await trx
     .updateTable(kinds[kind].table)
     .set({ status: to })
@@ -188,6 +190,7 @@ export async function decide(
           title: notices[action].title,
           msg: noticeOf(kind, target, notices[action].said(reason)),
           reviewId: lineId,
+          push: 'decision',
         })
       // Whoever reported it hears that it was dealt with.
       if (action === 'takedown')
@@ -375,6 +378,7 @@ export async function undoDecision(
           title: '审核结果已撤销',
           msg: undoneNotice(kind, target),
           reviewId: undoLine,
+          push: 'decision',
         })
       return { done: true, lineId: undoLine }
     })

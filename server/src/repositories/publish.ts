@@ -9,6 +9,7 @@ import {
   type VideoTasksTable,
 } from '../db/schema'
 import { approved } from './notifications'
+import { moveOffer } from './offerStatus'
 import { offerNumbers, offersChanged } from './offerSearch'
 import { offerWords } from '../search/words'
 import { queueAlerts } from './savedSearches'
@@ -133,17 +134,11 @@ export async function approveOffersIn(
   ids: number[] | 'all',
   reviewId?: number,
 ): Promise<number[]> {
-  let pending = trx.selectFrom('products').select(['id', 'user_id', 'title']).where('status', '=', PENDING)
+  let pending = trx.selectFrom('products').select('id').where('status', '=', PENDING)
   if (ids !== 'all') pending = pending.where('id', 'in', ids.length ? ids : [-1])
   const listed: number[] = []
   for (const offer of await pending.execute()) {
-    const result = await trx
-      .updateTable('products')
-      .set({ status: LISTED })
-      .where('id', '=', offer.id)
-      .where('status', '=', PENDING)
-      .executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) continue
+    if (!(await moveOffer(trx, offer.id, [PENDING], LISTED))) continue
     listed.push(offer.id)
     await approved(trx, 'offer', offer.id, reviewId)
   }

@@ -17,6 +17,7 @@ import release from './release'
 import personal from './personal'
 import searches from './searches'
 import reports from './reports'
+import push from './push'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -38,4 +39,5 @@ export const controllers: Controller[] = [
   personal,
   searches,
   reports,
+  push,
 ]
