@@ -195,5 +195,28 @@ describe('notes', () => {
     ).toBe(1)
     expect((await change(admin, 'notes', { subject: 'users', subject_id: 1, text: '备' })).status).toBe(400)
     expect((await read(admin, 'notes', { subject: 'topic', subject_id: 'x' })).status).toBe(400)
+    // Nothing is noted on what does not exist.
+    for (const [subject, msg] of [
+      ['topic', '内容不存在'],
+      ['user', '用户不存在'],
+    ])
+      expect(await change(admin, 'notes', { subject, subject_id: 999_999, text: '备' })).toMatchObject({
+        code: 0,
+        msg,
+      })
+  })
+
+  it('come a page of 20 at a time, newest first', async () => {
+    const topic = await waitingTopic(await author(), '备注很多的帖子')
+    for (let n = 1; n <= 21; n++)
+      await change(admin, 'notes', { subject: 'topic', subject_id: topic, text: `第${n}条备注` })
+    const first = await read<NotesPage>(admin, 'notes', { subject: 'topic', subject_id: topic })
+    expect([first.data.notes.length, first.data.last_page, first.data.notes[0]?.text]).toEqual([
+      20,
+      2,
+      '第21条备注',
+    ])
+    const second = await read<NotesPage>(admin, 'notes', { subject: 'topic', subject_id: topic, page: 2 })
+    expect(second.data.notes.map((note) => note.text)).toEqual(['第1条备注'])
   })
 })

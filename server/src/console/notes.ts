@@ -39,11 +39,12 @@ export function noteRoutes(api: FastifyInstance, context: ConsoleContext): void 
     if (!noteCheck.Check(body)) return badRequest(reply)
     const read = readTyped(body.text, NOTE_MAX, { empty: consoleTexts.noNote, long: consoleTexts.longNote })
     if ('refused' in read) return envelope(0, read.refused)
-    await addNote(db, byOf(sessionOf(request)), {
+    const kept = await addNote(db, byOf(sessionOf(request)), {
       subject: body.subject,
       subjectId: body.subject_id,
       text: read.text,
     })
+    if (!kept) return envelope(0, body.subject === 'user' ? consoleTexts.noUser : consoleTexts.missing)
     return envelope(1, '已添加备注')
   })
 }
