@@ -674,6 +674,84 @@ describe('keeping up with the queue', () => {
     expect(k.errors).toEqual([])
   })
 
+  it('lets an admin make a reviewer on 管理员, who decides and leaves notes but cannot act on people', async () => {
+    const db = k.service.db
+    const { password_hash } = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('mobile', '=', AUTHOR)
+      .executeTakeFirstOrThrow()
+    const REVIEWER = '13900000077'
+    await db
+      .insertInto('users')
+      .values({
+        mobile: REVIEWER,
+        nickname: '审核员小周',
+        name: '',
+        avatar: '',
+        password_hash,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute()
+    await waitingTopics(1, '审核员看的帖子')
+    const admin = await openConsole(OPERATOR)
+    await admin.getByRole('button', { name: '管理员', exact: true }).click()
+    await admin.getByLabel('手机号', { exact: true }).fill(REVIEWER)
+    await admin.getByLabel('权限').selectOption('reviewer')
+    await admin.getByRole('button', { name: '添加' }).click()
+    const line = admin.getByRole('row').filter({ hasText: REVIEWER })
+    await expect.poll(() => line.innerText()).toMatch(/审核员小周\s+13900000077\s+审核员/)
+    await admin.screenshot({ path: join(shotsDir, 'operators.png') })
+    expect(await accessibilityFaults(admin)).toEqual([])
+
+    const browser = k.context.browser()
+    if (!browser) throw new Error('no browser')
+    const second = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    try {
+      const reviewer = await second.newPage()
+      reviewer.on('pageerror', (error) => k.errors.push(error.message))
+      await reviewer.goto(`${k.origin}/admin/`)
+      await reviewer.getByLabel('手机号').fill(REVIEWER)
+      await reviewer.getByLabel('密码').fill(demoPassword)
+      await reviewer.getByRole('button', { name: '登录' }).click()
+      await expect.poll(() => reviewer.locator('.who').innerText()).toContain('审核员')
+      await expect.poll(() => reviewer.getByRole('button', { name: '用户', exact: true }).count()).toBe(1)
+      expect(await reviewer.getByRole('button', { name: '管理员', exact: true }).count()).toBe(0)
+      const card = reviewer.getByRole('article').first()
+      await card.getByRole('button', { name: '备注' }).click()
+      await card.getByLabel('备注（仅管理员可见）').fill('作者说是误发，已电话确认')
+      await card.getByRole('button', { name: '添加备注' }).click()
+      await expect
+        .poll(() => card.locator('.notes li').innerText())
+        .toMatch(/审核员小周\s+作者说是误发，已电话确认/)
+      await reviewer.screenshot({ path: join(shotsDir, 'notes.png') })
+      // On the author's page a reviewer reads and notes, and acts on nobody.
+      await card.getByRole('button', { name: /^查看用户/ }).click()
+      await expect.poll(() => reviewer.getByText('禁言、封禁和下架全部需要管理员权限').count()).toBe(1)
+      expect(await reviewer.getByRole('button', { name: '下架全部' }).count()).toBe(0)
+      await reviewer.getByLabel('备注（仅管理员可见）').fill('多次发广告，注意')
+      await reviewer.getByRole('button', { name: '添加备注' }).click()
+      await expect.poll(() => reviewer.getByText('多次发广告，注意').count()).toBe(1)
+      await reviewer.getByRole('button', { name: '返回' }).click()
+      await card.getByRole('button', { name: '通过' }).click()
+      await expect.poll(() => reviewer.getByText('没有待审核的内容').count()).toBe(1)
+
+      // The admin finds the author and reads the reviewer's note there.
+      await admin.getByRole('button', { name: '用户', exact: true }).click()
+      await admin.getByLabel('手机号或昵称').fill('张师傅')
+      await admin.getByRole('button', { name: '查找' }).click()
+      await admin.getByRole('row').filter({ hasText: '张师傅' }).getByRole('button', { name: '查看' }).click()
+      await expect
+        .poll(() => admin.locator('.notes li').first().innerText())
+        .toMatch(/审核员小周\s+多次发广告，注意/)
+      expect(await admin.getByRole('button', { name: '下架全部' }).count()).toBe(1)
+      expect(k.errors).toEqual([])
+    } finally {
+      await second.close()
+    }
+  })
+
   it('keeps the record as a history: filtered, exported, undone from a line, and on each card', async () => {
     await waitingTopics(2, '记录里的帖子')
     const page = await openConsole(OPERATOR)
