@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '@server/db/schema'
 import { addOperator, decide } from '@server/repositories/moderation'
 import { createSession } from '@server/security/sessions'
+import { addAccount, emptyQueue } from '../server/test/consoleCalls'
 import { pendingJobRow } from '../server/test/jobRow'
 import { root } from '@server/serve'
 import { offerRow } from '../server/test/offerRow'
@@ -552,16 +553,7 @@ describe('keeping up with the queue', () => {
       .executeTakeFirstOrThrow()
     const now = nowSeconds()
     // What earlier journeys left waiting is decided, so the queue holds these alone.
-    for (const table of [
-      'topics',
-      'products',
-      'jobs',
-      'videos',
-      'topic_comments',
-      'product_comments',
-      'video_comments',
-    ] as const)
-      await db.updateTable(table).set({ status: 1 }).where('status', '=', 0).execute()
+    await emptyQueue(db)
     await db
       .insertInto('topics')
       .values(
@@ -682,18 +674,7 @@ describe('keeping up with the queue', () => {
       .where('mobile', '=', AUTHOR)
       .executeTakeFirstOrThrow()
     const REVIEWER = '13900000077'
-    await db
-      .insertInto('users')
-      .values({
-        mobile: REVIEWER,
-        nickname: '审核员小周',
-        name: '',
-        avatar: '',
-        password_hash,
-        created_at: 0,
-        updated_at: 0,
-      })
-      .execute()
+    await addAccount(k.service, REVIEWER, '审核员小周', password_hash ?? '')
     await waitingTopics(1, '审核员看的帖子')
     const admin = await openConsole(OPERATOR)
     await admin.getByRole('button', { name: '管理员', exact: true }).click()

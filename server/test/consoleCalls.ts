@@ -1,4 +1,5 @@
 import type { DecisionResult, ReviewKind } from '@contract/console'
+import type { Db } from '../src/db'
 import { DEMO_PASSWORD, ORIGIN, type TestService } from './helpers'
 
 export interface ConsoleAnswer<D = unknown> {
@@ -64,7 +65,7 @@ export function consoleCalls(service: () => TestService) {
 
 /** An account of the app with a password, made directly; answers its id. */
 export async function addAccount(
-  service: TestService,
+  service: Pick<TestService, 'db'>,
   mobile: string,
   nickname: string,
   passwordHash: string,
@@ -83,4 +84,18 @@ export async function addAccount(
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
+}
+
+/** Lists whatever waits for review, of every kind, so a case starts from a queue of its own. */
+export async function emptyQueue(db: Db): Promise<void> {
+  for (const table of [
+    'topics',
+    'products',
+    'jobs',
+    'videos',
+    'topic_comments',
+    'product_comments',
+    'video_comments',
+  ] as const)
+    await db.updateTable(table).set({ status: 1 }).where('status', '=', 0).execute()
 }

@@ -3,7 +3,7 @@ import type { DecisionResult, QueuePage, RecordPage, ReviewKind } from '@contrac
 import { nowSeconds } from '../src/db/schema'
 import { addOperator } from '../src/repositories/moderation'
 import { hashPassword } from '../src/security/passwords'
-import { addAccount, consoleCalls } from './consoleCalls'
+import { addAccount, consoleCalls, emptyQueue } from './consoleCalls'
 import { DEMO_PASSWORD, FAST_SCRYPT, openService, type TestService } from './helpers'
 import { offerRow } from './offerRow'
 
@@ -52,16 +52,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   // Each case starts from a queue of its own: nothing waits, nobody holds anything.
-  for (const table of [
-    'topics',
-    'products',
-    'jobs',
-    'videos',
-    'topic_comments',
-    'product_comments',
-    'video_comments',
-  ] as const)
-    await s.db.updateTable(table).set({ status: 1 }).where('status', '=', 0).execute()
+  await emptyQueue(s.db)
   await s.db.deleteFrom('queue_claims').execute()
 })
 

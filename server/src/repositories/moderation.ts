@@ -143,6 +143,23 @@ const notices: Record<
 class MovedOn extends Error {}
 
 /**
+ * The post a decision is about, held for this transaction (decisions on one post wait for each
+ * other, so each reads where the last one left it); a refusal when it is gone or the operator's own.
+ */
+async function heldTarget(
+  trx: Kysely<Database>,
+  by: Decider,
+  kind: ReviewKind,
+  id: number,
+): Promise<Target | Outcome> {
+  await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
+  const target = await findTarget(trx, kind, id)
+  if (!target) return notDone(consoleTexts.missing)
+  if (by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
+  return target
+}
+
+/**
  * One decision on one post, in one transaction with its notice and its line in the record. Each
  * change is conditional on the state it starts from, so of two operators deciding the same post at
  * once one decision stands and the other hears `decided`.
@@ -158,11 +175,8 @@ export async function decide(
   const outcome = await db
     .transaction()
     .execute(async (trx): Promise<Outcome> => {
-      // Decisions on one post wait for each other, so each reads where the last one left it.
-      await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
-      const target = await findTarget(trx, kind, id)
-      if (!target) return notDone(consoleTexts.missing)
-      if (by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
+      const target = await heldTarget(trx, by, kind, id)
+      if ('done' in target) return target
       const refusal = await whyNot(trx, by, action, kind, id, target)
       if (refusal !== null) return notDone(refusal)
       // A waiting post on another operator's page is theirs to decide while they hold it.
@@ -220,10 +234,8 @@ export async function ignoreReports(db: Db, by: Decider, kind: ReviewKind, id: n
   return db
     .transaction()
     .execute(async (trx): Promise<Outcome> => {
-      await piecesOf(trx).holdKey(trx, `review:${kind}:${id}`)
-      const target = await findTarget(trx, kind, id)
-      if (!target) return notDone(consoleTexts.missing)
-      if (by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
+      const target = await heldTarget(trx, by, kind, id)
+      if ('done' in target) return target
       const lineId = await record(trx, by, 'ignore', kind, id, target)
       const closed = await closeReports(trx, kind, id, {
         outcome: 'ignore',
