@@ -53,23 +53,26 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 // Each run starts a process of its own; a busy machine may take a while over several.
 describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
-  it('marks, lists and unmarks operators by their mobile', () => {
+  it('marks and lists operators by their mobile, admins unless named', () => {
     expect(run('operator', 'add', '13700000001')).toMatchObject({
       status: 0,
       out: '13700000001 is now an operator (admin)',
     })
     expect(run('operator', 'add', '13700000001').out).toBe('13700000001 was already an operator (admin)')
     expect(run('operator', 'list')).toMatchObject({ status: 0, out: '13700000001\t值班审核\tadmin' })
+    expect(run('operator', 'add', '13700009999')).toMatchObject({
+      status: 1,
+      err: 'no account with the mobile 13700009999',
+    })
+  })
+
+  it('gives an operator another role, and takes the mark away', () => {
     expect(run('operator', 'add', '13700000001', '--role', 'reviewer').out).toBe(
       "13700000001's role is now reviewer",
     )
     expect(run('operator', 'list').out).toBe('13700000001\t值班审核\treviewer')
     expect(run('operator', 'remove', '13700000001').out).toBe('13700000001 is no longer an operator')
     expect(run('operator', 'list').out).toBe('')
-    expect(run('operator', 'add', '13700009999')).toMatchObject({
-      status: 1,
-      err: 'no account with the mobile 13700009999',
-    })
   })
 
   it.each([
