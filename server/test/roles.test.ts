@@ -11,6 +11,7 @@ let admin: string
 let otherAdmin: string
 let reviewer: string
 let reviewerId: number
+let otherAdminId: number
 let hash: string
 const { cookieFor, read, change, decideAs, call, signIn } = consoleCalls(() => s)
 
@@ -30,7 +31,8 @@ beforeAll(async () => {
   s = await openService()
   hash = await hashPassword(DEMO_PASSWORD, FAST_SCRYPT)
   await addOperator(s.db, await addAccount(s, '13900000050', '主管', hash))
-  await addOperator(s.db, await addAccount(s, '13900000052', '副主管', hash))
+  otherAdminId = await addAccount(s, '13900000052', '副主管', hash)
+  await addOperator(s.db, otherAdminId)
   reviewerId = await addAccount(s, '13900000051', '审核员小周', hash)
   await addOperator(s.db, reviewerId, 'reviewer')
   admin = await cookieFor('13900000050')
@@ -100,6 +102,36 @@ describe('nobody', () => {
         code: 0,
         msg: '不能处理自己发布的内容',
       })
+  })
+})
+
+describe('a line of the record on one’s own post', () => {
+  it('offers its author neither 恢复 nor 撤销, though an admin, and both are refused them', async () => {
+    const { id } = await s.db
+      .insertInto('topics')
+      .values({
+        user_id: otherAdminId,
+        detail: '副主管自己被下架的帖子',
+        imgs: '',
+        status: 1,
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await decideAs(admin, 'takedown', [{ kind: 'topic', id }], '广告')).code).toBe(1)
+    const [line] = (await read<RecordPage>(otherAdmin, 'record', { target: id, kind: 'topic' })).data.rows
+    expect(line?.can ?? []).toEqual([])
+    expect(await change(otherAdmin, 'undo', { line_id: line?.id })).toMatchObject({
+      code: 0,
+      msg: '不能处理自己发布的内容',
+    })
+    expect(await decideAs(otherAdmin, 'restore', [{ kind: 'topic', id }])).toMatchObject({
+      code: 0,
+      msg: '不能处理自己发布的内容',
+    })
+    // Anyone else still can.
+    const [theirs] = (await read<RecordPage>(admin, 'record', { target: id, kind: 'topic' })).data.rows
+    expect(theirs?.can).toEqual(['restore', 'undo'])
   })
 })
 

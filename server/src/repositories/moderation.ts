@@ -351,6 +351,7 @@ export async function undoDecision(
         return notDone(why ?? consoleTexts.undoNot)
       const { kind, target_id: id } = line
       const target = await findTarget(trx, kind, id)
+      if (target && by.id !== null && target.user_id === by.id) return notDone(consoleTexts.own)
       if (!target || !(await move(trx, kind, id, target.status, undoneTo[line.action]))) throw new MovedOn()
       const marked = await trx
         .updateTable('review_log')

@@ -222,6 +222,7 @@ export async function lineOffers(
   rows: {
     id: number
     operator_id: number | null
+    author_id: number | null
     action: string
     kind: string
     target_id: number
@@ -250,6 +251,8 @@ export async function lineOffers(
       if (decision?.id !== row.id || status === undefined || !isStateAction(row.action)) continue
       const state = stateOf(kind, status, decision)
       if (state !== leavesIn[row.action]) continue
+      // Nobody restores or undoes what was decided on their own post.
+      if (row.author_id === viewer.id) continue
       const can: LineOffer[] = []
       if (row.action === 'takedown') can.push('restore')
       const mine = viewer.admin || row.operator_id === viewer.id
