@@ -23,6 +23,8 @@ const post = async (path: string, body: unknown, token = '') => {
 describe('an internal error', () => {
   it('is answered with the envelope over the socket and logged at error level', async () => {
     const token = await service.signIn('13800000001')
+    // The push queue refers to the notices; PostgreSQL drops nothing that others refer to.
+    await service.db.schema.dropTable('push_queue').execute()
     await service.db.schema.dropTable('notifications').execute()
     const answer = await post('user/myMsgNum', { region: '' }, token)
     expect(answer).toMatchObject({ status: 200, code: 0, msg: '服务繁忙，请稍后再试' })
