@@ -120,7 +120,9 @@ async function listedOffer(seller: number, title: string) {
     newOffer({ user_id: seller, cate_id: 20, brand_id: 1, area_id: 110101, title, price: '25' }),
     false,
   )
-  expect(await decide(k.service.db, { id: null, name: '审核员' }, 'approve', 'offer', offer)).toBe('done')
+  expect((await decide(k.service.db, { id: null, name: '审核员' }, 'approve', 'offer', offer)).done).toBe(
+    true,
+  )
   return offer
 }
 
