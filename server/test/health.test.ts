@@ -91,6 +91,31 @@ describe('health and readiness', () => {
     }
   })
 
+  it('says what a new migration leaves before it runs, so an older build beside it stays ready', async () => {
+    const name = '9001_said_before_it_ran'
+    let saidWhileRunning: unknown[] = []
+    const probe = {
+      async up(db: Parameters<(typeof steps)[string]['migration']['up']>[0]) {
+        saidWhileRunning = await (db as unknown as typeof s.db)
+          .selectFrom('migration_notes')
+          .select('previous_builds_run')
+          .where('name', '=', name)
+          .execute()
+      },
+    }
+    steps[name] = { migration: probe, previousBuildsRun: true }
+    migrations[name] = probe
+    try {
+      await migrateToLatest(s.db)
+      expect(saidWhileRunning).toEqual([{ previous_builds_run: 1 }])
+    } finally {
+      delete steps[name]
+      delete migrations[name]
+      await s.db.deleteFrom('migration_notes').where('name', '=', name).execute()
+      await sql`delete from kysely_migration where name = ${name}`.execute(s.db)
+    }
+  })
+
   it('has every migration say whether the builds before it run, and every migration file listed', async () => {
     for (const [name, step] of Object.entries(steps))
       expect(typeof step.previousBuildsRun, name).toBe('boolean')

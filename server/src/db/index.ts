@@ -76,6 +76,9 @@ export async function schemaIsCurrent(db: Db): Promise<boolean> {
   return state === 'current' || state === 'newer'
 }
 
+/** The migration that makes the table of what each migration says. */
+const NOTES_MIGRATION = '0060_migration_notes'
+
 /** Says of each migration this build knows whether builds before it run, for older builds to read. */
 async function noteMigrations(db: Db): Promise<void> {
   await db
@@ -101,6 +104,9 @@ export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
   const schema = await schemaState(db)
   if (schema.state === 'tooNew') throw new SchemaTooNew(schema.unknown)
   if (schema.state === 'newer') return []
+  // Said before they run, so an older build beside this one never meets a migration it does not
+  // know with nothing said of it (the notes' own table comes with one of them).
+  if ((await executedMigrations(db)).includes(NOTES_MIGRATION)) await noteMigrations(db)
   // Parallel lines of work hold ranges of numbers, so a database may have run later-numbered
   // migrations before earlier ones reach it; each runs once all the same.
   const migrator = new Migrator({
