@@ -354,7 +354,10 @@ export function extendMembership(vipTime: number | null, months: number, now = n
   return Math.floor(from.getTime() / 1000)
 }
 
-export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
+export type NotifyOutcome =
+  | { ok: true; credited: boolean }
+  /** `forged`: it failed the signature check, so whoever sent it does not hold the key. */
+  | { ok: false; reason: string; forged?: true }
 
 /**
  * A payment notification: credits the order once, after checking the merchant's signature, the
@@ -368,7 +371,7 @@ export async function applyNotification(
   /** A notification says paid by its result; an order query's answer by the trade's state. */
   from: 'notification' | 'query' = 'notification',
 ): Promise<NotifyOutcome> {
-  if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误' }
+  if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误', forged: true }
   if (fields.appid !== wxpay.appId || fields.mch_id !== wxpay.mchId) return { ok: false, reason: '商户不符' }
   if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' }
   const outTradeNo = fields.out_trade_no ?? ''

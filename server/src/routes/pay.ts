@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import { Code } from '@contract/envelope'
 import { getPayConfig, payPhone, payRelease } from '@contract/pay'
 import { defineController, ok, refuse } from '../api/handlers'
@@ -11,9 +11,11 @@ import {
   fen,
   findOrderByPrepayId,
   notificationFor,
+  type NotifyOutcome,
   paidSetting,
   payConfig,
 } from '../repositories/paid'
+import { claim, limits, spent } from '../security/limits'
 import { fromXml, toXml } from '../security/wxpay'
 import { WXPAY_NOTIFY_PATH, type Settings } from '../settings'
 
@@ -66,6 +68,10 @@ export default defineController((routes) => {
 })
 
 const ack = (code: 'SUCCESS' | 'FAIL', msg: string) => toXml({ return_code: code, return_msg: msg })
+const XML = 'text/xml; charset=utf-8'
+
+/** Real notifications are under 2 KB; a body past this is refused before it is read. */
+export const NOTIFY_BODY_LIMIT = 16 * 1024
 
 /** WeChat Pay's payment notifications: verified, then credited once. */
 export function payNotifyRoutes(
@@ -73,17 +79,28 @@ export function payNotifyRoutes(
   options: { db: Db; settings: Settings },
   done: () => void,
 ) {
-  app.addContentTypeParser(
-    ['text/xml', 'application/xml'],
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_request, body, parsed) => parsed(null, body),
+  const { db, settings } = options
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_request, body, parsed) =>
+    parsed(null, body),
   )
-  app.post(NOTIFY_PATH, async (request, reply) => {
-    reply.type('text/xml; charset=utf-8')
+  // Whatever goes wrong is answered in v2's form, so WeChat Pay delivers the notification again.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) request.log.error({ err: error }, 'a payment notification failed')
+    const said = status === 413 ? '报文过长' : status < 500 ? '报文格式不正确' : '系统繁忙'
+    return reply.code(status).type(XML).send(ack('FAIL', said))
+  })
+  app.post(NOTIFY_PATH, { bodyLimit: NOTIFY_BODY_LIMIT }, async (request, reply) => {
+    reply.type(XML)
+    // An address that keeps sending forgeries is not read at all for a while.
+    if (await spent(db, limits.payNotifyAddress, request.ip))
+      return reply.code(429).send(ack('FAIL', '请稍后再试'))
     const fields = typeof request.body === 'string' ? fromXml(request.body) : null
-    if (!fields) return ack('FAIL', '报文格式不正确')
-    const outcome = await applyNotification(options.db, options.settings.wxpay, fields)
+    const outcome: NotifyOutcome = fields
+      ? await applyNotification(db, settings.wxpay, fields)
+      : { ok: false, reason: '报文格式不正确', forged: true }
     if (!outcome.ok) {
+      if (outcome.forged) await claim(db, limits.payNotifyAddress, request.ip)
       request.log.warn({ reason: outcome.reason }, 'payment notification refused')
       return ack('FAIL', outcome.reason)
     }
