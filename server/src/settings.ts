@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
@@ -117,21 +119,81 @@ export interface TlsSettings {
   keyFile: string
 }
 
-/** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's API key. */
+/**
+ * A secret being changed without a joint restart: `current` signs and is checked; `previous`
+ * (the same setting's name + `_PREVIOUS`) is only checked, until every sender has moved on.
+ */
+export interface Rotating<T> {
+  current: T
+  previous: T | null
+}
+
+/** The values a check accepts, the current one first. */
+export const accepted = <T>(secret: Rotating<T>): T[] =>
+  secret.previous === null ? [secret.current] : [secret.current, secret.previous]
+
+/**
+ * NAME and NAME_PREVIOUS, each read by `read`; null while NAME is unset. A previous value without
+ * a current one is refused: it would be the only one checked.
+ */
+function rotating<T>(env: Env, name: string, read: (value: string, name: string) => T): Rotating<T> | null {
+  const current = text(env, name)
+  const previous = text(env, `${name}_PREVIOUS`)
+  if (previous !== undefined && current === undefined)
+    throw new Error(`${name}_PREVIOUS is the value being replaced: it needs ${name}, the new one`)
+  if (current === undefined) return null
+  return {
+    current: read(current, name),
+    previous: previous === undefined ? null : read(previous, `${name}_PREVIOUS`),
+  }
+}
+
+/** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's keys. */
 export interface WxpaySettings {
   appId: string
   mchId: string
-  /** Signs `pay_info` and the payment notifications; a deployment sets its own (WXPAY_KEY). */
-  key: string
+  /** Which of WeChat Pay's APIs makes and queries the orders and signs `pay_info` (WXPAY_API_VERSION). */
+  version: 2 | 3
+  /**
+   * API v2's key: signs `pay_info` and the requests, checks the answers and the payment
+   * notifications; a deployment sets its own (WXPAY_KEY, and WXPAY_KEY_PREVIOUS while it changes).
+   */
+  key: Rotating<string>
+  /**
+   * Whether v2's notifications are taken: always with v2; with v3 only when WXPAY_KEY is set (for
+   * the orders made before the switch), never on the published demo key.
+   */
+  v2Notifications: boolean
+  /** API v3's merchant keys and WeChat Pay's platform keys; null unless they are set. */
+  v3: WxpayV3Settings | null
   /** The merchant's name as the payment sheet shows it. */
   merchantName: string
-  /** With the sandbox off, orders are made with WeChat Pay's API v2 at `apiBase`. */
+  /** With the sandbox off, orders are made with WeChat Pay's API at `apiBase`. */
   live: boolean
-  /** WeChat Pay's API v2 (WXPAY_API_BASE). */
+  /** WeChat Pay's API, v2's paths and v3's under `/v3/` alike (WXPAY_API_BASE). */
   apiBase: string
-  /** Where WeChat Pay sends the payment notifications: this service's notify path. */
+  /** Where WeChat Pay sends the payment notifications: this service's notify path for the version. */
   notifyUrl: string
 }
+
+/** API v3: what the merchant signs with, and what WeChat Pay's signatures are checked against. */
+export interface WxpayV3Settings {
+  /** The serial number of the merchant's API certificate, named in every request (WXPAY_MCH_SERIAL). */
+  merchantSerial: string
+  /** The merchant's API private key (WXPAY_PRIVATE_KEY): signs the requests and `pay_info`. */
+  privateKey: KeyObject
+  /** The APIv3 key that notifications are encrypted with (WXPAY_API_V3_KEY, 32 bytes). */
+  apiKey: Rotating<Buffer>
+  /**
+   * WeChat Pay's platform certificates (WXPAY_PLATFORM_CERT, and WXPAY_PLATFORM_CERT_PREVIOUS
+   * while it changes) and platform public key (WXPAY_PLATFORM_PUBLIC_KEY), by the serial or key id
+   * a signature names in `Wechatpay-Serial`.
+   */
+  platformKeys: Map<string, KeyObject>
+}
+
+/** Where WeChat Pay delivers API v3's payment notifications. */
+export const WXPAY_V3_NOTIFY_PATH = '/pay/notify/wxpay/v3'
 
 /** Where WeChat Pay delivers its payment notifications. */
 export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
@@ -254,6 +316,7 @@ function trustedProxies(env: Env): string[] | false {
 
 /** The keys that sign what outsiders must not forge: upload policies and payments. */
 const DEMO_KEYS = ['OBS_ACCESS_KEY_ID', 'OBS_SECRET_ACCESS_KEY', 'WXPAY_KEY']
+const DEMO_WXPAY_KEY = 'kelvarodemowxpaykey0000000000001'
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
 
@@ -345,6 +408,132 @@ function loadSms(env: Env): SmsSettings {
   return sms
 }
 
+/** A PEM setting: the text itself (with real or escaped line breaks), or the path of a file holding it. */
+function pem(value: string, name: string): string {
+  if (value.startsWith('-----BEGIN')) return value.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(resolve(value), 'utf8')
+  } catch (error) {
+    throw new Error(`${name} is neither PEM text nor a readable file: ${(error as Error).message}`)
+  }
+}
+
+/** An RSA key of at least 2048 bits, as WeChat Pay signs and checks. */
+function rsaKey(key: KeyObject, name: string): KeyObject {
+  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0
+  if (key.asymmetricKeyType !== 'rsa' || bits < 2048)
+    throw new Error(`${name} must be an RSA key of 2048 bits or more`)
+  return key
+}
+
+function parsed<T>(name: string, what: string, parse: () => T): T {
+  try {
+    return parse()
+  } catch {
+    throw new Error(`${name} must be ${what}`)
+  }
+}
+
+const privateKeyOf = (value: string, name: string) =>
+  rsaKey(
+    parsed(name, 'a PEM private key', () => createPrivateKey(pem(value, name))),
+    name,
+  )
+
+const certificateOf = (value: string, name: string) =>
+  parsed(name, 'a PEM certificate', () => new X509Certificate(pem(value, name)))
+
+function apiV3Key(value: string, name: string): Buffer {
+  const key = Buffer.from(value, 'utf8')
+  if (key.length !== 32) throw new Error(`${name} must be the 32 characters of the APIv3 key`)
+  return key
+}
+
+const V3_SETTINGS = [
+  'WXPAY_MCH_SERIAL',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_API_V3_KEY',
+  'WXPAY_PLATFORM_CERT',
+  'WXPAY_PLATFORM_PUBLIC_KEY',
+]
+
+/**
+ * API v3's keys, read and checked whenever any is set (so a service switched back to v2 still
+ * takes the notifications of the orders v3 made); null when none is.
+ */
+function loadWxpayV3(env: Env): WxpayV3Settings | null {
+  if (!V3_SETTINGS.some((name) => text(env, name) !== undefined)) return null
+  const merchantSerial = text(env, 'WXPAY_MCH_SERIAL') ?? ''
+  if (!/^[0-9A-F]{8,40}$/i.test(merchantSerial))
+    throw new Error('WXPAY_MCH_SERIAL must be the serial number (hex) of the merchant’s API certificate')
+  const privateKey = text(env, 'WXPAY_PRIVATE_KEY')
+  if (privateKey === undefined)
+    throw new Error('WeChat Pay API v3 needs WXPAY_PRIVATE_KEY, the merchant’s API key')
+  const apiKey = rotating(env, 'WXPAY_API_V3_KEY', apiV3Key)
+  if (!apiKey)
+    throw new Error('WeChat Pay API v3 needs WXPAY_API_V3_KEY, which notifications are encrypted with')
+  const platformKeys = new Map<string, KeyObject>()
+  const certificates = rotating(env, 'WXPAY_PLATFORM_CERT', certificateOf)
+  for (const [index, certificate] of (certificates ? accepted(certificates) : []).entries()) {
+    const name = index ? 'WXPAY_PLATFORM_CERT_PREVIOUS' : 'WXPAY_PLATFORM_CERT'
+    platformKeys.set(certificate.serialNumber.toUpperCase(), rsaKey(certificate.publicKey, name))
+  }
+  const publicKey = text(env, 'WXPAY_PLATFORM_PUBLIC_KEY')
+  const publicKeyId = text(env, 'WXPAY_PLATFORM_PUBLIC_KEY_ID')
+  if ((publicKey === undefined) !== (publicKeyId === undefined))
+    throw new Error('WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PLATFORM_PUBLIC_KEY_ID go together')
+  if (publicKey !== undefined && publicKeyId !== undefined) {
+    if (!/^PUB_KEY_ID_[0-9A-Za-z]{1,64}$/.test(publicKeyId))
+      throw new Error('WXPAY_PLATFORM_PUBLIC_KEY_ID must be the key’s id, PUB_KEY_ID_ and its digits')
+    const name = 'WXPAY_PLATFORM_PUBLIC_KEY'
+    platformKeys.set(
+      publicKeyId.toUpperCase(),
+      rsaKey(
+        parsed(name, 'a PEM public key', () => createPublicKey(pem(publicKey, name))),
+        name,
+      ),
+    )
+  }
+  if (!platformKeys.size)
+    throw new Error(
+      'WeChat Pay API v3 needs WXPAY_PLATFORM_CERT or WXPAY_PLATFORM_PUBLIC_KEY to check WeChat Pay’s signatures',
+    )
+  if (platformKeys.has(merchantSerial.toUpperCase()))
+    throw new Error('WXPAY_MCH_SERIAL is the merchant’s own certificate, not one of WeChat Pay’s')
+  return {
+    merchantSerial: merchantSerial.toUpperCase(),
+    privateKey: privateKeyOf(privateKey, 'WXPAY_PRIVATE_KEY'),
+    apiKey,
+    platformKeys,
+  }
+}
+
+function loadWxpay(env: Env, publicOrigin: string): WxpaySettings {
+  const version = text(env, 'WXPAY_API_VERSION') ?? '2'
+  if (version !== '2' && version !== '3')
+    throw new Error(`WXPAY_API_VERSION must be 2 or 3, not "${version}"`)
+  const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]/.test(apiBase))
+    throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
+  const v3 = loadWxpayV3(env)
+  if (version === '3' && !v3)
+    throw new Error(
+      'WXPAY_API_VERSION=3 needs WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY and WXPAY_PLATFORM_CERT or WXPAY_PLATFORM_PUBLIC_KEY',
+    )
+  return {
+    appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
+    mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
+    version: version === '3' ? 3 : 2,
+    key: rotating(env, 'WXPAY_KEY', String) ?? { current: DEMO_WXPAY_KEY, previous: null },
+    v2Notifications: version === '2' || text(env, 'WXPAY_KEY') !== undefined,
+    v3,
+    merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
+    live: text(env, 'SANDBOX') === '0',
+    apiBase,
+    notifyUrl: `${publicOrigin}${version === '3' ? WXPAY_V3_NOTIFY_PATH : WXPAY_NOTIFY_PATH}`,
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const listenPort = port(text(env, 'PORT'))
   const certFile = text(env, 'TLS_CERT_FILE')
@@ -357,9 +546,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicOrigin = (
     text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
   ).replace(/\/+$/, '')
-  const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
-  if (!/^https?:\/\/[^/]/.test(apiBase))
-    throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
+  const wxpay = loadWxpay(env, publicOrigin)
   return {
     port: listenPort,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -371,7 +558,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     sandbox: text(env, 'SANDBOX') !== '0',
     sandboxExplicit: text(env, 'SANDBOX') === '1',
-    demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
+    // With v3, WXPAY_KEY is needed only for v2's notifications, which are not taken without it.
+    demoKeys: DEMO_KEYS.filter(
+      (name) => text(env, name) === undefined && (name !== 'WXPAY_KEY' || wxpay.version === 2),
+    ),
     tokenCheckUrls: {
       wechat: text(env, 'WECHAT_TOKEN_CHECK_URL') ?? '',
       qq: text(env, 'QQ_TOKEN_CHECK_URL') ?? '',
@@ -394,15 +584,7 @@ export function loadSettings(env: Env = process.env): Settings {
     autoApprove: text(env, 'AUTO_APPROVE') === '1',
     listingKeepMs: milliseconds(env, 'LISTING_KEEP_MS', 2000),
     priceGuide: text(env, 'PRICE_GUIDE') !== '0',
-    wxpay: {
-      appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
-      mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
-      key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
-      merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
-      live: text(env, 'SANDBOX') === '0',
-      apiBase,
-      notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
-    },
+    wxpay,
     videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
     videoQueue: {
       parallel: wholeNumber(env, 'VIDEO_PARALLEL', 2, 1, 'tasks'),

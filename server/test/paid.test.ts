@@ -42,7 +42,7 @@ function notification(
   outTradeNo: string,
   totalFee: number,
   change: Record<string, string> = {},
-  key = wxpay.key,
+  key = wxpay.key.current,
 ) {
   const fields: Record<string, string> = {
     appid: wxpay.appId,
@@ -112,7 +112,7 @@ describe('orders and payment notifications', () => {
     expect(first).toMatchObject({ appid: wxpay.appId, partnerid: wxpay.mchId, package: 'Sign=WXPay' })
     expect(first.timestamp).toMatch(/^\d{10}$/)
     expect(first.noncestr.length).toBeLessThanOrEqual(32)
-    expect(wxpayVerify(first, wxpay.key)).toBe(true)
+    expect(wxpayVerify(first, wxpay.key.current)).toBe(true)
     expect(wxpayVerify(first, 'another-key')).toBe(false)
     expect(second.prepayid).not.toBe(first.prepayid)
     expect(await orderRow(first.prepayid)).toMatchObject({

@@ -164,7 +164,7 @@ describe('WeChat Pay API v2, with the sandbox off', () => {
 
   it.each([
     ['a business error', () => (standIn.failNext = 'SYSTEMERROR')],
-    ['a wrong merchant key', () => (settings.wxpay.key = 'y'.repeat(32))],
+    ['a wrong merchant key', () => (settings.wxpay.key = { current: 'y'.repeat(32), previous: null })],
     ['WeChat Pay out of reach', () => standIn.close()],
   ])('refuses the order on %s, recording none', async (_case, spoil) => {
     await spoil()

@@ -59,7 +59,7 @@ async function newOrder() {
 }
 
 /** A notification as WeChat Pay writes it for the order, signed with `key`. */
-function notification(order: { out_trade_no: string; amount: number }, key = wxpay.key, extra = {}) {
+function notification(order: { out_trade_no: string; amount: number }, key = wxpay.key.current, extra = {}) {
   const fields: Fields = {
     appid: wxpay.appId,
     mch_id: wxpay.mchId,
@@ -83,7 +83,8 @@ const deliver = async (payload: string, from = SENDER) => {
     remoteAddress: from,
   })
   expect(response.headers['content-type']).toMatch(/^text\/xml/)
-  return { status: response.statusCode, ...fromXml(response.body) }
+  const answer: Record<string, string | number> = { status: response.statusCode, ...fromXml(response.body) }
+  return answer
 }
 const paid = async (id: number) =>
   (await s.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status

@@ -35,6 +35,11 @@ export const limits = {
    * every one, so it never comes near this, and delivers again what was turned away.
    */
   payNotifyAddress: { name: 'pay-notify-address', max: 20, windowSeconds: 15 * MINUTE },
+  /**
+   * A v3 notification's nonce, once: a signature is good for 5 minutes either side of its
+   * timestamp, so a copy could come up to 10 minutes after the first.
+   */
+  payNotifyNonce: { name: 'wxpay-nonce', max: 1, windowSeconds: 15 * MINUTE },
 } satisfies Record<string, Limit>
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`.slice(0, 160)

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { PayInfo } from '@contract/pay'
 import type { WxpaySettings } from '../settings'
 
 /*
@@ -17,18 +18,23 @@ export function wxpaySign(fields: Fields, key: string): string {
   return createHash('md5').update(`${text}&key=${key}`, 'utf8').digest('hex').toUpperCase()
 }
 
-/** Whether `fields.sign` is the merchant's signature of the other fields; compared in constant time. */
-export function wxpayVerify(fields: Fields, key: string): boolean {
+/**
+ * Whether `fields.sign` is the merchant's signature of the other fields by one of the keys (the
+ * current and, while it changes, the previous); compared in constant time.
+ */
+export function wxpayVerify(fields: Fields, keys: string | readonly string[]): boolean {
   const given = Buffer.from(fields.sign ?? '', 'utf8')
-  const expected = Buffer.from(wxpaySign(fields, key), 'utf8')
-  return given.length === expected.length && timingSafeEqual(given, expected)
+  return (typeof keys === 'string' ? [keys] : keys).some((key) => {
+    const expected = Buffer.from(wxpaySign(fields, key), 'utf8')
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  })
 }
 
 /** A random text of 32 letters and digits, WeChat Pay's longest nonce. */
 export const nonce = (): string => randomBytes(16).toString('hex')
 
-/** What the app's payment call takes, signed over the other six values. */
-export function appPayInfo(settings: WxpaySettings, prepayid: string, now = Date.now()) {
+/** What the app's payment call takes, signed (v2: MD5 with the key) over the other six values. */
+export function appPayInfo(settings: WxpaySettings, prepayid: string, now = Date.now()): PayInfo {
   const unsigned = {
     appid: settings.appId,
     noncestr: nonce(),
@@ -37,7 +43,7 @@ export function appPayInfo(settings: WxpaySettings, prepayid: string, now = Date
     prepayid,
     timestamp: String(Math.floor(now / 1000)),
   }
-  return { ...unsigned, sign: wxpaySign(unsigned, settings.key) }
+  return { ...unsigned, sign: wxpaySign(unsigned, settings.key.current) }
 }
 
 const CDATA_END = /\]\]>/g
