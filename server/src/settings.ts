@@ -426,22 +426,21 @@ function rsaKey(key: KeyObject, name: string): KeyObject {
   return key
 }
 
-function parsed<T>(name: string, what: string, parse: () => T): T {
+/** A PEM setting read by `parse`; a value it cannot read is refused, naming what it must be. */
+function fromPem<T>(value: string, name: string, what: string, parse: (text: string) => T): T {
+  const text = pem(value, name)
   try {
-    return parse()
+    return parse(text)
   } catch {
     throw new Error(`${name} must be ${what}`)
   }
 }
 
 const privateKeyOf = (value: string, name: string) =>
-  rsaKey(
-    parsed(name, 'a PEM private key', () => createPrivateKey(pem(value, name))),
-    name,
-  )
+  rsaKey(fromPem(value, name, 'a PEM private key', createPrivateKey), name)
 
 const certificateOf = (value: string, name: string) =>
-  parsed(name, 'a PEM certificate', () => new X509Certificate(pem(value, name)))
+  fromPem(value, name, 'a PEM certificate', (text) => new X509Certificate(text))
 
 function apiV3Key(value: string, name: string): Buffer {
   const key = Buffer.from(value, 'utf8')
@@ -488,10 +487,7 @@ function loadWxpayV3(env: Env): WxpayV3Settings | null {
     const name = 'WXPAY_PLATFORM_PUBLIC_KEY'
     platformKeys.set(
       publicKeyId.toUpperCase(),
-      rsaKey(
-        parsed(name, 'a PEM public key', () => createPublicKey(pem(publicKey, name))),
-        name,
-      ),
+      rsaKey(fromPem(publicKey, name, 'a PEM public key', createPublicKey), name),
     )
   }
   if (!platformKeys.size)

@@ -181,6 +181,35 @@ describe('WeChat Pay API v2, with the sandbox off', () => {
   })
 })
 
+describe('rotating WXPAY_KEY', () => {
+  it('takes notifications signed with the previous key while signing everything with the new one', async () => {
+    const OLD_KEY = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5'
+    await s.close()
+    settings = loadSettings({
+      PUBLIC_ORIGIN: ORIGIN,
+      SANDBOX: '0',
+      WXPAY_API_BASE: standIn.url,
+      ...MERCHANT,
+      WXPAY_KEY_PREVIOUS: OLD_KEY,
+    })
+    s = await openService({ settings })
+    buyer = await s.signIn(BUYER)
+    // The stand-in holds only the new key: it took the order, so the order was signed with it.
+    const { sign, ...unsigned } = await payPhone()
+    expect(standIn.rejected).toBe(0)
+    expect(Hash.sign('MD5', unsigned, MERCHANT.WXPAY_KEY)).toBe(sign)
+    const order = await orderRow(unsigned.prepayid)
+    const { sign: _new, ...fields } = notificationFor(settings.wxpay, order, true)
+    expect(await deliver({ ...fields, sign: wxpaySign(fields, 'b'.repeat(32)) })).toMatchObject({
+      return_code: 'FAIL',
+    })
+    expect(await deliver({ ...fields, sign: wxpaySign(fields, OLD_KEY) })).toMatchObject({
+      return_code: 'SUCCESS',
+    })
+    expect(await reveals()).toBe(5)
+  })
+})
+
 describe('the vendor SDK against the stand-in', () => {
   // Its API v3 half needs a merchant key pair and a platform key, which v2 never uses.
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
