@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { OrderAnswer } from '@contract/pay'
 import { NOTIFY_PATH } from '@server/routes/pay'
 import { limits } from '@server/security/limits'
 import { fromXml, toXml, wxpaySign, type Fields } from '@server/security/wxpay'
 import { loadSettings } from '@server/settings'
 import { openService, type TestService } from './helpers'
+import { buyerPayments } from './payments'
 
 const wxpay = loadSettings({}).wxpay
 const BUYER = '13800000002'
@@ -46,16 +46,19 @@ describe('reading a v2 message', () => {
 })
 
 let s: TestService
+let buyer: string
 beforeEach(async () => {
   s = await openService()
 })
 afterEach(() => s.close())
 
+const payments = buyerPayments(
+  () => s,
+  () => buyer,
+)
 async function newOrder() {
-  const buyer = await s.signIn(BUYER)
-  const answer = await s.postAny('mkt/payPhone', { pay_method: 'wechat_app' }, buyer)
-  const { prepayid } = (answer.data as OrderAnswer).pay_info
-  return s.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow()
+  buyer = await s.signIn(BUYER)
+  return payments.orderRow((await payments.payPhone()).prepayid)
 }
 
 /** A notification as WeChat Pay writes it for the order, signed with `key`. */

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
-import type { OrderAnswer, PayInfo } from '@contract/pay'
+import type { PayInfo } from '@contract/pay'
 import { FIRST_QUERY_SECONDS, queryDueOrders } from '@server/repositories/paid'
 import { V3_NOTIFY_PATH } from '@server/routes/pay'
 import { limits } from '@server/security/limits'
 import { loadSettings, type Env, type Settings } from '@server/settings'
 import { ORIGIN, openService, type TestService } from './helpers'
+import { buyerPayments, PAY_INFO_KEYS } from './payments'
 import {
   merchantKeys,
   platformCertificate,
@@ -73,17 +74,10 @@ afterEach(async () => {
   await standIn.close()
 })
 
-const payPhone = async () => {
-  const answer = await s.postAny('mkt/payPhone', { pay_method: 'wechat_app' }, buyer)
-  expect(answer).toMatchObject({ code: 1 })
-  return (answer.data as OrderAnswer).pay_info
-}
-const orderRow = (prepayId: string) =>
-  s.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
-const reveals = async () =>
-  (await s.db.selectFrom('paid_counters').select('phone_num').where('user_id', '=', 2).executeTakeFirst())
-    ?.phone_num ?? 0
-
+const { payPhone, orderRow, reveals } = buyerPayments(
+  () => s,
+  () => buyer,
+)
 /** Delivers a notification where the order said WeChat Pay should. */
 const deliver = async ({ headers, body }: SignedDelivery, from = '203.0.113.7') => {
   const response = await s.app.inject({
@@ -121,15 +115,7 @@ describe('WeChat Pay API v3, with the sandbox off', () => {
       scene_info: { payer_client_ip: '127.0.0.1' },
       time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/) as string,
     })
-    expect(Object.keys(payInfo)).toEqual([
-      'appid',
-      'noncestr',
-      'package',
-      'partnerid',
-      'prepayid',
-      'timestamp',
-      'sign',
-    ])
+    expect(Object.keys(payInfo)).toEqual(PAY_INFO_KEYS)
     expect(payInfo).toMatchObject({
       appid: MERCHANT.WXPAY_APP_ID,
       partnerid: MERCHANT.WXPAY_MCH_ID,
