@@ -235,6 +235,22 @@ describe('WeChat Pay API v3, with the sandbox off', () => {
     expect(await reveals()).toBe(5)
   })
 
+  it('refuses WeChat Pay’s signature probes without counting them against its address', async () => {
+    const { prepayid } = await payPhone()
+    standIn.pay(prepayid)
+    const probe = () => {
+      const delivery = standIn.notification(prepayid)
+      delivery.headers['Wechatpay-Signature'] =
+        `WECHATPAY/SIGNTEST/${delivery.headers['Wechatpay-Signature']}`
+      return delivery
+    }
+    for (let i = 0; i <= limits.payNotifyAddress.max; i++)
+      expect(await deliver(probe())).toEqual({ status: 400, body: FAIL('签名错误') })
+    expect(await reveals()).toBe(0)
+    expect(await deliver(standIn.notification(prepayid))).toMatchObject({ status: 204 })
+    expect(await reveals()).toBe(5)
+  })
+
   it('recovers a lost notification with the order query, checking the answer’s signature, crediting once', async () => {
     const { prepayid } = await payPhone()
     const order = await orderRow(prepayid)

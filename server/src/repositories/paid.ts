@@ -16,6 +16,7 @@ import {
   rsaSign,
   signatureFault,
   signedHeadersOf,
+  SIGNATURE_PROBE,
   V3_SCHEMA,
 } from '../security/wxpayV3'
 import { asRecord, chinaTimeV3, jsonRecord } from '../security/wxpayV3Api'
@@ -410,6 +411,9 @@ export async function applyV3Notification(
   if (!wxpay.v3) return { ok: false, reason: '未启用' }
   const signed = signedHeadersOf(delivery.headers)
   const fault = signatureFault(platformKeys, signed, delivery.body, now)
+  // WeChat Pay's own probes are refused without counting against its address.
+  if (signed.signature.startsWith(SIGNATURE_PROBE))
+    return { ok: false, reason: '签名错误', detail: fault ?? '' }
   if (fault) return { ok: false, reason: '签名错误', forged: true, detail: fault }
   if (!(await claim(db, limits.payNotifyNonce, signed.nonce, Math.floor(now / 1000))))
     return { ok: false, reason: '重复的通知', forged: true, detail: 'a nonce seen before' }

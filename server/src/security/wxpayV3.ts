@@ -71,6 +71,12 @@ export const signedHeadersOf = (headers: Record<string, string | string[] | unde
 })
 
 /**
+ * WeChat Pay now and then sends a notification or an answer whose signature starts so, to see that
+ * merchants check signatures: it must be refused, and says nothing about who sent it.
+ */
+export const SIGNATURE_PROBE = 'WECHATPAY/SIGNTEST/'
+
+/**
  * Why the body is not WeChat Pay's as signed, or null when it is: every header present, the
  * timestamp within 5 minutes of now, the serial one of the platform keys, the signature that key's.
  * A nonce seen before is the caller's to refuse (it needs the database).
@@ -87,6 +93,7 @@ export function signatureFault(
   if (Math.abs(Number(signed.timestamp) - now / 1000) > V3_CLOCK_SKEW_SECONDS)
     return 'a timestamp more than 5 minutes away'
   if (!/^[\x21-\x7e]{1,64}$/.test(signed.nonce)) return 'a nonce of the wrong form'
+  if (signed.signature.startsWith(SIGNATURE_PROBE)) return 'WeChat Pay’s signature probe'
   const key = keys.get(signed.serial)
   if (!key) return 'a platform key it does not know'
   if (!rsaVerify(lines(signed.timestamp, signed.nonce, body), signed.signature, key))
