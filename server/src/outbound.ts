@@ -4,16 +4,19 @@ import type { LookupFunction } from 'node:net'
 
 // Calls to the providers (SMS, WeChat Pay, push services): each with a deadline for the whole exchange.
 
-interface HttpAnswer {
+export interface HttpAnswer {
   status: number
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string | string[] | undefined>
   text: string
 }
 
 /**
- * One POST with a deadline for the whole exchange. Plain node:http, because the signed Host
+ * One request with a deadline for the whole exchange. Plain node:http, because the signed Host
  * header must be the one sent, and fetch sets its own.
  */
-export function post(
+export function send(
+  method: 'GET' | 'POST',
   url: URL,
   headers: Record<string, string>,
   body: string | Buffer,
@@ -22,10 +25,10 @@ export function post(
   lookup?: LookupFunction,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-    const outgoing = send(url, {
-      method: 'POST',
-      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest
+    const outgoing = request(url, {
+      method,
+      headers: method === 'GET' ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
       ...(lookup ? { lookup } : {}),
     })
     const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
@@ -34,7 +37,11 @@ export function post(
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
       response.on('end', () => {
         clearTimeout(timer)
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString('utf8'),
+        })
       })
       response.on('error', (error) => {
         clearTimeout(timer)
@@ -48,6 +55,15 @@ export function post(
     outgoing.end(body)
   })
 }
+
+/** One POST with a deadline for the whole exchange. */
+export const post = (
+  url: URL,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  timeoutMs: number,
+  lookup?: LookupFunction,
+) => send('POST', url, headers, body, timeoutMs, lookup)
 
 /** What went wrong with a call, for the log: a system error's code, else its message. */
 export const reasonOf = (error: unknown): string =>

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Driver } from 'kysely'
 import client from 'prom-client'
-import { acceptedSecrets, type RotatingSecret } from '../settings'
+import { accepted, type Rotating } from '../settings'
 
 /*
  * The service's metrics, in Prometheus' text format at GET /metrics. Labels are route templates,
@@ -203,10 +203,10 @@ export function measuredDriver(driver: Driver): Driver {
  * Whether the request sends METRICS_TOKEN as its bearer token, or during a rotation the previous
  * one (never, while none is set).
  */
-export function holdsMetricsToken(authorization: string | undefined, token: RotatingSecret): boolean {
+export function holdsMetricsToken(authorization: string | undefined, token: Rotating<string>): boolean {
   const given = Buffer.from(authorization ?? '')
   // Every accepted token is compared, so the time taken says nothing of which one matched.
-  return acceptedSecrets(token)
+  return accepted(token)
     .map((accepted) => {
       const wanted = Buffer.from(`Bearer ${accepted}`)
       return given.length === wanted.length && timingSafeEqual(given, wanted)

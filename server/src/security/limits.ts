@@ -31,6 +31,17 @@ export const limits = {
   smsAddress: { name: 'sms-address', max: 50, windowSeconds: HOUR },
   /** Registrations tried from one address. */
   registerAddress: { name: 'register-address', max: 50, windowSeconds: HOUR },
+  /**
+   * Payment notifications from one address that fail the signature check (or are no message at
+   * all); past these that address is turned away unread until the window ends. WeChat Pay signs
+   * every one, so it never comes near this, and delivers again what was turned away.
+   */
+  payNotifyAddress: { name: 'pay-notify-address', max: 20, windowSeconds: 15 * MINUTE },
+  /**
+   * A v3 notification's nonce, once: a signature is good for 5 minutes either side of its
+   * timestamp, so a copy could come up to 10 minutes after the first.
+   */
+  payNotifyNonce: { name: 'wxpay-nonce', max: 1, windowSeconds: 15 * MINUTE },
 } satisfies Record<string, Limit>
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`.slice(0, 160)
@@ -60,6 +71,16 @@ export async function claim(db: Db, limit: Limit, subject: string, now = nowSeco
     .where('count', '<', limit.max)
     .executeTakeFirst()
   return Number(claimed.numUpdatedRows) === 1
+}
+
+/** Whether the subject has used up its attempts in the current window; counts nothing. */
+export async function spent(db: Db, limit: Limit, subject: string, now = nowSeconds()): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['window_start', 'count'])
+    .where('key', '=', keyOf(limit, subject))
+    .executeTakeFirst()
+  return row !== undefined && row.window_start > now - limit.windowSeconds && row.count >= limit.max
 }
 
 /** Gives back one attempt that turned out well (a right password is not a guess). */
