@@ -61,6 +61,26 @@ export interface Settings {
   metricsToken: string
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
+  /** How much one account and one address may upload, and how long an upload nothing names is kept. */
+  uploads: UploadSettings
+  /** A console session ends this long after its sign-in, however busy (CONSOLE_SESSION_DAYS, 7). */
+  consoleSessionSeconds: number
+}
+
+/** Upload policies and bytes an hour and a day, per account and per address (UPLOAD* settings). */
+export interface UploadSettings {
+  account: UploadAllowance
+  address: UploadAllowance
+  /** An upload no record names is removed once it is this old (ORPHAN_UPLOAD_HOURS, 24). */
+  orphanSeconds: number
+}
+
+export interface UploadAllowance {
+  policiesPerHour: number
+  policiesPerDay: number
+  /** Bytes the built-in store wrote, or the size limits of the policies granted for a real bucket. */
+  megabytesPerHour: number
+  megabytesPerDay: number
 }
 
 export interface VideoQueueSettings {
@@ -110,6 +130,9 @@ export interface SmsSettings {
   webhookSecret: string
   /** How long a provider has to accept a code (10 s). */
   timeoutMs: number
+  /** Codes sent at most an hour and a day over every number, worker and instance (SMS_PER_HOUR, SMS_PER_DAY). */
+  perHour: number
+  perDay: number
 }
 
 export interface TlsSettings {
@@ -203,14 +226,61 @@ function port(value: string | undefined): number {
   return n
 }
 
-/** A whole number from the environment, at least `least`, or the fallback when unset. */
-function wholeNumber(env: Env, name: string, fallback: number, least: number, unit: string): number {
+/**
+ * A whole number from the environment, at least `least` (and at most `most`), or the fallback
+ * when unset.
+ */
+function wholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  least: number,
+  unit: string,
+  most = Number.MAX_SAFE_INTEGER,
+): number {
   const value = text(env, name)
   if (value === undefined) return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < least)
-    throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`)
+  if (!Number.isInteger(n) || n < least || n > most) {
+    const range = most < Number.MAX_SAFE_INTEGER ? ` from ${least} to ${most}` : ''
+    throw new Error(`${name} must be a whole number of ${unit}${range}, not "${value}"`)
+  }
   return n
+}
+
+/** A count an hour and a count a day from the environment: the day's may not be below the hour's. */
+function hourAndDay(
+  env: Env,
+  names: [string, string],
+  fallbacks: [number, number],
+  unit: string,
+  most: number,
+): [number, number] {
+  const hour = wholeNumber(env, names[0], fallbacks[0], 1, unit, most)
+  const day = wholeNumber(env, names[1], fallbacks[1], 1, unit, most)
+  if (day < hour) throw new Error(`${names[1]} (${day}) must not be below ${names[0]} (${hour})`)
+  return [hour, day]
+}
+
+/** Counts are kept as 32-bit integers (bytes as kilobytes), so no allowance may pass this. */
+const MOST_COUNTED = 1_000_000
+
+function uploadAllowance(env: Env, prefix: '' | 'ADDRESS_', scale: number): UploadAllowance {
+  const [policiesPerHour, policiesPerDay] = hourAndDay(
+    env,
+    [`${prefix}UPLOADS_PER_HOUR`, `${prefix}UPLOADS_PER_DAY`],
+    [60 * scale, 300 * scale],
+    'uploads',
+    MOST_COUNTED,
+  )
+  const [megabytesPerHour, megabytesPerDay] = hourAndDay(
+    env,
+    [`${prefix}UPLOAD_MB_PER_HOUR`, `${prefix}UPLOAD_MB_PER_DAY`],
+    [1024 * scale, 2048 * scale],
+    'megabytes',
+    MOST_COUNTED,
+  )
+  return { policiesPerHour, policiesPerDay, megabytesPerHour, megabytesPerDay }
 }
 
 const seconds = (env: Env, name: string, fallback: number) => wholeNumber(env, name, fallback, 1, 'seconds')
@@ -298,6 +368,17 @@ const SMS_ENDPOINTS: Record<string, string> = {
   tencent: 'https://sms.tencentcloudapi.com',
 }
 
+function ceiling(env: Env): Pick<SmsSettings, 'perHour' | 'perDay'> {
+  const [perHour, perDay] = hourAndDay(
+    env,
+    ['SMS_PER_HOUR', 'SMS_PER_DAY'],
+    [1000, 10_000],
+    'codes',
+    MOST_COUNTED,
+  )
+  return { perHour, perDay }
+}
+
 function loadSms(env: Env): SmsSettings {
   const provider = text(env, 'SMS_PROVIDER') ?? ''
   if (provider !== '' && provider !== 'aliyun' && provider !== 'tencent' && provider !== 'webhook')
@@ -314,6 +395,7 @@ function loadSms(env: Env): SmsSettings {
     webhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? '',
     webhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? '',
     timeoutMs: 10_000,
+    ...ceiling(env),
   }
   const needed: Record<string, [string, string][]> = {
     aliyun: [
@@ -420,5 +502,12 @@ export function loadSettings(env: Env = process.env): Settings {
       addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
       togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
     },
+    uploads: {
+      account: uploadAllowance(env, '', 1),
+      // An address stands for a few accounts (a family, an office, a carrier's shared address).
+      address: uploadAllowance(env, 'ADDRESS_', 3),
+      orphanSeconds: wholeNumber(env, 'ORPHAN_UPLOAD_HOURS', 24, 1, 'hours', 24 * 366) * 3600,
+    },
+    consoleSessionSeconds: wholeNumber(env, 'CONSOLE_SESSION_DAYS', 7, 1, 'days', 366) * 24 * 3600,
   }
 }
