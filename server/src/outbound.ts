@@ -3,6 +3,15 @@ import { request as httpsRequest } from 'node:https'
 
 // Calls to the providers (SMS, WeChat Pay): each with a deadline for the whole exchange.
 
+/** The deadline passed with no answer: the other side may or may not have acted on the request. */
+export class TimedOut extends Error {
+  readonly code = 'ETIMEDOUT'
+  constructor() {
+    super('timed out')
+    this.name = 'TimedOut'
+  }
+}
+
 interface HttpAnswer {
   status: number
   text: string
@@ -24,7 +33,7 @@ export function post(
       method: 'POST',
       headers: { ...headers, 'content-length': Buffer.byteLength(body) },
     })
-    const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
+    const timer = setTimeout(() => outgoing.destroy(new TimedOut()), timeoutMs)
     outgoing.on('response', (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))

@@ -65,6 +65,8 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** 1 when the provider never answered: the code may have arrived, so it does not replace the one before. */
+  outcome_unknown: Generated<number>
 }
 
 export interface UserIdentitiesTable {
