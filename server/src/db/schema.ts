@@ -480,6 +480,13 @@ export interface ReviewLogTable {
   created_at: number
 }
 
+/** Work one process at a time does over every instance: who holds it, until when (seconds). */
+export interface LeasesTable {
+  name: string
+  holder: string
+  expires_at: number
+}
+
 /** An offer whose release used up one of the seller's paid releases. */
 export interface ReleaseSpentTable {
   product_id: number
@@ -561,6 +568,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   review_log: ReviewLogTable
   release_spent: ReleaseSpentTable
+  leases: LeasesTable
 }
 
 export type User = Selectable<UsersTable>
