@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { sql, type Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '@server/db/schema'
+import { withId, type MigrationDb } from '@server/db/migrations/builders'
+import { nowSeconds, type AdvertsTable, type ProductsTable, type VideosTable } from '@server/db/schema'
 import { playKeyOf, posterKeyOf } from '@server/media/posterTask'
 import { deleteUser } from '@server/repositories/accounts'
-import { FILE_COLUMNS } from '@server/repositories/storedFiles'
 import { communityTexts } from '@server/routes/community'
 import { createSession } from '@server/security/sessions'
 import { loadSettings } from '@server/settings'
@@ -67,119 +68,163 @@ function beside(path: string, hours = 25) {
 
 const list = (...paths: string[]) => [...paths, '/uploads/20200101/another-picture.jpg'].join(',')
 
-/** A row of each table that names a stored file in each of its columns, written as the service writes it. */
-const namers: Record<keyof typeof FILE_COLUMNS, (column: string, path: string) => Promise<unknown>> = {
-  users: (_, path) => s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute(),
-  categories: (_, path) =>
-    s.db
-      .insertInto('categories')
-      .values({ id: 9001, name: '试验', image: path, is_hot: 0, sort: 0 })
-      .execute(),
-  brands: (_, path) =>
-    s.db.insertInto('brands').values({ name: '试验', initial: 'S', image: path, sort: 0 }).execute(),
-  products: (column, path) =>
-    s.db
-      .insertInto('products')
-      .values(
-        offerRow({
-          cate_id: 1,
-          area_id: 110101,
-          title: '试验',
-          price: '1',
-          weight: '1',
-          run_time: '1',
-          created_at: nowSeconds(),
-          [column]: column === 'imgs' ? list(path) : path,
-        }),
-      )
-      .execute(),
-  banners: (_, path) =>
-    s.db.insertInto('banners').values({ view: 'app', image: path, is_self: 0, link: '', sort: 9 }).execute(),
-  adverts: (column, path) =>
-    s.db
-      .insertInto('adverts')
-      .values({ view: 0, type: 'img', image: '', video: '', link: '', enabled: 1, sort: 9, [column]: path })
-      .execute(),
-  jobs: (_, path) =>
-    s.db
-      .insertInto('jobs')
-      .values({ ...pendingJobRow(userId, '试验'), imgs: list(path) })
-      .execute(),
-  videos: (column, path) =>
-    s.db
-      .insertInto('videos')
-      .values({
-        user_id: userId,
+/** Records that name a stored file, of every kind, written as the service writes them. */
+type Namer = [string, 'jpg' | 'mp4', (path: string) => Promise<unknown>]
+
+const namers: Namer[] = [
+  [
+    'an avatar',
+    'jpg',
+    (path) => s.db.updateTable('users').set({ avatar: path }).where('id', '=', userId).execute(),
+  ],
+  [
+    'a category',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('categories')
+        .values({ id: 9001, name: '试验', image: path, is_hot: 0, sort: 0 })
+        .execute(),
+  ],
+  [
+    'a brand',
+    'jpg',
+    (path) =>
+      s.db.insertInto('brands').values({ name: '试验', initial: 'S', image: path, sort: 0 }).execute(),
+  ],
+  ['an offer’s video', 'mp4', (path) => offer({ video_url: path })],
+  [
+    'a banner',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('banners')
+        .values({ view: 'app', image: path, is_self: 0, link: '', sort: 9 })
+        .execute(),
+  ],
+  ['an advert’s picture', 'jpg', (path) => advert({ image: path })],
+  ['an advert’s video', 'mp4', (path) => advert({ video: path })],
+  [
+    'a job posting',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('jobs')
+        .values({ ...pendingJobRow(userId, '试验'), imgs: list(path) })
+        .execute(),
+  ],
+  ['a video', 'mp4', (path) => video({ video_url: path })],
+  ['a video’s poster', 'jpg', (path) => video({ poster: path })],
+  [
+    'a video comment',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('video_comments')
+        .values({ video_id: 1, user_id: userId, content: '试验', imgs: list(path), status: 0, created_at: 0 })
+        .execute(),
+  ],
+  [
+    'a topic',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('topics')
+        .values({ user_id: userId, detail: '试验', imgs: list(path), created_at: 0 })
+        .execute(),
+  ],
+  [
+    'a topic comment',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('topic_comments')
+        .values({ topic_id: 1, user_id: userId, detail: '试验', imgs: list(path), created_at: 0 })
+        .execute(),
+  ],
+  [
+    'an offer message',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('product_comments')
+        .values({ product_id: 1, user_id: userId, content: '试验', imgs: list(path), created_at: 0 })
+        .execute(),
+  ],
+  [
+    'a configured value, as an address',
+    'jpg',
+    (path) =>
+      s.db
+        .insertInto('config')
+        .values({ name: 'sweep_test', value: JSON.stringify({ picture: `${ORIGIN}/obs${path}` }) })
+        .execute(),
+  ],
+  // Any state: waiting, listed, refused or sold, taken down or closed.
+  ...[0, 1, 2, 3].map(
+    (status) =>
+      [`an offer in state ${status}`, 'jpg', (path) => offer({ status, imgs: list(path) })] satisfies Namer,
+  ),
+  // A kind of record added after this sweep was written.
+  [
+    'a table the sweep was never told of',
+    'jpg',
+    (path) => sql`insert into report_evidence (pictures) values (${path})`.execute(s.db),
+  ],
+]
+
+const offer = (fields: Partial<Insertable<ProductsTable>>) =>
+  s.db
+    .insertInto('products')
+    .values(
+      offerRow({
+        cate_id: 1,
+        area_id: 1,
         title: '试验',
-        video_url: '',
-        poster: '',
-        task_id: null,
-        status: 0,
-        created_at: nowSeconds(),
-        [column]: path,
-      })
-      .execute(),
-  video_comments: (_, path) =>
-    s.db
-      .insertInto('video_comments')
-      .values({ video_id: 1, user_id: userId, content: '试验', imgs: list(path), status: 0, created_at: 0 })
-      .execute(),
-  topics: (_, path) =>
-    s.db
-      .insertInto('topics')
-      .values({ user_id: userId, detail: '试验', imgs: list(path), created_at: 0 })
-      .execute(),
-  topic_comments: (_, path) =>
-    s.db
-      .insertInto('topic_comments')
-      .values({ topic_id: 1, user_id: userId, detail: '试验', imgs: list(path), created_at: 0 })
-      .execute(),
-  product_comments: (_, path) =>
-    s.db
-      .insertInto('product_comments')
-      .values({ product_id: 1, user_id: userId, content: '试验', imgs: list(path), created_at: 0 })
-      .execute(),
-  config: (_, path) =>
-    s.db
-      .insertInto('config')
-      .values({ name: 'sweep_test', value: JSON.stringify({ picture: `${ORIGIN}/obs${path}` }) })
-      .execute(),
-}
+        price: '',
+        weight: '',
+        run_time: '',
+        created_at: 0,
+        ...fields,
+      }),
+    )
+    .execute()
+
+const advert = (fields: Partial<Insertable<AdvertsTable>>) =>
+  s.db
+    .insertInto('adverts')
+    .values({ view: 0, type: 'img', image: '', video: '', link: '', enabled: 1, sort: 9, ...fields })
+    .execute()
+
+const video = (fields: Partial<Insertable<VideosTable>>) =>
+  s.db
+    .insertInto('videos')
+    .values({
+      user_id: userId,
+      title: '试验',
+      video_url: '',
+      poster: '',
+      task_id: null,
+      status: 0,
+      created_at: 0,
+      ...fields,
+    })
+    .execute()
 
 describe('the sweep of uploads no record names', () => {
   it('removes them once a day old, and nothing a record of any state names, nor anything younger', async () => {
+    const loose = s.db as unknown as MigrationDb
+    await withId(loose, loose.schema.createTable('report_evidence')).addColumn('pictures', 'text').execute()
     const named: string[] = []
-    for (const [table, columns] of Object.entries(FILE_COLUMNS))
-      for (const column of columns) {
-        const path = await oldUpload(column.startsWith('video') ? 'mp4' : 'jpg')
-        await namers[table as keyof typeof FILE_COLUMNS](column, path)
-        named.push(path)
-      }
-    // An offer waiting, listed, refused or sold, taken down or closed names its pictures all the same.
-    for (const status of [0, 1, 2, 3]) {
-      const path = await oldUpload()
-      await s.db
-        .insertInto('products')
-        .values(
-          offerRow({
-            cate_id: 1,
-            area_id: 1,
-            title: '旧',
-            price: '',
-            weight: '',
-            run_time: '',
-            created_at: 0,
-            status,
-            imgs: path,
-          }),
-        )
-        .execute()
+    for (const [, ext, name] of namers) {
+      const path = await oldUpload(ext)
+      await name(path)
       named.push(path)
     }
     // A published video names its transcode and poster, not the upload: the three stay together.
     const played = await oldUpload('mp4')
     const playedFiles = [beside(`/${playKeyOf(played.slice(1))}`), beside(`/${posterKeyOf(played.slice(1))}`)]
-    await namers.videos('video_url', playedFiles[0] ?? '')
+    await video({ video_url: playedFiles[0] })
     // A video still being worked on.
     const working = await oldUpload('mp4')
     await s.db
@@ -189,7 +234,9 @@ describe('the sweep of uploads no record names', () => {
         user_id: userId,
         video_key: working.slice(1),
         poster_key: '',
-        status: 'waiting',
+        // Held by a worker of another instance, which this service's queue leaves alone.
+        status: 'running',
+        lease_until: Date.now() + 3600_000,
         created_at: 0,
       })
       .execute()
@@ -286,24 +333,6 @@ describe('the sweep of uploads no record names', () => {
     const after = await oldUpload()
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(stored(after)).toBe(true)
-  })
-
-  it('knows every column that names a stored file', async () => {
-    const tables = await s.db.introspection.getTables()
-    const fileLike = /img|image|avatar|video|poster|photo|picture|cover|file|path|url|icon|logo|media/i
-    const unknown = tables.flatMap((table) =>
-      // Video tasks name their files while at work, and are read as such; ids name records.
-      table.name === 'video_tasks'
-        ? []
-        : table.columns
-            .filter((column) => fileLike.test(column.name) && !column.name.endsWith('_id'))
-            .filter(
-              (column) =>
-                !(FILE_COLUMNS as Record<string, readonly string[]>)[table.name]?.includes(column.name),
-            )
-            .map((column) => `${table.name}.${column.name}`),
-    )
-    expect(unknown).toEqual([])
   })
 })
 

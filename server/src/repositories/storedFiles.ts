@@ -1,53 +1,44 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db'
-import type { Database } from '../db/schema'
 
-/**
- * Every column that names a stored file, by table: a picture list, a video, a poster, an avatar,
- * an operator's picture or advert, a configured value. A file one of them names, in a row of any
- * state (waiting, refused, sold, closed, taken down), is never swept; a new such column belongs
- * here (a test holds the schema to it).
- */
-export const FILE_COLUMNS = {
-  users: ['avatar'],
-  categories: ['image'],
-  brands: ['image'],
-  products: ['imgs', 'video_url'],
-  banners: ['image'],
-  adverts: ['image', 'video'],
-  jobs: ['imgs'],
-  videos: ['video_url', 'poster'],
-  video_comments: ['imgs'],
-  topics: ['imgs'],
-  topic_comments: ['imgs'],
-  product_comments: ['imgs'],
-  config: ['value'],
-} as const satisfies Partial<Record<keyof Database, readonly string[]>>
-
-/** The keys of the stored files, under this folder of the bucket; text around them is no matter. */
+/** The folder of the bucket that uploads are kept under; what surrounds a key in a text is no matter. */
 const UPLOADS = 'uploads/'
 
 const PAGE = 1000
 
+/**
+ * Tables that name uploads without being records of them: the policies themselves, and video
+ * tasks, which hold their files only while at work (a finished task of a video never published
+ * keeps nothing).
+ */
+const NOT_RECORDS = new Set(['uploads', 'video_tasks'])
+
 type Loose = Kysely<Record<string, Record<string, string | number | null>>>
 
+const TEXT_TYPES = /char|text|clob/i
+
 /**
- * The texts of every column that names a stored file, page by page (a column whose text names no
- * upload is skipped in the query), and the keys that video tasks still at work read and write.
+ * Every text of every record that names an upload, page by page: each text column of each table
+ * (a picture list, a video, an avatar, an advert, a configured value, whatever a later table
+ * adds), in rows of any state; a row whose texts name no upload is passed over by the query.
+ * Then the keys that video tasks still at work read and write.
  */
-export async function* storedFileTexts(db: Db): AsyncGenerator<string> {
+export async function* uploadNamingTexts(db: Db): AsyncGenerator<string> {
   const loose = db as unknown as Loose
-  for (const [table, columns] of Object.entries(FILE_COLUMNS)) {
+  for (const table of await db.introspection.getTables()) {
+    if (NOT_RECORDS.has(table.name)) continue
+    const columns = table.columns.filter((column) => TEXT_TYPES.test(column.dataType)).map((c) => c.name)
+    if (columns.length === 0) continue
     const naming = () =>
       loose
-        .selectFrom(table)
+        .selectFrom(table.name)
         .where((eb) => eb.or(columns.map((column) => eb(column, 'like', `%${UPLOADS}%`))))
-    if (table === 'config') {
+    const paged = table.columns.some((column) => column.name === 'id' && !TEXT_TYPES.test(column.dataType))
+    if (!paged) {
       for (const row of await naming().select(columns).execute()) yield* Object.values(row).map(String)
       continue
     }
-    let after = 0
-    for (;;) {
+    for (let after = 0; ; ) {
       const rows = await naming()
         .select(['id', ...columns])
         .where('id', '>', after)

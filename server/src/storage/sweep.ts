@@ -7,7 +7,7 @@ import { nowSeconds } from '../db/schema'
 import { uploadStemOf } from '../media/posterTask'
 import { PARTIAL } from '../media/partial'
 import { releaseLease, takeLease } from '../repositories/leases'
-import { forgetUploads, storedFileTexts, uploadsGrantedBefore } from '../repositories/storedFiles'
+import { forgetUploads, uploadNamingTexts, uploadsGrantedBefore } from '../repositories/storedFiles'
 import type { Settings } from '../settings'
 import { bucketHolds, storeIsLocal } from './bucket'
 
@@ -37,7 +37,7 @@ const stemOfKey = (key: string) => stemHash(uploadStemOf(key.replace(/\.+$/, '')
 /** The stems of every file a record names now. */
 async function namedStems(db: Db): Promise<Set<number>> {
   const named = new Set<number>()
-  for await (const text of storedFileTexts(db))
+  for await (const text of uploadNamingTexts(db))
     for (const [key] of text.matchAll(KEYS)) named.add(stemOfKey(key))
   return named
 }
