@@ -38,7 +38,7 @@ export async function* uploadNamingTexts(db: Db): AsyncGenerator<string> {
       for (const row of await naming().select(columns).execute()) yield* Object.values(row).map(String)
       continue
     }
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await naming()
         .select(['id', ...columns])
         .where('id', '>', after)
