@@ -59,21 +59,21 @@ const anHourOn = async (s: TestService, name: string, subject: string | number) 
     .execute()
 }
 
+/** The service with the test's own allowances, the rest unhurried. */
+const openWith = (env: Record<string, string>) =>
+  openService({ settings: loadSettings({ ...UNHURRIED, PUBLIC_ORIGIN: ORIGIN, DEMO_PASSWORD, ...env }) })
+
 const granted = (answers: { data: UploadPolicy | null }[]) => answers.filter((answer) => answer.data !== null)
 
 describe('upload policies', () => {
   let s: TestService
   beforeAll(async () => {
-    const settings = loadSettings({
-      ...UNHURRIED,
-      PUBLIC_ORIGIN: ORIGIN,
-      DEMO_PASSWORD,
+    s = await openWith({
       UPLOADS_PER_HOUR: '5',
       UPLOADS_PER_DAY: '7',
       ADDRESS_UPLOADS_PER_HOUR: '6',
       ADDRESS_UPLOADS_PER_DAY: '100',
     })
-    s = await openService({ settings })
   })
   afterAll(() => s.close())
 
@@ -108,14 +108,7 @@ describe('the bytes the built-in store writes', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-upload-bytes-'))
   let s: TestService
   beforeAll(async () => {
-    const settings = loadSettings({
-      ...UNHURRIED,
-      PUBLIC_ORIGIN: ORIGIN,
-      DEMO_PASSWORD,
-      DATA_DIR: dataDir,
-      UPLOAD_MB_PER_HOUR: '2',
-    })
-    s = await openService({ settings })
+    s = await openWith({ DATA_DIR: dataDir, UPLOAD_MB_PER_HOUR: '2' })
   })
   afterAll(async () => {
     await s.close()
@@ -153,14 +146,10 @@ describe('the bytes the built-in store writes', () => {
 describe('a real bucket’s policies', () => {
   let s: TestService
   beforeAll(async () => {
-    const settings = loadSettings({
-      ...UNHURRIED,
-      PUBLIC_ORIGIN: ORIGIN,
-      DEMO_PASSWORD,
+    s = await openWith({
       OBS_ENDPOINT: 'https://kelvaro-media.obs.kelvaro.test/',
       ADDRESS_UPLOAD_MB_PER_HOUR: '25',
     })
-    s = await openService({ settings })
   })
   afterAll(() => s.close())
 
