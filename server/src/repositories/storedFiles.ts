@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db'
 
 /** The folder of the bucket that uploads are kept under; what surrounds a key in a text is no matter. */
@@ -25,29 +25,34 @@ const TEXT_TYPES = /char|text|clob/i
  */
 export async function* uploadNamingTexts(db: Db): AsyncGenerator<string> {
   const loose = db as unknown as Loose
+  const pattern = `%${UPLOADS}%`
   for (const table of await db.introspection.getTables()) {
     if (NOT_RECORDS.has(table.name)) continue
     const columns = table.columns.filter((column) => TEXT_TYPES.test(column.dataType)).map((c) => c.name)
     if (columns.length === 0) continue
-    const naming = () =>
-      loose
-        .selectFrom(table.name)
-        .where((eb) => eb.or(columns.map((column) => eb(column, 'like', `%${UPLOADS}%`))))
+    // One scan of the table; of each row only the texts that name an upload come back.
+    const naming = columns.map(
+      (column) =>
+        sql<string>`case when ${sql.ref(column)} like ${pattern} then ${sql.ref(column)} else '' end`,
+    )
+    const texts = sql<string>`${sql.join(naming, sql` || ' ' || `)}`.as('texts')
+    const rows = () =>
+      loose.selectFrom(table.name).where((eb) => eb.or(columns.map((column) => eb(column, 'like', pattern))))
     const paged = table.columns.some((column) => column.name === 'id' && !TEXT_TYPES.test(column.dataType))
     if (!paged) {
-      for (const row of await naming().select(columns).execute()) yield* Object.values(row).map(String)
+      for (const row of await rows().select(texts).execute()) yield row.texts
       continue
     }
     for (let after = 0; ;) {
-      const rows = await naming()
-        .select(['id', ...columns])
+      const page = await rows()
+        .select(['id', texts])
         .where('id', '>', after)
         .orderBy('id')
         .limit(PAGE)
         .execute()
-      for (const row of rows) for (const column of columns) yield String(row[column] ?? '')
-      const last = rows.at(-1)
-      if (!last || rows.length < PAGE) break
+      for (const row of page) yield row.texts
+      const last = page.at(-1)
+      if (!last || page.length < PAGE) break
       after = Number(last.id)
     }
   }

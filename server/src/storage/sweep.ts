@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { readdir, stat, unlink } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -23,14 +23,26 @@ export const SWEEP_EVERY_MS = 60 * 60 * 1000
 /** The first sweep after a start, so a service that restarts often still sweeps. */
 const FIRST_SWEEP_MS = 5 * 60 * 1000
 
+/** Groups removed, and policies forgotten, between two renewals of the lease. */
+const BATCH = 200
+
 /** Keys of stored files as records write them: in a list, an address, a JSON text. */
 const KEYS = /uploads\/[A-Za-z0-9._/-]+/g
 
 /**
- * A stem as 48 bits of its SHA-1: a store's every named file fits in memory, and a collision
- * only ever keeps an orphan.
+ * A stem as a 52-bit number (two FNV-1a hashes of it): a store's every named file fits in memory,
+ * it costs a fraction of a cryptographic hash, and a collision only ever keeps an orphan.
  */
-const stemHash = (stem: string): number => createHash('sha1').update(stem).digest().readUIntBE(0, 6)
+function stemHash(stem: string): number {
+  let low = 0x811c9dc5
+  let high = 0x01000193
+  for (let n = 0; n < stem.length; n++) {
+    const code = stem.charCodeAt(n)
+    low = Math.imul(low ^ code, 0x01000193)
+    high = Math.imul(high ^ code, 0x5bd1e995)
+  }
+  return (low >>> 0) * 0x100000 + ((high >>> 0) & 0xfffff)
+}
 
 const stemOfKey = (key: string) => stemHash(uploadStemOf(key.replace(/\.+$/, '')))
 
@@ -114,16 +126,18 @@ export async function sweepUploads(
     let named = await namedStems(db)
     const groups = await unnamedGroups(obs, 'uploads', cutoff * 1000, named)
     if (groups.length) named = await namedStems(db)
-    for (const group of groups) {
-      if (named.has(group.stem)) continue
+    const unnamed = groups.filter((group) => !named.has(group.stem))
+    for (let from = 0; from < unnamed.length; from += BATCH) {
       if (!(await takeLease(db, LEASE, holder, LEASE_SECONDS))) return outcome
-      // The policy goes first, so nothing can be published with a file that is going.
-      await forgetUploads(db, group.keys)
-      for (const file of group.files)
+      const batch = unnamed.slice(from, from + BATCH)
+      const keys = batch.flatMap((group) => group.keys)
+      // The policies go first, so nothing can be published with a file that is going.
+      await forgetUploads(db, keys)
+      for (const file of batch.flatMap((group) => group.files))
         await unlink(file).catch((error: { code?: string }) => {
           if (error.code !== 'ENOENT') throw error
         })
-      outcome.removed.push(...group.keys)
+      outcome.removed.push(...keys)
     }
     for (let after = 0; ;) {
       if (!(await takeLease(db, LEASE, holder, LEASE_SECONDS))) return outcome
