@@ -108,26 +108,29 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
 
   // Ten sends a minute apart reached the phone while the gateway kept timing out: each gave its
   // allowance back.
-  it('a code the provider never answers for counts as sent: the countdown runs, the gap holds, the code registers', async () => {
-    const mobile = freshNumber()
-    standIn.mode = 'hang'
-    expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
-      code: 1,
-      msg: '验证码已发送',
-    })
-    expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
-      code: 0,
-      msg: '验证码发送过于频繁，请稍后再试',
-    })
-    expect(service.logs()).toContain('the SMS provider did not answer')
-    standIn.mode = 'accept'
-    // The message the gateway took arrives after all.
-    const late = standIn.received.filter((sent) => sent.mobile === mobile)
-    expect(late).toHaveLength(1)
-    expect(
-      await service.post('user/register', { mobile, code: late[0]?.code ?? '', password: 'abc123' }),
-    ).toMatchObject({ code: 1 })
-  })
+  it.each(['hang', 'gateway', 'reset'] as const)(
+    'a code whose outcome is unknown (%s) counts as sent: the countdown runs, the gap holds, the code registers',
+    async (mode) => {
+      const mobile = freshNumber()
+      standIn.mode = mode
+      expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
+        code: 1,
+        msg: '验证码已发送',
+      })
+      expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
+        code: 0,
+        msg: '验证码发送过于频繁，请稍后再试',
+      })
+      expect(service.logs()).toContain('the SMS provider did not answer')
+      standIn.mode = 'accept'
+      // The message the gateway took arrives after all.
+      const late = standIn.received.filter((sent) => sent.mobile === mobile)
+      expect(late).toHaveLength(1)
+      expect(
+        await service.post('user/register', { mobile, code: late[0]?.code ?? '', password: 'abc123' }),
+      ).toMatchObject({ code: 1 })
+    },
+  )
 
   it('an unanswered code leaves the number’s earlier one valid beside it, and one use spends both', async () => {
     const mobile = freshNumber()

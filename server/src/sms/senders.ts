@@ -11,7 +11,7 @@ import {
   webhookSignature,
 } from './signing'
 
-/** Well inside the app's 60 s: a provider that has not answered by then has not sent the code. */
+/** Well inside the app's 60 s; a provider that has not answered by then may still send the code. */
 export const SMS_TIMEOUT_MS = 10_000
 
 /**

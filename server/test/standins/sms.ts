@@ -6,11 +6,15 @@ import { acs3Signature, tc3Signature, webhookSignature } from '@server/sms/signi
 /*
  * Local stand-ins for the SMS providers: each checks a request's signature as its provider
  * documents it and answers in the provider's shape. `mode` chooses an answer: accept, refuse the
- * send (a flow limit), or take the message (it may still reach the phone) and never answer.
+ * send (a flow limit), or take the message (it may still reach the phone) and never say so.
  */
 
 export type Provider = 'aliyun' | 'tencent' | 'webhook'
-export type Mode = 'accept' | 'refuse' | 'hang'
+/**
+ * `hang`: never answers; `gateway`: a proxy in front answers 504 (its upstream timed out);
+ * `reset`: the connection drops once the request is read. In all three the message was taken.
+ */
+export type Mode = 'accept' | 'refuse' | 'hang' | 'gateway' | 'reset'
 
 export interface Received {
   mobile: string
@@ -224,10 +228,9 @@ export async function smsStandIn(
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
       const answer: Answer = (status, body) => {
-        if (standIn.mode === 'hang') {
-          held.push(response)
-          return
-        }
+        if (standIn.mode === 'hang') return held.push(response)
+        if (standIn.mode === 'reset') return response.socket?.destroy()
+        if (standIn.mode === 'gateway') return response.writeHead(504).end('Gateway Time-out')
         response.writeHead(status, { 'content-type': 'application/json' })
         response.end(JSON.stringify(body))
       }
