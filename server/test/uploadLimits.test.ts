@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadPolicy } from '@server/security/obsPolicy'
 import { createSession } from '@server/security/sessions'
@@ -135,11 +135,19 @@ describe('the bytes the built-in store writes', () => {
       expect(existsSync(join(dataDir, 'obs', policies[n]?.data?.key ?? ''))).toBe(one?.status === 204)
 
     // 1800 of 2048 kilobytes are spent: a picture of the 248 left fits, then nothing does.
-    const last = await askPolicy(s, token, '10.0.3.9')
-    expect(last.data).not.toBeNull()
-    if (last.data)
-      expect(await put(s, last.data, randomBytes(248 * 1024), '10.0.3.9')).toMatchObject({ status: 204 })
+    const [last, ...spare] = granted(
+      await Promise.all(Array.from({ length: 201 }, () => askPolicy(s, token, '10.0.3.9'))),
+    ).map(({ data }) => data)
+    if (!last || spare.length !== 200) throw new Error('no policy while bytes were left')
+    expect(await put(s, last, randomBytes(248 * 1024), '10.0.3.9')).toMatchObject({ status: 204 })
     expect(await askPolicy(s, token, '10.0.3.10')).toEqual(TOO_OFTEN)
+    // Policies granted before are refused at their first bytes, and leave nothing behind either.
+    const refused = await Promise.all(
+      spare.map((policy) => (policy ? put(s, policy, randomBytes(1024), '10.0.3.11') : null)),
+    )
+    expect(refused.every((one) => one?.status === 503)).toBe(true)
+    const kept = [...policies.filter((_, n) => puts[n]?.status === 204).map(({ data }) => data), last]
+    expect(readdirSync(folder).sort()).toEqual(kept.map((policy) => basename(policy?.key ?? '')).sort())
   })
 })
 

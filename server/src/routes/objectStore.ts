@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises'
 import { dirname, extname, join, resolve } from 'node:path'
@@ -256,7 +257,11 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
       const guard = sizeGuard(form.maxBytes, meter.cover)
       let kept = 0
       try {
-        await pipeline(file, guard, createWriteStream(partial, { flags: 'wx' }))
+        // Opened before the first byte is read: a file refused at once (its allowance spent) is
+        // still being created when the pipeline fails, and the clean-up below would miss it.
+        const out = createWriteStream(partial, { flags: 'wx' })
+        await once(out, 'ready')
+        await pipeline(file, guard, out)
         if (guard.seen() < form.minBytes) throw tooSmall()
         // link, unlike rename, refuses to replace: of two uploads to one key, the first stays.
         await link(partial, target).catch((error: { code?: string }) => {
