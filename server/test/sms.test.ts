@@ -1,4 +1,5 @@
 import { Agent } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
@@ -43,6 +44,23 @@ const pastTheGap = async (mobile: string, on: TestService = service) => {
 }
 
 let service: TestService
+/**
+ * A second instance on the service's database whose deadline is short, so a provider that never
+ * answers has its case end quickly; every other send goes through the service's own 10 s.
+ */
+let quick: FastifyInstance
+let quickLines: string[] = []
+const logs = () => service.logs() + quickLines.join('')
+
+const sendQuickly = async (mobile: string) =>
+  (
+    await quick.inject({
+      method: 'POST',
+      url: '/api/sms/send',
+      headers: { 'content-type': 'application/json' },
+      payload: { mobile, event: 'register', region: '' },
+    })
+  ).json() as { code: number; msg: string }
 
 describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (provider) => {
   let standIn: SmsStandIn
@@ -54,10 +72,17 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
       SANDBOX: '0',
       ...providerEnv(provider, standIn.url),
     })
-    // A short deadline stands for the 10 s one, so the silent provider's case ends quickly.
-    service = await openService({ settings: { ...settings, sms: { ...settings.sms, timeoutMs: 300 } } })
+    service = await openService({ settings })
+    quickLines = []
+    quick = buildApp({
+      settings: { ...settings, sms: { ...settings.sms, timeoutMs: 300 } },
+      db: service.db,
+      logger: { level: 'info', stream: { write: (line) => quickLines.push(line) } },
+      passwordParams: FAST_SCRYPT,
+    })
   })
   afterAll(async () => {
+    await quick.close()
     await service.close()
     await standIn.close()
   })
@@ -113,15 +138,14 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
     async (mode) => {
       const mobile = freshNumber()
       standIn.mode = mode
-      expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
-        code: 1,
-        msg: '验证码已发送',
-      })
+      const send = () =>
+        mode === 'hang' ? sendQuickly(mobile) : service.post('sms/send', { mobile, event: 'register' })
+      expect(await send()).toMatchObject({ code: 1, msg: '验证码已发送' })
       expect(await service.post('sms/send', { mobile, event: 'register' })).toMatchObject({
         code: 0,
         msg: '验证码发送过于频繁，请稍后再试',
       })
-      expect(service.logs()).toContain('the SMS provider did not answer')
+      expect(logs()).toContain('the SMS provider did not answer')
       standIn.mode = 'accept'
       // The message the gateway took arrives after all.
       const late = standIn.received.filter((sent) => sent.mobile === mobile)
@@ -139,7 +163,7 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
     const [first] = standIn.received.filter((sent) => sent.mobile === mobile)
     await pastTheGap(mobile)
     standIn.mode = 'hang'
-    expect((await service.post('sms/send', { mobile, event: 'register' })).code).toBe(1)
+    expect((await sendQuickly(mobile)).code).toBe(1)
     standIn.mode = 'accept'
     expect(await codesOf(mobile)).toHaveLength(2)
     expect(
@@ -151,7 +175,7 @@ describe.each<Provider>(['aliyun', 'tencent', 'webhook'])('SMS through %s', (pro
   it('a code that was surely sent replaces the earlier ones', async () => {
     const mobile = freshNumber()
     standIn.mode = 'hang'
-    expect((await service.post('sms/send', { mobile, event: 'register' })).code).toBe(1)
+    expect((await sendQuickly(mobile)).code).toBe(1)
     await pastTheGap(mobile)
     standIn.mode = 'accept'
     expect((await service.post('sms/send', { mobile, event: 'register' })).code).toBe(1)
