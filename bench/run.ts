@@ -14,6 +14,7 @@ import { appendUnderThrottling } from './append'
 import { firstAndRepeatVisits } from './visits'
 import { printSearch } from './search'
 import { printSavedSearches } from './savedSearches'
+import { printSweep } from './sweep'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -36,6 +37,12 @@ if (process.argv.includes('search')) {
 // `npm run bench -- saved-searches`: the offer detail with and without its price guide, and the alerts.
 if (process.argv.includes('saved-searches')) {
   await printSavedSearches()
+  process.exit(0)
+}
+
+// `npm run bench -- sweep`: one sweep of the uploads no record names, over 100,000 offers.
+if (process.argv.includes('sweep')) {
+  await printSweep()
   process.exit(0)
 }
 

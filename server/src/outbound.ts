@@ -4,6 +4,15 @@ import type { LookupFunction } from 'node:net'
 
 // Calls to the providers (SMS, WeChat Pay, push services): each with a deadline for the whole exchange.
 
+/** The deadline passed with no answer: the other side may or may not have acted on the request. */
+export class TimedOut extends Error {
+  readonly code = 'ETIMEDOUT'
+  constructor() {
+    super('timed out')
+    this.name = 'TimedOut'
+  }
+}
+
 export interface HttpAnswer {
   status: number
   /** The answer's headers, names in lower case. */
@@ -31,7 +40,7 @@ export function send(
       headers: method === 'GET' ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
       ...(lookup ? { lookup } : {}),
     })
-    const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
+    const timer = setTimeout(() => outgoing.destroy(new TimedOut()), timeoutMs)
     outgoing.on('response', (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))

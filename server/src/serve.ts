@@ -11,6 +11,7 @@ import { seedIfEmpty, type SeedOptions } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
+import { startUploadSweeps } from './storage/sweep'
 import { queryDueOrders } from './repositories/paid'
 import { makeAlerts } from './repositories/savedSearches'
 import { runPushes } from './push/run'
@@ -44,8 +45,8 @@ export interface ServeOptions {
   /** Build the client when it is stale (default); off where another process did it, or none is served. */
   buildClient?: boolean
   /**
-   * Refresh the planner's statistics at start-up and hourly, and prune old limit counters (default);
-   * one worker of several does.
+   * Refresh the planner's statistics at start-up and hourly, prune old limit counters and sweep the
+   * uploads no record names (default); one worker of several does.
    */
   refreshStatistics?: boolean
 }
@@ -136,6 +137,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       .finally(() => (alerting = false))
   }, ALERTS_EVERY_MS)
   alerts.unref()
+  // Uploads no record names, swept by one process of each instance (one instance at a time).
+  const sweeps = refreshing ? startUploadSweeps(db, settings, app.log) : null
 
   let address: string
   try {
@@ -145,6 +148,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     clearInterval(statistics)
     clearInterval(payments)
     clearInterval(alerts)
+    await sweeps?.stop()
     await app.close()
     await db.destroy()
     throw error
@@ -160,6 +164,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       clearInterval(statistics)
       clearInterval(payments)
       clearInterval(alerts)
+      await sweeps?.stop()
       // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
       await db.destroy()

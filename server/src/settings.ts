@@ -66,6 +66,26 @@ export interface Settings {
   floods: FloodSettings
   /** Web Push to the members' devices: the keys pushes are signed with, the hourly cap, the quiet hours. */
   push: PushSettings
+  /** How much one account and one address may upload, and how long an upload nothing names is kept. */
+  uploads: UploadSettings
+  /** A console session ends this long after its sign-in, however busy (CONSOLE_SESSION_DAYS, 7). */
+  consoleSessionSeconds: number
+}
+
+/** Upload policies and bytes an hour and a day, per account and per address (UPLOAD* settings). */
+export interface UploadSettings {
+  account: UploadAllowance
+  address: UploadAllowance
+  /** An upload no record names is removed once it is this old (ORPHAN_UPLOAD_HOURS, 24). */
+  orphanSeconds: number
+}
+
+export interface UploadAllowance {
+  policiesPerHour: number
+  policiesPerDay: number
+  /** Bytes the built-in store wrote, or the size limits of the policies granted for a real bucket. */
+  megabytesPerHour: number
+  megabytesPerDay: number
 }
 
 export interface PushSettings {
@@ -129,6 +149,9 @@ export interface SmsSettings {
   webhookSecret: string
   /** How long a provider has to accept a code (10 s). */
   timeoutMs: number
+  /** Codes sent at most an hour and a day over every number, worker and instance (SMS_PER_HOUR, SMS_PER_DAY). */
+  perHour: number
+  perDay: number
 }
 
 export interface TlsSettings {
@@ -449,6 +472,11 @@ const quietHours = (fallback: string) =>
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 const SMS_PROVIDERS = ['', 'aliyun', 'tencent', 'webhook'] as const
 const MOST_WORKERS = 4
+/** Counts are kept as 32-bit integers (bytes as kilobytes), so no allowance may pass this. */
+const MOST_COUNTED = 1_000_000
+const counted = (fallback: number, unit: string) => whole(fallback, 1, unit, MOST_COUNTED)
+/** An address stands for a few accounts (a family, an office, a carrier's shared address). */
+const ADDRESS_SCALE = 3
 
 /**
  * Every setting the service reads, and how: one line each. A value that does not fit is refused
@@ -531,7 +559,28 @@ export const SETTINGS = {
   VAPID_SUBJECT: pushSubject,
   PUSH_PER_HOUR: whole(10, 1, 'pushes'),
   PUSH_QUIET_HOURS: quietHours('22:00-08:00'),
+  UPLOADS_PER_HOUR: counted(60, 'uploads'),
+  UPLOADS_PER_DAY: counted(300, 'uploads'),
+  UPLOAD_MB_PER_HOUR: counted(1024, 'megabytes'),
+  UPLOAD_MB_PER_DAY: counted(2048, 'megabytes'),
+  ADDRESS_UPLOADS_PER_HOUR: counted(60 * ADDRESS_SCALE, 'uploads'),
+  ADDRESS_UPLOADS_PER_DAY: counted(300 * ADDRESS_SCALE, 'uploads'),
+  ADDRESS_UPLOAD_MB_PER_HOUR: counted(1024 * ADDRESS_SCALE, 'megabytes'),
+  ADDRESS_UPLOAD_MB_PER_DAY: counted(2048 * ADDRESS_SCALE, 'megabytes'),
+  ORPHAN_UPLOAD_HOURS: whole(24, 1, 'hours', 24 * 366),
+  CONSOLE_SESSION_DAYS: whole(7, 1, 'days', 366),
+  SMS_PER_HOUR: counted(1000, 'codes'),
+  SMS_PER_DAY: counted(10_000, 'codes'),
 }
+
+/** Allowances an hour and a day: the day's may not be below the hour's. */
+const HOUR_AND_DAY = [
+  ['UPLOADS_PER_HOUR', 'UPLOADS_PER_DAY'],
+  ['UPLOAD_MB_PER_HOUR', 'UPLOAD_MB_PER_DAY'],
+  ['ADDRESS_UPLOADS_PER_HOUR', 'ADDRESS_UPLOADS_PER_DAY'],
+  ['ADDRESS_UPLOAD_MB_PER_HOUR', 'ADDRESS_UPLOAD_MB_PER_DAY'],
+  ['SMS_PER_HOUR', 'SMS_PER_DAY'],
+] as const
 
 type Values = { [Name in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[Name]['read']> }
 
@@ -647,6 +696,9 @@ function pairings(v: Values, env: Env): SettingRefused[] {
         'needs OBS_SECRET_ACCESS_KEY_PREVIOUS, the secret that went with it',
       ),
     )
+  for (const [hour, day] of HOUR_AND_DAY)
+    if (v[day] < v[hour])
+      refusals.push(new SettingRefused(day, `(${v[day]}) must not be below ${hour} (${v[hour]})`))
   refusals.push(...vapidPairing(v))
   return refusals
 }
@@ -888,6 +940,8 @@ export function checkSettings(
         webhookUrl: v.SMS_WEBHOOK_URL,
         webhookSecret: v.SMS_WEBHOOK_SECRET,
         timeoutMs: 10_000,
+        perHour: v.SMS_PER_HOUR,
+        perDay: v.SMS_PER_DAY,
       },
       metricsToken: rotatingOf(v.METRICS_TOKEN, v.METRICS_TOKEN_PREVIOUS),
       floods: {
@@ -905,6 +959,22 @@ export function checkSettings(
         perHour: v.PUSH_PER_HOUR,
         quiet: v.PUSH_QUIET_HOURS,
       },
+      uploads: {
+        account: {
+          policiesPerHour: v.UPLOADS_PER_HOUR,
+          policiesPerDay: v.UPLOADS_PER_DAY,
+          megabytesPerHour: v.UPLOAD_MB_PER_HOUR,
+          megabytesPerDay: v.UPLOAD_MB_PER_DAY,
+        },
+        address: {
+          policiesPerHour: v.ADDRESS_UPLOADS_PER_HOUR,
+          policiesPerDay: v.ADDRESS_UPLOADS_PER_DAY,
+          megabytesPerHour: v.ADDRESS_UPLOAD_MB_PER_HOUR,
+          megabytesPerDay: v.ADDRESS_UPLOAD_MB_PER_DAY,
+        },
+        orphanSeconds: v.ORPHAN_UPLOAD_HOURS * 3600,
+      },
+      consoleSessionSeconds: v.CONSOLE_SESSION_DAYS * 24 * 3600,
     },
   }
 }

@@ -119,8 +119,35 @@ describe('loadSettings', () => {
     ['VIDEO_PARALLEL', '1.5'],
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['OBS_ACCESS_KEY_ID_PREVIOUS', 'OLDKEY'],
+    ['UPLOADS_PER_HOUR', '0'],
+    ['ADDRESS_UPLOADS_PER_DAY', 'lots'],
+    ['UPLOAD_MB_PER_DAY', '2000000'],
+    ['ADDRESS_UPLOAD_MB_PER_HOUR', '1.5'],
+    ['ORPHAN_UPLOAD_HOURS', '0'],
+    ['CONSOLE_SESSION_DAYS', '0'],
+    ['CONSOLE_SESSION_DAYS', '400'],
+    ['SMS_PER_DAY', '0'],
   ])('rejects %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `))
+  })
+
+  it('bounds uploads per account, three times that per address, and keeps what nothing names a day', () => {
+    const allowance = {
+      policiesPerHour: 60,
+      policiesPerDay: 300,
+      megabytesPerHour: 1024,
+      megabytesPerDay: 2048,
+    }
+    expect(loadSettings({}).uploads).toEqual({
+      account: allowance,
+      address: { policiesPerHour: 180, policiesPerDay: 900, megabytesPerHour: 3072, megabytesPerDay: 6144 },
+      orphanSeconds: 24 * 3600,
+    })
+    expect(loadSettings({}).consoleSessionSeconds).toBe(7 * 24 * 3600)
+    // A day's allowance below the hour's would make the hour's a lie.
+    expect(() => loadSettings({ UPLOADS_PER_HOUR: '500' })).toThrow(
+      'UPLOADS_PER_DAY: (300) must not be below UPLOADS_PER_HOUR (500)',
+    )
   })
 
   it.each([

@@ -26,6 +26,8 @@ import { savedSearches } from './migrations/savedSearches'
 import { migrationNotes } from './migrations/migrationNotes'
 import { push } from './migrations/push'
 import { offerGone } from './migrations/offerGone'
+import { smsOutcome } from './migrations/smsOutcome'
+import { leases } from './migrations/leases'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -69,6 +71,8 @@ export const steps: Record<string, Step> = {
   '0028_console': { migration: consoleTables, previousBuildsRun: true },
   '0031_order_query': { migration: orderQuery, previousBuildsRun: true },
   '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
+  '0040_sms_outcome': { migration: smsOutcome, previousBuildsRun: true },
+  '0041_leases': { migration: leases, previousBuildsRun: true },
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
   '0070_push': { migration: push, previousBuildsRun: true },
   '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },

@@ -65,6 +65,8 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** 1 when the provider never answered: the code may have arrived, so it does not replace the one before. */
+  outcome_unknown: Generated<number>
 }
 
 export interface UserIdentitiesTable {
@@ -484,6 +486,13 @@ export interface ReviewLogTable {
   created_at: number
 }
 
+/** Work one process at a time does over every instance: who holds it, until when (seconds). */
+export interface LeasesTable {
+  name: string
+  holder: string
+  expires_at: number
+}
+
 /** An offer whose release used up one of the seller's paid releases. */
 export interface ReleaseSpentTable {
   product_id: number
@@ -620,6 +629,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   review_log: ReviewLogTable
   release_spent: ReleaseSpentTable
+  leases: LeasesTable
 }
 
 export type User = Selectable<UsersTable>

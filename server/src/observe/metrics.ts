@@ -76,7 +76,7 @@ export const metrics = {
     () =>
       new client.Counter({
         name: 'kelvaro_provider_calls_total',
-        help: 'Calls to SMS and payment providers, by provider, call and outcome (ok or failed)',
+        help: 'Calls to SMS and payment providers, by provider, call and outcome (ok, failed, or unknown: no answer)',
         labelNames: ['provider', 'call', 'outcome'] as const,
       }),
   ),
@@ -119,6 +119,15 @@ export const metrics = {
         buckets: [0.1, 0.5, 1, 2.5, 5, 10, 30, 60, 300],
       }),
   ),
+  smsCeiling: once(
+    'kelvaro_sms_ceiling_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_sms_ceiling_total',
+        help: 'SMS codes refused because every number together reached SMS_PER_HOUR or SMS_PER_DAY, by window',
+        labelNames: ['window'] as const,
+      }),
+  ),
   dbInUse: once(
     'kelvaro_db_connections_in_use',
     () =>
@@ -143,9 +152,9 @@ export const metrics = {
   ),
 }
 
-/** Counts a provider call; the outcome is all that is kept of it. */
-export const countProviderCall = (provider: string, call: string, ok: boolean) =>
-  metrics.providerCalls.inc({ provider, call, outcome: ok ? 'ok' : 'failed' })
+/** Counts a provider call; the outcome (ok, failed, or unknown when it never answered) is all that is kept of it. */
+export const countProviderCall = (provider: string, call: string, ok: boolean | 'unknown') =>
+  metrics.providerCalls.inc({ provider, call, outcome: ok === 'unknown' ? ok : ok ? 'ok' : 'failed' })
 
 /** Distinct refusal messages kept as labels; past this many they count as "other". */
 const MOST_MESSAGES = 200
