@@ -8,7 +8,7 @@ import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
 import { consoleRoutes } from './console/plugin'
-import { apiPlugin, clientWentAway, messages } from './api/plugin'
+import { apiPlugin, messages } from './api/plugin'
 import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
@@ -18,6 +18,7 @@ import { objectStoreRoutes } from './routes/objectStore'
 import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
+import { ClientAwareLogs, clientWentAway, quietWhenClientLeft } from './observe/clientGone'
 import { requestIds } from './observe/requestId'
 import {
   holdsMetricsToken,
@@ -103,6 +104,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.
     genReqId: requestIds(settings.trustProxy),
+    // A browser that left mid-file is logged at debug level wherever it is noticed, so that the
+    // errors in the log are the service's own.
+    childLoggerFactory: quietWhenClientLeft,
+    logController: new ClientAwareLogs(),
     logger:
       logger === false
         ? false
