@@ -58,7 +58,6 @@ function invalidMessage(errors: Iterable<ValueError>): string {
 export const storageIsFull = (error: { code?: unknown }): boolean =>
   error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === '53100'
 
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
