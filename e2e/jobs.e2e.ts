@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useKelvaro } from './kelvaro'
+import { approvePosts } from '@server/repositories/review'
+import { cutTexts, shot, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 const hash = () => new URL(k.page.url()).hash
@@ -106,6 +107,47 @@ describe('the job board', () => {
     expect(await k.page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       `tel:${phone}`,
     ])
+    expect(k.errors).toEqual([])
+  })
+
+  it('shows a title of twenty characters whole, wrapping, in the job list and under "我的招聘"', async () => {
+    const token = await k.signIn('13800000002')
+    const title = '招聘挖掘机司机长期稳定包吃住待遇优厚速来'
+    const posted = await fetch(`${k.origin}/api/mkt/jobAdd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({
+        region: '',
+        title,
+        cate_id: 20,
+        brand_id: '',
+        pro_code: 'SY215C',
+        area_id: 440305,
+        work_year: '3',
+        price: '9000',
+        num: '2',
+        company_name: '深圳南山土方',
+        linkman: '周师傅',
+        phone: '13712345678',
+        detail: '持证上岗',
+        imgs: [],
+      }),
+    })
+    expect(((await posted.json()) as { code: number }).code).toBe(1)
+    await approvePosts(k.service.db, 'jobs', 'all')
+
+    await k.page.goto(`${k.origin}/app/index.html#/pages/zhaopin/zhaopin`)
+    const card = cards().filter({ hasText: title })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('h2').innerText()).toBe(title)
+    expect(await cutTexts(cards().locator('h2'))).toEqual([])
+    await shot(k.page, 'jobs-long-title')
+
+    await button('我的招聘').click()
+    await expect.poll(hash).toBe('#/pages/wodezhaopin/wodezhaopin')
+    await expect.poll(() => cards().filter({ hasText: title }).count()).toBe(1)
+    expect(await cutTexts(cards().locator('h2'))).toEqual([])
+    await shot(k.page, 'my-jobs-long-title')
     expect(k.errors).toEqual([])
   })
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { findChromium, launchChromium, phoneContext } from './browser'
 import { serve, root, type Running } from '@server/serve'
@@ -29,6 +29,14 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
 }
+
+/** The texts of `locator`'s elements that do not show whole: cut at their edge or after some lines. */
+export const cutTexts = (locator: Locator): Promise<string[]> =>
+  locator.evaluateAll((elements) =>
+    elements
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent ?? ''),
+  )
 
 /**
  * Gives each journey file its own service and data, and each journey a fresh phone-sized page; a
