@@ -94,9 +94,16 @@ describe('the home page', () => {
     expect(await form.getByLabel('姓名：').inputValue()).toBe('张师傅')
 
     await form.getByLabel('手机号：').fill('13912345678')
-    await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => k.page.getByText('留言成功').count()).toBe(1)
+    // A finger's double tap on "提交": the second lands on the panel while it fades away, and
+    // does nothing there.
+    const box = await form.getByRole('button', { name: '提交' }).boundingBox()
+    if (!box) throw new Error('no submit button')
+    const tap = () => k.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await tap()
+    await expect.poll(() => k.page.locator('.message[class*="-leave-active"]').count()).toBe(1)
+    await tap()
     await form.waitFor({ state: 'hidden' })
+    expect(await k.page.locator('.van-toast:visible').allInnerTexts()).toEqual(['留言成功'])
     const saved = await k.service.db.selectFrom('messages').selectAll().execute()
     expect(saved.map((m) => [m.name, m.phone, m.code, m.price])).toEqual([
       ['张师傅', '13912345678', '', '30万'],
