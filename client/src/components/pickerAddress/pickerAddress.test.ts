@@ -71,6 +71,23 @@ describe('the region picker', () => {
     expect(picker.state.selectVal[2]?.name).toBe(district)
   })
 
+  it('moves a column a wheel notch at a time, never past its ends, and resets the columns to its right', async () => {
+    const { picker } = await open('filter')
+    const notches: [number, number, number[]][] = [
+      [2, 1, [0, 0, 1]],
+      [2, 1, [0, 0, 2]],
+      [2, 1, [0, 0, 2]],
+      [1, 1, [0, 1, 0]],
+      [1, 1, [0, 1, 0]],
+      [0, -1, [0, 1, 0]],
+      [0, 1, [1, 0, 0]],
+    ]
+    for (const [column, by, value] of notches) {
+      picker.nudge(column, by)
+      expect(picker.state.value).toEqual(value)
+    }
+  })
+
   it('reports every confirm, also unmoved, and never changes a choice it already reported', async () => {
     const { page, picker } = await open('filter')
     picker.confirm()
