@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { shot, useKelvaro } from './kelvaro'
+import { shot, useKelvaro, wheelToRow } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -56,10 +56,8 @@ describe('the home page', () => {
     await expect.poll(() => offers().count()).toBe(10)
     await k.page.getByRole('button', { name: '选择地区' }).click()
     const picker = k.page.locator('.van-picker')
-    await picker.getByText('广东省', { exact: true }).click()
-    await expect.poll(() => picker.locator('.van-picker-column').nth(1).innerText()).toContain('深圳市')
-    await picker.getByText('深圳市', { exact: true }).click()
-    await expect.poll(() => picker.locator('.van-picker-column').nth(2).innerText()).toContain('南山区')
+    await wheelToRow(k.page, 0, '广东省')
+    await wheelToRow(k.page, 1, '深圳市')
     const reload = k.page.waitForRequest(
       (r) => r.url().endsWith('/api/index/productList') && r.postDataJSON()?.region === '深圳市',
     )

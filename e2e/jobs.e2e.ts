@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { approvePosts } from '@server/repositories/review'
-import { cutTexts, shot, useKelvaro } from './kelvaro'
+import { cutTexts, shot, useKelvaro, wheelToRow } from './kelvaro'
 
 const k = useKelvaro()
 const hash = () => new URL(k.page.url()).hash
@@ -33,12 +33,9 @@ const regionButton = () => button(/^选择工作地区 /)
 async function chooseRegion(province: string, city: string, district: string) {
   await regionButton().click()
   const picker = k.page.locator('.van-popup:visible .van-picker')
-  const column = (n: number) => picker.locator('.van-picker-column').nth(n)
-  await column(0).getByText(province, { exact: true }).click()
-  await expect.poll(() => column(1).innerText()).toContain(city)
-  await column(1).getByText(city, { exact: true }).click()
-  await expect.poll(() => column(2).innerText()).toContain(district)
-  await column(2).getByText(district, { exact: true }).click()
+  await wheelToRow(k.page, 0, province)
+  await wheelToRow(k.page, 1, city)
+  await wheelToRow(k.page, 2, district)
   await picker.getByRole('button', { name: '确定' }).click()
 }
 
