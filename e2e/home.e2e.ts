@@ -79,7 +79,7 @@ describe('the home page', () => {
     const picker = k.page.locator('.van-popup:visible .van-picker')
     const column = (n: number) => picker.locator('.van-picker-column').nth(n)
     const devtools = await k.context.newCDPSession(k.page)
-    const touch = (type: string, x?: number, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
       devtools.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: x === undefined || y === undefined ? [] : [{ x, y }],

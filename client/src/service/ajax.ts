@@ -4,8 +4,7 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
-import { isKept, KEPT_FALLBACK_MS } from './offline'
-import { offlineContent } from './signal'
+import { isKept, isWrite, KEPT_FALLBACK_MS, type OfflineView } from './offline'
 
 /** Every request of the app waits this long for an answer. */
 export const requestTimeout = 60000
@@ -46,6 +45,8 @@ export interface AjaxDeps {
   settings: Settings
   /** Ends the session's pages: relaunches the sign-in chooser. */
   relaunch: (url: string) => void
+  /** The page whose calls these are: what its reads drew, for the notice over it. */
+  view?: OfflineView
 }
 
 export const contentType = 'application/json;charset=UTF-8'
@@ -71,7 +72,7 @@ export function ajaxRequest(
   }
 }
 
-export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): Ajax {
+export function createAjax({ platform, store, settings, relaunch, view }: AjaxDeps): Ajax {
   const toast = (body: unknown) => {
     const msg = messageOf(body)
     if (msg) platform.ui.toast({ title: msg, duration: 2000 })
@@ -98,7 +99,9 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
       const token = tokenHeader(store)
       const answered = (body: unknown, fromKept: boolean) => {
         const code = answerCode(body)
-        if (keeps && code === 1) offlineContent.value = fromKept
+        if (!fromKept) view?.unanswered.delete(path)
+        if (code === 1 && fromKept) view?.kept.add(path)
+        else if (code === 1) view?.kept.delete(path)
         if (code === 1) {
           // The service answers each path by the contract; its tests check the shapes, the app trusts them.
           onSuccess(body as Answer<typeof path>)
@@ -134,7 +137,12 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
         },
         (error: TransportError) => {
           platform.timers.clearTimeout(timer)
-          const fail = () => void (drawn || onFailure?.({ kind: 'transport', ...error }))
+          const fail = () => {
+            if (drawn) return
+            // A read that drew nothing: its page shows its failure, and the notice says why.
+            if (!isWrite(path)) view?.unanswered.add(path)
+            onFailure?.({ kind: 'transport', ...error })
+          }
           if (keeps) drawKept(fail)
           else fail()
         },

@@ -1,17 +1,7 @@
 import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
 import { answerCode } from './ajax'
-import { keptPaths } from './offline'
-
-/** What every write sent without a network, and every video opened without one, is told. */
-export const OFFLINE_TEXT = '网络不可用，请稍后再试'
-
-/** Reads that go out as usual and are never kept; every other path is a write. */
-const unkeptReads =
-  /^(index\/version|user\/(myMsgNum|myMsg|getInfo|memberList|mySearches)|mkt\/getPayConfig)$/
-
-/** Whether a request changes something: never sent without a network. */
-export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)
+import { OFFLINE_TEXT, isWrite } from './offline'
 
 /** Without a network, a write is refused with a toast (true); a read goes out and fails as it did. */
 export function refusedOffline(platform: Platform, path: Path): boolean {

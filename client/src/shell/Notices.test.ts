@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import Notices from './Notices.vue'
-import { appUpdate, offlineContent, packagePrompt } from '../service/signal'
+import { appUpdate, packagePrompt } from '../service/signal'
 
 const updateButton = (view: ReturnType<typeof mount>) =>
   view.findAll('button').filter((button) => button.text() === '有新版本，点击更新')
@@ -12,7 +12,7 @@ describe('the notices over the pages', () => {
   it('shows the update notice only while the package prompt has no turn, and its tap applies the update', async () => {
     packagePrompt.value = 'checking'
     appUpdate.value = null
-    const view = mount(Notices)
+    const view = mount(Notices, { props: { offline: '' } })
     expect(updateButton(view)).toHaveLength(0)
     const apply = vi.fn()
     appUpdate.value = apply
@@ -35,15 +35,12 @@ describe('the notices over the pages', () => {
     packagePrompt.value = 'idle'
   })
 
-  it('says at the top while the page was drawn from kept answers', async () => {
-    offlineContent.value = false
-    const view = mount(Notices)
+  it('says at the top what it is given of the page in front, nothing when that is empty', async () => {
+    const view = mount(Notices, { props: { offline: '' } })
     expect(view.find('[role="status"]').exists()).toBe(false)
-    offlineContent.value = true
-    await nextTick()
+    await view.setProps({ offline: '网络不可用，显示的是离线内容' })
     expect(view.get('[role="status"]').text()).toBe('网络不可用，显示的是离线内容')
-    offlineContent.value = false
-    await nextTick()
+    await view.setProps({ offline: '' })
     expect(view.find('[role="status"]').exists()).toBe(false)
     view.unmount()
   })
