@@ -4,7 +4,7 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
-import { isKept, isWrite, KEPT_FALLBACK_MS, type OfflineView } from './offline'
+import { isKept, KEPT_FALLBACK_MS, type OfflineView } from './offline'
 
 /** Every request of the app waits this long for an answer. */
 export const requestTimeout = 60000
@@ -97,11 +97,8 @@ export function createAjax({ platform, store, settings, relaunch, view }: AjaxDe
     function send() {
       const request = ajaxRequest({ store, settings }, path, data)
       const token = tokenHeader(store)
-      const answered = (body: unknown, fromKept: boolean) => {
+      const answered = (body: unknown) => {
         const code = answerCode(body)
-        if (!fromKept) view?.unanswered.delete(path)
-        if (code === 1 && fromKept) view?.kept.add(path)
-        else if (code === 1) view?.kept.delete(path)
         if (code === 1) {
           // The service answers each path by the contract; its tests check the shapes, the app trusts them.
           onSuccess(body as Answer<typeof path>)
@@ -121,26 +118,33 @@ export function createAjax({ platform, store, settings, relaunch, view }: AjaxDe
       let drawn = false
       const drawKept = (otherwise: () => void) =>
         void kept()
-          .then((answers) => answers.keptBody(platform, path, request.data, token))
-          .then((body) => {
+          .then((answers) =>
+            answers.keptBody(platform, path, request.data, token).then((body) => ({ answers, body })),
+          )
+          .then(({ answers, body }) => {
             if (drawn) return
             if (body === undefined) return otherwise()
             drawn = true
-            answered(body, true)
+            answers.noted(view, path, 'kept')
+            answered(body)
           }, otherwise)
       const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
       platform.request(request).then(
         ({ data: body }) => {
           platform.timers.clearTimeout(timer)
-          if (!drawn) answered(body, false)
-          void kept().then((answers) => answers.answered(platform, path, request.data, token, body, keeps))
+          // What the page drew: the network's answer, unless a kept one was drawn before it.
+          const page = drawn ? undefined : view
+          if (!drawn) answered(body)
+          void kept().then((answers) => {
+            answers.noted(page, path, 'network', body)
+            answers.answered(platform, path, request.data, token, body, keeps)
+          })
         },
         (error: TransportError) => {
           platform.timers.clearTimeout(timer)
           const fail = () => {
             if (drawn) return
-            // A read that drew nothing: its page shows its failure, and the notice says why.
-            if (!isWrite(path)) view?.unanswered.add(path)
+            void kept().then((answers) => answers.noted(view, path, 'nothing'))
             onFailure?.({ kind: 'transport', ...error })
           }
           if (keeps) drawKept(fail)

@@ -2,8 +2,16 @@ import { describe, expect, it, vi } from 'vitest'
 import { catalogue, type Path } from '@contract/catalogue'
 import { expired, ok, openApp } from '../../test/harness'
 import { definePage } from '../app/page'
-import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, accountOf } from './keptAnswers'
-import { KEPT_FALLBACK_MS, OFFLINE_CONTENT, OFFLINE_TEXT, isKept, isWrite, offlineNotice } from './offline'
+import {
+  KEPT_MAX_AGE_MS,
+  KEPT_MAX_ENTRIES,
+  OFFLINE_CONTENT,
+  OFFLINE_TEXT,
+  accountOf,
+  isWrite,
+  offlineNotice,
+} from './keptAnswers'
+import { KEPT_FALLBACK_MS, isKept } from './offline'
 import type { Ajax } from './ajax'
 
 const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', is_self: 0, link: '' }])

@@ -1,7 +1,48 @@
 import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
 import { answerCode } from './ajax'
-import { OFFLINE_TEXT, isWrite } from './offline'
+import { keptPaths, type OfflineView } from './offline'
+
+/** What every write sent without a network, and every video opened without one, is told. */
+export const OFFLINE_TEXT = '网络不可用，请稍后再试'
+/** The notice over a page drawn from kept answers. */
+export const OFFLINE_CONTENT = '网络不可用，显示的是离线内容'
+
+/** Reads that go out as usual and are never kept; every other path is a write. */
+const unkeptReads =
+  /^(index\/version|user\/(myMsgNum|myMsg|getInfo|memberList|mySearches)|mkt\/getPayConfig)$/
+
+/** Whether a request changes something: never sent without a network. */
+export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)
+
+/**
+ * Notes on a page what one of its reads drew: a kept answer; nothing (no answer came and none was
+ * kept: the page shows its failure; a write is not noted); or the network's answer `body`, after
+ * which the path has no more to say.
+ */
+export function noted(
+  view: OfflineView | undefined,
+  path: Path,
+  drew: 'kept' | 'nothing' | 'network',
+  body?: unknown,
+): void {
+  if (!view) return
+  if (drew === 'kept') view.kept.add(path)
+  else if (drew === 'network') {
+    view.unanswered.delete(path)
+    if (answerCode(body) === 1) view.kept.delete(path)
+  } else if (!isWrite(path)) view.unanswered.add(path)
+}
+
+/**
+ * The notice line over a page, '' for none: while some of what it draws came from kept answers,
+ * that it shows offline content; else, while a read of it got no answer, that the network is away.
+ */
+export function offlineNotice(view: OfflineView | undefined): string {
+  if (view?.kept.size) return OFFLINE_CONTENT
+  if (view?.unanswered.size) return OFFLINE_TEXT
+  return ''
+}
 
 /** Without a network, a write is refused with a toast (true); a read goes out and fails as it did. */
 export function refusedOffline(platform: Platform, path: Path): boolean {

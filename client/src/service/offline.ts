@@ -1,14 +1,9 @@
 import { reactive } from 'vue'
 import type { Path } from '@contract/catalogue'
 
-// What the first screen needs to tell kept reads from other requests, reads from writes, and what
-// the notice over a page says; keeping and finding answers (keptAnswers.ts) is fetched at its first
-// use. A first visit runs without the service worker, so nothing here may wait for a fetch.
-
-/** What every write sent without a network, and every video opened without one, is told. */
-export const OFFLINE_TEXT = '网络不可用，请稍后再试'
-/** The notice over a page drawn from kept answers. */
-export const OFFLINE_CONTENT = '网络不可用，显示的是离线内容'
+// What the first screen needs to tell kept reads from other requests, and to note what each page's
+// reads drew; keeping and finding answers, what is a write and what the notice says
+// (keptAnswers.ts) are fetched at their first use.
 
 /** How long a kept read waits for the network before it draws what was kept. */
 export const KEPT_FALLBACK_MS = 3000
@@ -30,13 +25,6 @@ export const isKept = (path: Path, data: object): boolean => {
   return keptPaths.test(path) && !(page > KEPT_PAGES)
 }
 
-/** Reads that go out as usual and are never kept; every other path is a write. */
-const unkeptReads =
-  /^(index\/version|user\/(myMsgNum|myMsg|getInfo|memberList|mySearches)|mkt\/getPayConfig)$/
-
-/** Whether a request changes something: never sent without a network. */
-export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)
-
 /** What the reads of one page drew, for the notice over that page. */
 export interface OfflineView {
   /** The reads whose last answer on this page was a kept one. */
@@ -46,13 +34,3 @@ export interface OfflineView {
 }
 
 export const offlineView = (): OfflineView => reactive({ kept: new Set<Path>(), unanswered: new Set<Path>() })
-
-/**
- * The notice line over a page, '' for none: while some of what it draws came from kept answers,
- * that it shows offline content; else, while a read of it got no answer, that the network is away.
- */
-export function offlineNotice(view: OfflineView | undefined): string {
-  if (view?.kept.size) return OFFLINE_CONTENT
-  if (view?.unanswered.size) return OFFLINE_TEXT
-  return ''
-}
