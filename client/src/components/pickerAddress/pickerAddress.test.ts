@@ -5,6 +5,7 @@ import type { RegionRecord } from '../../store/keys'
 import { tree } from './tree.fixture'
 import { ok, openApp, refuse } from '../../../test/harness'
 import { createPickerAddress, type PickerVariant, type RegionChoice } from './pickerAddress'
+import { nudge } from './wheel'
 
 const host = (variant: PickerVariant) =>
   definePage((ctx) => {
@@ -83,7 +84,7 @@ describe('the region picker', () => {
       [0, 1, [1, 0, 0]],
     ]
     for (const [column, by, value] of notches) {
-      picker.nudge(column, by)
+      nudge(picker, column, by)
       expect(picker.state.value).toEqual(value)
     }
   })

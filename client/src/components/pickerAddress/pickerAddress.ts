@@ -93,13 +93,6 @@ export function createPickerAddress(
       state.value = value
       build()
     },
-    /** Column `column` moved `by` rows (a wheel's notch), within its rows. */
-    nudge(column: number, by: number) {
-      const rows = state.array[column]?.length ?? 0
-      const from = state.value[column] ?? 0
-      const row = Math.min(rows - 1, Math.max(0, from + by))
-      if (row >= 0 && row !== from) this.columnChange(column, row)
-    },
     /** Reports the choice; a column left empty (a province without cities, say) cannot be confirmed. */
     confirm() {
       if (state.selectVal.some((entry) => entry.name === '')) {
