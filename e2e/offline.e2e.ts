@@ -217,6 +217,7 @@ describe('the app without a network', () => {
     await expect.poll(() => shown().locator('li.offer').count(), slow).toBe(20)
     await expect.poll(noticeLine, slow).toEqual([OFFLINE_CONTENT])
     expect(await k.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+    expect(k.errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
   })
 
   it('sends no favourite and no post without a network, says so, keeps the text, and sends nothing once it is back', async () => {

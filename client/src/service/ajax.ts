@@ -125,7 +125,7 @@ export function createAjax({ platform, store, settings, relaunch, view }: AjaxDe
             if (drawn) return
             if (body === undefined) return otherwise()
             drawn = true
-            answers.noted(view, path, 'kept')
+            answers.noted(view, path, data, 'kept')
             answered(body)
           }, otherwise)
       const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
@@ -136,7 +136,7 @@ export function createAjax({ platform, store, settings, relaunch, view }: AjaxDe
           const page = drawn ? undefined : view
           if (!drawn) answered(body)
           void kept().then((answers) => {
-            answers.noted(page, path, 'network', body)
+            answers.noted(page, path, data, 'network', body)
             answers.answered(platform, path, request.data, token, body, keeps)
           })
         },
@@ -144,7 +144,7 @@ export function createAjax({ platform, store, settings, relaunch, view }: AjaxDe
           platform.timers.clearTimeout(timer)
           const fail = () => {
             if (drawn) return
-            void kept().then((answers) => answers.noted(view, path, 'nothing'))
+            void kept().then((answers) => answers.noted(view, path, data, 'nothing'))
             onFailure?.({ kind: 'transport', ...error })
           }
           if (keeps) drawKept(fail)

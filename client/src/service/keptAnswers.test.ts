@@ -181,6 +181,28 @@ describe('kept answers', () => {
     expect(noticeOver(app)).toBe('')
   })
 
+  it('a list asked again from page 1 with nothing kept no longer shows kept rows; a later page that fails leaves them', async () => {
+    const app = await openApp({ pages: readers })
+    app.service.answer('index/productList', (fields) =>
+      ok({ data: [], current_page: Number(fields.page ?? 1), last_page: 9, total: 0 } as never),
+    )
+    const listing = await app.relaunch<Reader>('pages/my/my')
+    listing.read('index/productList', { page: 1, cate_id: 3 })
+    await app.settle()
+    cutNetwork(app)
+    listing.read('index/productList', { page: 1, cate_id: 3 })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+    // The next page was never seen: the kept rows stay on screen, and so does what they are.
+    listing.read('index/productList', { page: 4, cate_id: 3 })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+    // A search empties the list for its page 1, which was never seen: nothing kept is drawn.
+    listing.read('index/productList', { page: 1, cate_id: 3, keyword: '挖掘机' })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_TEXT)
+  })
+
   it('keeps each body apart: another filter or page of the listing was never seen, so it fails as before', async () => {
     const app = await openApp()
     app.service.answer('index/productList', (fields) =>

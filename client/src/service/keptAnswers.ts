@@ -1,7 +1,7 @@
 import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
 import { answerCode } from './ajax'
-import { keptPaths, type OfflineView } from './offline'
+import { keptPaths, pageAsked, type OfflineView } from './offline'
 
 /** What every write sent without a network, and every video opened without one, is told. */
 export const OFFLINE_TEXT = '网络不可用，请稍后再试'
@@ -16,13 +16,16 @@ const unkeptReads =
 export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)
 
 /**
- * Notes on a page what one of its reads drew: a kept answer; nothing (no answer came and none was
- * kept: the page shows its failure; a write is not noted); or the network's answer `body`, after
- * which the path has no more to say.
+ * Notes on a page what one of its reads (`data`) drew: a kept answer; nothing (no answer came and
+ * none was kept: the page shows its failure; a write is not noted); or the network's answer
+ * `body`, after which the path has no more to say. A list asked from its page 1 again was emptied
+ * first, so a page 1 that drew nothing leaves none of the kept rows on screen; a later page that
+ * drew nothing leaves the pages above it as they were.
  */
 export function noted(
   view: OfflineView | undefined,
   path: Path,
+  data: object,
   drew: 'kept' | 'nothing' | 'network',
   body?: unknown,
 ): void {
@@ -31,7 +34,10 @@ export function noted(
   else if (drew === 'network') {
     view.unanswered.delete(path)
     if (answerCode(body) === 1) view.kept.delete(path)
-  } else if (!isWrite(path)) view.unanswered.add(path)
+  } else if (!isWrite(path)) {
+    view.unanswered.add(path)
+    if (!(pageAsked(data) > 1)) view.kept.delete(path)
+  }
 }
 
 /**

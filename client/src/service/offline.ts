@@ -20,10 +20,11 @@ export const keptPaths =
   /^(index\/(?!version$|visits$)\w+|user\/(myHistory|myCollection|myRelease|userInfo)|mkt\/(productList|myJob))$/
 
 /** Whether a read's answer is kept (and drawn offline): of a paged list, only its first pages. */
-export const isKept = (path: Path, data: object): boolean => {
-  const page = Number((data as { page?: unknown }).page ?? 1)
-  return keptPaths.test(path) && !(page > KEPT_PAGES)
-}
+export const isKept = (path: Path, data: object): boolean =>
+  keptPaths.test(path) && !(pageAsked(data) > KEPT_PAGES)
+
+/** The page a read asks for: its `page`, 1 for a read that is no page of a list. */
+export const pageAsked = (data: object): number => Number((data as { page?: unknown }).page ?? 1)
 
 /** What the reads of one page drew, for the notice over that page. */
 export interface OfflineView {
