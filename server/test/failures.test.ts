@@ -28,7 +28,8 @@ const post = async (path: string, body: unknown, token = '') => {
 describe('an internal error', () => {
   it('is answered with the envelope over the socket and logged at error level', async () => {
     const token = await service.signIn('13800000001')
-    await service.db.schema.dropTable('notifications').execute()
+    // Out of the query's reach (renamed: other tables still refer to it).
+    await service.db.schema.alterTable('notifications').renameTo('notifications_away').execute()
     const answer = await post('user/myMsgNum', { region: '' }, token)
     expect(answer).toMatchObject({ status: 200, code: 0, msg: '服务繁忙，请稍后再试' })
     const lines = service
