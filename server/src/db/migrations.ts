@@ -28,6 +28,7 @@ import { push } from './migrations/push'
 import { offerGone } from './migrations/offerGone'
 import { smsOutcome } from './migrations/smsOutcome'
 import { leases } from './migrations/leases'
+import { noticeComments } from './migrations/noticeComments'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -73,6 +74,7 @@ export const steps: Record<string, Step> = {
   '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
   '0040_sms_outcome': { migration: smsOutcome, previousBuildsRun: true },
   '0041_leases': { migration: leases, previousBuildsRun: true },
+  '0045_notice_comments': { migration: noticeComments, previousBuildsRun: true },
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
   '0070_push': { migration: push, previousBuildsRun: true },
   '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },

@@ -51,6 +51,13 @@ export interface NotificationsTable {
   folded: Generated<number>
 }
 
+/** A comment or reply an unread folded notice stands for, and who wrote it. */
+export interface NoticeCommentsTable {
+  notification_id: number
+  comment_id: number
+  user_id: number
+}
+
 // Accounts: SMS codes and sign-in providers' identities.
 
 export interface SmsCodesTable {
@@ -577,6 +584,7 @@ export interface Database {
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  notice_comments: NoticeCommentsTable
   sms_codes: SmsCodesTable
   user_identities: UserIdentitiesTable
   regions: RegionsTable
