@@ -23,10 +23,12 @@ import { searchWords } from './migrations/searchWords'
 import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
+import { offerCounts } from './migrations/offerCounts'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
+// the keyword index and the triggers that keep the listing's counts, which each engine builds its
+// own way (offerWords, offerTrigrams, searchWords, offerCounts).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /** Every migration by name; names sort in the order they run. */
@@ -55,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0028_console': consoleTables,
   '0031_order_query': orderQuery,
   '0035_saved_searches': savedSearches,
+  '0075_offer_counts': offerCounts,
 }
