@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase, refreshStatistics, type Db } from '@serv
 import { openPostgres } from '@server/db/engine/postgres'
 import { seedIfEmpty } from '@server/db/seed'
 import { addDemoOffers } from '@server/db/seed/demoOffers'
+import { foldOfferCounts } from '@server/repositories/offerCounts'
 import { root } from '@server/serve'
 import { HOW_TO_GET_POSTGRES, findPostgresBin, startThrowawayPostgres } from '../scripts/throwaway-postgres'
 import { load, startServer, stop } from './listing'
@@ -62,7 +63,7 @@ interface Row {
   p99Ms: number
 }
 
-async function post(address: string, body: unknown): Promise<{ ms: number; total: number }> {
+export async function post(address: string, body: unknown): Promise<{ ms: number; total: number }> {
   const started = performance.now()
   const answer = await fetch(`${address}/api/index/productList`, {
     method: 'POST',
@@ -75,7 +76,7 @@ async function post(address: string, body: unknown): Promise<{ ms: number; total
   return { ms, total: Number(json.data?.last_page ?? 0) }
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
@@ -100,13 +101,16 @@ async function measure(address: string, keyword: string): Promise<Row> {
   return { keyword, total, medianMs: median(times), p99Ms: loaded.p99 }
 }
 
-async function fill(db: Db, offers: number) {
+/** The demo data with copies of its offers up to `offers`, counted and with the planner's figures. */
+export async function fill(db: Db, offers: number) {
   await migrateToLatest(db)
   await seedIfEmpty(db, {
     demoPassword: 'bench-only',
     passwordParams: { cost: 10, blockSize: 8, parallelism: 1 },
   })
   await addDemoOffers(db, offers, { parallel: 8 })
+  // What the service does every second, done at once for the bulk load's changes.
+  await foldOfferCounts(db)
   await refreshStatistics(db)
 }
 

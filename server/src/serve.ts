@@ -10,6 +10,7 @@ import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
 import { queryDueOrders } from './repositories/paid'
 import { makeAlerts } from './repositories/savedSearches'
+import { foldOfferCounts } from './repositories/offerCounts'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
@@ -18,6 +19,8 @@ const STATISTICS_EVERY_MS = 60 * 60 * 1000
 const ORDER_QUERIES_EVERY_MS = 30 * 1000
 /** How often the service makes the alerts of offers listed elsewhere (the command line). */
 const ALERTS_EVERY_MS = 1000
+/** How often the listing's count changes written on PostgreSQL are folded into the kept counts. */
+const FOLD_COUNTS_EVERY_MS = 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -119,6 +122,16 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       .finally(() => (alerting = false))
   }, ALERTS_EVERY_MS)
   alerts.unref()
+  // One process of each instance folds (each fold holds a lock, so instances take turns).
+  let folding = false
+  const folds = setInterval(() => {
+    if (!refreshing || folding) return
+    folding = true
+    foldOfferCounts(db)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'folding the listing counts'))
+      .finally(() => (folding = false))
+  }, FOLD_COUNTS_EVERY_MS)
+  folds.unref()
 
   let address: string
   try {
@@ -128,6 +141,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     clearInterval(statistics)
     clearInterval(payments)
     clearInterval(alerts)
+    clearInterval(folds)
     await app.close()
     await db.destroy()
     throw error
@@ -140,6 +154,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       clearInterval(statistics)
       clearInterval(payments)
       clearInterval(alerts)
+      clearInterval(folds)
       // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
       await db.destroy()

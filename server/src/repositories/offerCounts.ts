@@ -95,19 +95,20 @@ const FOLD_TRANSACTIONS = 500
 
 /**
  * Moves the changes of committed transactions into `offer_counts` (PostgreSQL's writers leave them
- * in `offer_count_changes`; SQLite's triggers count directly, so there it finds none). A
- * transaction's changes never change once it committed, so the ones read are added and removed
- * exactly; one process folds at a time. Answers how many transactions it folded.
+ * in `offer_count_changes`; SQLite's triggers count directly, so there it finds none and takes no
+ * lock). A transaction's changes never change once it committed, so the ones read are added and
+ * removed exactly; one process folds at a time, and one that finds them folded already by another
+ * adds nothing. Answers how many transactions it folded.
  */
 export async function foldOfferCounts(db: Db): Promise<number> {
   let folded = 0
   for (;;) {
-    const round = await db.transaction().execute(async (trx) => {
+    const txs = (
+      await db.selectFrom('offer_count_changes').select('tx').distinct().limit(FOLD_TRANSACTIONS).execute()
+    ).map((row) => row.tx)
+    if (txs.length === 0) return folded
+    await db.transaction().execute(async (trx) => {
       await piecesOf(trx).holdKey(trx, 'offer counts fold')
-      const txs = (
-        await trx.selectFrom('offer_count_changes').select('tx').distinct().limit(FOLD_TRANSACTIONS).execute()
-      ).map((row) => row.tx)
-      if (txs.length === 0) return 0
       await trx
         .insertInto('offer_counts')
         .columns(['key', 'n'])
@@ -125,9 +126,8 @@ export async function foldOfferCounts(db: Db): Promise<number> {
         )
         .execute()
       await trx.deleteFrom('offer_count_changes').where('tx', 'in', txs).execute()
-      return txs.length
     })
-    folded += round
-    if (round < FOLD_TRANSACTIONS) return folded
+    folded += txs.length
+    if (txs.length < FOLD_TRANSACTIONS) return folded
   }
 }
