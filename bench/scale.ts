@@ -1,15 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
-import { join } from 'node:path'
-import pg from 'pg'
 import { sql } from 'kysely'
-import { openDatabase, type Db } from '@server/db'
-import { openPostgres } from '@server/db/engine/postgres'
+import type { Db } from '@server/db'
 import { countOf } from '@server/repositories/offerCounts'
-import { root } from '@server/serve'
-import { HOW_TO_GET_POSTGRES, findPostgresBin, startThrowawayPostgres } from '../scripts/throwaway-postgres'
-import { load, startServer, stop } from './listing'
-import { fill, median, post } from './search'
+import { stop } from './listing'
+import { eachMarket, loadAverage, oneAtATime, readingService, underLoad } from './search'
 
 /**
  * `npm run bench -- scale`: the listing's cost as the market grows. Page 1, a later page and a deep
@@ -20,8 +13,6 @@ import { fill, median, post } from './search'
  * 100,000 and of the deep page to page 1. No fixed budget: the figures are compared with each other.
  */
 
-const SINGLE_REQUESTS = 40
-const LOAD_SECONDS = 5
 const LATER_PAGE = 10
 const DEEP_PAGE = 500
 // Targets the ratios are printed against.
@@ -51,7 +42,7 @@ const request = (filter: Record<string, number>, page: number) => ({
   paginate: 20,
 })
 
-const top = async (db: Db, column: 'cate_id' | 'brand_id' | 'area_id', cate?: number) =>
+const top = async (db: Db, column: 'cate_id' | 'brand_id', cate?: number) =>
   Number(
     (
       await db
@@ -83,14 +74,26 @@ async function fullestBand(db: Db, table: 'price_bands' | 'weight_bands', cate?:
   return best.id
 }
 
-/** The filters people choose most, read from the data: the fullest category, brand, region and bands. */
+/** The region of `level` (under `within`) holding the most listed offers, by the kept counts. */
+const fullestRegion = async (db: Db, level: number, within?: number) =>
+  (
+    await db
+      .selectFrom('regions')
+      .innerJoin('offer_counts', (join) => join.on('offer_counts.key', '=', sql<string>`'a=' || regions.id`))
+      .select('regions.id')
+      .where('regions.level', '=', level)
+      .$if(within !== undefined, (q) => q.where('regions.pid', '=', within as number))
+      .orderBy('offer_counts.n', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id
+
+/** The filters people choose most, read from the data: the fullest category, brand, regions and bands. */
 async function questionsOf(db: Db): Promise<Question[]> {
   const cate = await top(db, 'cate_id')
-  const district = await top(db, 'area_id')
-  const parentOf = async (id: number) =>
-    (await db.selectFrom('regions').select('pid').where('id', '=', id).executeTakeFirstOrThrow()).pid
-  const city = await parentOf(district)
-  const province = await parentOf(city)
+  const province = await fullestRegion(db, 1)
+  const city = await fullestRegion(db, 2, province)
+  const district = await fullestRegion(db, 3, city)
   return [
     { name: 'no filter', filter: {} },
     { name: 'category', filter: { cate_id: cate } },
@@ -121,44 +124,11 @@ interface Figures {
   deepPage: number
 }
 
-const loadAverage = () =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')
-
-async function singleMedian(address: string, body: unknown): Promise<{ ms: number; lastPage: number }> {
-  for (let n = 0; n < 5; n++) await post(address, body)
-  const times: number[] = []
-  let lastPage = 0
-  for (let n = 0; n < SINGLE_REQUESTS; n++) {
-    const answer = await post(address, body)
-    times.push(answer.ms)
-    lastPage = answer.total
-  }
-  return { ms: median(times), lastPage }
-}
-
-async function p99(address: string, name: string, body: unknown): Promise<number> {
-  const loaded = await load(
-    name,
-    [`${address}/api/index/productList`],
-    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
-    LOAD_SECONDS,
-  )
-  if (loaded.errors > 0) throw new Error(`${name}: ${loaded.errors} errors under load`)
-  return loaded.p99
-}
-
 const fixed = (n: number) => n.toFixed(n < 10 ? 2 : 1)
 const ratio = (a: number, b: number) => a / Math.max(b, 0.01)
 
 async function measure(name: string, env: Record<string, string>, port: number, questions: Question[]) {
-  const server = await startServer(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'src', 'start.ts')],
-    { ...env, PORT: String(port), LOG_LEVEL: 'warn', LISTING_KEEP_MS: '0' },
-    port,
-  )
+  const server = await readingService(env, port)
   const figures = new Map<string, Figures>()
   try {
     console.log(`\n${name}, load average ${loadAverage()} at the start`)
@@ -166,15 +136,12 @@ async function measure(name: string, env: Record<string, string>, port: number, 
       `  ${'filter'.padEnd(24)} ${'pages'.padStart(6)}   one at a time: p1  p${LATER_PAGE}   deep (page)  deep:p1   p99 under 100: p1  deep  deep:p1`,
     )
     for (const question of questions) {
-      const first = await singleMedian(server.address, request(question.filter, 1))
+      const first = await oneAtATime(server.address, request(question.filter, 1))
       const deepPage = Math.max(1, Math.min(DEEP_PAGE, first.lastPage))
-      const later = await singleMedian(
-        server.address,
-        request(question.filter, Math.min(LATER_PAGE, deepPage)),
-      )
-      const deep = await singleMedian(server.address, request(question.filter, deepPage))
-      const loadedFirst = await p99(server.address, question.name, request(question.filter, 1))
-      const loadedDeep = await p99(server.address, question.name, request(question.filter, deepPage))
+      const later = await oneAtATime(server.address, request(question.filter, Math.min(LATER_PAGE, deepPage)))
+      const deep = await oneAtATime(server.address, request(question.filter, deepPage))
+      const loadedFirst = await underLoad(server.address, question.name, request(question.filter, 1))
+      const loadedDeep = await underLoad(server.address, question.name, request(question.filter, deepPage))
       const row: Figures = {
         lastPage: first.lastPage,
         single: { first: first.ms, later: later.ms, deep: deep.ms },
@@ -214,48 +181,20 @@ function printGrowth(small: Map<string, Figures>, large: Map<string, Figures>) {
 }
 
 export async function printScale(million: boolean): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-scale-'))
-  let port = 19600 + Math.floor(Math.random() * 100) * 2
-  const bin = findPostgresBin()
-  const postgres = bin ? await startThrowawayPostgres(bin) : null
-  if (!postgres) console.log(HOW_TO_GET_POSTGRES)
-  try {
-    const sqlite = openDatabase(dataDir)
-    await fill(sqlite, 100_000)
-    const questions = await questionsOf(sqlite)
-    await sqlite.destroy()
-    console.log(`filters: ${questions.map((q) => `${q.name} ${JSON.stringify(q.filter)}`).join(', ')}`)
-    await measure('SQLite, 100,000 offers', { DATA_DIR: dataDir, DATABASE_URL: '' }, port++, questions)
-    if (!postgres) return
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
-    await admin.query('create database kelvaro_scale')
-    await admin.end()
-    const url = postgres.urlOf('kelvaro_scale')
-    const byOffers = new Map<number, Map<string, Figures>>()
-    for (const offers of million ? [100_000, 1_000_000] : [100_000]) {
-      const db = openPostgres(url)
-      const started = performance.now()
-      await fill(db, offers)
+  let questions: Question[] = []
+  const postgres = new Map<number, Map<string, Figures>>()
+  await eachMarket(million, async (market) => {
+    if (questions.length === 0) {
+      const db = market.open()
+      questions = await questionsOf(db)
       await db.destroy()
-      console.log(
-        `\nPostgreSQL filled to ${offers.toLocaleString('en')} offers in ${((performance.now() - started) / 1000).toFixed(0)} s`,
-      )
-      byOffers.set(
-        offers,
-        await measure(
-          `PostgreSQL, ${offers.toLocaleString('en')} offers`,
-          { DATA_DIR: dataDir, DATABASE_URL: url },
-          port++,
-          questions,
-        ),
-      )
+      console.log(`filters: ${questions.map((q) => `${q.name} ${JSON.stringify(q.filter)}`).join(', ')}`)
     }
-    const small = byOffers.get(100_000)
-    const large = byOffers.get(1_000_000)
-    if (small && large) printGrowth(small, large)
-  } finally {
-    postgres?.stop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+    const name = `${market.name}, ${market.offers.toLocaleString('en')} offers`
+    const figures = await measure(name, market.env, market.port, questions)
+    if (market.name === 'PostgreSQL') postgres.set(market.offers, figures)
+  })
+  const small = postgres.get(100_000)
+  const large = postgres.get(1_000_000)
+  if (small && large) printGrowth(small, large)
 }

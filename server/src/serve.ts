@@ -113,25 +113,20 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   }, ORDER_QUERIES_EVERY_MS)
   payments.unref()
   // Offers listed by the command line (or by a process that stopped before alerting) wait here.
-  let alerting = false
-  const alerts = setInterval(() => {
-    if (alerting) return
-    alerting = true
-    makeAlerts(db)
-      .catch((error: unknown) => app.log.warn({ err: error }, 'saved-search alerts'))
-      .finally(() => (alerting = false))
-  }, ALERTS_EVERY_MS)
-  alerts.unref()
-  // One process of each instance folds (each fold holds a lock, so instances take turns).
-  let folding = false
-  const folds = setInterval(() => {
-    if (!refreshing || folding) return
-    folding = true
-    foldOfferCounts(db)
-      .catch((error: unknown) => app.log.warn({ err: error }, 'folding the listing counts'))
-      .finally(() => (folding = false))
-  }, FOLD_COUNTS_EVERY_MS)
-  folds.unref()
+  const alerts = inTurn(
+    ALERTS_EVERY_MS,
+    () => makeAlerts(db),
+    (error) => app.log.warn({ err: error }, 'saved-search alerts'),
+  )
+  // One process of each instance folds the listing's counts (each fold holds a lock, so instances
+  // take turns).
+  const folds = inTurn(
+    FOLD_COUNTS_EVERY_MS,
+    async () => {
+      if (refreshing) await foldOfferCounts(db)
+    },
+    (error) => app.log.warn({ err: error }, 'folding the listing counts'),
+  )
 
   let address: string
   try {
@@ -160,6 +155,20 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       await db.destroy()
     },
   }
+}
+
+/** Runs `task` every `ms`, the next run skipped while one is still under way; the timer keeps no process up. */
+function inTurn(ms: number, task: () => Promise<unknown>, failed: (error: unknown) => void) {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    task()
+      .catch(failed)
+      .finally(() => (running = false))
+  }, ms)
+  timer.unref()
+  return timer
 }
 
 /** How long a stopping service waits for requests in flight before it drops them. */
