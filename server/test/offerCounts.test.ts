@@ -197,6 +197,8 @@ describe('the counts kept as offers are written', () => {
       ...pick(9, 2).map((id, n) => edit(id, price(String(12 + n * 9)))),
       ...pick(9, 4).map((id, n) => edit(id, { area_id: districts[(n + 1) % districts.length] as number })),
       ...pick(9, 6).map((id) => edit(id, { cate_id: 21 })),
+      ...pick(11, 3).map((id) => edit(id, { brand_id: 2, weight_value: 35 })),
+      ...pick(11, 9).map((id) => edit(id, { weight_value: null })),
       ...pick(9, 8).map((id) =>
         edit(id, {
           title: '徐工XE215DA 装载机',
