@@ -448,7 +448,7 @@ async function listingFacet(db: Db, limits: Limits): Promise<string | null> {
 /**
  * A page of a kept key's offers: its count kept, its page a stretch of its rows found by their
  * index alone, the offers read for that page only. A page in the older half of the range is
- * counted from the oldest end, so no page walks more than half of it.
+ * found from the oldest end, so no page walks more than half of it.
  */
 async function facetPage(db: Db, key: string, page: number, size: number) {
   const [counted] = await runShaped(db, 'count kept', { key }, (value) =>
