@@ -154,7 +154,8 @@ function sqliteMove(move: Move): string {
   const [before, after] = [sqliteRow('old'), sqliteRow('new')]
   const rows = (src: Source) => `select key, created_at, id from (${move.facets(src)})`
   const facetRows = move.facets(after)
-    ? `delete from offer_facets where (facet, created_at, id) in (${rows(before)} except ${rows(after)});
+    ? `delete from offer_facets where id = old.id and created_at = old.created_at
+         and facet in (select key from (${rows(before)} except ${rows(after)}));
        insert into offer_facets(facet, created_at, id)
          select key, created_at, id from (${rows(after)} except ${rows(before)}) where true on conflict do nothing;`
     : ''
@@ -179,8 +180,8 @@ function sqliteOfferTriggers(db: Db): string[] {
        ${sqliteAdd(db, sqliteRow('new'), '')}
      end`,
     `create trigger offer_counts_delete after delete on products when old.status = ${LISTED} begin
-       delete from offer_facets where (facet, created_at, id) in
-         (select key, created_at, id from (${keysOf(db, sqliteRow('old'), 'facets')}));
+       delete from offer_facets where id = old.id and created_at = old.created_at
+         and facet in (select key from (${keysOf(db, sqliteRow('old'), 'facets')}));
        ${sqliteAdd(db, sqliteRow('old'), '-')}
      end`,
     `create trigger offer_counts_update after update of ${OWN_COLUMNS.join(', ')} on products
@@ -252,7 +253,8 @@ function postgresMove(move: Move): string {
   const [before, after] = [listedOf('gone'), listedOf('came')]
   const rows = (src: Source) => `select key, created_at, id from (${move.facets(src)}) f`
   const facetRows = move.facets(after)
-    ? `delete from offer_facets where (facet, created_at, id) in (${rows(before)} except ${rows(after)});
+    ? `delete from offer_facets f using (${rows(before)} except ${rows(after)}) d
+         where f.facet = d.key and f.created_at = d.created_at and f.id = d.id;
        insert into offer_facets(facet, created_at, id) ${rows(after)} except ${rows(before)} on conflict do nothing;`
     : ''
   return `${facetRows}
@@ -283,8 +285,8 @@ const postgresOfferFunctions = (db: Db) => [
     'offer_counts_deleted',
     `if not exists (select 1 from gone where status = ${LISTED}) then return null; end if;
      perform pg_advisory_xact_lock_shared(${TREE_LOCK});
-     delete from offer_facets where (facet, created_at, id) in
-       (select key, created_at, id from (${keysOf(db, listedOf('gone'), 'facets')}) f);
+     delete from offer_facets f using (${keysOf(db, listedOf('gone'), 'facets')}) d
+       where f.facet = d.key and f.created_at = d.created_at and f.id = d.id;
      ${postgresAdd(db, listedOf('gone'), '-')}`,
   ),
   postgresFunction(
