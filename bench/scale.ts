@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '@server/db'
 import { countOf } from '@server/repositories/offerCounts'
 import { stop } from './listing'
-import { eachMarket, loadAverage, oneAtATime, readingService, underLoad } from './search'
+import { eachMarket, inTurns, loadAverage, readingService, underLoad } from './search'
 
 /**
  * `npm run bench -- scale`: the listing's cost as the market grows. Page 1, a later page and a deep
@@ -124,48 +124,61 @@ interface Figures {
   deepPage: number
 }
 
+/** A service measured, under the name its figures are printed with. */
+interface Measured {
+  name: string
+  address: string
+}
+
 const fixed = (n: number) => n.toFixed(n < 10 ? 2 : 1)
 const ratio = (a: number, b: number) => a / Math.max(b, 0.01)
 
-async function measure(name: string, env: Record<string, string>, port: number, questions: Question[]) {
-  const server = await readingService(env, port)
-  const figures = new Map<string, Figures>()
-  try {
-    console.log(`\n${name}, load average ${loadAverage()} at the start`)
+/**
+ * Every question of each service: page 1, a later page and the deep one (page 500, or the last of
+ * the smallest market), one at a time in turns and under load one after the other.
+ */
+async function measure(services: Measured[], questions: Question[]): Promise<Map<string, Figures>[]> {
+  const figures = services.map(() => new Map<string, Figures>())
+  const started = loadAverage()
+  for (const question of questions) {
+    const ask = (page: number) => request(question.filter, page)
+    const addresses = services.map((service) => service.address)
+    const first = await inTurns(addresses, ask(1))
+    const deepPage = Math.max(1, Math.min(DEEP_PAGE, ...first.map((f) => f.lastPage)))
+    const later = await inTurns(addresses, ask(Math.min(LATER_PAGE, deepPage)))
+    const deep = await inTurns(addresses, ask(deepPage))
+    for (const [s, service] of services.entries()) {
+      const loadedFirst = await underLoad(service.address, question.name, ask(1))
+      const loadedDeep = await underLoad(service.address, question.name, ask(deepPage))
+      figures[s]?.set(question.name, {
+        lastPage: first[s]?.lastPage ?? 0,
+        single: { first: first[s]?.ms ?? 0, later: later[s]?.ms ?? 0, deep: deep[s]?.ms ?? 0 },
+        loaded: { first: loadedFirst, deep: loadedDeep },
+        deepPage,
+      })
+    }
+  }
+  const ended = loadAverage()
+  for (const [s, service] of services.entries()) {
+    console.log(`\n${service.name} (load average ${started} at the start, ${ended} at the end)`)
     console.log(
       `  ${'filter'.padEnd(24)} ${'pages'.padStart(6)}   one at a time: p1  p${LATER_PAGE}   deep (page)  deep:p1   p99 under 100: p1  deep  deep:p1`,
     )
-    for (const question of questions) {
-      const first = await oneAtATime(server.address, request(question.filter, 1))
-      const deepPage = Math.max(1, Math.min(DEEP_PAGE, first.lastPage))
-      const later = await oneAtATime(server.address, request(question.filter, Math.min(LATER_PAGE, deepPage)))
-      const deep = await oneAtATime(server.address, request(question.filter, deepPage))
-      const loadedFirst = await underLoad(server.address, question.name, request(question.filter, 1))
-      const loadedDeep = await underLoad(server.address, question.name, request(question.filter, deepPage))
-      const row: Figures = {
-        lastPage: first.lastPage,
-        single: { first: first.ms, later: later.ms, deep: deep.ms },
-        loaded: { first: loadedFirst, deep: loadedDeep },
-        deepPage,
-      }
-      figures.set(question.name, row)
+    for (const [name, row] of figures[s] ?? []) {
       const over = (value: number) => (value > DEEP_OVER_FIRST ? ' OVER' : '     ')
-      const singleDeep = ratio(deep.ms, first.ms)
-      const loadedRatio = ratio(loadedDeep, loadedFirst)
+      const singleDeep = ratio(row.single.deep, row.single.first)
+      const loadedDeep = ratio(row.loaded.deep, row.loaded.first)
       console.log(
-        `  ${question.name.padEnd(24)} ${String(first.lastPage).padStart(6)}   ${fixed(first.ms).padStart(17)} ${fixed(later.ms).padStart(5)} ${fixed(deep.ms).padStart(7)} (${String(deepPage).padStart(3)}) ${singleDeep.toFixed(2).padStart(7)}${over(singleDeep)} ${String(loadedFirst).padStart(13)} ${String(loadedDeep).padStart(5)} ${loadedRatio.toFixed(2).padStart(6)}${over(loadedRatio)}`,
+        `  ${name.padEnd(24)} ${String(row.lastPage).padStart(6)}   ${fixed(row.single.first).padStart(17)} ${fixed(row.single.later).padStart(5)} ${fixed(row.single.deep).padStart(7)} (${String(row.deepPage).padStart(3)}) ${singleDeep.toFixed(2).padStart(7)}${over(singleDeep)} ${String(row.loaded.first).padStart(13)} ${String(row.loaded.deep).padStart(5)} ${loadedDeep.toFixed(2).padStart(6)}${over(loadedDeep)}`,
       )
     }
-    console.log(`  load average ${loadAverage()} at the end`)
-  } finally {
-    await stop(server.child)
   }
   return figures
 }
 
 function printGrowth(small: Map<string, Figures>, large: Map<string, Figures>) {
   console.log(
-    `\nPostgreSQL, 1,000,000 : 100,000 offers (targets: ${GROWTH_SINGLE}× one at a time, ${GROWTH_LOADED}× p99 under 100 connections)`,
+    `\nPostgreSQL, 1,000,000 : 100,000 offers, measured in turns (targets: ${GROWTH_SINGLE}× one at a time, ${GROWTH_LOADED}× p99 under 100 connections)`,
   )
   console.log(`  ${'filter'.padEnd(24)}  one at a time: p1   p${LATER_PAGE}  deep    p99: p1  deep`)
   for (const [name, big] of large) {
@@ -180,21 +193,42 @@ function printGrowth(small: Map<string, Figures>, large: Map<string, Figures>) {
   console.log('  (! over the target)')
 }
 
+/** Runs `measure` on services started on each of `markets` (settings and port), stopping them after. */
+async function withServices<T>(
+  markets: { name: string; env: Record<string, string>; port: number }[],
+  measure: (services: Measured[]) => Promise<T>,
+): Promise<T> {
+  const started: Awaited<ReturnType<typeof readingService>>[] = []
+  try {
+    for (const market of markets) started.push(await readingService(market.env, market.port))
+    return await measure(
+      markets.map((market, n) => ({ name: market.name, address: started[n]?.address ?? '' })),
+    )
+  } finally {
+    await Promise.all(started.map((server) => stop(server.child)))
+  }
+}
+
 export async function printScale(million: boolean): Promise<void> {
   let questions: Question[] = []
-  const postgres = new Map<number, Map<string, Figures>>()
+  // The 100,000 offers kept aside, to be measured in turns with the 1,000,000 they grow into.
+  let small: Record<string, string> | null = null
   await eachMarket(million, async (market) => {
+    const name = `${market.name}, ${market.offers.toLocaleString('en')} offers`
     if (questions.length === 0) {
       const db = market.open()
       questions = await questionsOf(db)
       await db.destroy()
       console.log(`filters: ${questions.map((q) => `${q.name} ${JSON.stringify(q.filter)}`).join(', ')}`)
     }
-    const name = `${market.name}, ${market.offers.toLocaleString('en')} offers`
-    const figures = await measure(name, market.env, market.port, questions)
-    if (market.name === 'PostgreSQL') postgres.set(market.offers, figures)
+    if (market.name === 'PostgreSQL' && market.offers === 100_000 && million && market.copy) {
+      small = await market.copy('kelvaro_small')
+      return
+    }
+    const markets = [{ name, env: market.env, port: market.port }]
+    if (small) markets.unshift({ name: 'PostgreSQL, 100,000 offers', env: small, port: market.port + 1 })
+    const figures = await withServices(markets, (services) => measure(services, questions))
+    const [base, grown] = figures
+    if (base && grown) printGrowth(base, grown)
   })
-  const small = postgres.get(100_000)
-  const large = postgres.get(1_000_000)
-  if (small && large) printGrowth(small, large)
 }

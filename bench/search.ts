@@ -63,7 +63,7 @@ interface Row {
   p99Ms: number
 }
 
-export async function post(address: string, body: unknown): Promise<{ ms: number; total: number }> {
+async function post(address: string, body: unknown): Promise<{ ms: number; total: number }> {
   const started = performance.now()
   const answer = await fetch(`${address}/api/index/productList`, {
     method: 'POST',
@@ -76,22 +76,31 @@ export async function post(address: string, body: unknown): Promise<{ ms: number
   return { ms, total: Number(json.data?.last_page ?? 0) }
 }
 
-export const median = (values: number[]) => {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
-/** The listing asked `body` one request at a time: the median of the answers' times, and its last page. */
-export async function oneAtATime(address: string, body: unknown): Promise<{ ms: number; lastPage: number }> {
-  for (let n = 0; n < 5; n++) await post(address, body)
-  const times: number[] = []
-  let lastPage = 0
-  for (let n = 0; n < SINGLE_REQUESTS; n++) {
-    const answer = await post(address, body)
-    times.push(answer.ms)
-    lastPage = answer.total
-  }
-  return { ms: median(times), lastPage }
+/**
+ * The listing asked `body` one request at a time at each address, the addresses in turns, so that
+ * a change of the machine's load weighs on each alike: per address the median of the answers'
+ * times, and its last page.
+ */
+export async function inTurns(
+  addresses: string[],
+  body: unknown,
+): Promise<{ ms: number; lastPage: number }[]> {
+  const times = addresses.map(() => [] as number[])
+  const lastPages = addresses.map(() => 0)
+  // The first answers of each are a warm-up.
+  for (let n = -5; n < SINGLE_REQUESTS; n++)
+    for (const [a, address] of addresses.entries()) {
+      const answer = await post(address, body)
+      if (n < 0) continue
+      times[a]?.push(answer.ms)
+      lastPages[a] = answer.total
+    }
+  return addresses.map((_, a) => ({ ms: median(times[a] ?? []), lastPage: lastPages[a] ?? 0 }))
 }
 
 /** The listing asked `body` by 100 connections at once: the 99th percentile of its times. */
@@ -113,7 +122,7 @@ export const loadAverage = (): string =>
 
 async function measure(address: string, keyword: string): Promise<Row> {
   const body = { page: 1, paginate: 20, keyword, region: '' }
-  const single = await oneAtATime(address, body)
+  const [single = { ms: 0, lastPage: 0 }] = await inTurns([address], body)
   const p99Ms = await underLoad(address, JSON.stringify(keyword), body)
   return { keyword, total: single.lastPage, medianMs: single.ms, p99Ms }
 }
@@ -170,6 +179,8 @@ export interface Market {
   /** A free port for the service that measures it. */
   port: number
   open(): Db
+  /** A copy of the database as it is now, under another name (PostgreSQL only): its settings. */
+  copy?(name: string): Promise<Record<string, string>>
 }
 
 /**
@@ -197,12 +208,19 @@ export async function eachMarket(
     await admin.query('create database kelvaro_market')
     await admin.end()
     const url = postgres.urlOf('kelvaro_market')
+    const copy = async (name: string) => {
+      const client = new pg.Client({ connectionString: postgres.url })
+      await client.connect()
+      await client.query(`create database ${name} template kelvaro_market`)
+      await client.end()
+      return { DATA_DIR: dataDir, DATABASE_URL: postgres.urlOf(name) }
+    }
     for (const offers of million ? [100_000, 1_000_000] : [100_000]) {
       const db = openPostgres(url)
       await fill(db, offers)
       await db.destroy()
       const env = { DATA_DIR: dataDir, DATABASE_URL: url }
-      await measure({ name: 'PostgreSQL', offers, env, port: port++, open: () => openPostgres(url) })
+      await measure({ name: 'PostgreSQL', offers, env, port: port++, open: () => openPostgres(url), copy })
     }
   } finally {
     postgres?.stop()
