@@ -15,6 +15,7 @@ import { firstAndRepeatVisits } from './visits'
 import { printSearch } from './search'
 import { printSavedSearches } from './savedSearches'
 import { printSweep } from './sweep'
+import { printScale } from './scale'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -31,6 +32,12 @@ const page = (name: string) => [
 // `npm run bench -- search`: the keywords beside the plain listing (`--no-million`: 100,000 offers only).
 if (process.argv.includes('search')) {
   await printSearch(!process.argv.includes('--no-million'))
+  process.exit(0)
+}
+
+// `npm run bench -- scale`: the listing at 100,000 and 1,000,000 offers (`--no-million`: 100,000 only).
+if (process.argv.includes('scale')) {
+  await printScale(!process.argv.includes('--no-million'))
   process.exit(0)
 }
 

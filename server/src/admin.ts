@@ -24,6 +24,7 @@ import {
   removeOperator,
   REVIEW_KINDS,
 } from './repositories/moderation'
+import { foldOfferCounts } from './repositories/offerCounts'
 import { findUserByMobile } from './repositories/users'
 import { checkSettings, loadSettings } from './settings'
 
@@ -290,6 +291,8 @@ function demoOffersCommand(rest: string[]): Command | null {
         console.log(`${offers} offers`)
       },
     })
+    // What a running service does every second, done now for the whole load.
+    await foldOfferCounts(db)
     await refreshStatistics(db)
     console.log(`added ${added} offer(s)`)
     return 0

@@ -29,10 +29,12 @@ import { offerGone } from './migrations/offerGone'
 import { smsOutcome } from './migrations/smsOutcome'
 import { leases } from './migrations/leases'
 import { noticeComments } from './migrations/noticeComments'
+import { offerCounts } from './migrations/offerCounts'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
+// the keyword index and the triggers that keep the listing's counts, which each engine builds its
+// own way (offerWords, offerTrigrams, searchWords, offerCounts).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /**
@@ -78,6 +80,7 @@ export const steps: Record<string, Step> = {
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
   '0070_push': { migration: push, previousBuildsRun: true },
   '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },
+  '0075_offer_counts': { migration: offerCounts, previousBuildsRun: true }, // the triggers keep the counts whoever writes
 }
 
 /** Every migration by name, as the migrator takes them. */

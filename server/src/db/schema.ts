@@ -154,6 +154,26 @@ export interface OfferTermsTable {
   id: number
 }
 
+/** How many listed offers a key (see `offerCounts.ts`) holds; on PostgreSQL beside `offer_count_changes`. */
+export interface OfferCountsTable {
+  key: string
+  n: number
+}
+
+/** A PostgreSQL transaction's changes of the counts, under its own id, until they are folded in. */
+export interface OfferCountChangesTable {
+  key: string
+  tx: number
+  n: number
+}
+
+/** The listed offers of each key but the terms' (see `offerCounts.ts`), newest first within a key. */
+export interface OfferFacetsTable {
+  facet: string
+  created_at: number
+  id: number
+}
+
 export interface BannersTable {
   id: Generated<number>
   view: string
@@ -601,6 +621,9 @@ export interface Database {
   push_deliveries: PushDeliveriesTable
   offer_gone_told: OfferGoneToldTable
   offer_terms: OfferTermsTable
+  offer_counts: OfferCountsTable
+  offer_count_changes: OfferCountChangesTable
+  offer_facets: OfferFacetsTable
   banners: BannersTable
   adverts: AdvertsTable
   visits: VisitsTable
