@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 // Each run starts a process of its own; a busy machine may take a while over several.
-describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
+describe('npx tsx server/src/admin.ts', { timeout: 120_000 }, () => {
   it('marks, lists and unmarks operators by their mobile', () => {
     expect(run('operator', 'add', '13700000001')).toMatchObject({
       status: 0,
