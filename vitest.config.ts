@@ -21,5 +21,6 @@ export default defineConfig({
     // machine some take tens of seconds without anything being wrong. The bound only catches a
     // hang: no test measures time.
     testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 })

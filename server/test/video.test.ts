@@ -62,7 +62,7 @@ async function taskOf(taskId: string) {
             .executeTakeFirst()
         )?.status,
       // A poster or transcode on a busy machine takes longer than the poll's default second.
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     )
     .toMatch(/^(done|failed)$/)
   return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
