@@ -17,8 +17,10 @@ export default defineConfig({
       ? ['server/test/**/*.test.ts']
       : ['client/**/*.test.ts', 'server/test/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
-    // Service tests hash, migrate and start processes; on a busy machine some take more than the
-    // default 5 s without anything being wrong. No test measures time.
-    testTimeout: 20_000,
+    // Service tests hash, migrate, decode videos and start processes, many files at once; on a busy
+    // machine some take tens of seconds without anything being wrong. The bound only catches a
+    // hang: no test measures time.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 })

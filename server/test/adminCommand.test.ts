@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
 // Each run starts a process of its own; a busy machine may take a while over several.
-describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
+describe('npx tsx server/src/admin.ts', { timeout: 120_000 }, () => {
   it('marks and lists operators by their mobile, admins unless named', () => {
     expect(run('operator', 'add', '13700000001')).toMatchObject({
       status: 0,
@@ -141,7 +141,7 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
         out: 'ended the sessions of 13700000001',
       })
       for (const token of appTokens) expect(await findSession(db, token)).toBeNull()
-      expect(await findConsoleSession(db, consoleToken)).toBeNull()
+      expect(await findConsoleSession(db, consoleToken, loadSettings().consoleSessionSeconds)).toBeNull()
       expect(await findSession(db, otherToken)).not.toBeNull()
       expect(run('sessions', 'list', '--user', '13700000001').out).not.toMatch(/live/)
 

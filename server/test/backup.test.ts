@@ -43,7 +43,9 @@ function admin(args: string[], env: Record<string, string>) {
 
 const keyOf = (i: number) => `uploads/burst/${String(i).padStart(5, '0')}.jpg`
 
-describe.skipIf(testEngine !== 'sqlite')('backup and restore', () => {
+// Each case runs the command line a few times, and every run starts a process that loads the
+// service's modules: seconds each on a busy machine.
+describe.skipIf(testEngine !== 'sqlite')('backup and restore', { timeout: 120_000 }, () => {
   it(
     'backs up under a burst of writes, restores into an empty DATA_DIR, and the service finds every acknowledged write',
     async () => {
@@ -168,7 +170,7 @@ async function dataWithFiles(dataDir: string, data?: FreshData) {
   }
 }
 
-describe('backups kept and verified', () => {
+describe('backups kept and verified', { timeout: 120_000 }, () => {
   it.skipIf(testEngine !== 'sqlite')(
     'keeps the newest N beside the new one, and verify finds a missing or changed file',
     async () => {

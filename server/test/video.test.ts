@@ -62,7 +62,7 @@ async function taskOf(taskId: string) {
             .executeTakeFirst()
         )?.status,
       // A poster or transcode on a busy machine takes longer than the poll's default second.
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     )
     .toMatch(/^(done|failed)$/)
   return s.db.selectFrom('video_tasks').selectAll().where('task_id', '=', taskId).executeTakeFirstOrThrow()
@@ -336,6 +336,13 @@ describe('publishing a video', { timeout: 90_000 }, () => {
       () => testClip('patchedDuration'),
       '视频时长不能超过2秒',
     ],
+    // Published as uploaded, the file played its sound on for half a minute.
+    [
+      'an MP4 whose sound plays 30 s past its 1 s picture, its movie header saying 1 s',
+      () => testClip('longSound'),
+      '视频时长不能超过2秒',
+    ],
+    ['the same in WebM, which is transcoded', () => testClip('longSoundWebm'), '视频时长不能超过2秒'],
     ['a MOV of 8192×8192 frames', () => testClip('huge'), videoTexts.tooLarge],
   ])('refuses %s: nothing made, nothing to publish, the same answer again', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())

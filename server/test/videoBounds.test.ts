@@ -51,6 +51,16 @@ describe('the bounds of a decode', { timeout: 90_000 }, () => {
       expect(existsSync(join(dataDir, 'obs', 'uploads', made))).toBe(false)
   })
 
+  it('measures the sound of a clip published as uploaded, not its picture alone', async () => {
+    const settings = loadSettings({ DATA_DIR: dataDir, VIDEO_MAX_SECONDS: '2' })
+    mkdirSync(join(dataDir, 'obs', 'uploads'), { recursive: true })
+    writeFileSync(join(dataDir, 'obs', 'uploads', 'long-sound.mp4'), await testClip('longSound'))
+    await expect(
+      makePoster(settings, { videoKey: 'uploads/long-sound.mp4', transcode: false }),
+    ).rejects.toMatchObject({ msg: '视频时长不能超过2秒' })
+    expect(existsSync(join(dataDir, 'obs', 'uploads', 'long-sound-poster.jpg'))).toBe(false)
+  })
+
   it('holds a child to its memory: the kernel ends a decode that asks for more', async () => {
     const file = await clipFile('huge')
     // Decoding 8192² frames with no size limit of ffmpeg's own takes far more than 256 MB.

@@ -108,7 +108,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const sessions = new WeakMap<FastifyRequest, SignedIn>()
       const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = consoleCookie(request.headers.cookie)
-        const session = token ? await findConsoleSession(db, token) : null
+        const session = token ? await findConsoleSession(db, token, settings.consoleSessionSeconds) : null
         const role = session && (await operatorRole(db, session.user.id))
         if (!session || !role) return reply.code(401).send(envelope(401, consoleTexts.signedOut))
         sessions.set(request, { ...session, role })
@@ -146,7 +146,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
       api.post('/signout', async (request, reply) => {
         const token = consoleCookie(request.headers.cookie)
-        const session = token ? await findConsoleSession(db, token) : null
+        const session = token ? await findConsoleSession(db, token, settings.consoleSessionSeconds) : null
         if (session) {
           await endConsoleSessions(db, { sessionId: session.id })
           await releaseClaims(db, session.user.id)

@@ -14,6 +14,7 @@ import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
 import { LISTED, regionIdsNamed } from './market'
 import { searchWords, shippedVocabulary, type SearchWord, type StoredNames } from '../search/words'
+import { facetKey, facetStretch, keptCountQuery, regionsNamed } from './offerCounts'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -388,6 +389,8 @@ export const walkNewest = (total: number, page: number, size: number): boolean =
   total >= page * size * WALK_FROM_MATCHES_PER_ROW
 
 async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
+  const facet = await listingFacet(db, limits)
+  if (facet !== null) return facetPage(db, facet, page, size)
   const { values, shape, where, terms, narrowed } = await conditions(db, limits)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
@@ -419,6 +422,61 @@ async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
         .orderBy('products.id', 'desc')
         .limit(value<number>('size'))
         .offset(value<number>('skip')),
+  )
+  return { rows, total }
+}
+
+/**
+ * The kept key (see `offerCounts.ts`) that holds the offers these limits let through, or null
+ * where none does: a keyword, a model code, a year, hours, two limits beside the category, or a
+ * region name that two regions bear are counted and walked as the conditions say.
+ */
+async function listingFacet(db: Db, limits: Limits): Promise<string | null> {
+  const { keyword, code, year, hours, regionName } = limits
+  if (keyword !== '' || code !== '' || year !== '' || hours !== null) return null
+  let area = limits.area
+  if (regionName !== '') {
+    const named = await runShaped(db, 'regions named', { name: regionName }, (value) =>
+      regionsNamed(db, value<string>('name')),
+    )
+    if (named.length > 1) return null
+    area = named[0]?.id ?? null
+  }
+  return facetKey({ ...limits, area })
+}
+
+/**
+ * A page of a kept key's offers: its count kept, its page a stretch of its rows found by their
+ * index alone, the offers read for that page only. A page in the older half of the range is
+ * found from the oldest end, so no page walks more than half of it.
+ */
+async function facetPage(db: Db, key: string, page: number, size: number) {
+  const [counted] = await runShaped(db, 'count kept', { key }, (value) =>
+    keptCountQuery(db, value<string>('key')),
+  )
+  const total = Number(counted?.n ?? 0)
+  const skip = (page - 1) * size
+  if (skip >= total) return { rows: [], total }
+  // Rows walked from the newest end: skip + size; from the oldest: total - skip.
+  const fromOldest = total - skip < skip + size
+  const stretch = fromOldest
+    ? { size: Math.min(size, total - skip), skip: Math.max(0, total - skip - size) }
+    : { size, skip }
+  const rows = await runShaped(
+    db,
+    `page kept ${fromOldest ? 'oldest' : 'newest'}`,
+    { key, ...stretch },
+    (value) =>
+      db
+        .selectFrom(
+          facetStretch(db, value<string>('key'), value<number>('size'), value<number>('skip'), fromOldest).as(
+            'f',
+          ),
+        )
+        .innerJoin('products', 'products.id', 'f.id')
+        .select(summaryColumns)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc'),
   )
   return { rows, total }
 }
