@@ -77,6 +77,42 @@ export async function regionIdsNamed(db: Db, name: string): Promise<number[] | n
   return ids
 }
 
+/** How the trade shortens a province's name: "广西壮族自治区" is 广西, "香港特别行政区" 香港. */
+const PROVINCE_ENDINGS = /(壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区|省|市)$/u
+/** And a city's or district's: "郑州市" is 郑州, "海淀区" 海淀. */
+const PLACE_ENDINGS = /(市|区)$/u
+
+/**
+ * Every region by its name and its short name (two characters at least), for reading places in a
+ * keyword: made once for the process's life, since only seeding writes the table.
+ */
+const keptPlaces = perService((): { read: Promise<Map<string, number[]>> | null } => ({ read: null }))
+
+export function placeNames(db: Db): Promise<ReadonlyMap<string, readonly number[]>> {
+  const kept = keptPlaces(db)
+  kept.read ??= readPlaces(db).catch((error: unknown) => {
+    kept.read = null
+    throw error
+  })
+  return kept.read
+}
+
+async function readPlaces(db: Db): Promise<Map<string, number[]>> {
+  const rows = await db.selectFrom('regions').select(['id', 'name', 'level']).execute()
+  const places = new Map<string, number[]>()
+  const add = (name: string, id: number) => {
+    if ([...name].length < 2) return
+    const ids = places.get(name) ?? []
+    if (!ids.includes(id)) ids.push(id)
+    places.set(name, ids)
+  }
+  for (const { id, name, level } of rows) {
+    add(name, id)
+    add(name.replace(level === 1 ? PROVINCE_ENDINGS : PLACE_ENDINGS, ''), id)
+  }
+  return places
+}
+
 export const listBanners = (db: Db, view: string) =>
   db
     .selectFrom('banners')

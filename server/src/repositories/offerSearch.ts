@@ -12,8 +12,16 @@ import type { Database } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
-import { LISTED, regionIdsNamed } from './market'
-import { searchWords, shippedVocabulary, type SearchWord, type StoredNames } from '../search/words'
+import { LISTED, placeNames, regionIdsNamed } from './market'
+import {
+  keywordAsRead,
+  searchWords,
+  shippedVocabulary,
+  type Meaning,
+  type SearchWord,
+  type StoredNames,
+} from '../search/words'
+import { nearestNames } from '../search/suggestions'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -166,44 +174,213 @@ const bandOf = async (db: Db, table: BandTable, id: number) =>
     )
   )[0]
 
+/** A keyword read for the listing: its words as they apply, and what the filters overrode. */
+interface KeywordRead {
+  words: SearchWord[]
+  /** Nothing to search by (punctuation only): no offer holds it. */
+  blank: boolean
+  /** The words (their texts) whose meaning a filter chosen in a picker overrode. */
+  overridden: string[]
+}
+
+const noKeyword: KeywordRead = { words: [], blank: false, overridden: [] }
+
+/** Which picker each kind of meaning yields to: the one the user chose wins over a word. */
+const pickedFor = (limits: Limits, kind: Meaning['kind']): boolean =>
+  (kind === 'weight' && limits.weightBand !== null) ||
+  (kind === 'price' && limits.priceBand !== null) ||
+  (kind === 'hours' && limits.hours !== null) ||
+  (kind === 'year' && limits.year !== '') ||
+  (kind === 'region' && limits.area !== null)
+
 /**
- * The conditions the limits put on the listed offers, with the values they compare and the shape
- * that names the statement; bands and region names are looked up first. With `fromRow`, the
- * ranges (bands, hours) are read from each row rather than through their indexes, so that only
- * the indexes that hold the offers newest first are left to the page query (unary plus on a column
- * keeps it off its index on either engine and changes no value).
+ * The keyword's words as the listing applies them: each read as what it may be meant as where no
+ * listed offer holds its texts ("320D" as the 320 series, "柳公" as 柳工), and without what a
+ * picker's choice overrides (that word named).
  */
-async function conditions(db: Db, limits: Limits) {
-  type Part = (eb: Where, value: ValueOf, fromRow: boolean) => Expression<SqlBool>
+async function readKeyword(db: Db, limits: Limits): Promise<KeywordRead> {
+  if (limits.keyword === '') return noKeyword
+  const reading = searchWords(limits.keyword, shippedVocabulary, await storedNames(db))
+  const words = await resolved(reading.words, (term) => termHeld(db, term))
+  const overridden: string[] = []
+  const kept: SearchWord[] = []
+  for (const word of words) {
+    const means = word.means.filter((meaning) => !pickedFor(limits, meaning.kind))
+    if (means.length < word.means.length) overridden.push(word.text)
+    if (means.length > 0) kept.push({ ...word, means })
+  }
+  return { words: kept, blank: reading.blank, overridden: [...new Set(overridden)] }
+}
+
+/** Each word, or what it may be meant as where no record holds one of the terms of each of its texts. */
+export async function resolved(
+  words: readonly SearchWord[],
+  held: (term: string) => Promise<boolean>,
+): Promise<SearchWord[]> {
+  const known = new Map<string, Promise<boolean>>()
+  const holds = (term: string) => {
+    let answer = known.get(term)
+    if (!answer) known.set(term, (answer = held(term)))
+    return answer
+  }
+  const found: SearchWord[] = []
+  for (const word of words) {
+    if (!word.otherwise) {
+      found.push(word)
+      continue
+    }
+    let matched = true
+    for (const meaning of word.means) {
+      if (meaning.kind !== 'text') continue
+      let some = false
+      for (const terms of meaning.alternatives)
+        if ((await Promise.all(terms.map(holds))).every(Boolean)) {
+          some = true
+          break
+        }
+      matched &&= some
+    }
+    found.push(...(matched ? [{ text: word.text, means: word.means }] : word.otherwise))
+  }
+  return found
+}
+
+/** Whether any listed offer holds the term: one look-up in the index. */
+async function termHeld(db: Db, term: string): Promise<boolean> {
+  const rows = await runShaped(db, 'term held', { term }, (value) =>
+    db.selectFrom('offer_terms').select('id').where('term', '=', value<string>('term')).limit(1),
+  )
+  return rows.length > 0
+}
+
+type Part = (eb: Where, value: ValueOf, fromRow: boolean) => Expression<SqlBool>
+
+/** The columns a word's ranges are held against. */
+const rangeColumns = {
+  weight: 'products.weight_value',
+  price: 'products.price_value',
+  hours: 'products.run_hours',
+} as const
+
+/** A region and every region under it: a district, or a city or province that holds districts. */
+const inRegion = (eb: Where, region: number) =>
+  eb.or([
+    eb('products.area_id', '=', region),
+    eb('products.area_id', 'in', eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', region)),
+    eb(
+      'products.area_id',
+      'in',
+      eb
+        .selectFrom('regions as district')
+        .innerJoin('regions as city', 'city.id', 'district.pid')
+        .select('district.id')
+        .where('city.pid', '=', region),
+    ),
+  ])
+
+/** What one meaning of a word asks of an offer (a text meaning through the terms, elsewhere). */
+function meaningPart(
+  meaning: Exclude<Meaning, { kind: 'text' }>,
+  key: string,
+  values: Record<string, unknown>,
+  shape: string[],
+): Part {
+  switch (meaning.kind) {
+    case 'category':
+    case 'brand':
+    case 'region': {
+      const names = meaning.ids.map((id, n) => {
+        values[`${key}_${n}`] = id
+        return `${key}_${n}`
+      })
+      shape.push(`${meaning.kind} ${names.length}`)
+      if (meaning.kind === 'region')
+        return (eb, value) => eb.or(names.map((name) => inRegion(eb, value<number>(name))))
+      const column = meaning.kind === 'category' ? 'products.cate_id' : 'products.brand_id'
+      return (eb, value) =>
+        eb(
+          column,
+          'in',
+          names.map((name) => value<number>(name)),
+        )
+    }
+    case 'year':
+      values[key] = meaning.year
+      shape.push('year')
+      return (eb, value) => eb('products.make_time', '=', value<string>(key))
+    default: {
+      const { from, to, below } = meaning.range
+      if (from !== null) values[`${key}_from`] = from
+      if (to !== null) values[`${key}_to`] = to
+      shape.push(`${meaning.kind} ${from === null ? '' : 'from'} ${to === null ? '' : below ? 'below' : 'to'}`)
+      return (eb, value, fromRow) =>
+        inRange(
+          eb,
+          rangeColumn(rangeColumns[meaning.kind], fromRow),
+          from === null ? null : value<number>(`${key}_from`),
+          to === null ? null : value<number>(`${key}_to`),
+          below,
+        )
+    }
+  }
+}
+
+/** A range whose upper bound may be in it (`below` false) or not. */
+function inRange(
+  eb: Where,
+  column: Expression<number | null>,
+  from: number | null,
+  to: number | null,
+  below: boolean,
+): Expression<SqlBool> {
+  const bounds: Expression<SqlBool>[] = []
+  if (from !== null) bounds.push(eb(column, '>=', from))
+  if (to !== null) bounds.push(eb(column, below ? '<' : '<=', to))
+  return bounds.length > 0 ? eb.and(bounds) : eb(column, 'is not', null)
+}
+
+/**
+ * The conditions the limits and the keyword's words put on the listed offers, with the values they
+ * compare and the shape that names the statement; bands and region names are looked up first. With
+ * `fromRow`, the ranges (bands, hours) are read from each row rather than through their indexes, so
+ * that only the indexes that hold the offers newest first are left to the page query (unary plus
+ * on a column keeps it off its index on either engine and changes no value).
+ */
+async function conditions(db: Db, limits: Limits, keyword: KeywordRead) {
+  const { parts, values, shape, shared } = await filterParts(db, limits)
+  if (keyword.blank) {
+    shape.push('no words')
+    parts.push(() => nothing)
+  }
+  const texts: TextWord[] = []
+  keyword.words.forEach((word, w) =>
+    word.means.forEach((meaning, m) => {
+      if (meaning.kind === 'text') texts.push(meaning)
+      else parts.push(meaningPart(meaning, `word${w}_${m}`, values, shape))
+    }),
+  )
+  const terms = textTerms(texts, values)
+  if (terms) shape.push(terms.shape)
+  return {
+    values,
+    shape: shared ? [...Object.keys(values), ...shape].join(',') : null,
+    terms,
+    // Whether anything but the offer's being listed limits the answer.
+    narrowed: parts.length > 1,
+    where: (value: ValueOf, fromRow: boolean) => (eb: Where) =>
+      eb.and(parts.map((part) => part(eb, value, fromRow))),
+  }
+}
+
+/** The conditions of the limits other than the keyword, with their values and shape. */
+async function filterParts(db: Db, limits: Limits) {
   const parts: Part[] = [(eb) => eb('products.status', '=', LISTED)]
   const values: Record<string, unknown> = {}
   // What the statement's text depends on besides the values; null where the values change it.
   const shape: string[] = []
   let shared = true
 
-  const { keyword, code, year, hours, cate, brand, area } = limits
-  const texts: TextWord[] = []
-  if (keyword !== '') {
-    const words = searchWords(keyword, shippedVocabulary, await storedNames(db))
-    // Nothing to search by (punctuation only): no offer holds it.
-    if (words.length === 0) {
-      shape.push('no words')
-      parts.push(() => nothing)
-    }
-    words.forEach((word, w) => {
-      if (word.kind === 'text') return texts.push(word)
-      const column = word.kind === 'category' ? 'products.cate_id' : 'products.brand_id'
-      word.ids.forEach((id, n) => (values[`word${w}_${n}`] = id))
-      shape.push(`${word.kind} ${w} ${word.ids.length}`)
-      parts.push((eb, value) =>
-        eb(
-          column,
-          'in',
-          word.ids.map((_, n) => value<number>(`word${w}_${n}`)),
-        ),
-      )
-    })
-  }
+  const { code, year, hours, cate, brand, area } = limits
   if (code !== '') {
     shared = false
     parts.push(() => piecesOf(db).contains('products.code', code))
@@ -230,29 +407,9 @@ async function conditions(db: Db, limits: Limits) {
     values.brand = brand
     parts.push((eb, value) => eb('products.brand_id', '=', value<number>('brand')))
   }
-
-  // A region is a district, or a city or province that holds districts.
   if (area !== null) {
     values.area = area
-    parts.push((eb, value) =>
-      eb.or([
-        eb('products.area_id', '=', value<number>('area')),
-        eb(
-          'products.area_id',
-          'in',
-          eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', value<number>('area')),
-        ),
-        eb(
-          'products.area_id',
-          'in',
-          eb
-            .selectFrom('regions as district')
-            .innerJoin('regions as city', 'city.id', 'district.pid')
-            .select('district.id')
-            .where('city.pid', '=', value<number>('area')),
-        ),
-      ]),
-    )
+    parts.push((eb, value) => inRegion(eb, value<number>('area')))
   }
 
   const named = await regionIdsNamed(db, limits.regionName)
@@ -295,18 +452,7 @@ async function conditions(db: Db, limits: Limits) {
       ),
     )
   }
-
-  const terms = textTerms(texts, values)
-  if (terms) shape.push(terms.shape)
-  return {
-    values,
-    shape: shared ? [...Object.keys(values), ...shape].join(',') : null,
-    terms,
-    // Whether anything but the offer's being listed limits the answer.
-    narrowed: parts.length > 1,
-    where: (value: ValueOf, fromRow: boolean) => (eb: Where) =>
-      eb.and(parts.map((part) => part(eb, value, fromRow))),
-  }
+  return { parts, values, shape, shared }
 }
 
 /**
@@ -366,9 +512,121 @@ export const offersChanged = (db: Db, changed: ChangedOffers): void => {
 export const listingKey = (filter: OfferFilter, page: number, size: number): string =>
   JSON.stringify([readLimits(filter), page, size])
 
-/** One page of the listed offers that the filter lets through, newest first (ties by id). */
+/**
+ * One page of the listed offers that the filter lets through, newest first (ties by id): every
+ * word of its keyword must match.
+ */
 export async function searchOffers(db: Db, filter: OfferFilter, page: number, size: number) {
-  return queryOffers(db, readLimits(filter), page, size)
+  const limits = readLimits(filter)
+  return queryOffers(db, limits, await readKeyword(db, limits), page, size)
+}
+
+/** A page of the listing as the buyer asked it, and how its keyword was read. */
+export interface ListingPage {
+  rows: Awaited<ReturnType<typeof queryOffers>>['rows']
+  total: number
+  /** The words (texts) the answer does not hold to: no offer holds them, or a picker overrode them. */
+  dropped: string[]
+  /** The keyword as read. */
+  searched: string
+  /** Categories and brands to try when nothing at all was found for a keyword. */
+  suggested: string[]
+}
+
+/** How many suggestions a keyword that found nothing gets. */
+const SUGGESTIONS = 5
+
+/**
+ * A page of the listing: the offers every word of the keyword matches or, when together they find
+ * nothing, those the words that some offer holds find, the offers that match more of them first,
+ * then the newest. The words no offer holds are dropped and named; where each word is held but
+ * never together, all are named.
+ */
+export async function listingPage(db: Db, filter: OfferFilter, page: number, size: number): Promise<ListingPage> {
+  const limits = readLimits(filter)
+  const keyword = await readKeyword(db, limits)
+  const searched = keywordAsRead(limits.keyword)
+  const strict = await queryOffers(db, limits, keyword, page, size)
+  const answer = (found: { rows: ListingPage['rows']; total: number }, dropped: string[]) => ({
+    ...found,
+    dropped: [...new Set([...keyword.overridden, ...dropped])],
+    searched,
+    suggested: [] as string[],
+  })
+  if (strict.total > 0 || limits.keyword === '') return answer(strict, [])
+  const held: SearchWord[] = []
+  const missing: string[] = []
+  for (const word of keyword.words)
+    if ((await queryOffers(db, limits, { ...keyword, words: [word] }, 1, 1)).total > 0) held.push(word)
+    else missing.push(word.text)
+  if (held.length === 0 || keyword.blank)
+    return { ...answer(strict, missing), suggested: await suggestions(db, limits, searched) }
+  const found =
+    held.length === 1
+      ? await queryOffers(db, limits, { ...keyword, words: held }, page, size)
+      : await rankedOffers(db, limits, held, page, size)
+  return answer(found, missing.length > 0 ? missing : held.map((word) => word.text))
+}
+
+/** The categories and brands nearest to the searched text that find offers with the other filters. */
+async function suggestions(db: Db, limits: Limits, searched: string): Promise<string[]> {
+  const found: string[] = []
+  const nearest = nearestNames(searched, shippedVocabulary, await storedNames(db))
+  // A few more than are offered, in case some find nothing with the other filters; never all of them.
+  for (const { kind, id, name } of nearest.slice(0, SUGGESTIONS * 3)) {
+    const word: SearchWord = { text: name, means: [{ kind, ids: [id] }] }
+    if ((await queryOffers(db, limits, { ...noKeyword, words: [word] }, 1, 1)).total > 0) found.push(name)
+    if (found.length === SUGGESTIONS) break
+  }
+  return found
+}
+
+/**
+ * The listed offers the filter lets through that match at least one of the words, those that
+ * match more first, then the newest. Only asked when no offer matches them all.
+ */
+async function rankedOffers(db: Db, limits: Limits, words: readonly SearchWord[], page: number, size: number) {
+  const { parts, values, shape, shared } = await filterParts(db, limits)
+  const matches = words.map((word, w) => {
+    const shapes: string[] = []
+    const asked = word.means.map((meaning, m): Part => {
+      const key = `word${w}_${m}`
+      if (meaning.kind !== 'text') return meaningPart(meaning, key, values, shapes)
+      const plan = textTerms([meaning], values, key) as TermPlan
+      shapes.push(plan.shape)
+      return (eb, value) => eb.and(plan.probes(value, 'products.created_at', 'products.id', true))
+    })
+    shape.push(`(${shapes.join(',')})`)
+    return (eb: Where, value: ValueOf) => eb.and(asked.map((part) => part(eb, value, false)))
+  })
+  const named = (name: string) => (shared ? `${name} ranked ${[...Object.keys(values), ...shape].join(',')}` : null)
+  const where = (value: ValueOf) => (eb: Where) =>
+    eb.and([...parts.map((part) => part(eb, value, false)), eb.or(matches.map((match) => match(eb, value)))])
+  const [counted] = await runShaped(db, named('count'), values, (value) =>
+    db
+      .selectFrom('products')
+      .where(where(value))
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
+  )
+  const rows = await runShaped(db, named('page'), { ...values, size, skip: (page - 1) * size }, (value) =>
+    db
+      .selectFrom('products')
+      .select(summaryColumns)
+      .where(where(value))
+      .orderBy(
+        (eb) =>
+          sql<number>`${sql.join(
+            matches.map((match) => sql`case when ${match(eb, value)} then 1 else 0 end`),
+            sql` + `,
+          )}`,
+        'desc',
+      )
+      .orderBy('products.created_at', 'desc')
+      .orderBy('products.id', 'desc')
+      .limit(value<number>('size'))
+      .offset(value<number>('skip')),
+  )
+  return { rows, total: Number(counted?.n ?? 0) }
 }
 
 /**
@@ -387,8 +645,8 @@ const WALK_FROM_MATCHES_PER_ROW = 20
 export const walkNewest = (total: number, page: number, size: number): boolean =>
   total >= page * size * WALK_FROM_MATCHES_PER_ROW
 
-async function queryOffers(db: Db, limits: Limits, page: number, size: number) {
-  const { values, shape, where, terms, narrowed } = await conditions(db, limits)
+async function queryOffers(db: Db, limits: Limits, keyword: KeywordRead, page: number, size: number) {
+  const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
   const query = { values, named, where, narrowed }
@@ -522,7 +780,7 @@ async function drivenByTerm(
   return { rows, total: Number(counted?.n ?? 0) }
 }
 
-type TextWord = Extract<SearchWord, { kind: 'text' }>
+type TextWord = Extract<Meaning, { kind: 'text' }>
 
 /** How the text words are looked up: the term whose rows drive, and the others each offer is checked for. */
 interface TermPlan {
@@ -533,11 +791,11 @@ interface TermPlan {
   probes(value: ValueOf, created: string, id: string, withDriver: boolean): Expression<SqlBool>[]
 }
 
-function textTerms(texts: readonly TextWord[], values: Record<string, unknown>): TermPlan | null {
+function textTerms(texts: readonly TextWord[], values: Record<string, unknown>, prefix = 'term'): TermPlan | null {
   if (texts.length === 0) return null
   let n = 0
   const name = (term: string) => {
-    const key = `term${n++}`
+    const key = `${prefix}_${n++}`
     values[key] = term
     return key
   }
@@ -578,18 +836,28 @@ function textTerms(texts: readonly TextWord[], values: Record<string, unknown>):
   }
 }
 
-/** The categories' and brands' names, which the keyword's words are looked up in. */
-async function storedNames(db: Db): Promise<StoredNames> {
+/** The names last read, kept while they are the same, so that what is made of them is made once. */
+const namesKept = perService((): { key: string; names: StoredNames | null } => ({ key: '', names: null }))
+
+/** The categories', brands' and regions' names, which the keyword's words are looked up in. */
+export async function storedNames(db: Db): Promise<StoredNames> {
   const rows = await runShaped(db, 'stored names', {}, () =>
     db
       .selectFrom('categories')
-      .select(['id', 'name', sql<string>`'category'`.as('kind')])
-      .unionAll(db.selectFrom('brands').select(['id', 'name', sql<string>`'brand'`.as('kind')])),
+      .select(['id', 'name', 'sort', sql<string>`'category'`.as('kind')])
+      .unionAll(db.selectFrom('brands').select(['id', 'name', 'sort', sql<string>`'brand'`.as('kind')])),
   )
-  return {
-    categories: rows.filter((row) => row.kind === 'category'),
-    brands: rows.filter((row) => row.kind === 'brand'),
+  const sorted = [...rows].sort((a, b) => a.sort - b.sort || a.id - b.id)
+  const key = sorted.map((row) => `${row.kind} ${row.id} ${row.name}`).join('\n')
+  const kept = namesKept(db)
+  if (kept.names && kept.key === key) return kept.names
+  kept.key = key
+  kept.names = {
+    categories: sorted.filter((row) => row.kind === 'category'),
+    brands: sorted.filter((row) => row.kind === 'brand'),
+    places: await placeNames(db),
   }
+  return kept.names
 }
 
 /**
@@ -614,8 +882,7 @@ export function filterIsEmpty(filter: OfferFilter): boolean {
 
 /** The keyword's words as the listing reads them (categories and brands by name, the rest as terms). */
 export async function keywordWords(db: Db, keyword: string): Promise<SearchWord[]> {
-  const trimmed = keyword.trim()
-  return trimmed === '' ? [] : searchWords(trimmed, shippedVocabulary, await storedNames(db))
+  return (await readKeyword(db, readLimits({ keyword }))).words
 }
 
 /**
@@ -623,7 +890,8 @@ export async function keywordWords(db: Db, keyword: string): Promise<SearchWord[
  * words included, asked of that one offer.
  */
 export async function listingShows(db: Db, filter: OfferFilter, offerId: number): Promise<boolean> {
-  const { values, shape, where, terms } = await conditions(db, readLimits({ ...filter, region: '' }))
+  const limits = readLimits({ ...filter, region: '' })
+  const { values, shape, where, terms } = await conditions(db, limits, await readKeyword(db, limits))
   const rows = await runShaped(
     db,
     shape === null ? null : `shows ${shape}`,

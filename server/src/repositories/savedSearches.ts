@@ -113,18 +113,18 @@ export function searchName(saved: SavedFilter): string {
  */
 async function searchKeys(db: Db, saved: SavedFilter): Promise<string[]> {
   if (saved.brand_id !== '') return [`b${saved.brand_id}`]
-  const words = await keywordWords(db, saved.keyword)
-  const brand = words.find((word) => word.kind === 'brand')
-  if (brand && brand.kind === 'brand') return brand.ids.map((id) => `b${id}`)
-  const text = words.find((word) => word.kind === 'text')
-  if (text && text.kind === 'text' && text.alternatives.length > 0) {
+  const means = (await keywordWords(db, saved.keyword)).flatMap((word) => word.means)
+  const brand = means.find((meaning) => meaning.kind === 'brand')
+  if (brand?.kind === 'brand') return brand.ids.map((id) => `b${id}`)
+  const text = means.find((meaning) => meaning.kind === 'text')
+  if (text?.kind === 'text' && text.alternatives.length > 0) {
     const longest = (terms: string[]) =>
       terms.reduce((best, term) => ([...term].length > [...best].length ? term : best), '')
     return [...new Set(text.alternatives.map((terms) => `t${longest(terms)}`))]
   }
   if (saved.cate_id !== '') return [`c${saved.cate_id}`]
-  const category = words.find((word) => word.kind === 'category')
-  if (category && category.kind === 'category') return category.ids.map((id) => `c${id}`)
+  const category = means.find((meaning) => meaning.kind === 'category')
+  if (category?.kind === 'category') return category.ids.map((id) => `c${id}`)
   return ['*']
 }
 
