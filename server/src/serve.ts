@@ -9,7 +9,7 @@ import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
 import { queryDueOrders } from './repositories/paid'
-import { makeAlerts } from './repositories/savedSearches'
+import { makeAlerts, rereadSearchKeys } from './repositories/savedSearches'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
@@ -93,6 +93,10 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   )
   if (seeded) app.log.info('seeded the demo data')
   await warmRegionTree(db)
+  // Searches kept under an older reading of keywords get their keys made again, behind the answers.
+  rereadSearchKeys(db)
+    .then((made) => made > 0 && app.log.info({ searches: made }, 'saved-search keys made again'))
+    .catch((error: unknown) => app.log.warn({ err: error }, 'making saved-search keys again'))
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {

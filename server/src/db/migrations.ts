@@ -24,6 +24,7 @@ import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
 import { searchTerms } from './migrations/searchTerms'
+import { searchKeysRead } from './migrations/searchKeysRead'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '0031_order_query': orderQuery,
   '0035_saved_searches': savedSearches,
   '0080_search_terms': searchTerms,
+  '0081_search_keys_read': searchKeysRead,
 }
