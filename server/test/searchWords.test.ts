@@ -169,16 +169,16 @@ describe('the words of a keyword', () => {
 
   const brand = (text: string, ids: number[]) => ({ text, means: [{ kind: 'brand', ids }] })
   const category = (text: string, ids: number[]) => ({ text, means: [{ kind: 'category', ids }] })
-  const text = (word: string, alternatives: string[][]) => ({ text: word, means: [{ kind: 'text', alternatives }] })
+  const text = (word: string, alternatives: string[][]) => ({
+    text: word,
+    means: [{ kind: 'text', alternatives }],
+  })
 
   it.each<[string, unknown[], boolean?]>([
     ['三一挖机', [brand('三一', [1]), category('挖机', [20])]],
     [
       'SANY  sy-215c',
-      [
-        brand('SANY', [1]),
-        { ...text('sy215c', [['sy215c']]), otherwise: [text('sy215c', [['sy215']])] },
-      ],
+      [brand('SANY', [1]), { ...text('sy215c', [['sy215c']]), otherwise: [text('sy215c', [['sy215']])] }],
     ],
     ['挖机司机', [category('挖机', [20]), text('司机', [['司机'], ['机手']])]],
     ['液压油', [text('液压油', [['液压', '压油']])]],
@@ -389,7 +389,15 @@ describe('the job list’s keyword', () => {
   afterAll(() => jobs.drop())
 
   const operators = ['挖机操作员', '日立挖机师傅', '招聘机手', '招挖掘机司机']
-  const all = ['挖机操作员', '叉车工 两班倒', '日立挖机师傅', '招铲车司机', '挖掘机维修工', '招聘机手', '招挖掘机司机']
+  const all = [
+    '挖机操作员',
+    '叉车工 两班倒',
+    '日立挖机师傅',
+    '招铲车司机',
+    '挖掘机维修工',
+    '招聘机手',
+    '招挖掘机司机',
+  ]
   it.each<[string, string[]]>([
     ['挖机司机', operators],
     ['挖机师傅: every operator word', operators],

@@ -266,7 +266,11 @@ const rangeColumns = {
 const inRegion = (eb: Where, region: number) =>
   eb.or([
     eb('products.area_id', '=', region),
-    eb('products.area_id', 'in', eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', region)),
+    eb(
+      'products.area_id',
+      'in',
+      eb.selectFrom('regions').select('regions.id').where('regions.pid', '=', region),
+    ),
     eb(
       'products.area_id',
       'in',
@@ -312,7 +316,9 @@ function meaningPart(
       const { from, to, below } = meaning.range
       if (from !== null) values[`${key}_from`] = from
       if (to !== null) values[`${key}_to`] = to
-      shape.push(`${meaning.kind} ${from === null ? '' : 'from'} ${to === null ? '' : below ? 'below' : 'to'}`)
+      shape.push(
+        `${meaning.kind} ${from === null ? '' : 'from'} ${to === null ? '' : below ? 'below' : 'to'}`,
+      )
       return (eb, value, fromRow) =>
         inRange(
           eb,
@@ -542,7 +548,12 @@ const SUGGESTIONS = 5
  * then the newest. The words no offer holds are dropped and named; where each word is held but
  * never together, all are named.
  */
-export async function listingPage(db: Db, filter: OfferFilter, page: number, size: number): Promise<ListingPage> {
+export async function listingPage(
+  db: Db,
+  filter: OfferFilter,
+  page: number,
+  size: number,
+): Promise<ListingPage> {
   const limits = readLimits(filter)
   const keyword = await readKeyword(db, limits)
   const searched = keywordAsRead(limits.keyword)
@@ -585,7 +596,13 @@ async function suggestions(db: Db, limits: Limits, searched: string): Promise<st
  * The listed offers the filter lets through that match at least one of the words, those that
  * match more first, then the newest. Only asked when no offer matches them all.
  */
-async function rankedOffers(db: Db, limits: Limits, words: readonly SearchWord[], page: number, size: number) {
+async function rankedOffers(
+  db: Db,
+  limits: Limits,
+  words: readonly SearchWord[],
+  page: number,
+  size: number,
+) {
   const { parts, values, shape, shared } = await filterParts(db, limits)
   const matches = words.map((word, w) => {
     const shapes: string[] = []
@@ -599,7 +616,8 @@ async function rankedOffers(db: Db, limits: Limits, words: readonly SearchWord[]
     shape.push(`(${shapes.join(',')})`)
     return (eb: Where, value: ValueOf) => eb.and(asked.map((part) => part(eb, value, false)))
   })
-  const named = (name: string) => (shared ? `${name} ranked ${[...Object.keys(values), ...shape].join(',')}` : null)
+  const named = (name: string) =>
+    shared ? `${name} ranked ${[...Object.keys(values), ...shape].join(',')}` : null
   const where = (value: ValueOf) => (eb: Where) =>
     eb.and([...parts.map((part) => part(eb, value, false)), eb.or(matches.map((match) => match(eb, value)))])
   const [counted] = await runShaped(db, named('count'), values, (value) =>
@@ -791,7 +809,11 @@ interface TermPlan {
   probes(value: ValueOf, created: string, id: string, withDriver: boolean): Expression<SqlBool>[]
 }
 
-function textTerms(texts: readonly TextWord[], values: Record<string, unknown>, prefix = 'term'): TermPlan | null {
+function textTerms(
+  texts: readonly TextWord[],
+  values: Record<string, unknown>,
+  prefix = 'term',
+): TermPlan | null {
   if (texts.length === 0) return null
   let n = 0
   const name = (term: string) => {

@@ -145,7 +145,7 @@ const REREAD_AT_ONCE = 100
  */
 export async function rereadSearchKeys(db: Db): Promise<number> {
   let made = 0
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const stale = await db
       .selectFrom('saved_searches')
       .select(['id', 'filter'])

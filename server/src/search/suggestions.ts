@@ -54,15 +54,16 @@ function candidatesOf(vocabulary: Vocabulary, names: StoredNames): Candidate[] {
   if (made) return made
   const aliases = (map: Map<string, string[]>, name: string) =>
     [...map].filter(([, names]) => names.includes(name)).map(([alias]) => alias)
-  const candidate = (kind: Suggestion['kind'], map: Map<string, string[]>) => (row: { id: number; name: string }) => ({
-    kind,
-    id: row.id,
-    name: row.name,
-    forms: [row.name, ...aliases(map, row.name)].map((form) => ({
-      chars: new Set(runsOf(form).flatMap((run) => (run.han ? [...run.text] : []))),
-      sound: heard(form),
-    })),
-  })
+  const candidate =
+    (kind: Suggestion['kind'], map: Map<string, string[]>) => (row: { id: number; name: string }) => ({
+      kind,
+      id: row.id,
+      name: row.name,
+      forms: [row.name, ...aliases(map, row.name)].map((form) => ({
+        chars: new Set(runsOf(form).flatMap((run) => (run.han ? [...run.text] : []))),
+        sound: heard(form),
+      })),
+    })
   made = [
     ...names.categories.map(candidate('category', vocabulary.categories)),
     ...names.brands.map(candidate('brand', vocabulary.brands)),
@@ -73,7 +74,8 @@ function candidatesOf(vocabulary: Vocabulary, names: StoredNames): Candidate[] {
 
 /** How near one word typed is to one name: the share of the name's characters, or of its sound. */
 function nearness(word: { chars: string[]; sound: string }, form: Candidate['forms'][number]): number {
-  const shared = form.chars.size === 0 ? 0 : word.chars.filter((c) => form.chars.has(c)).length / form.chars.size
+  const shared =
+    form.chars.size === 0 ? 0 : word.chars.filter((c) => form.chars.has(c)).length / form.chars.size
   const longest = Math.max(word.sound.length, form.sound.length)
   const sounds = longest === 0 ? 0 : 1 - distance(word.sound, form.sound) / longest
   return Math.max(shared, sounds)
@@ -99,5 +101,7 @@ export function nearestNames(searched: string, vocabulary: Vocabulary, names: St
     .sort((a, b) => b.score - a.score || a.order - b.order)
     .map(({ candidate: { kind, id, name } }) => ({ kind, id, name }))
   if (near.length > 0) return near
-  return candidates.filter((candidate) => candidate.kind === 'category').map(({ kind, id, name }) => ({ kind, id, name }))
+  return candidates
+    .filter((candidate) => candidate.kind === 'category')
+    .map(({ kind, id, name }) => ({ kind, id, name }))
 }

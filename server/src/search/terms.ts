@@ -116,7 +116,8 @@ function addTerms(run: Run, into: Set<string>) {
     const end = Math.min(...run.joined.filter((at) => at > start), start + LONGEST_TERM)
     const rest = chars.slice(start, end)
     const digits = rest.findIndex((c) => !DIGIT.test(c))
-    for (let n = digits === -1 ? rest.length : digits; n <= rest.length; n++) into.add(rest.slice(0, n).join(''))
+    for (let n = digits === -1 ? rest.length : digits; n <= rest.length; n++)
+      into.add(rest.slice(0, n).join(''))
   }
 }
 

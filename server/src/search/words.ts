@@ -342,7 +342,9 @@ export function searchWords(
     else if (brand && split) {
       const letters = [...(split[1] as string)].length
       push(run.shown.slice(0, letters), brand)
-      words.push(codeWord({ ...run, text: split[2] as string, shown: [...run.shown].slice(letters).join('') }))
+      words.push(
+        codeWord({ ...run, text: split[2] as string, shown: [...run.shown].slice(letters).join('') }),
+      )
     } else words.push(codeWord(run))
   }
 
@@ -350,7 +352,7 @@ export function searchWords(
   function codeWord(run: Run): Word {
     const word = textWord(run)
     const chars = [...run.text]
-    const lead = [.../^\p{L}*\p{N}+/u.exec(run.text)?.[0] ?? ''].length
+    const lead = [...(/^\p{L}*\p{N}+/u.exec(run.text)?.[0] ?? '')].length
     const firstDigit = chars.findIndex((c) => /\p{N}/u.test(c))
     // A joiner after the number ends it too ("ZX200-5A": ZX200).
     const end = Math.min(lead, ...run.joined.filter((at) => at > firstDigit))
@@ -369,7 +371,7 @@ export function searchWords(
       if (left !== '') words.push(withEndings(textWord({ ...run, text: left, shown: left })))
       left = ''
     }
-    for (let i = 0; i < chars.length; ) {
+    for (let i = 0; i < chars.length;) {
       let found: { length: number; read: () => void } | null = null
       for (let length = Math.min(LONGEST_ENTRY, chars.length - i); length >= 1 && !found; length--) {
         const piece = chars.slice(i, i + length).join('')
@@ -386,7 +388,8 @@ export function searchWords(
           continue
         }
         // An ending after a word: "叉车工" is an operator of a forklift.
-        const group = length === 1 && left === '' && words.length > 0 ? vocabulary.endings.get(piece) : undefined
+        const group =
+          length === 1 && left === '' && words.length > 0 ? vocabulary.endings.get(piece) : undefined
         if (group && group[0] !== undefined) {
           const first = group[0]
           found = {
@@ -397,7 +400,9 @@ export function searchWords(
         }
         if (length < 2) continue
         const heard = look.heard(piece, syllables.slice(i, i + length))
-        const meant = heard.map((word) => look.han(word)).find((k): k is { means: Meaning[] } => !!k && k !== 'ignored')
+        const meant = heard
+          .map((word) => look.han(word))
+          .find((k): k is { means: Meaning[] } => !!k && k !== 'ignored')
         if (meant)
           found = {
             length,
@@ -434,7 +439,8 @@ function classNumbers(words: Word[], vocabulary: Vocabulary, look: Lookups) {
       if (meaning.kind !== 'category') continue
       for (const [name, numbers] of vocabulary.classes) {
         const weight = numbers.get(number)
-        if (weight !== undefined && look.categoryIds(name).some((id) => meaning.ids.includes(id))) return weight
+        if (weight !== undefined && look.categoryIds(name).some((id) => meaning.ids.includes(id)))
+          return weight
       }
     }
     return undefined
@@ -443,6 +449,9 @@ function classNumbers(words: Word[], vocabulary: Vocabulary, look: Lookups) {
     if (word.number === undefined) return
     const weight = classOf(words[w - 1], word.number) ?? classOf(words[w + 1], word.number)
     if (weight === undefined) return
-    words[w] = { text: word.text, means: [{ kind: 'weight', range: { from: weight, to: round(weight * spread), below: false } }] }
+    words[w] = {
+      text: word.text,
+      means: [{ kind: 'weight', range: { from: weight, to: round(weight * spread), below: false } }],
+    }
   })
 }

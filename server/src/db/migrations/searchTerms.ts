@@ -33,7 +33,8 @@ function termsOf(texts: readonly string[], codes: readonly string[]): string[] {
       const end = Math.min(...joined.filter((at) => at > start), start + LONGEST_TERM)
       const rest = chars.slice(start, end)
       const digits = rest.findIndex((c) => !DIGIT.test(c))
-      for (let n = digits === -1 ? rest.length : digits; n <= rest.length; n++) terms.add(rest.slice(0, n).join(''))
+      for (let n = digits === -1 ? rest.length : digits; n <= rest.length; n++)
+        terms.add(rest.slice(0, n).join(''))
     }
   }
   const add = (text: string) => {
@@ -97,7 +98,7 @@ const tables = [
 export const searchTerms: Migration = {
   async up(db: Db) {
     for (const { table, texts, codes } of tables) {
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const rows = (
           await sql<
             Texts & { id: number; words: string }
