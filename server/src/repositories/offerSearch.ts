@@ -586,10 +586,30 @@ async function suggestions(db: Db, limits: Limits, searched: string): Promise<st
   // A few more than are offered, in case some find nothing with the other filters; never all of them.
   for (const { kind, id, name } of nearest.slice(0, SUGGESTIONS * 3)) {
     const word: SearchWord = { text: name, means: [{ kind, ids: [id] }] }
-    if ((await queryOffers(db, limits, { ...noKeyword, words: [word] }, 1, 1)).total > 0) found.push(name)
+    if (await anyOffer(db, limits, { ...noKeyword, words: [word] })) found.push(name)
     if (found.length === SUGGESTIONS) break
   }
   return found
+}
+
+/** Whether the filter and words let any listed offer (or the one named) through: one look-up, no count. */
+async function anyOffer(db: Db, limits: Limits, keyword: KeywordRead, offerId?: number): Promise<boolean> {
+  const { values, shape, where, terms } = await conditions(db, limits, keyword)
+  const one = offerId !== undefined
+  const rows = await runShaped(
+    db,
+    shape === null ? null : `any ${one ? 'one' : ''} ${shape}`,
+    { ...values, offer: offerId },
+    (value) =>
+      db
+        .selectFrom('products')
+        .select('products.id')
+        .$if(one, (query) => query.where('products.id', '=', value<number>('offer')))
+        .where(where(value, false))
+        .where((eb) => eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : []))
+        .limit(1),
+  )
+  return rows.length > 0
 }
 
 /**
@@ -913,18 +933,5 @@ export async function keywordWords(db: Db, keyword: string): Promise<SearchWord[
  */
 export async function listingShows(db: Db, filter: OfferFilter, offerId: number): Promise<boolean> {
   const limits = readLimits({ ...filter, region: '' })
-  const { values, shape, where, terms } = await conditions(db, limits, await readKeyword(db, limits))
-  const rows = await runShaped(
-    db,
-    shape === null ? null : `shows ${shape}`,
-    { ...values, offer: offerId },
-    (value) =>
-      db
-        .selectFrom('products')
-        .select('products.id')
-        .where('products.id', '=', value<number>('offer'))
-        .where(where(value, false))
-        .where((eb) => eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])),
-  )
-  return rows.length > 0
+  return anyOffer(db, limits, await readKeyword(db, limits), offerId)
 }
