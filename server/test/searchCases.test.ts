@@ -272,6 +272,35 @@ describe('a buyer’s words', () => {
     expect(await searched('')).toBe('')
   })
 
+  it.each<[string, string, number[][], string[]]>([
+    [
+      'three levels, paged across them',
+      '三一 挖机 郑州 火星',
+      [
+        [1, 12, 5, 2, 15],
+        [14, 13, 10, 8, 7],
+        [6, 4, 3],
+      ],
+      ['火星'],
+    ],
+    [
+      'more words than the levels are counted for: one union',
+      '三一 挖机 郑州 2019年 随时看车',
+      [
+        [1, 12, 2, 5, 15],
+        [14, 13, 10, 9, 8],
+        [7, 6, 4, 3],
+      ],
+      ['三一', '挖机', '郑州', '2019年', '随时看车'],
+    ],
+  ])('ranks %s', async (_case, keyword, pages, dropped) => {
+    const answers = await Promise.all([1, 2, 3, 4].map((page) => listingPage(db, { keyword }, page, 5)))
+    expect(answers.map((answer) => answer.rows.map((row) => row.id))).toEqual([...pages, []])
+    expect(answers.map((answer) => [answer.total, answer.dropped])).toEqual(
+      answers.map(() => [pages.flat().length, dropped]),
+    )
+  })
+
   it('pages a relaxed answer without overlap, and counts it', async () => {
     const pages = []
     for (let page = 1; page <= 4; page++)

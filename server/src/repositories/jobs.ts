@@ -84,7 +84,7 @@ async function keywordCondition(db: Db, keyword: string): Promise<(eb: Where) =>
       const { ids } = meaning
       parts.push((eb) => eb(meaning.kind === 'category' ? 'jobs.cate_id' : 'jobs.brand_id', 'in', ids))
     } else if (meaning.kind === 'region') {
-      const ids = (await Promise.all(meaning.ids.map((id) => regionIds(db, { id })))).flat()
+      const { ids } = meaning
       parts.push((eb) => inRegion(eb, ids))
     } else if (meaning.kind === 'text') {
       const { alternatives } = meaning

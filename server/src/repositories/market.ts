@@ -83,11 +83,13 @@ const PROVINCE_ENDINGS = /(壮族自治区|回族自治区|维吾尔自治区|�
 const PLACE_ENDINGS = /(市|区)$/u
 
 /**
- * Every region by its name and its short name (two characters at least), for reading places in a
- * keyword: made once for the process's life, since only seeding writes the table.
+ * Every region by its name and its short name (two characters at least), each with the regions
+ * under it, for reading places in a keyword: made once for the process's life, since only seeding
+ * writes the table.
  */
 const keptPlaces = perService((): { read: Promise<Map<string, number[]>> | null } => ({ read: null }))
 
+/** A place's name, whole and short ("广东省", "广东") → the regions of that name and every region under them. */
 export function placeNames(db: Db): Promise<ReadonlyMap<string, readonly number[]>> {
   const kept = keptPlaces(db)
   kept.read ??= readPlaces(db).catch((error: unknown) => {
@@ -98,13 +100,18 @@ export function placeNames(db: Db): Promise<ReadonlyMap<string, readonly number[
 }
 
 async function readPlaces(db: Db): Promise<Map<string, number[]>> {
-  const rows = await db.selectFrom('regions').select(['id', 'name', 'level']).execute()
+  const rows = await db.selectFrom('regions').select(['id', 'pid', 'name', 'level']).orderBy('id').execute()
+  const below = new Map<number, number[]>()
+  for (const { id, pid } of rows) below.set(pid, [...(below.get(pid) ?? []), id])
+  // A province holds cities, a city districts: two levels at most below any region.
+  const under = (id: number) => {
+    const cities = below.get(id) ?? []
+    return [id, ...cities, ...cities.flatMap((city) => below.get(city) ?? [])]
+  }
   const places = new Map<string, number[]>()
   const add = (name: string, id: number) => {
     if ([...name].length < 2) return
-    const ids = places.get(name) ?? []
-    if (!ids.includes(id)) ids.push(id)
-    places.set(name, ids)
+    places.set(name, [...new Set([...(places.get(name) ?? []), ...under(id)])])
   }
   for (const { id, name, level } of rows) {
     add(name, id)

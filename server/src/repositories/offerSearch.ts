@@ -298,8 +298,14 @@ function meaningPart(
         return `${key}_${n}`
       })
       shape.push(`${meaning.kind} ${names.length}`)
+      // A place holds the regions under it already; read from the row on a walk, as the ranges are.
       if (meaning.kind === 'region')
-        return (eb, value) => eb.or(names.map((name) => inRegion(eb, value<number>(name))))
+        return (eb, value, fromRow) =>
+          eb(
+            fromRow ? sql<number>`+${sql.ref('products.area_id')}` : 'products.area_id',
+            'in',
+            names.map((name) => value<number>(name)),
+          )
       const column = meaning.kind === 'category' ? 'products.cate_id' : 'products.brand_id'
       return (eb, value) =>
         eb(
@@ -565,17 +571,21 @@ export async function listingPage(
     suggested: [] as string[],
   })
   if (strict.total > 0 || limits.keyword === '') return answer(strict, [])
+  // Each word alone, counted once: which are held, and the first counts of the ranking.
   const held: SearchWord[] = []
+  const counted = new Map<number, number>()
   const missing: string[] = []
-  for (const word of keyword.words)
-    if ((await queryOffers(db, limits, { ...keyword, words: [word] }, 1, 1)).total > 0) held.push(word)
-    else missing.push(word.text)
+  for (const word of keyword.words) {
+    const count = await countOffers(db, limits, { ...keyword, words: [word] })
+    if (count === 0) missing.push(word.text)
+    else counted.set(1 << (held.push(word) - 1), count)
+  }
   if (held.length === 0 || keyword.blank)
     return { ...answer(strict, missing), suggested: await suggestions(db, limits, searched) }
   const found =
     held.length === 1
       ? await queryOffers(db, limits, { ...keyword, words: held }, page, size)
-      : await rankedOffers(db, limits, held, page, size)
+      : await rankedOffers(db, limits, keyword, held, (page - 1) * size, size, counted)
   return answer(found, missing.length > 0 ? missing : held.map((word) => word.text))
 }
 
@@ -612,59 +622,139 @@ async function anyOffer(db: Db, limits: Limits, keyword: KeywordRead, offerId?: 
   return rows.length > 0
 }
 
+/** Up to how many words the ranking's levels are counted from the counts of their every combination. */
+const LEVELS_COUNTED_UP_TO = 4
+
 /**
- * The listed offers the filter lets through that match at least one of the words, those that
- * match more first, then the newest. Only asked when no offer matches them all.
+ * The `size` offers after the first `skip` of those the filter lets through that match at least
+ * one of the words, those that match more first, then the newest; only asked when no offer matches
+ * every word of the keyword. The offers matching exactly so many of the words are a level; each
+ * level's size comes from the counts of every combination of the words (`counted`, by a mask of
+ * the words, holds those taken already), so the first level, which matches them all, is found as
+ * any page is, and the others through the union of each word's offers, never a walk of all.
  */
 async function rankedOffers(
   db: Db,
   limits: Limits,
+  keyword: KeywordRead,
   words: readonly SearchWord[],
-  page: number,
+  skip: number,
   size: number,
+  counted: Map<number, number>,
 ) {
-  const { parts, values, shape, shared } = await filterParts(db, limits)
-  const matches = words.map((word, w) => {
-    const shapes: string[] = []
-    const asked = word.means.map((meaning, m): Part => {
-      const key = `word${w}_${m}`
-      if (meaning.kind !== 'text') return meaningPart(meaning, key, values, shapes)
-      const plan = textTerms([meaning], values, key) as TermPlan
-      shapes.push(plan.shape)
-      return (eb, value) => eb.and(plan.probes(value, 'products.created_at', 'products.id', true))
-    })
-    shape.push(`(${shapes.join(',')})`)
-    return (eb: Where, value: ValueOf) => eb.and(asked.map((part) => part(eb, value, false)))
+  const all = words.length
+  const union = await unionOfWords(db, limits, words)
+  if (all > LEVELS_COUNTED_UP_TO)
+    return { rows: await union.rows(null, skip, size), total: await union.count() }
+  const among = (mask: number) => words.filter((_, w) => mask & (1 << w))
+  for (let mask = 1; mask < 1 << all; mask++)
+    if (!counted.has(mask))
+      counted.set(mask, await countOffers(db, limits, { ...keyword, words: among(mask) }))
+  // Exactly s of them: every combination of j ≥ s words counted C(j, s) times, the signs alternating.
+  const choose = (n: number, k: number): number => (k === 0 ? 1 : (choose(n - 1, k - 1) * n) / k)
+  const levels = Array.from({ length: all + 1 }, (_, level) => {
+    let sum = 0
+    if (level > 0)
+      for (const [mask, count] of counted) {
+        const j = among(mask).length
+        if (j >= level) sum += (-1) ** (j - level) * choose(j, level) * count
+      }
+    return sum
   })
-  const named = (name: string) =>
-    shared ? `${name} ranked ${[...Object.keys(values), ...shape].join(',')}` : null
-  const where = (value: ValueOf) => (eb: Where) =>
-    eb.and([...parts.map((part) => part(eb, value, false)), eb.or(matches.map((match) => match(eb, value)))])
-  const [counted] = await runShaped(db, named('count'), values, (value) =>
+  const rows: ListingPage['rows'] = []
+  let at = skip
+  for (let level = all; level >= 1 && rows.length < size; level--) {
+    const inLevel = levels[level] ?? 0
+    if (at >= inLevel) {
+      at -= inLevel
+      continue
+    }
+    const take = Math.min(size - rows.length, inLevel - at)
+    rows.push(
+      ...(level === all
+        ? (await offersAt(db, limits, { ...keyword, words: [...words] }, at, take)).rows
+        : await union.rows(level, at, take)),
+    )
+    at = 0
+  }
+  return { rows, total: levels.reduce((sum, n) => sum + n, 0) }
+}
+
+/**
+ * The offers the filter lets through with each of the words, as one union: each word's offers
+ * found as its own listing finds them (a word of the texts from its term's rows), then counted per
+ * offer. Its rows at one level (how many of the words an offer matches), or at all, most first.
+ */
+async function unionOfWords(db: Db, limits: Limits, words: readonly SearchWord[]) {
+  const { parts, values, shape, shared } = await filterParts(db, limits)
+  const offersOf = words.map((word, w) => {
+    const others: Part[] = []
+    const texts: TextWord[] = []
+    word.means.forEach((meaning, m) => {
+      if (meaning.kind === 'text') texts.push(meaning)
+      else others.push(meaningPart(meaning, `word${w}_${m}`, values, shape))
+    })
+    const plan = textTerms(texts, values, `word${w}`)
+    shape.push(`(${plan?.shape ?? ''})`)
+    const asked = [...parts, ...others]
+    return (value: ValueOf) => {
+      const driver = plan?.driver
+      if (plan && driver)
+        return (
+          db
+            .selectFrom('offer_terms as t0')
+            .crossJoin('products')
+            .whereRef('products.id', '=', 't0.id')
+            .where('t0.term', '=', value<string>(driver))
+            .where((eb) => eb.and(plan.probes(value, 't0.created_at', 't0.id', false)))
+            // The parts are written for the offers alone; the join holds them too.
+            .where(((eb: Where) => eb.and(asked.map((part) => part(eb, value, true)))) as never)
+            .select('t0.id as id')
+        )
+      return db
+        .selectFrom('products')
+        .where((eb) => eb.and(asked.map((part) => part(eb, value, false))))
+        .where((eb) => eb.and(plan ? plan.probes(value, 'products.created_at', 'products.id', true) : []))
+        .select('products.id as id')
+    }
+  })
+  const named = (name: string) => (shared ? `${name} ${[...Object.keys(values), ...shape].join(',')}` : null)
+  const matched = (value: ValueOf) =>
     db
-      .selectFrom('products')
-      .where(where(value))
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
-  )
-  const rows = await runShaped(db, named('page'), { ...values, size, skip: (page - 1) * size }, (value) =>
-    db
-      .selectFrom('products')
-      .select(summaryColumns)
-      .where(where(value))
-      .orderBy(
-        (eb) =>
-          sql<number>`${sql.join(
-            matches.map((match) => sql`case when ${match(eb, value)} then 1 else 0 end`),
-            sql` + `,
-          )}`,
-        'desc',
+      .selectFrom(
+        offersOf
+          .map((offers) => offers(value))
+          .reduce((union, offers) => union.unionAll(offers))
+          .as('m'),
       )
-      .orderBy('products.created_at', 'desc')
-      .orderBy('products.id', 'desc')
-      .limit(value<number>('size'))
-      .offset(value<number>('skip')),
-  )
-  return { rows, total: Number(counted?.n ?? 0) }
+      .select(['m.id', (eb) => eb.fn.countAll<number>().as('score')])
+      .groupBy('m.id')
+      .as('r')
+  return {
+    rows: (level: number | null, skip: number, size: number) =>
+      runShaped(
+        db,
+        named(`ranked ${level === null ? 'all' : 'level'}`),
+        { ...values, level, skip, size },
+        (value) =>
+          db
+            .selectFrom(matched(value))
+            .innerJoin('products', 'products.id', 'r.id')
+            .select(summaryColumns)
+            .$if(level !== null, (query) => query.where('r.score', '=', value<number>('level')))
+            .orderBy('r.score', 'desc')
+            .orderBy('products.created_at', 'desc')
+            .orderBy('products.id', 'desc')
+            .limit(value<number>('size'))
+            .offset(value<number>('skip')),
+      ),
+    async count() {
+      const [row] = await runShaped(db, named('ranked count'), values, (value) =>
+        db.selectFrom(matched(value)).select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
+      )
+      return Number(row?.n ?? 0)
+    },
+  }
 }
 
 /**
@@ -683,13 +773,21 @@ const WALK_FROM_MATCHES_PER_ROW = 20
 export const walkNewest = (total: number, page: number, size: number): boolean =>
   total >= page * size * WALK_FROM_MATCHES_PER_ROW
 
-async function queryOffers(db: Db, limits: Limits, keyword: KeywordRead, page: number, size: number) {
+const queryOffers = (db: Db, limits: Limits, keyword: KeywordRead, page: number, size: number) =>
+  offersAt(db, limits, keyword, (page - 1) * size, size)
+
+/** How many listed offers the filter and words let through. */
+const countOffers = async (db: Db, limits: Limits, keyword: KeywordRead) =>
+  (await offersAt(db, limits, keyword, 0, 0)).total
+
+/** The `size` offers after the first `skip` that the filter and words let through, and how many in all. */
+async function offersAt(db: Db, limits: Limits, keyword: KeywordRead, skip: number, size: number) {
   const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
   const query = { values, named, where, narrowed }
   if (terms && driver && !(narrowed && (await fewerOffersThanTerm(db, query, driver))))
-    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, page, size)
+    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, skip, size)
   const probes = (value: ValueOf) => (eb: Where) =>
     eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])
   const [counted] = await runShaped(db, named('count'), values, (value) =>
@@ -700,11 +798,11 @@ async function queryOffers(db: Db, limits: Limits, keyword: KeywordRead, page: n
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
   )
   const total = Number(counted?.n ?? 0)
-  const walk = walkNewest(total, page, size)
+  const walk = walkNewest(total, 1, skip + size)
   const rows = await runShaped(
     db,
     named(`page ${walk ? 'walked' : 'sorted'}`),
-    { ...values, size, skip: (page - 1) * size },
+    { ...values, size, skip },
     (value) =>
       db
         .selectFrom('products')
@@ -780,7 +878,7 @@ async function drivenByTerm(
     terms: TermPlan & { driver: string }
     narrowed: boolean
   },
-  page: number,
+  skip: number,
   size: number,
 ) {
   const { values, named, where, terms, narrowed } = query
@@ -796,24 +894,20 @@ async function drivenByTerm(
       .where(where(value, true) as never)
       .select(count)
   })
-  const rows = await runShaped(
-    db,
-    named('page driven'),
-    { ...values, size, skip: (page - 1) * size },
-    (value) =>
-      db
-        .selectFrom('offer_terms as t0')
-        // Cross, so that SQLite keeps the term's range as the outer loop, already in the page's order.
-        .crossJoin('products')
-        .whereRef('products.id', '=', 't0.id')
-        .where('t0.term', '=', value<string>(driver))
-        .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
-        .where(where(value, true) as never)
-        .select(summaryColumns)
-        .orderBy('t0.created_at', 'desc')
-        .orderBy('t0.id', 'desc')
-        .limit(value<number>('size'))
-        .offset(value<number>('skip')),
+  const rows = await runShaped(db, named('page driven'), { ...values, size, skip }, (value) =>
+    db
+      .selectFrom('offer_terms as t0')
+      // Cross, so that SQLite keeps the term's range as the outer loop, already in the page's order.
+      .crossJoin('products')
+      .whereRef('products.id', '=', 't0.id')
+      .where('t0.term', '=', value<string>(driver))
+      .where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
+      .where(where(value, true) as never)
+      .select(summaryColumns)
+      .orderBy('t0.created_at', 'desc')
+      .orderBy('t0.id', 'desc')
+      .limit(value<number>('size'))
+      .offset(value<number>('skip')),
   )
   return { rows, total: Number(counted?.n ?? 0) }
 }

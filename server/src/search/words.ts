@@ -44,7 +44,7 @@ export interface Reading {
 export interface StoredNames {
   categories: readonly { id: number; name: string }[]
   brands: readonly { id: number; name: string }[]
-  /** A region's name, whole and short ("广东省", "广东") → the regions of that name. */
+  /** A region's name, whole and short ("广东省", "广东") → those regions and every region under them. */
   places?: ReadonlyMap<string, readonly number[]>
 }
 
