@@ -25,6 +25,7 @@ import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
 import { searchTerms } from './migrations/searchTerms'
 import { searchKeysRead } from './migrations/searchKeysRead'
+import { listingCateArea } from './migrations/listingCateArea'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '0035_saved_searches': savedSearches,
   '0080_search_terms': searchTerms,
   '0081_search_keys_read': searchKeysRead,
+  '0082_listing_cate_area': listingCateArea,
 }

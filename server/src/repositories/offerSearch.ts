@@ -177,6 +177,8 @@ const bandOf = async (db: Db, table: BandTable, id: number) =>
 /** A keyword read for the listing: its words as they apply, and what the filters overrode. */
 interface KeywordRead {
   words: SearchWord[]
+  /** Words an offer must not match (a level of a ranking: these words and not the others). */
+  without?: SearchWord[]
   /** Nothing to search by (punctuation only): no offer holds it. */
   blank: boolean
   /** The words (their texts) whose meaning a filter chosen in a picker overrode. */
@@ -373,6 +375,11 @@ async function conditions(db: Db, limits: Limits, keyword: KeywordRead) {
   )
   const terms = textTerms(texts, values)
   if (terms) shape.push(terms.shape)
+  for (const [w, word] of (keyword.without ?? []).entries()) {
+    shape.push('not')
+    const part = wholeWord(word, `not${w}`, values, shape)
+    parts.push((eb, value, fromRow) => eb.not(part(eb, value, fromRow)))
+  }
   return {
     values,
     shape: shared ? [...Object.keys(values), ...shape].join(',') : null,
@@ -382,6 +389,23 @@ async function conditions(db: Db, limits: Limits, keyword: KeywordRead) {
     where: (value: ValueOf, fromRow: boolean) => (eb: Where) =>
       eb.and(parts.map((part) => part(eb, value, fromRow))),
   }
+}
+
+/** All a word asks, as one condition on the offer: its texts through look-ups of the index. */
+function wholeWord(word: SearchWord, key: string, values: Record<string, unknown>, shape: string[]): Part {
+  const parts: Part[] = []
+  const texts: TextWord[] = []
+  word.means.forEach((meaning, m) => {
+    if (meaning.kind === 'text') texts.push(meaning)
+    else parts.push(meaningPart(meaning, `${key}_${m}`, values, shape))
+  })
+  const plan = textTerms(texts, values, key)
+  if (plan) shape.push(plan.shape)
+  return (eb, value, fromRow) =>
+    eb.and([
+      ...parts.map((part) => part(eb, value, fromRow)),
+      ...(plan ? plan.probes(value, 'products.created_at', 'products.id', true) : []),
+    ])
 }
 
 /** The conditions of the limits other than the keyword, with their values and shape. */
@@ -494,6 +518,8 @@ const summaryColumns = [
   'products.region',
   'products.price',
   'products.intro',
+  // Where pages of several queries are merged, newest first.
+  'products.created_at',
 ] as const
 
 /**
@@ -628,10 +654,11 @@ const LEVELS_COUNTED_UP_TO = 4
 /**
  * The `size` offers after the first `skip` of those the filter lets through that match at least
  * one of the words, those that match more first, then the newest; only asked when no offer matches
- * every word of the keyword. The offers matching exactly so many of the words are a level; each
- * level's size comes from the counts of every combination of the words (`counted`, by a mask of
- * the words, holds those taken already), so the first level, which matches them all, is found as
- * any page is, and the others through the union of each word's offers, never a walk of all.
+ * every word of the keyword. The offers matching exactly so many of the words are a level. The
+ * count of every combination of the words (`counted`, by a mask of the words, holds those taken
+ * already) gives how many match exactly each combination, so a page reads only the levels it
+ * shows, each from its combinations' own pages ("三一 and 挖机, not 郑州"), found as any page is.
+ * More words than that are ranked from the union of each word's offers.
  */
 async function rankedOffers(
   db: Db,
@@ -643,47 +670,56 @@ async function rankedOffers(
   counted: Map<number, number>,
 ) {
   const all = words.length
-  const union = await unionOfWords(db, limits, words)
-  if (all > LEVELS_COUNTED_UP_TO)
-    return { rows: await union.rows(null, skip, size), total: await union.count() }
+  if (all > LEVELS_COUNTED_UP_TO) {
+    const union = await unionOfWords(db, limits, words)
+    return { rows: await union.rows(skip, size), total: await union.count() }
+  }
+  const full = (1 << all) - 1
   const among = (mask: number) => words.filter((_, w) => mask & (1 << w))
-  for (let mask = 1; mask < 1 << all; mask++)
+  const masks = Array.from({ length: full }, (_, n) => n + 1)
+  for (const mask of masks)
     if (!counted.has(mask))
       counted.set(mask, await countOffers(db, limits, { ...keyword, words: among(mask) }))
-  // Exactly s of them: every combination of j ≥ s words counted C(j, s) times, the signs alternating.
-  const choose = (n: number, k: number): number => (k === 0 ? 1 : (choose(n - 1, k - 1) * n) / k)
-  const levels = Array.from({ length: all + 1 }, (_, level) => {
-    let sum = 0
-    if (level > 0)
-      for (const [mask, count] of counted) {
-        const j = among(mask).length
-        if (j >= level) sum += (-1) ** (j - level) * choose(j, level) * count
-      }
-    return sum
-  })
+  // The offers matching these words and none of the others: every combination that holds them
+  // counted, the signs alternating with the words added.
+  const exactly = new Map(
+    masks.map((mask) => [
+      mask,
+      masks
+        .filter((more) => (more & mask) === mask)
+        .reduce(
+          (sum, more) => sum + (-1) ** (among(more).length - among(mask).length) * (counted.get(more) ?? 0),
+          0,
+        ),
+    ]),
+  )
   const rows: ListingPage['rows'] = []
   let at = skip
   for (let level = all; level >= 1 && rows.length < size; level--) {
-    const inLevel = levels[level] ?? 0
+    const combinations = masks.filter((mask) => among(mask).length === level && (exactly.get(mask) ?? 0) > 0)
+    const inLevel = combinations.reduce((sum, mask) => sum + (exactly.get(mask) ?? 0), 0)
     if (at >= inLevel) {
       at -= inLevel
       continue
     }
     const take = Math.min(size - rows.length, inLevel - at)
-    rows.push(
-      ...(level === all
-        ? (await offersAt(db, limits, { ...keyword, words: [...words] }, at, take)).rows
-        : await union.rows(level, at, take)),
-    )
+    // Each combination's offers newest first, merged: the level's page is within their first rows.
+    const merged: ListingPage['rows'] = []
+    for (const mask of combinations) {
+      const only = { ...keyword, words: among(mask), without: among(full & ~mask) }
+      merged.push(...(await offersAt(db, limits, only, 0, at + take, exactly.get(mask))).rows)
+    }
+    merged.sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id)
+    rows.push(...merged.slice(at, at + take))
     at = 0
   }
-  return { rows, total: levels.reduce((sum, n) => sum + n, 0) }
+  return { rows, total: [...exactly.values()].reduce((sum, n) => sum + n, 0) }
 }
 
 /**
  * The offers the filter lets through with each of the words, as one union: each word's offers
  * found as its own listing finds them (a word of the texts from its term's rows), then counted per
- * offer. Its rows at one level (how many of the words an offer matches), or at all, most first.
+ * offer; its rows, those matching most words first, then the newest.
  */
 async function unionOfWords(db: Db, limits: Limits, words: readonly SearchWord[]) {
   const { parts, values, shape, shared } = await filterParts(db, limits)
@@ -731,22 +767,17 @@ async function unionOfWords(db: Db, limits: Limits, words: readonly SearchWord[]
       .groupBy('m.id')
       .as('r')
   return {
-    rows: (level: number | null, skip: number, size: number) =>
-      runShaped(
-        db,
-        named(`ranked ${level === null ? 'all' : 'level'}`),
-        { ...values, level, skip, size },
-        (value) =>
-          db
-            .selectFrom(matched(value))
-            .innerJoin('products', 'products.id', 'r.id')
-            .select(summaryColumns)
-            .$if(level !== null, (query) => query.where('r.score', '=', value<number>('level')))
-            .orderBy('r.score', 'desc')
-            .orderBy('products.created_at', 'desc')
-            .orderBy('products.id', 'desc')
-            .limit(value<number>('size'))
-            .offset(value<number>('skip')),
+    rows: (skip: number, size: number) =>
+      runShaped(db, named('ranked'), { ...values, skip, size }, (value) =>
+        db
+          .selectFrom(matched(value))
+          .innerJoin('products', 'products.id', 'r.id')
+          .select(summaryColumns)
+          .orderBy('r.score', 'desc')
+          .orderBy('products.created_at', 'desc')
+          .orderBy('products.id', 'desc')
+          .limit(value<number>('size'))
+          .offset(value<number>('skip')),
       ),
     async count() {
       const [row] = await runShaped(db, named('ranked count'), values, (value) =>
@@ -780,24 +811,39 @@ const queryOffers = (db: Db, limits: Limits, keyword: KeywordRead, page: number,
 const countOffers = async (db: Db, limits: Limits, keyword: KeywordRead) =>
   (await offersAt(db, limits, keyword, 0, 0)).total
 
-/** The `size` offers after the first `skip` that the filter and words let through, and how many in all. */
-async function offersAt(db: Db, limits: Limits, keyword: KeywordRead, skip: number, size: number) {
+/**
+ * The `size` offers after the first `skip` that the filter and words let through, and how many in
+ * all (not counted again when `known`).
+ */
+async function offersAt(
+  db: Db,
+  limits: Limits,
+  keyword: KeywordRead,
+  skip: number,
+  size: number,
+  known?: number,
+) {
   const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
   const query = { values, named, where, narrowed }
   if (terms && driver && !(narrowed && (await fewerOffersThanTerm(db, query, driver))))
-    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, skip, size)
+    return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, skip, size, known)
   const probes = (value: ValueOf) => (eb: Where) =>
     eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])
-  const [counted] = await runShaped(db, named('count'), values, (value) =>
-    db
-      .selectFrom('products')
-      .where(where(value, false))
-      .where(probes(value))
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
-  )
-  const total = Number(counted?.n ?? 0)
+  const total =
+    known ??
+    Number(
+      (
+        await runShaped(db, named('count'), values, (value) =>
+          db
+            .selectFrom('products')
+            .where(where(value, false))
+            .where(probes(value))
+            .select((eb) => eb.fn.countAll<number | string | bigint>().as('n')),
+        )
+      )[0]?.n ?? 0,
+    )
   const walk = walkNewest(total, 1, skip + size)
   const rows = await runShaped(
     db,
@@ -880,20 +926,25 @@ async function drivenByTerm(
   },
   skip: number,
   size: number,
+  known?: number,
 ) {
   const { values, named, where, terms, narrowed } = query
   const driver = terms.driver
-  const [counted] = await runShaped(db, named('count driven'), values, (value) => {
-    const range = db.selectFrom('offer_terms as t0').where('t0.term', '=', value<string>(driver))
-    const held = range.where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
-    const count = sql<number | string | bigint>`count(*)`.as('n')
-    if (!narrowed) return held.select(count)
-    return held
-      .crossJoin('products')
-      .whereRef('products.id', '=', 't0.id')
-      .where(where(value, true) as never)
-      .select(count)
-  })
+  const count = async () => {
+    const [counted] = await runShaped(db, named('count driven'), values, (value) => {
+      const range = db.selectFrom('offer_terms as t0').where('t0.term', '=', value<string>(driver))
+      const held = range.where((eb) => eb.and(terms.probes(value, 't0.created_at', 't0.id', false)))
+      const count = sql<number | string | bigint>`count(*)`.as('n')
+      if (!narrowed) return held.select(count)
+      return held
+        .crossJoin('products')
+        .whereRef('products.id', '=', 't0.id')
+        .where(where(value, true) as never)
+        .select(count)
+    })
+    return Number(counted?.n ?? 0)
+  }
+  const total = known ?? (await count())
   const rows = await runShaped(db, named('page driven'), { ...values, size, skip }, (value) =>
     db
       .selectFrom('offer_terms as t0')
@@ -909,7 +960,7 @@ async function drivenByTerm(
       .limit(value<number>('size'))
       .offset(value<number>('skip')),
   )
-  return { rows, total: Number(counted?.n ?? 0) }
+  return { rows, total }
 }
 
 type TextWord = Extract<Meaning, { kind: 'text' }>
@@ -935,9 +986,10 @@ function textTerms(
     values[key] = term
     return key
   }
-  const single = [
-    ...new Set(texts.flatMap((word) => (word.alternatives.length === 1 ? (word.alternatives[0] ?? []) : []))),
-  ]
+  // The terms a word's every alternative holds ("大修" of 无大修 and 没有大修) are needed whichever holds.
+  const needed = (word: TextWord) =>
+    (word.alternatives[0] ?? []).filter((term) => word.alternatives.every((terms) => terms.includes(term)))
+  const single = [...new Set(texts.flatMap(needed))]
   // The longest term is the likeliest to be rare: a model code before a pair of characters.
   const longest = single.reduce<string | null>(
     (best, term) => (best === null || [...term].length > [...best].length ? term : best),
