@@ -41,10 +41,7 @@ async function foundOffers(keyword: string) {
     if (page >= data.last_page) break
   }
   if (ids.length === 0) return []
-  return s.db
-    .selectFrom('products as p')
-    .innerJoin('categories as c', 'c.id', 'p.cate_id')
-    .leftJoin('brands as b', 'b.id', 'p.brand_id')
+  return offers()
     .select([
       'p.id',
       'c.name as category',
@@ -59,20 +56,22 @@ async function foundOffers(keyword: string) {
     .execute()
 }
 
-const listed = async (where: (q: ReturnType<typeof listedQuery>) => ReturnType<typeof listedQuery>) =>
-  Number(
-    (
-      await where(listedQuery())
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
-const listedQuery = () =>
+/** The offers with their category's and brand's names. */
+const offers = () =>
   s.db
     .selectFrom('products as p')
     .innerJoin('categories as c', 'c.id', 'p.cate_id')
     .leftJoin('brands as b', 'b.id', 'p.brand_id')
-    .where('p.status', '=', 1)
+
+/** How many listed offers the condition leaves. */
+const listed = async (where: (q: ReturnType<typeof offers>) => ReturnType<typeof offers>) =>
+  Number(
+    (
+      await where(offers().where('p.status', '=', 1))
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('the demo market, as buyers type', () => {
   it.each([
