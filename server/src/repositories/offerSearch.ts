@@ -399,7 +399,7 @@ function wholeWord(word: SearchWord, key: string, values: Record<string, unknown
     if (meaning.kind === 'text') texts.push(meaning)
     else parts.push(meaningPart(meaning, `${key}_${m}`, values, shape))
   })
-  const plan = textTerms(texts, values, key)
+  const plan = textTerms(texts, values, `${key}_terms`)
   if (plan) shape.push(plan.shape)
   return (eb, value, fromRow) =>
     eb.and([
@@ -730,7 +730,7 @@ async function unionOfWords(db: Db, limits: Limits, words: readonly SearchWord[]
       if (meaning.kind === 'text') texts.push(meaning)
       else others.push(meaningPart(meaning, `word${w}_${m}`, values, shape))
     })
-    const plan = textTerms(texts, values, `word${w}`)
+    const plan = textTerms(texts, values, `word${w}_terms`)
     shape.push(`(${plan?.shape ?? ''})`)
     const asked = [...parts, ...others]
     return (value: ValueOf) => {
