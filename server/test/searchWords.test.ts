@@ -271,6 +271,57 @@ describe('the index', () => {
     }
   })
 
+  it('is cut anew by its migration over the terms cut before, and the index follows', async () => {
+    const fresh = await openTestDatabase({ migrated: false })
+    try {
+      const old = fresh.db
+      const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations } })
+      await migrator.migrateTo('0035_saved_searches')
+      await market(old)
+      // As the offers of that time were written: traditional characters kept, no number inside a
+      // code a term, every beginning of a year.
+      const before = [
+        {
+          title: '三一SY215C 挖掘機 2019年',
+          code: 'SY215C',
+          words: ['三一', 'sy215c', '挖掘', '掘機', '2019', '201'],
+        },
+        { title: '日立ZX200-5A 挖掘机', code: 'ZX200-5A', words: ['日立', 'zx2005a', '挖掘', '掘机'] },
+      ]
+      for (const [n, { words, ...row }] of before.entries())
+        await old
+          .withTables<{ products: Record<string, unknown> }>()
+          .insertInto('products')
+          .values({
+            ...row,
+            words: JSON.stringify(words),
+            intro: '車況好',
+            cate_id: 20,
+            brand_id: 1,
+            area_id: 1,
+            region: '',
+            price: '',
+            weight: '',
+            run_time: '',
+            status: 1,
+            created_at: 10 + n,
+          })
+          .execute()
+      await migrator.migrateToLatest()
+      expect(await stored(old)).toEqual(await rebuilt(old))
+      const found = async (keyword: string) =>
+        (await searchOffers(old, { keyword }, 1, 20)).rows.map((row) => row.id)
+      expect([await found('215'), await found('5a'), await found('车况好'), await found('201')]).toEqual([
+        [1],
+        [2],
+        [2, 1],
+        [],
+      ])
+    } finally {
+      await fresh.drop()
+    }
+  })
+
   it('is built by the migration for the offers and postings already there', async () => {
     const fresh = await openTestDatabase({ migrated: false })
     try {
