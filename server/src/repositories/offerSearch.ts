@@ -997,9 +997,13 @@ function textTerms(
   )
   const driver = longest === null ? null : name(longest)
   const rest = single.filter((term) => term !== longest).map(name)
+  // Of each alternative only what the needed terms do not hold already is checked; an alternative
+  // they hold whole matches any offer, and its word asks nothing more.
   const groups = texts
     .filter((word) => word.alternatives.length > 1)
-    .map((word) => word.alternatives.map((terms) => terms.map(name)))
+    .map((word) => word.alternatives.map((terms) => terms.filter((term) => !single.includes(term))))
+    .filter((alternatives) => alternatives.every((terms) => terms.length > 0))
+    .map((alternatives) => alternatives.map((terms) => terms.map(name)))
   const probe = (value: ValueOf, key: string, created: string, id: string) =>
     sql<SqlBool>`exists (select 1 from offer_terms as held where held.term = ${value<string>(key)} and held.created_at = ${sql.ref(created)} and held.id = ${sql.ref(id)})`
   return {
