@@ -102,6 +102,8 @@ const offers: Offer[] = [
   [14, 20, 3, '柳工CLG922E 挖掘机', 'CLG922E', BEIJING, '22', '28', '6500', '2020'],
   [15, 20, 5, '小松PC200-8 挖掘机', 'PC200-8', BEIJING, '20', '32', '10000', '2014'],
   [16, 25, 9, '福田叉车 3吨', 'FD30', GUANGZHOU, '3', '5', '2000', '2022'],
+  [17, 27, 6, '日立搅拌车', '', BEIJING, '', '30', '2000', '2020', '无大修，没大修过'],
+  [18, 27, 6, '日立搅拌车', '', BEIJING, '', '30', '2000', '2021', '未大修'],
   [90, 20, 1, '三一SY215C 挖掘机 待审核', 'SY215C', ZHENGZHOU, '21.5', '35', '6000', '2019'],
 ]
 
@@ -116,7 +118,11 @@ const cases: Case[] = [
   ['二手 is no condition', { keyword: '二手挖机' }, excavators],
   ['… nor 出售 or 的', { keyword: '出售的装载机' }, [9, 8]],
   ['二手 before a brand and a number', { keyword: '二手小松200' }, [15]],
-  ['二手 alone is every offer', { keyword: '二手' }, newestFirst([...excavators, 8, 9, 10, 11, 12, 16])],
+  [
+    '二手 alone is every offer',
+    { keyword: '二手' },
+    newestFirst([...excavators, 8, 9, 10, 11, 12, 16, 17, 18]),
+  ],
   // Brand and number: the numbers inside codes.
   ['三一215', { keyword: '三一215' }, [1]],
   ['神钢210', { keyword: '神钢210' }, [3]],
@@ -184,9 +190,12 @@ const cases: Case[] = [
   ['卡特比勒', { keyword: '卡特比勒' }, [6]],
   ['a near miss with a number', { keyword: '柳公856' }, [8]],
   // Phrases of the texts and the trade.
-  ['水泥罐车 is a mixer', { keyword: '水泥罐车' }, [12]],
-  ['无大修 is 没有大修', { keyword: '无大修' }, [2]],
+  ['水泥罐车 is a mixer', { keyword: '水泥罐车' }, [18, 17, 12]],
+  ['无大修 is 没有大修, 没大修 and 未大修: each offer once', { keyword: '无大修' }, [18, 17, 2]],
+  ['… with a brand', { keyword: '日立 没有大修' }, [18, 17]],
   ['手续齐全', { keyword: '手续齐全' }, [1]],
+  ['a phrase longer than four characters, in order', { keyword: '發動機無滲漏' }, [4]],
+  ['… its pieces out of order find nothing', { keyword: '无渗漏发动机' }, [], ['无渗漏发动机']],
   // All the words together find nothing: those no offer holds are dropped.
   ['one word no offer holds', { keyword: '火星 挖掘机' }, excavators, ['火星']],
   [
@@ -299,6 +308,18 @@ describe('a buyer’s words', () => {
     expect(answers.map((answer) => [answer.total, answer.dropped])).toEqual(
       answers.map(() => [pages.flat().length, dropped]),
     )
+  })
+
+  it('pages the offers of a word’s alternatives without overlap, and counts each once', async () => {
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map((page) => listingPage(db, { keyword: '没大修' }, page, 1)),
+    )
+    expect(pages.map((answer) => [answer.rows.map((row) => row.id), answer.total])).toEqual([
+      [[18], 3],
+      [[17], 3],
+      [[2], 3],
+      [[], 3],
+    ])
   })
 
   it('pages a relaxed answer without overlap, and counts it', async () => {

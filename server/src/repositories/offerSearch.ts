@@ -4,11 +4,12 @@ import {
   type CompiledQuery,
   type Expression,
   type ExpressionBuilder,
+  type Selectable,
   type SqlBool,
 } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
-import type { Database } from '../db/schema'
+import type { Database, ProductsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
@@ -559,9 +560,14 @@ export async function searchOffers(db: Db, filter: OfferFilter, page: number, si
   return queryOffers(db, limits, await readKeyword(db, limits), page, size)
 }
 
+type Unprefixed<C> = C extends `products.${infer Column}` ? Column : never
+
+/** An offer as the listing's pages hold it: the columns above. */
+type SummaryRow = Pick<Selectable<ProductsTable>, Unprefixed<(typeof summaryColumns)[number]>>
+
 /** A page of the listing as the buyer asked it, and how its keyword was read. */
 export interface ListingPage {
-  rows: Awaited<ReturnType<typeof queryOffers>>['rows']
+  rows: SummaryRow[]
   total: number
   /** The words (texts) the answer does not hold to: no offer holds them, or a picker overrode them. */
   dropped: string[]
@@ -822,7 +828,9 @@ async function offersAt(
   skip: number,
   size: number,
   known?: number,
-) {
+): Promise<{ rows: ListingPage['rows']; total: number }> {
+  const ways = eachAlternative(keyword)
+  if (ways) return anyOfWays(db, limits, ways, skip, size, known)
   const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
@@ -861,6 +869,73 @@ async function offersAt(
         .offset(value<number>('skip')),
   )
   return { rows, total }
+}
+
+/** Up to how many alternatives of a word are each looked up from their own terms' rows. */
+const WAYS_UP_TO = 4
+
+/**
+ * The keyword once per alternative of its one word of the texts that has a few, where no term is
+ * needed by all of them ("无大修" or "没有大修"); null for any other keyword, whose terms drive.
+ */
+function eachAlternative(keyword: KeywordRead): KeywordRead[] | null {
+  if (keyword.without?.length) return null
+  const texts = keyword.words.flatMap((word) => word.means.filter((meaning) => meaning.kind === 'text'))
+  const split = texts.filter((meaning) => meaning.alternatives.length > 1)
+  const [meaning] = split
+  if (split.length !== 1 || !meaning || meaning.alternatives.length > WAYS_UP_TO) return null
+  const [first = [], ...others] = meaning.alternatives
+  if (first.some((term) => others.every((terms) => terms.includes(term)))) return null
+  return meaning.alternatives.map((terms) => ({
+    ...keyword,
+    words: keyword.words.map((word) => ({
+      ...word,
+      means: word.means.map((m) => (m === meaning ? { kind: 'text', alternatives: [terms] } : m)),
+    })),
+  }))
+}
+
+/**
+ * The offers any of the ways lets through: counted from the counts of every combination of them
+ * (one with another is the terms of both), paged from each way's own page, merged newest first.
+ */
+async function anyOfWays(
+  db: Db,
+  limits: Limits,
+  ways: KeywordRead[],
+  skip: number,
+  size: number,
+  known?: number,
+) {
+  const textOf = (way: KeywordRead) =>
+    way.words.flatMap((word) => word.means).find((meaning): meaning is TextWord => meaning.kind === 'text')
+  const together = (mask: number): KeywordRead => {
+    const chosen = ways.filter((_, w) => mask & (1 << w))
+    const [first] = chosen
+    const terms = [...new Set(chosen.flatMap((way) => textOf(way)?.alternatives[0] ?? []))]
+    const meaning = first && textOf(first)
+    return {
+      ...first,
+      words: (first?.words ?? []).map((word) => ({
+        ...word,
+        means: word.means.map((m) => (m === meaning ? { kind: 'text', alternatives: [terms] } : m)),
+      })),
+    } as KeywordRead
+  }
+  let total = known
+  if (total === undefined) {
+    total = 0
+    for (let mask = 1; mask < 1 << ways.length; mask++) {
+      const chosen = ways.filter((_, w) => mask & (1 << w)).length
+      total += (chosen % 2 === 1 ? 1 : -1) * (await countOffers(db, limits, together(mask)))
+    }
+  }
+  if (size === 0) return { rows: [], total }
+  const seen = new Map<number, ListingPage['rows'][number]>()
+  for (const way of ways)
+    for (const row of (await offersAt(db, limits, way, 0, skip + size)).rows) seen.set(row.id, row)
+  const rows = [...seen.values()].sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id)
+  return { rows: rows.slice(skip, skip + size), total }
 }
 
 /** Enough rows of either side to tell which is the smaller: a few milliseconds at most. */

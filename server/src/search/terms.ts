@@ -2,9 +2,11 @@ import { Converter } from 'opencc-js/t2cn'
 
 /**
  * How texts become search terms, the same for what is stored and what is asked. Chinese is cut
- * into its characters and every pair of neighbouring characters: a word of two or more characters
- * is found as all of its pairs, one character as itself, with no dictionary to go stale (a word
- * segmenter splits "旋挖钻机" one way when stored and "旋挖钻" another way when asked). Traditional
+ * into every piece of one to four neighbouring characters: a word of up to four characters is
+ * found as one term, a longer one as the pieces of four that cover it, with no dictionary to go
+ * stale (a word segmenter splits "旋挖钻机" one way when stored and "旋挖钻" another way when
+ * asked). One term per phrase keeps a phrase of the sellers' texts ("手续齐全") counted and paged
+ * from its own rows, where pairs would be checked against each other offer by offer. Traditional
  * characters are read as simplified ones, full-width forms as their plain ones. Letters and digits
  * run together into one term, dashes, dots and slashes between them dropped (a model code in any
  * form: "SY-215C", "sy215c"), and every beginning of such a term is a term too, so that "SY215"
@@ -96,13 +98,14 @@ export function innerNumbers(run: Run): number[] {
   return starts
 }
 
+/** The longest piece of Chinese kept as one term: a phrase of four characters ("手续齐全"). */
+export const LONGEST_PIECE = 4
+
 function addTerms(run: Run, into: Set<string>) {
   const chars = [...run.text]
   if (run.han) {
-    chars.forEach((c, i) => {
-      into.add(c)
-      if (i + 1 < chars.length) into.add(c + chars[i + 1])
-    })
+    for (let length = 1; length <= LONGEST_PIECE; length++)
+      for (let i = 0; i + length <= chars.length; i++) into.add(chars.slice(i, i + length).join(''))
     return
   }
   if (isPlainNumber(run)) {

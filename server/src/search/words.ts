@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro'
-import { cut, fold, isPlainNumber, readable, runsOf, runsOfReadable, type Run } from './terms'
+import { cut, fold, isPlainNumber, LONGEST_PIECE, readable, runsOf, runsOfReadable, type Run } from './terms'
 import { addSound, soundsOfPiece, type Range, type Unit, type Vocabulary } from './vocabulary'
 
 export { jobWords, offerWords, termsOf } from './terms'
@@ -62,12 +62,16 @@ export const keywordAsRead = (keyword: string): string =>
     .replace(/[\p{Cc}\p{Z}]+/gu, ' ')
     .trim()
 
-/** The terms a text word is found by: one character as itself, more as their pairs, a code whole. */
+/** The terms a text word is found by: up to four characters as one, more as pieces of four, a code whole. */
 function termsAsked(run: Run): string[] {
   const chars = [...run.text]
   if (!run.han) return [cut(run.text)]
-  if (chars.length === 1) return chars
-  return [...new Set(chars.slice(1).map((c, i) => `${chars[i]}${c}`))]
+  if (chars.length <= LONGEST_PIECE) return [run.text]
+  // Pieces of four from each end inwards, overlapping, so together they hold the word in order.
+  const starts = new Set<number>()
+  for (let at = 0; at < chars.length - LONGEST_PIECE; at += LONGEST_PIECE - 1) starts.add(at)
+  starts.add(chars.length - LONGEST_PIECE)
+  return [...starts].map((at) => chars.slice(at, at + LONGEST_PIECE).join(''))
 }
 
 type Known = { means: Meaning[] } | 'ignored'

@@ -5,17 +5,19 @@ import type { MigrationDb as Db } from './builders'
 const BATCH = 500
 
 // The terms of a text as the search cuts them since this migration (frozen here: a later change of
-// the cutting comes with a migration of its own). As before: Chinese as each character and each
-// pair of neighbours; letters and digits as one run, dashes, dots and slashes inside dropped, with
-// every beginning of it; codes read with their spaces dropped. New: traditional characters read as
-// simplified ones; a plain number (digits alone, no joiner) only as itself; and from each number
-// inside a code (a digit after a letter or a joiner) the number and every longer beginning of its
-// piece, up to the next joiner ("SY215C": 215, 215c; "ZX200-5A": 200, 5, 5a).
+// the cutting comes with a migration of its own). As before: letters and digits as one run, dashes,
+// dots and slashes inside dropped, with every beginning of it; codes read with their spaces
+// dropped. New: Chinese as every piece of one to four neighbouring characters (pairs only before);
+// traditional characters read as simplified ones; a plain number (digits alone, no joiner) only as
+// itself; and from each number inside a code (a digit after a letter or a joiner) the number and
+// every longer beginning of its piece, up to the next joiner ("SY215C": 215, 215c; "ZX200-5A": 200,
+// 5, 5a).
 const HAN = /\p{Script=Han}/u
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u
 const DIGIT = /\p{N}/u
 const JOINERS = new Set(['-', '.', '_', '/', '·'])
 const LONGEST_TERM = 24
+const LONGEST_PIECE = 4
 const simplified = Converter({ from: 't', to: 'cn' })
 
 function termsOf(texts: readonly string[], codes: readonly string[]): string[] {
@@ -44,12 +46,10 @@ function termsOf(texts: readonly string[], codes: readonly string[]): string[] {
     let han = false
     let joiner = false
     const flush = () => {
-      if (han)
-        run.forEach((c, i) => {
-          terms.add(c)
-          if (i + 1 < run.length) terms.add(c + run[i + 1])
-        })
-      else addLatin(run, joined)
+      if (han) {
+        for (let length = 1; length <= LONGEST_PIECE; length++)
+          for (let i = 0; i + length <= run.length; i++) terms.add(run.slice(i, i + length).join(''))
+      } else addLatin(run, joined)
       run = []
       joined = []
     }
