@@ -1,11 +1,11 @@
-// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts, and the
-// video tests need ffmpeg. As root on Debian they are installed here; anywhere else the run stops
+// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts, the
+// video tests need ffmpeg, and the proxy test Debian's nginx. As root on Debian they are installed here; anywhere else the run stops
 // at once with the line that installs them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './browser'
 
-const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg']
+const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg', 'nginx']
 const installLine = `apt-get install -y ${packages.join(' ')}`
 const installed = (name: string) => {
   try {
@@ -37,11 +37,14 @@ if (!findChromium()) missing.push('chromium')
 if (debian && !installed('fonts-noto-cjk')) missing.push('fonts-noto-cjk')
 if (debian && !installed('fonts-noto-color-emoji')) missing.push('fonts-noto-color-emoji')
 if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg')
+// Installing it starts no server where the machine's policy says so (containers); elsewhere
+// Debian starts its default site, which the test does not use.
+if (!existsSync('/usr/sbin/nginx')) missing.push('nginx')
 
 if (missing.length) {
   if (!canInstall) {
     console.error(
-      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts and ffmpeg. Install them with: sudo ${installLine}`,
+      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts, ffmpeg and nginx. Install them with: sudo ${installLine}`,
     )
     process.exit(1)
   }

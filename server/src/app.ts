@@ -3,7 +3,13 @@ import { basename, sep } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
@@ -18,6 +24,7 @@ import { objectStoreRoutes } from './routes/objectStore'
 import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
+import { logOptions } from './observe/log'
 import { requestIds } from './observe/requestId'
 import {
   holdsMetricsToken,
@@ -57,23 +64,9 @@ export interface AppOptions {
   staticDirs?: { client?: string; console?: string; public?: string }
 }
 
-// Lines must never carry a secret. Request bodies are never logged; these paths cover headers and
-// any object a handler might log by mistake.
-const REDACT = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.token',
-  'token',
-  'password',
-  'code',
-  'signature',
-  '*.token',
-  '*.password',
-  '*.signature',
-]
-
 const LONG_CACHE = 'public, max-age=31536000, immutable'
+/** A year: the least that browsers' lists of HTTPS-only sites take. */
+const HSTS = 'max-age=31536000'
 
 /** A Vary header's value with Accept-Encoding among its fields, once. */
 function withVary(current: unknown): string {
@@ -83,6 +76,34 @@ function withVary(current: unknown): string {
     .filter((field) => field !== '')
   if (!fields.some((field) => field.toLowerCase() === 'accept-encoding')) fields.push('accept-encoding')
   return fields.join(', ')
+}
+
+/**
+ * One line per request at info once it is answered (method, route template, status, time; the
+ * request's id comes with every line), and the incoming one at debug. The route's template, never
+ * the path: ids, keys and keywords stay out of the log.
+ */
+class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? 'unmatched',
+      status: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    }
+    if (!error) reply.log.info(line, 'request completed')
+    else if (clientWentAway(request, error as { code?: string }))
+      reply.log.debug({ ...line, err: error }, 'the client went away')
+    else reply.log.error({ ...line, err: error }, 'request errored')
+  }
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -99,6 +120,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const logger = options.logger ?? {}
   const logging = {
+    logController: new RequestLines(),
+    // A request that reaches a closing service is answered, with `Connection: close`, rather than
+    // refused with 503: a proxy cannot pass a refused POST to another instance, and /readyz says
+    // the service is closing on its own.
+    return503OnClosing: false,
     // Only the named proxies may say whose request it is; without them X-Forwarded-For is ignored.
     trustProxy: settings.trustProxy,
     // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.
@@ -107,8 +133,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       logger === false
         ? false
         : {
-            level: logger.level ?? settings.logLevel,
-            redact: { paths: REDACT, censor: '[hidden]' },
+            ...logOptions(logger.level ?? settings.logLevel),
             ...(logger.stream ? { stream: logger.stream } : {}),
           },
   }
@@ -134,9 +159,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Under load, requests start in the order they came, not in the order the loop reads them.
   const inLine = arrivalOrder()
+  // A browser that reached the service over HTTPS once never asks it over plain HTTP again.
+  const strictTransport = settings.publicOrigin.startsWith('https:')
   app.addHook('onRequest', (request, reply, done) => {
     // Set first, so a refusal, a busy answer or a file all carry the id a user can report.
     reply.header('x-request-id', request.id)
+    if (strictTransport) reply.header('strict-transport-security', HSTS)
     inLine(done)
   })
 

@@ -1,5 +1,6 @@
 import { constants, existsSync } from 'node:fs'
-import { copyFile, link, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
+import { spawnSync } from 'node:child_process'
+import { copyFile, link, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import SQLite from 'better-sqlite3'
 
@@ -96,23 +97,179 @@ export async function backUp(dataDir: string, folder: string): Promise<BackupSum
     copy.close()
   }
 
+  return placeReferenced(dataDir, folder, keys, DATABASE_FILE)
+}
+
+/** One stored file a backup holds: its key in the store and its size. */
+interface StoredFile {
+  key: string
+  bytes: number
+}
+
+interface Manifest {
+  made_at: string
+  /** The database's file in the folder: SQLite's copy, or PostgreSQL's dump. */
+  database: string
+  files: number
+  bytes: number
+  /** Every stored file taken (backups made before this list say only how many). */
+  stored?: StoredFile[]
+}
+
+/**
+ * Links (or copies) into the backup the store files that the keys name, those the database refers
+ * to, and writes the manifest last: a folder with a manifest is a finished backup.
+ */
+async function placeReferenced(
+  dataDir: string,
+  folder: string,
+  keys: Set<string>,
+  database: string,
+): Promise<BackupSummary> {
   const store = resolve(dataDir, STORE)
-  let files = 0
+  const stored: StoredFile[] = []
   let bytes = 0
   for (const key of keys) {
     const file = resolve(store, key)
     if (!file.startsWith(store + sep)) continue
     const info = await stat(file).catch(() => null)
     if (!info?.isFile()) continue
-    await place(file, join(folder, STORE, relative(store, file)))
-    files++
+    const relativeKey = relative(store, file).split(sep).join('/')
+    await place(file, join(folder, STORE, relativeKey))
+    stored.push({ key: relativeKey, bytes: info.size })
     bytes += info.size
   }
-  await writeFile(
-    join(folder, MANIFEST),
-    `${JSON.stringify({ made_at: new Date().toISOString(), database: DATABASE_FILE, files, bytes }, null, 2)}\n`,
-  )
-  return { folder, files, bytes }
+  stored.sort((a, b) => a.key.localeCompare(b.key))
+  const manifest: Manifest = {
+    made_at: new Date().toISOString(),
+    database,
+    files: stored.length,
+    bytes,
+    stored,
+  }
+  await writeFile(join(folder, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`)
+  return { folder, files: stored.length, bytes }
+}
+
+/** PostgreSQL's dump in a backup folder, written there by pg_dump before the store's files. */
+export const DUMP_FILE = 'kelvaro.dump'
+
+/** The rows of a dump as text (pg_restore's), in which its store keys are looked for. */
+function dumpText(dump: string): string {
+  const result = spawnSync('pg_restore', ['--data-only', '--file=-', dump], {
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024 * 1024,
+  })
+  if (result.error)
+    throw new Error(
+      `pg_restore could not be run (install PostgreSQL's client tools): ${result.error.message}`,
+    )
+  if (result.status !== 0) throw new Error(`${dump} is not a dump pg_restore reads: ${result.stderr.trim()}`)
+  return result.stdout
+}
+
+function keysOfText(text: string): Set<string> {
+  return new Set(keysIn(text))
+}
+
+/**
+ * With PostgreSQL: beside the dump that pg_dump wrote into the folder, the store files the dump
+ * refers to. Files written after the dump stay out; those it names were written before their rows.
+ */
+export async function backUpStore(dataDir: string, folder: string): Promise<BackupSummary> {
+  const dump = join(folder, DUMP_FILE)
+  if (!existsSync(dump))
+    throw new Error(`no ${DUMP_FILE} in ${folder}: run pg_dump --format=custom --file=${dump} first`)
+  const entries = (await readdir(folder)).filter((name) => name !== DUMP_FILE)
+  if (entries.length)
+    throw new Error(`${folder} holds more than the dump: a backup goes into a folder of its own`)
+  return placeReferenced(dataDir, folder, keysOfText(dumpText(dump)), DUMP_FILE)
+}
+
+/**
+ * Keeps the `keep` newest finished backups beside `folder` (its parent's folders holding a
+ * manifest), the one just made among them, and removes the others. Answers the folders removed.
+ */
+export async function keepNewest(folder: string, keep: number): Promise<string[]> {
+  const parent = dirname(resolve(folder))
+  const backups: { path: string; madeAt: string }[] = []
+  for (const entry of await readdir(parent, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue
+    const path = join(parent, entry.name)
+    const manifest = await readManifest(path).catch(() => null)
+    if (manifest) backups.push({ path, madeAt: manifest.made_at })
+  }
+  const old = backups.sort((a, b) => b.madeAt.localeCompare(a.madeAt)).slice(keep)
+  for (const backup of old) await rm(backup.path, { recursive: true, force: true })
+  return old.map((backup) => backup.path)
+}
+
+async function readManifest(folder: string): Promise<Manifest> {
+  const manifest = JSON.parse(await readFile(join(folder, MANIFEST), 'utf8')) as Manifest
+  if (typeof manifest.made_at !== 'string' || typeof manifest.database !== 'string')
+    throw new Error(`${join(folder, MANIFEST)} is not a backup's manifest`)
+  return manifest
+}
+
+/** What `verify` found: nothing wrong when `problems` is empty. */
+export interface Verdict {
+  database: string
+  files: number
+  problems: string[]
+  notes: string[]
+}
+
+/**
+ * Checks a backup without changing it: the database (SQLite's integrity check, or that pg_restore
+ * reads the dump whole), then the store's files against the manifest (each there with its size)
+ * and the manifest against the database (each file one it refers to). Files beyond the manifest
+ * are noted, not faults.
+ */
+export async function verifyBackup(folder: string): Promise<Verdict> {
+  const manifest = await readManifest(folder)
+  const problems: string[] = []
+  const notes: string[] = []
+  const database = join(folder, manifest.database)
+  let keys = new Set<string>()
+  if (!existsSync(database)) problems.push(`the database ${manifest.database} is missing`)
+  else if (manifest.database === DUMP_FILE) {
+    const listed = spawnSync('pg_restore', ['--list', database], {
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    })
+    if (listed.error)
+      throw new Error(
+        `pg_restore could not be run (install PostgreSQL's client tools): ${listed.error.message}`,
+      )
+    if (listed.status !== 0)
+      problems.push(`pg_restore cannot read ${manifest.database}: ${listed.stderr.trim()}`)
+    else keys = keysOfText(dumpText(database))
+  } else {
+    const copy = new SQLite(database, { readonly: true, fileMustExist: true })
+    try {
+      const integrity = copy.pragma('integrity_check', { simple: true })
+      if (integrity !== 'ok') problems.push(`the database is not intact: ${String(integrity)}`)
+      else keys = referencedKeys(copy)
+    } finally {
+      copy.close()
+    }
+  }
+  const present = new Map<string, number>()
+  const store = join(folder, STORE)
+  for await (const file of filesUnder(store))
+    present.set(relative(store, file).split(sep).join('/'), (await stat(file)).size)
+  if (manifest.stored) {
+    for (const { key, bytes } of manifest.stored) {
+      const size = present.get(key)
+      if (size === undefined) problems.push(`missing: ${key}`)
+      else if (size !== bytes) problems.push(`changed: ${key} (${size} bytes, ${bytes} when backed up)`)
+      if (keys.size && !keys.has(key)) problems.push(`not referred to by the database: ${key}`)
+      present.delete(key)
+    }
+    for (const key of present.keys()) notes.push(`beyond the manifest: ${key}`)
+  } else if (present.size !== manifest.files)
+    problems.push(`${present.size} stored file(s), where the manifest says ${manifest.files}`)
+  return { database: manifest.database, files: manifest.stored?.length ?? present.size, problems, notes }
 }
 
 async function* filesUnder(folder: string): AsyncGenerator<string> {

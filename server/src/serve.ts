@@ -1,4 +1,7 @@
+import { X509Certificate } from 'node:crypto'
+import { readFileSync, unwatchFile, watchFile, type Stats } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { createSecureContext } from 'node:tls'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
@@ -26,6 +29,8 @@ export interface Running {
   db: Db
   /** Where the service listens, for example "http://127.0.0.1:8080". */
   address: string
+  /** Reads TLS_CERT_FILE and TLS_KEY_FILE again (SIGHUP); new connections get the renewed pair. */
+  reloadCertificate(): void
   close(): Promise<void>
 }
 
@@ -64,7 +69,7 @@ export function demoSeed(settings: Settings, onError: (error: unknown) => void):
 export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Running> {
   const { logger } = options
   const { refusal, warnings } = exposure(settings)
-  if (refusal) throw new Error(refusal)
+  if (refusal) throw refusal
   const db = openConfiguredDatabase(settings)
   const app = buildApp({
     settings,
@@ -136,17 +141,69 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     await db.destroy()
     throw error
   }
+  const certificate = keepCertificateCurrent(app, settings)
   return {
     app,
     db,
     address,
+    reloadCertificate: certificate.reload,
     async close() {
+      certificate.stop()
       clearInterval(statistics)
       clearInterval(payments)
       clearInterval(alerts)
       // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
       await db.destroy()
+    },
+  }
+}
+
+/** How often the certificate's files are looked at for a renewal. */
+const CERTIFICATE_LOOKS_EVERY_MS = 5000
+
+/**
+ * Keeps the service's certificate current: on `reload()` (SIGHUP) and whenever the files change,
+ * the pair is read again and given to new connections; connections open keep theirs. A pair that
+ * does not fit together (the certificate renewed, the key not yet written) is not taken: the old
+ * one stays until the next change or SIGHUP.
+ */
+function keepCertificateCurrent(app: FastifyInstance, settings: Settings): { reload(): void; stop(): void } {
+  const { tls } = settings
+  if (!tls)
+    return { reload: () => app.log.info('SIGHUP: no certificate to read again (plain HTTP)'), stop() {} }
+  const server = app.server as unknown as { setSecureContext(options: { cert: Buffer; key: Buffer }): void }
+  let taken = ''
+  const reload = () => {
+    try {
+      const cert = readFileSync(tls.certFile)
+      const key = readFileSync(tls.keyFile)
+      const fingerprint = new X509Certificate(cert).fingerprint256
+      // Checked before it is given to the server, which would otherwise take a broken pair.
+      createSecureContext({ cert, key })
+      server.setSecureContext({ cert, key })
+      if (fingerprint !== taken)
+        app.log.info(
+          { certificate: fingerprint, expires: new X509Certificate(cert).validTo },
+          'certificate taken',
+        )
+      taken = fingerprint
+    } catch (error) {
+      app.log.warn({ err: error }, 'the certificate files could not be taken; the previous certificate stays')
+    }
+  }
+  taken = new X509Certificate(readFileSync(tls.certFile)).fingerprint256
+  const onChange = (now: Stats, before: Stats) => {
+    if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino || now.size !== before.size) reload()
+  }
+  const options = { interval: CERTIFICATE_LOOKS_EVERY_MS, persistent: false }
+  watchFile(tls.certFile, options, onChange)
+  watchFile(tls.keyFile, options, onChange)
+  return {
+    reload,
+    stop() {
+      unwatchFile(tls.certFile, onChange)
+      unwatchFile(tls.keyFile, onChange)
     },
   }
 }

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os'
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Everything the service reads from its environment, with the defaults of a local run. */
@@ -58,7 +59,7 @@ export interface Settings {
   /** Who delivers SMS codes once the sandbox is off. */
   sms: SmsSettings
   /** A bearer token that lets a client beyond this machine read /metrics; empty: loopback only. */
-  metricsToken: string
+  metricsToken: RotatingSecret
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
 }
@@ -143,6 +144,8 @@ export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
 export interface ObsSettings {
   accessKeyId: string
   secretAccessKey: string
+  /** During a rotation, the pair being replaced: the built-in store still takes forms signed with it. */
+  previousKeys: { accessKeyId: string; secretAccessKey: string } | null
   bucket: string
   endpoint: string
 }
@@ -169,87 +172,279 @@ export const DEMO_PACKAGE_PATH = '/download/kelvaro-android.apk'
 const DEFAULT_EXPLAIN =
   '<p>1. 设备列表加载更快，筛选条件记忆更准确</p><p>2. 发布设备支持九张图片和视频</p><p>3. 修复已知问题，提升稳定性</p>'
 
-function loadUpgrade(env: Env): UpgradeSettings {
-  const type = text(env, 'UPGRADE_TYPE') ?? '2'
-  if (type !== '1' && type !== '2') throw new Error(`UPGRADE_TYPE must be 1 or 2, not "${type}"`)
-  const sha256 = (text(env, 'UPGRADE_SHA256') ?? '').toLowerCase()
-  if (sha256 && !/^[0-9a-f]{64}$/.test(sha256)) throw new Error('UPGRADE_SHA256 must be 64 hex digits')
-  return {
-    version: text(env, 'UPGRADE_VERSION') ?? '0.7.66',
-    type: type === '1' ? 1 : 2,
-    explain: text(env, 'UPGRADE_EXPLAIN') ?? DEFAULT_EXPLAIN,
-    package: text(env, 'UPGRADE_PACKAGE') ?? DEMO_PACKAGE_PATH,
-    sha256,
-    iosLink: text(env, 'UPGRADE_IOS_LINK') ?? '/foreend/html/app.html',
-    web: text(env, 'UPGRADE_WEB') ?? '/foreend/html/app.html',
+export type Env = Record<string, string | undefined>
+
+/**
+ * A setting the service will not start with: which one, and why, said in one line. Thrown while
+ * the settings are read, and by the checks at start that reach a file, a folder or the database.
+ */
+export class SettingRefused extends Error {
+  constructor(
+    readonly setting: string,
+    readonly why: string,
+  ) {
+    super(`${setting}: ${why}`)
+    this.name = 'SettingRefused'
   }
 }
 
-export type Env = Record<string, string | undefined>
-
-const LOCALHOST_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim()
-  return value ? value : undefined
+/** What is wrong with a value; the table's reader adds the setting's name. */
+class Wrong extends Error {}
+const wrong = (why: string): never => {
+  throw new Wrong(why)
 }
 
-function port(value: string | undefined): number {
-  if (value === undefined) return 8080
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a port number, not "${value}"`)
-  return n
+/** How one setting is read: its text (trimmed, undefined when unset or blank) to its value. */
+interface Kind<T> {
+  read(raw: string | undefined): T
 }
 
-/** A whole number from the environment, at least `least`, or the fallback when unset. */
-function wholeNumber(env: Env, name: string, fallback: number, least: number, unit: string): number {
-  const value = text(env, name)
-  if (value === undefined) return fallback
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < least)
-    throw new Error(`${name} must be a whole number of ${unit}, not "${value}"`)
-  return n
+const kind = <T>(read: (raw: string | undefined) => T): Kind<T> => ({ read })
+
+/** Any text; `fallback` when unset. */
+const text = (fallback = '') => kind((raw) => raw ?? fallback)
+
+/** A switch: 1, true and on, or 0, false and off (any case); anything else is refused. */
+const onOff = (fallback: boolean) =>
+  kind((raw) => {
+    if (raw === undefined) return fallback
+    const word = raw.toLowerCase()
+    if (['1', 'true', 'on'].includes(word)) return true
+    if (['0', 'false', 'off'].includes(word)) return false
+    return wrong(`must be 1, true or on, or 0, false or off, not "${raw}"`)
+  })
+
+/** A whole number from `least` to `most`. */
+const whole = (fallback: number, least: number, unit: string, most = Number.MAX_SAFE_INTEGER) =>
+  kind((raw) => {
+    if (raw === undefined) return fallback
+    const n = Number(raw)
+    if (!/^\d+$/.test(raw) || n < least || n > most)
+      return wrong(
+        `must be a whole number of ${unit}${most < Number.MAX_SAFE_INTEGER ? ` from ${least} to ${most}` : ''}, not "${raw}"`,
+      )
+    return n
+  })
+
+const portNumber = (fallback: number) =>
+  kind((raw) => {
+    if (raw === undefined) return fallback
+    const n = Number(raw)
+    if (!/^\d+$/.test(raw) || n > 65535) return wrong(`must be a port number, not "${raw}"`)
+    return n
+  })
+
+const oneOf = <T extends string>(values: readonly T[], fallback: T) =>
+  kind((raw): T => {
+    if (raw === undefined) return fallback
+    if (!(values as readonly string[]).includes(raw))
+      return wrong(
+        `must be ${values.filter(Boolean).join(', ')}${values.includes('' as T) ? ' or unset' : ''}, not "${raw}"`,
+      )
+    return raw as T
+  })
+
+/**
+ * An address: parsed, its scheme one of `schemes`; with `paths`, a path on this service ("/obs/")
+ * is taken too; with `origin`, nothing may follow the host and port. Credentials in it are refused,
+ * so that none is logged. The value comes back as written, without trailing slashes for origins.
+ */
+function address(options: { schemes?: string[]; paths?: boolean; origin?: boolean; fallback?: string }) {
+  const schemes = options.schemes ?? ['http', 'https']
+  const said = `an ${schemes.map((scheme) => `${scheme}://`).join(' or ')} ${options.origin ? 'origin' : 'address'}`
+  return kind((raw) => {
+    if (raw === undefined) return options.fallback ?? ''
+    if (options.paths && raw.startsWith('/') && !raw.startsWith('//')) return raw
+    let url: URL
+    try {
+      url = new URL(raw)
+    } catch {
+      return wrong(`must be ${said}${options.paths ? ' or a path (/…)' : ''}, not "${raw}"`)
+    }
+    const scheme = url.protocol.replace(/:$/, '')
+    if (!schemes.includes(scheme) || !url.hostname)
+      return wrong(`must be ${said}${options.paths ? ' or a path (/…)' : ''}, not "${raw}"`)
+    if (url.username || url.password) return wrong('must not carry a user name or password')
+    if (options.origin && (url.pathname !== '/' || url.search || url.hash))
+      return wrong(`must be an origin (scheme, host and port only), not "${raw}"`)
+    return options.origin ? url.origin : raw
+  })
 }
 
-const seconds = (env: Env, name: string, fallback: number) => wholeNumber(env, name, fallback, 1, 'seconds')
-
-const milliseconds = (env: Env, name: string, fallback: number) =>
-  wholeNumber(env, name, fallback, 0, 'milliseconds')
-
-const MOST_WORKERS = 4
-
-function workerCount(env: Env): number {
-  const value = text(env, 'WORKERS')
-  if (value === undefined) return Math.min(availableParallelism(), MOST_WORKERS)
-  const n = Number(value)
-  if (!Number.isInteger(n) || n < 1 || n > 64)
-    throw new Error(`WORKERS must be a number from 1 to 64, not "${value}"`)
-  return n
-}
-
-function databaseUrl(env: Env): string {
-  const value = text(env, 'DATABASE_URL') ?? ''
-  if (value && !/^postgres(ql)?:\/\//.test(value))
-    throw new Error('DATABASE_URL must be a postgres:// address (or unset for SQLite in DATA_DIR)')
-  return value
-}
+/** Comma-separated values, each read by `item`; none when unset. */
+const listOf = <T>(item: Kind<T>) =>
+  kind((raw): T[] =>
+    (raw ?? '')
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .map((part) => item.read(part)),
+  )
 
 // An address (IPv4 or IPv6) or a CIDR range, as Fastify's trustProxy takes them.
 const PROXY = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i
 
-function trustedProxies(env: Env): string[] | false {
-  const value = text(env, 'TRUST_PROXY')
-  if (value === undefined || value === '0') return false
-  const proxies = value
+const proxies = kind((raw): string[] | false => {
+  if (raw === undefined || raw === '0') return false
+  const list = raw
     .split(',')
     .map((proxy) => proxy.trim())
     .filter(Boolean)
-  const bad = proxies.find((proxy) => !PROXY.test(proxy))
+  const bad = list.find((proxy) => !PROXY.test(proxy) || isIP(proxy.split('/')[0] ?? '') === 0)
   if (bad !== undefined)
-    throw new Error(`TRUST_PROXY lists the proxies' addresses or ranges (e.g. 10.0.0.0/8), not "${bad}"`)
-  return proxies
+    return wrong(`lists the proxies' addresses or ranges (e.g. 10.0.0.0/8), not "${bad}"`)
+  return list
+})
+
+const hostName = kind((raw) => {
+  const host = raw ?? '127.0.0.1'
+  const bare = host.replace(/^\[(.*)\]$/, '$1')
+  if (
+    isIP(bare) === 0 &&
+    !/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(bare)
+  )
+    return wrong(`must be an address or a host name to listen on, not "${host}"`)
+  return host
+})
+
+/** A PostgreSQL address with a host and a database name; empty for SQLite. */
+const postgresAddress = kind((raw) => {
+  if (raw === undefined) return ''
+  const refusal =
+    'must be a postgres://user:password@host:5432/name address (or unset for SQLite in DATA_DIR)'
+  if (!/^postgres(ql)?:\/\//.test(raw)) return wrong(refusal)
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return wrong(refusal)
+  }
+  // A socket folder may stand in the query (?host=/run/postgresql) instead of the host.
+  if ((!url.hostname && !url.searchParams.get('host')) || url.pathname.length < 2) return wrong(refusal)
+  return raw
+})
+
+const hexDigest = kind((raw) => {
+  const value = (raw ?? '').toLowerCase()
+  if (value && !/^[0-9a-f]{64}$/.test(value)) return wrong('must be 64 hex digits')
+  return value
+})
+
+const version = kind((raw) => {
+  const value = raw ?? '0.7.66'
+  if (!/^\d+(\.\d+){0,3}$/.test(value)) return wrong(`must be a version such as 0.7.66, not "${value}"`)
+  return value
+})
+
+/** A file's path (read at start, where a missing one is refused). */
+const filePath = kind((raw) => (raw === undefined ? '' : resolve(raw)))
+
+/**
+ * A secret that can be rotated without stopping every instance at once: NAME holds the value in
+ * use and NAME_PREVIOUS the one it replaces. Wherever this service checks the secret, either is
+ * accepted; wherever it signs, only the current one is used. Once every instance and every peer
+ * has the new value, NAME_PREVIOUS is removed.
+ */
+export interface RotatingSecret {
+  current: string
+  previous: string
+}
+
+/** The table's two settings of a rotating secret, NAME and NAME_PREVIOUS. */
+const rotating = <N extends string>(name: N, fallback = '') =>
+  ({ [name]: text(fallback), [`${name}_PREVIOUS`]: text() }) as Record<N | `${N}_PREVIOUS`, Kind<string>>
+
+/** The values a check accepts: the current one, and the previous one during a rotation. */
+export const acceptedSecrets = (secret: RotatingSecret): string[] =>
+  [secret.current, secret.previous].filter((value, i, all) => value !== '' && all.indexOf(value) === i)
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const SMS_PROVIDERS = ['', 'aliyun', 'tencent', 'webhook'] as const
+const MOST_WORKERS = 4
+
+/**
+ * Every setting the service reads, and how: one line each. A value that does not fit is refused
+ * at start, naming the setting; a setting that needs another, or a file, is checked below.
+ */
+export const SETTINGS = {
+  PORT: portNumber(8080),
+  HOST: hostName,
+  DATA_DIR: kind((raw) => resolve(raw ?? './data')),
+  PUBLIC_ORIGIN: address({ origin: true }),
+  SANDBOX: onOff(true),
+  DEMO_PASSWORD: text('kelvaro123'),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  CORS_ORIGIN: listOf(address({ origin: true })),
+  OBS_ENDPOINT: address({ paths: true, fallback: '/obs/' }),
+  ...rotating('OBS_ACCESS_KEY_ID', 'KELVARODEMOACCESSKEY'),
+  ...rotating('OBS_SECRET_ACCESS_KEY', 'kelvaro-demo-obs-secret-key'),
+  OBS_BUCKET: text('kelvaro-media'),
+  AUTO_APPROVE: onOff(false),
+  DATABASE_URL: postgresAddress,
+  WORKERS: whole(Math.min(availableParallelism(), MOST_WORKERS), 1, 'workers', 64),
+  TRUST_PROXY: proxies,
+  LISTING_KEEP_MS: whole(2000, 0, 'milliseconds'),
+  PRICE_GUIDE: onOff(true),
+  VIDEO_MAX_SECONDS: whole(300, 1, 'seconds'),
+  VIDEO_PARALLEL: whole(2, 1, 'tasks'),
+  VIDEO_QUEUE_MAX: whole(100, 1, 'tasks'),
+  VIDEO_USER_MAX: whole(3, 1, 'tasks'),
+  VIDEO_MEMORY_MB: whole(2048, 64, 'megabytes'),
+  VIDEO_TASK_SECONDS: whole(600, 1, 'seconds'),
+  VIDEO_LEASE_SECONDS: whole(15, 1, 'seconds'),
+  POSTS_PER_MINUTE: whole(10, 1, 'posts'),
+  POSTS_PER_HOUR: whole(100, 1, 'posts'),
+  ADDRESS_POSTS_PER_HOUR: whole(300, 1, 'posts'),
+  TOGGLES_PER_MINUTE: whole(60, 1, 'toggles'),
+  TLS_CERT_FILE: filePath,
+  TLS_KEY_FILE: filePath,
+  WXPAY_APP_ID: text('wxkelvarodemo0001'),
+  WXPAY_MCH_ID: text('1900000109'),
+  WXPAY_KEY: text('kelvarodemowxpaykey0000000000001'),
+  WXPAY_MERCHANT_NAME: text('Kelvaro 工程机械'),
+  WXPAY_API_BASE: address({ fallback: 'https://api.mch.weixin.qq.com' }),
+  SMS_PROVIDER: oneOf(SMS_PROVIDERS, ''),
+  SMS_KEY_ID: text(),
+  SMS_KEY_SECRET: text(),
+  SMS_SIGN_NAME: text(),
+  SMS_TEMPLATE_ID: text(),
+  SMS_ENDPOINT: address({}),
+  SMS_APP_ID: text(),
+  SMS_REGION: text('ap-guangzhou'),
+  SMS_WEBHOOK_URL: address({}),
+  SMS_WEBHOOK_SECRET: text(),
+  ...rotating('METRICS_TOKEN'),
+  WECHAT_TOKEN_CHECK_URL: address({}),
+  QQ_TOKEN_CHECK_URL: address({}),
+  UPGRADE_VERSION: version,
+  UPGRADE_TYPE: oneOf(['1', '2'], '2'),
+  UPGRADE_EXPLAIN: text(DEFAULT_EXPLAIN),
+  UPGRADE_PACKAGE: address({ paths: true, fallback: DEMO_PACKAGE_PATH }),
+  UPGRADE_SHA256: hexDigest,
+  UPGRADE_IOS_LINK: address({ paths: true, fallback: '/foreend/html/app.html' }),
+  UPGRADE_WEB: address({ paths: true, fallback: '/foreend/html/app.html' }),
+}
+
+type Values = { [Name in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[Name]['read']> }
+
+const rawOf = (env: Env, name: string): string | undefined => {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+/** Reads every setting of the table; the refusals of all that do not fit, in the table's order. */
+function readTable(env: Env): { values: Values; refusals: SettingRefused[] } {
+  const values: Record<string, unknown> = {}
+  const refusals: SettingRefused[] = []
+  for (const [name, setting] of Object.entries(SETTINGS) as [string, Kind<unknown>][]) {
+    try {
+      values[name] = setting.read(rawOf(env, name))
+    } catch (error) {
+      if (!(error instanceof Wrong)) throw error
+      refusals.push(new SettingRefused(name, error.message))
+    }
+  }
+  return { values: values as Values, refusals }
 }
 
 /** The keys that sign what outsiders must not forge: upload policies and payments. */
@@ -266,7 +461,7 @@ export const listensOnLoopback = (host: string): boolean => LOOPBACK_HOST.test(h
  * policies and payments with the published demo keys. So beyond loopback they need SANDBOX=1 and
  * every key set on purpose, or the service refuses to start; either way it says so at start.
  */
-export function exposure(settings: Settings): { refusal: string | null; warnings: string[] } {
+export function exposure(settings: Settings): { refusal: SettingRefused | null; warnings: string[] } {
   const warnings: string[] = []
   if (settings.sandbox)
     warnings.push(
@@ -277,18 +472,29 @@ export function exposure(settings: Settings): { refusal: string | null; warnings
   // Wherever it listens, a service without the sandbox must be able to send its codes.
   const noSms =
     !settings.sandbox && !settings.sms.provider
-      ? 'SANDBOX=0 needs SMS_PROVIDER (aliyun, tencent or webhook), or no SMS code reaches a phone'
+      ? new SettingRefused(
+          'SMS_PROVIDER',
+          'must be set (aliyun, tencent or webhook) with SANDBOX=0, or no SMS code reaches a phone',
+        )
       : null
   const loopback = listensOnLoopback(settings.host)
   // Behind a proxy every client may arrive from loopback (a proxy on this machine).
   const behindProxy = settings.trustProxy !== false
   if (loopback && !behindProxy) return { refusal: noSms, warnings }
-  const reasons: string[] = noSms ? [noSms] : []
+  const reasons: string[] = noSms ? [noSms.message] : []
   if (settings.sandbox && !settings.sandboxExplicit) reasons.push('set SANDBOX=0 (or SANDBOX=1 on purpose)')
   if (!loopback && settings.demoKeys.length) reasons.push(`set ${settings.demoKeys.join(', ')}`)
   const where = loopback ? 'start behind a proxy (TRUST_PROXY)' : `listen on ${settings.host}`
+  const setting = noSms
+    ? 'SMS_PROVIDER'
+    : settings.sandbox && !settings.sandboxExplicit
+      ? 'SANDBOX'
+      : DEMO_KEYS.join(', ')
   const refusal = reasons.length
-    ? `Refusing to ${where} with the sandbox or demo keys: ${reasons.join('; ')}`
+    ? new SettingRefused(
+        setting,
+        `the service will not ${where} with the sandbox or demo keys: ${reasons.join('; ')}`,
+      )
     : null
   return { refusal, warnings }
 }
@@ -298,127 +504,140 @@ const SMS_ENDPOINTS: Record<string, string> = {
   tencent: 'https://sms.tencentcloudapi.com',
 }
 
-function loadSms(env: Env): SmsSettings {
-  const provider = text(env, 'SMS_PROVIDER') ?? ''
-  if (provider !== '' && provider !== 'aliyun' && provider !== 'tencent' && provider !== 'webhook')
-    throw new Error(`SMS_PROVIDER must be aliyun, tencent or webhook, not "${provider}"`)
-  const sms: SmsSettings = {
-    provider,
-    keyId: text(env, 'SMS_KEY_ID') ?? '',
-    keySecret: text(env, 'SMS_KEY_SECRET') ?? '',
-    signName: text(env, 'SMS_SIGN_NAME') ?? '',
-    templateId: text(env, 'SMS_TEMPLATE_ID') ?? '',
-    endpoint: (text(env, 'SMS_ENDPOINT') ?? SMS_ENDPOINTS[provider] ?? '').replace(/\/+$/, ''),
-    region: text(env, 'SMS_REGION') ?? 'ap-guangzhou',
-    appId: text(env, 'SMS_APP_ID') ?? '',
-    webhookUrl: text(env, 'SMS_WEBHOOK_URL') ?? '',
-    webhookSecret: text(env, 'SMS_WEBHOOK_SECRET') ?? '',
-    timeoutMs: 10_000,
-  }
-  const needed: Record<string, [string, string][]> = {
-    aliyun: [
-      ['SMS_KEY_ID', sms.keyId],
-      ['SMS_KEY_SECRET', sms.keySecret],
-      ['SMS_SIGN_NAME', sms.signName],
-      ['SMS_TEMPLATE_ID', sms.templateId],
-    ],
-    tencent: [
-      ['SMS_KEY_ID', sms.keyId],
-      ['SMS_KEY_SECRET', sms.keySecret],
-      ['SMS_SIGN_NAME', sms.signName],
-      ['SMS_TEMPLATE_ID', sms.templateId],
-      ['SMS_APP_ID', sms.appId],
-    ],
-    webhook: [
-      ['SMS_WEBHOOK_URL', sms.webhookUrl],
-      ['SMS_WEBHOOK_SECRET', sms.webhookSecret],
-    ],
-  }
-  const missing = (needed[provider] ?? []).filter(([, value]) => !value).map(([name]) => name)
-  if (missing.length) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
-  for (const [name, value] of [
-    ['SMS_ENDPOINT', sms.endpoint],
-    ['SMS_WEBHOOK_URL', sms.webhookUrl],
-  ] as const)
-    if (value && !/^https?:\/\/[^/]/.test(value))
-      throw new Error(`${name} must be an http(s):// address, not "${value}"`)
-  return sms
+/** What each SMS provider cannot do without. */
+const SMS_NEEDS: Record<SmsProvider, (keyof Values)[]> = {
+  '': [],
+  aliyun: ['SMS_KEY_ID', 'SMS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'],
+  tencent: ['SMS_KEY_ID', 'SMS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_APP_ID'],
+  webhook: ['SMS_WEBHOOK_URL', 'SMS_WEBHOOK_SECRET'],
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const listenPort = port(text(env, 'PORT'))
-  const certFile = text(env, 'TLS_CERT_FILE')
-  const keyFile = text(env, 'TLS_KEY_FILE')
-  if (Boolean(certFile) !== Boolean(keyFile)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together')
-  const tls = certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null
-  const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-  const cors = text(env, 'CORS_ORIGIN')
-  const publicOrigin = (
-    text(env, 'PUBLIC_ORIGIN') ?? `${tls ? 'https' : 'http'}://localhost:${listenPort}`
-  ).replace(/\/+$/, '')
-  const apiBase = (text(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, '')
-  if (!/^https?:\/\/[^/]/.test(apiBase))
-    throw new Error(`WXPAY_API_BASE must be an http(s):// address, not "${apiBase}"`)
+/** The rules between settings: what goes together, what one needs of another. */
+function pairings(v: Values, env: Env): SettingRefused[] {
+  const refusals: SettingRefused[] = []
+  if (Boolean(v.TLS_CERT_FILE) !== Boolean(v.TLS_KEY_FILE))
+    refusals.push(
+      v.TLS_CERT_FILE
+        ? new SettingRefused('TLS_CERT_FILE', 'needs TLS_KEY_FILE beside it (the two go together)')
+        : new SettingRefused('TLS_KEY_FILE', 'needs TLS_CERT_FILE beside it (the two go together)'),
+    )
+  const missing = SMS_NEEDS[v.SMS_PROVIDER].filter((name) => !v[name])
+  if (missing.length)
+    refusals.push(new SettingRefused('SMS_PROVIDER', `${v.SMS_PROVIDER} needs ${missing.join(', ')}`))
+  if (rawOf(env, 'OBS_ACCESS_KEY_ID_PREVIOUS') && !v.OBS_SECRET_ACCESS_KEY_PREVIOUS)
+    refusals.push(
+      new SettingRefused(
+        'OBS_ACCESS_KEY_ID_PREVIOUS',
+        'needs OBS_SECRET_ACCESS_KEY_PREVIOUS, the secret that went with it',
+      ),
+    )
+  return refusals
+}
+
+/**
+ * Reads and checks every setting. Answers the settings, or every refusal (each naming its setting
+ * and why); nothing here reaches a file or the network (see `checks.ts` for those).
+ */
+export function checkSettings(
+  env: Env = process.env,
+): { settings: Settings } | { refusals: SettingRefused[] } {
+  const { values: v, refusals } = readTable(env)
+  if (refusals.length) return { refusals }
+  const paired = pairings(v, env)
+  if (paired.length) return { refusals: paired }
+  const tls =
+    v.TLS_CERT_FILE && v.TLS_KEY_FILE ? { certFile: v.TLS_CERT_FILE, keyFile: v.TLS_KEY_FILE } : null
+  const publicOrigin = v.PUBLIC_ORIGIN || `${tls ? 'https' : 'http'}://localhost:${v.PORT}`
+  const provider = v.SMS_PROVIDER
+  const sandboxSet = rawOf(env, 'SANDBOX') !== undefined
   return {
-    port: listenPort,
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    tls,
-    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: databaseUrl(env),
-    workers: workerCount(env),
-    trustProxy: trustedProxies(env),
-    publicOrigin,
-    sandbox: text(env, 'SANDBOX') !== '0',
-    sandboxExplicit: text(env, 'SANDBOX') === '1',
-    demoKeys: DEMO_KEYS.filter((name) => text(env, name) === undefined),
-    tokenCheckUrls: {
-      wechat: text(env, 'WECHAT_TOKEN_CHECK_URL') ?? '',
-      qq: text(env, 'QQ_TOKEN_CHECK_URL') ?? '',
-    },
-    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kelvaro123',
-    logLevel,
-    corsOrigin: cors
-      ? cors
-          .split(',')
-          .map((origin) => origin.trim().replace(/\/+$/, ''))
-          .filter(Boolean)
-      : LOCALHOST_ORIGIN,
-    upgrade: loadUpgrade(env),
-    obs: {
-      accessKeyId: text(env, 'OBS_ACCESS_KEY_ID') ?? 'KELVARODEMOACCESSKEY',
-      secretAccessKey: text(env, 'OBS_SECRET_ACCESS_KEY') ?? 'kelvaro-demo-obs-secret-key',
-      bucket: text(env, 'OBS_BUCKET') ?? 'kelvaro-media',
-      endpoint: (text(env, 'OBS_ENDPOINT') ?? '/obs/').replace(/\/*$/, '/'),
-    },
-    autoApprove: text(env, 'AUTO_APPROVE') === '1',
-    listingKeepMs: milliseconds(env, 'LISTING_KEEP_MS', 2000),
-    priceGuide: text(env, 'PRICE_GUIDE') !== '0',
-    wxpay: {
-      appId: text(env, 'WXPAY_APP_ID') ?? 'wxkelvarodemo0001',
-      mchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
-      key: text(env, 'WXPAY_KEY') ?? 'kelvarodemowxpaykey0000000000001',
-      merchantName: text(env, 'WXPAY_MERCHANT_NAME') ?? 'Kelvaro 工程机械',
-      live: text(env, 'SANDBOX') === '0',
-      apiBase,
-      notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
-    },
-    videoMaxSeconds: seconds(env, 'VIDEO_MAX_SECONDS', 300),
-    videoQueue: {
-      parallel: wholeNumber(env, 'VIDEO_PARALLEL', 2, 1, 'tasks'),
-      queueMax: wholeNumber(env, 'VIDEO_QUEUE_MAX', 100, 1, 'tasks'),
-      userMax: wholeNumber(env, 'VIDEO_USER_MAX', 3, 1, 'tasks'),
-      memoryMb: wholeNumber(env, 'VIDEO_MEMORY_MB', 2048, 64, 'megabytes'),
-      taskSeconds: seconds(env, 'VIDEO_TASK_SECONDS', 600),
-      leaseSeconds: seconds(env, 'VIDEO_LEASE_SECONDS', 15),
-    },
-    sms: loadSms(env),
-    metricsToken: text(env, 'METRICS_TOKEN') ?? '',
-    floods: {
-      memberPostsPerMinute: wholeNumber(env, 'POSTS_PER_MINUTE', 10, 1, 'posts'),
-      memberPostsPerHour: wholeNumber(env, 'POSTS_PER_HOUR', 100, 1, 'posts'),
-      addressPostsPerHour: wholeNumber(env, 'ADDRESS_POSTS_PER_HOUR', 300, 1, 'posts'),
-      togglesPerMinute: wholeNumber(env, 'TOGGLES_PER_MINUTE', 60, 1, 'toggles'),
+    settings: {
+      port: v.PORT,
+      host: v.HOST,
+      tls,
+      dataDir: v.DATA_DIR,
+      databaseUrl: v.DATABASE_URL,
+      workers: v.WORKERS,
+      trustProxy: v.TRUST_PROXY,
+      publicOrigin,
+      sandbox: v.SANDBOX,
+      sandboxExplicit: sandboxSet && v.SANDBOX,
+      demoKeys: DEMO_KEYS.filter((name) => rawOf(env, name) === undefined),
+      tokenCheckUrls: { wechat: v.WECHAT_TOKEN_CHECK_URL, qq: v.QQ_TOKEN_CHECK_URL },
+      demoPassword: v.DEMO_PASSWORD,
+      logLevel: v.LOG_LEVEL,
+      corsOrigin: v.CORS_ORIGIN.length ? v.CORS_ORIGIN : LOCALHOST_ORIGIN,
+      upgrade: {
+        version: v.UPGRADE_VERSION,
+        type: v.UPGRADE_TYPE === '1' ? 1 : 2,
+        explain: v.UPGRADE_EXPLAIN,
+        package: v.UPGRADE_PACKAGE,
+        sha256: v.UPGRADE_SHA256,
+        iosLink: v.UPGRADE_IOS_LINK,
+        web: v.UPGRADE_WEB,
+      },
+      obs: {
+        accessKeyId: v.OBS_ACCESS_KEY_ID,
+        secretAccessKey: v.OBS_SECRET_ACCESS_KEY,
+        previousKeys: v.OBS_SECRET_ACCESS_KEY_PREVIOUS
+          ? {
+              accessKeyId: v.OBS_ACCESS_KEY_ID_PREVIOUS || v.OBS_ACCESS_KEY_ID,
+              secretAccessKey: v.OBS_SECRET_ACCESS_KEY_PREVIOUS,
+            }
+          : null,
+        bucket: v.OBS_BUCKET,
+        endpoint: v.OBS_ENDPOINT.replace(/\/*$/, '/'),
+      },
+      autoApprove: v.AUTO_APPROVE,
+      listingKeepMs: v.LISTING_KEEP_MS,
+      priceGuide: v.PRICE_GUIDE,
+      wxpay: {
+        appId: v.WXPAY_APP_ID,
+        mchId: v.WXPAY_MCH_ID,
+        key: v.WXPAY_KEY,
+        merchantName: v.WXPAY_MERCHANT_NAME,
+        live: !v.SANDBOX,
+        apiBase: v.WXPAY_API_BASE.replace(/\/+$/, ''),
+        notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
+      },
+      videoMaxSeconds: v.VIDEO_MAX_SECONDS,
+      videoQueue: {
+        parallel: v.VIDEO_PARALLEL,
+        queueMax: v.VIDEO_QUEUE_MAX,
+        userMax: v.VIDEO_USER_MAX,
+        memoryMb: v.VIDEO_MEMORY_MB,
+        taskSeconds: v.VIDEO_TASK_SECONDS,
+        leaseSeconds: v.VIDEO_LEASE_SECONDS,
+      },
+      sms: {
+        provider,
+        keyId: v.SMS_KEY_ID,
+        keySecret: v.SMS_KEY_SECRET,
+        signName: v.SMS_SIGN_NAME,
+        templateId: v.SMS_TEMPLATE_ID,
+        endpoint: (v.SMS_ENDPOINT || SMS_ENDPOINTS[provider] || '').replace(/\/+$/, ''),
+        region: v.SMS_REGION,
+        appId: v.SMS_APP_ID,
+        webhookUrl: v.SMS_WEBHOOK_URL,
+        webhookSecret: v.SMS_WEBHOOK_SECRET,
+        timeoutMs: 10_000,
+      },
+      metricsToken: { current: v.METRICS_TOKEN, previous: v.METRICS_TOKEN_PREVIOUS },
+      floods: {
+        memberPostsPerMinute: v.POSTS_PER_MINUTE,
+        memberPostsPerHour: v.POSTS_PER_HOUR,
+        addressPostsPerHour: v.ADDRESS_POSTS_PER_HOUR,
+        togglesPerMinute: v.TOGGLES_PER_MINUTE,
+      },
     },
   }
 }
+
+/** The settings, or the first refusal thrown (a SettingRefused naming its setting). */
+export function loadSettings(env: Env = process.env): Settings {
+  const checked = checkSettings(env)
+  if ('refusals' in checked) throw checked.refusals[0]
+  return checked.settings
+}
+
+const LOCALHOST_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/

@@ -1,7 +1,3 @@
-import { launch } from './launch'
-import { loadSettings } from './settings'
+import { launchFromEnvironment } from './launch'
 
-launch(loadSettings(process.env)).catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+await launchFromEnvironment(process.env)

@@ -5,6 +5,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openConfiguredDatabase } from '../src/db'
 import { loadSettings } from '../src/settings'
+import { aUser } from './userRow'
+import { createConsoleSession, findConsoleSession } from '../src/security/consoleSessions'
+import { createSession, findSession } from '../src/security/sessions'
 
 // The command line on a database of its own, as an operator of the server runs it.
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-admin-'))
@@ -71,6 +74,11 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
     [['operator', 'grant', '13700000001']],
     [['approve', 'topic', 'x']],
     [['approve']],
+    [['sessions', 'end']],
+    [['sessions', 'list', '--all']],
+    [['limits', 'clear', '--mobile', '12']],
+    [['limits', 'clear', '--address', 'office']],
+    [['backup', '--keep', '0', 'somewhere']],
   ])('answers %j with its usage', (args) => {
     const result = run(...args)
     expect(result.status).toBe(2)
@@ -87,6 +95,91 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
         { operator_id: null, operator_name: '命令行', action: 'approve', kind: 'topic', target_id: topicId },
       ])
     } finally {
+      await db.destroy()
+    }
+  })
+
+  it('lists and ends one account’s sessions, the app’s and the console’s, then everyone’s', async () => {
+    const db = openConfiguredDatabase(settings)
+    try {
+      const [mine = 0, theirs = 0] = await Promise.all(
+        ['13700000001', '13700000002'].map(async (mobile) => {
+          const found = await db
+            .selectFrom('users')
+            .select('id')
+            .where('mobile', '=', mobile)
+            .executeTakeFirst()
+          if (found) return found.id
+          return aUser(db, mobile)
+        }),
+      )
+      const appTokens = [await createSession(db, mine), await createSession(db, mine)]
+      const consoleToken = await createConsoleSession(db, mine)
+      const otherToken = await createSession(db, theirs)
+      const listed = run('sessions', 'list', '--user', '13700000001')
+      expect(listed.status).toBe(0)
+      const states = listed.out.split('\n').map((line) => line.split('\t').slice(0, 3))
+      expect(states.map(([kind, , state]) => `${kind} ${state}`).sort()).toEqual([
+        'app live',
+        'app live',
+        'console live',
+      ])
+      expect(listed.out).not.toMatch(/[0-9a-f]{64}/)
+
+      expect(run('sessions', 'end', '--user', '13700000001')).toMatchObject({
+        status: 0,
+        out: 'ended the sessions of 13700000001',
+      })
+      for (const token of appTokens) expect(await findSession(db, token)).toBeNull()
+      expect(await findConsoleSession(db, consoleToken)).toBeNull()
+      expect(await findSession(db, otherToken)).not.toBeNull()
+      expect(run('sessions', 'list', '--user', '13700000001').out).not.toMatch(/live/)
+
+      expect(run('sessions', 'end', '--all')).toMatchObject({ status: 0, out: 'ended 1 session(s)' })
+      expect(await findSession(db, otherToken)).toBeNull()
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('forgets the attempts counted against a number or an address, and only those, saying so', async () => {
+    const db = openConfiguredDatabase(settings)
+    const keys = [
+      'signin-pair:13700000001|10.0.0.7',
+      'signin-phone:13700000001',
+      'sms-day:13700000001',
+      'signin-phone:137000000011',
+      'signin-pair:13700000002|10.0.0.7',
+      'signin-address:10.0.0.7',
+      'sms-address:10.0.0.70',
+      'signin-address:::1',
+    ]
+    const left = async () =>
+      (await db.selectFrom('rate_limits').select('key').execute()).map((row) => row.key).sort()
+    try {
+      await db
+        .insertInto('rate_limits')
+        .values(keys.map((key) => ({ key, window_start: 1, count: 9 })))
+        .execute()
+      const byNumber = run('limits', 'clear', '--mobile', '13700000001')
+      expect(byNumber.status).toBe(0)
+      expect(JSON.parse(byNumber.out)).toMatchObject({
+        mobile: '137****0001',
+        limits: ['signin-pair', 'signin-phone', 'sms-day'].sort(),
+        msg: 'limits cleared from the command line',
+      })
+      expect(byNumber.out).not.toContain('13700000001')
+      expect(await left()).toEqual(keys.slice(3).sort())
+      expect(run('limits', 'clear', '--address', '10.0.0.7').status).toBe(0)
+      expect(await left()).toEqual([
+        'signin-address:::1',
+        'signin-phone:137000000011',
+        'sms-address:10.0.0.70',
+      ])
+      expect(run('limits', 'clear', '--address', '::1').status).toBe(0)
+      expect(await left()).toEqual(['signin-phone:137000000011', 'sms-address:10.0.0.70'])
+    } finally {
+      await db.deleteFrom('rate_limits').execute()
       await db.destroy()
     }
   })

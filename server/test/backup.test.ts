@@ -1,12 +1,14 @@
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { setTimeout as pause } from 'node:timers/promises'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { root } from '../src/serve'
-import { testEngine } from './engine'
+import { migrateToLatest, openDatabase } from '../src/db'
+import { freshDataSettings, testEngine, type FreshData } from './engine'
+import { aUser } from './userRow'
 import { call, startInstance } from './instances'
 
 const STARTING = 180_000
@@ -144,4 +146,104 @@ describe.skipIf(testEngine !== 'sqlite')('backup and restore', () => {
     expect(pg.output).toContain('pg_dump')
     expect((await admin(['backup'], {})).output).toContain('usage')
   })
+})
+
+/** A data folder with a migrated database that refers to two stored files (and one it does not). */
+async function dataWithFiles(dataDir: string, data?: FreshData) {
+  const db = data ? data.open() : openDatabase(dataDir)
+  try {
+    await migrateToLatest(db)
+    const user = { id: await aUser(db, '13700000077') }
+    for (const [i, key] of [keyOf(1), keyOf(2)].entries()) {
+      mkdirSync(dirname(join(dataDir, 'obs', key)), { recursive: true })
+      writeFileSync(join(dataDir, 'obs', key), `picture ${i}`)
+      await db
+        .insertInto('uploads')
+        .values({ user_id: user.id, object_key: key, kind: 'image', created_at: 0 })
+        .execute()
+    }
+    writeFileSync(join(dataDir, 'obs', 'uploads', 'burst', 'nobody.jpg'), 'orphan')
+  } finally {
+    await db.destroy()
+  }
+}
+
+describe('backups kept and verified', () => {
+  it.skipIf(testEngine !== 'sqlite')(
+    'keeps the newest N beside the new one, and verify finds a missing or changed file',
+    async () => {
+      const live = folder('kept')
+      await dataWithFiles(live)
+      const backups = folder('nightly')
+      for (const night of ['1', '2', '3']) {
+        const made = await admin(['backup', '--keep', '2', join(backups, night)], { DATA_DIR: live })
+        expect(made.code, made.output).toBe(0)
+        await pause(5)
+      }
+      // A folder that holds no backup beside them is never removed.
+      mkdirSync(join(backups, 'notes'))
+      await admin(['backup', '--keep', '2', join(backups, '4')], { DATA_DIR: live })
+      expect(readdirSync(backups).sort()).toEqual(['3', '4', 'notes'])
+
+      const verified = await admin(['verify', join(backups, '4')], {})
+      expect(verified.code, verified.output).toBe(0)
+      expect(verified.output).toMatch(/kelvaro\.sqlite intact, 2 stored file\(s\) present and referred to/)
+      writeFileSync(join(backups, '4', 'obs', keyOf(2)), 'changed in the backup')
+      rmSync(join(backups, '3', 'obs', keyOf(1)))
+      const changed = await admin(['verify', join(backups, '4')], {})
+      expect(changed.code).toBe(1)
+      expect(changed.output).toContain(`changed: ${keyOf(2)}`)
+      const missing = await admin(['verify', join(backups, '3')], {})
+      expect(missing.code).toBe(1)
+      expect(missing.output).toContain(`missing: ${keyOf(1)}`)
+    },
+    STARTING,
+  )
+
+  it.skipIf(testEngine !== 'postgres')(
+    'with PostgreSQL takes the store files the dump refers to, beside it, and verifies both',
+    async () => {
+      const data = await freshDataSettings()
+      try {
+        const live = data.env.DATA_DIR ?? ''
+        await dataWithFiles(live, data)
+        const backup = join(folder('pg'), 'tonight')
+        mkdirSync(backup)
+        const dumped = spawnSync(
+          'pg_dump',
+          ['--format=custom', `--file=${join(backup, 'kelvaro.dump')}`, data.env.DATABASE_URL ?? ''],
+          {
+            encoding: 'utf8',
+          },
+        )
+        expect(dumped.status, dumped.stderr).toBe(0)
+        // Written after the dump: the backup does not take it.
+        const later = data.open()
+        const owner = await later.selectFrom('users').select('id').executeTakeFirstOrThrow()
+        writeFileSync(join(live, 'obs', keyOf(3)), 'later')
+        await later
+          .insertInto('uploads')
+          .values({ user_id: owner.id, object_key: keyOf(3), kind: 'image', created_at: 0 })
+          .execute()
+        await later.destroy()
+
+        const made = await admin(['backup', '--store-only', backup], data.env)
+        expect(made.code, made.output).toBe(0)
+        expect(made.output).toMatch(/2 stored file/)
+        expect(readdirSync(join(backup, 'obs', 'uploads', 'burst')).sort()).toEqual([
+          '00001.jpg',
+          '00002.jpg',
+        ])
+        const verified = await admin(['verify', backup], {})
+        expect(verified.code, verified.output).toBe(0)
+        expect(verified.output).toMatch(/kelvaro\.dump intact, 2 stored file/)
+        const plain = await admin(['backup', join(folder('pg'), 'x')], data.env)
+        expect(plain.code).toBe(2)
+        expect(plain.output).toMatch(/pg_dump .*then backup --store-only/)
+      } finally {
+        await data.drop()
+      }
+    },
+    STARTING,
+  )
 })

@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { migrateToLatest, SchemaTooNew } from '../src/db'
+import { steps } from '../src/db/migrations'
 import { loadSettings } from '../src/settings'
 import { openService, openTestDatabase, type TestService } from './helpers'
 
@@ -38,6 +41,45 @@ describe('health and readiness', () => {
       await sql`delete from kysely_migration where name = ${future}`.execute(s.db)
     }
     expect((await get('/readyz')).status).toBe(200)
+  })
+
+  it.each([
+    ['stays ready, and migrates nothing,', 1, 200],
+    ['is not ready, and will not migrate,', 0, 503],
+  ])(
+    '%s on a newer schema whose newer migration says builds before it run: %s',
+    async (_case, previousBuildsRun, status) => {
+      const future = '9998_additive_from_a_newer_build'
+      await sql`insert into kysely_migration (name, timestamp) values (${future}, ${new Date().toISOString()})`.execute(
+        s.db,
+      )
+      await s.db
+        .insertInto('migration_notes')
+        .values({ name: future, previous_builds_run: previousBuildsRun })
+        .execute()
+      try {
+        expect((await get('/readyz')).status).toBe(status)
+        if (status === 200) expect(await migrateToLatest(s.db)).toEqual([])
+        else await expect(migrateToLatest(s.db)).rejects.toThrow(SchemaTooNew)
+      } finally {
+        await sql`delete from kysely_migration where name = ${future}`.execute(s.db)
+        await s.db.deleteFrom('migration_notes').where('name', '=', future).execute()
+      }
+    },
+  )
+
+  it('has every migration say whether the builds before it run, and every migration file listed', async () => {
+    for (const [name, step] of Object.entries(steps))
+      expect(typeof step.previousBuildsRun, name).toBe('boolean')
+    // What this build ran is on record for the builds after it, as it said.
+    const notes = await s.db.selectFrom('migration_notes').selectAll().execute()
+    expect(Object.fromEntries(notes.map((note) => [note.name, note.previous_builds_run === 1]))).toEqual(
+      Object.fromEntries(Object.entries(steps).map(([name, step]) => [name, step.previousBuildsRun])),
+    )
+    const listed = readFileSync(join(import.meta.dirname, '../src/db/migrations.ts'), 'utf8')
+    for (const file of readdirSync(join(import.meta.dirname, '../src/db/migrations')))
+      if (file !== 'builders.ts')
+        expect(listed, file).toContain(`'./migrations/${file.replace(/\.ts$/, '')}'`)
   })
 
   it('is not ready when the database does not answer, and says nothing of why', async () => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
@@ -73,6 +74,45 @@ export function call(origin: string, method: 'GET' | 'POST', path: string, body?
   })
 }
 
+/** The processes whose parent is `pid`, read from /proc. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // "pid (name) state ppid …"; the name may hold spaces and parentheses, so read after the last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (ppid === pid) children.push(Number(entry))
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return children
+}
+
+/** A process and everything it started, and what those started. */
+export const treeOf = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(treeOf)]
+
+/** A process's command line, words joined by spaces; empty once it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')
+  } catch {
+    return ''
+  }
+}
+
+/** Whether a process is still there (a zombie waiting for its parent counts as gone). */
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z'
+  } catch {
+    return false
+  }
+}
+
 /** A running service process of the test engine's kind, reached over loopback. */
 export interface Instance {
   origin: string
@@ -93,16 +133,32 @@ const exited = (child: ChildProcess) =>
     else child.once('exit', (code) => resolve(code))
   })
 
+/** Which build a process runs: this one's `server/test/instance.ts`, or another entry in another tree. */
+export interface Build {
+  root: string
+  entry: string
+}
+
+const THIS_BUILD: Build = { root, entry: ENTRY }
+
 /** Starts `server/test/instance.ts` with the settings given, and waits until it says it is ready. */
-export const startInstance = (env: Record<string, string>, prefix: string[] = []): Promise<Instance> =>
-  onFreePort((port) => startOnPort(env, port, prefix))
+export const startInstance = (
+  env: Record<string, string>,
+  prefix: string[] = [],
+  build: Build = THIS_BUILD,
+): Promise<Instance> => onFreePort((port) => startOnPort(env, port, prefix, build))
 
 /** `prefix`: a command the process is started through (its own mount namespace, say), which execs it. */
-async function startOnPort(env: Record<string, string>, port: number, prefix: string[]): Promise<Instance> {
+async function startOnPort(
+  env: Record<string, string>,
+  port: number,
+  prefix: string[],
+  build: Build,
+): Promise<Instance> {
   const origin = `http://127.0.0.1:${port}`
-  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', ENTRY]
+  const [command = process.execPath, ...args] = [...prefix, process.execPath, '--import', 'tsx', build.entry]
   const child = spawn(command, args, {
-    cwd: root,
+    cwd: build.root,
     env: {
       ...process.env,
       TEST_POSTGRES_URL: '',

@@ -98,6 +98,20 @@ describe('GET /metrics', () => {
     expect(routes?.every((route) => route === 'unmatched' || route?.startsWith('/'))).toBe(true)
   })
 
+  it('counts an endpoint under one label, whether refused before its handler or answered by it', async () => {
+    await s.postAny('user/login', '{"mobile": "1380000')
+    await s.post('user/login', { mobile: '13866665554', password: 'wrong-password-8' })
+    const families = parsePrometheusTextFormat((await read()).body)
+    const endpoints = families
+      .find((family) => family.name === 'kelvaro_api_answers_total')
+      ?.metrics.map((sample) => sample.labels?.endpoint)
+    expect(endpoints).toContain('user/login')
+    expect(endpoints?.filter((endpoint) => endpoint?.includes('/api/'))).toEqual([])
+    expect(
+      total(families, 'kelvaro_api_refusals_total', { kind: 'validation', message: '请求格式不正确' }),
+    ).toBeGreaterThanOrEqual(1)
+  })
+
   it.each([
     ['loopback', '127.0.0.1', {}, 200],
     ['loopback over IPv6', '::1', {}, 200],
@@ -133,6 +147,33 @@ describe('GET /metrics', () => {
       expect(far.statusCode).toBe(403)
     } finally {
       await open.close()
+    }
+  })
+
+  it('takes the token being rotated out beside the new one, and no other', async () => {
+    const rotating = await openService({
+      settings: loadSettings({
+        METRICS_TOKEN: 'metrics-token-new',
+        METRICS_TOKEN_PREVIOUS: 'metrics-token-old',
+      }),
+    })
+    try {
+      const status = async (token: string) =>
+        (
+          await rotating.app.inject({
+            method: 'GET',
+            url: '/metrics',
+            remoteAddress: '10.0.0.5',
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).statusCode
+      expect([
+        await status('metrics-token-new'),
+        await status('metrics-token-old'),
+        await status('metrics-token-x'),
+      ]).toEqual([200, 200, 403])
+    } finally {
+      await rotating.close()
     }
   })
 })

@@ -67,3 +67,31 @@ describe('request ids', () => {
     expect(addressMatcher(false)('127.0.0.1')).toBe(false)
   })
 })
+
+describe('one line per request', () => {
+  it('says method, route template, status and time at info, with the request’s id, and the incoming line at debug', async () => {
+    const service = await openService()
+    try {
+      const answer = await service.app.inject({ method: 'GET', url: '/obs/uploads/some/secret-key-42.jpg' })
+      const lines = service
+        .logs()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.reqId === answer.headers['x-request-id'])
+      expect(lines.filter((line) => line.level === 30)).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          method: 'GET',
+          route: '/obs/*',
+          status: 404,
+          responseTime: expect.any(Number),
+        }),
+      ])
+      expect(lines.filter((line) => line.level === 20).map((line) => line.msg)).toContain('incoming request')
+      expect(JSON.stringify(lines.filter((line) => line.level === 30))).not.toContain('secret-key-42')
+    } finally {
+      await service.close()
+    }
+  })
+})

@@ -1,10 +1,10 @@
-import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '@server/client-build'
 import { serve } from '@server/serve'
-import { exposure, loadSettings } from '@server/settings'
+import { checkSettings, exposure, loadSettings, SETTINGS } from '@server/settings'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
@@ -95,8 +95,64 @@ describe('loadSettings', () => {
     ['WORKERS', 'all'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.internal'],
-  ])('rejects %s=%s', (name, value) => {
-    expect(() => loadSettings({ [name]: value })).toThrow(name)
+    ['PUBLIC_ORIGIN', 'notaurl'],
+    ['PUBLIC_ORIGIN', 'ftp://m.kelvaro.example'],
+    ['PUBLIC_ORIGIN', 'https://m.kelvaro.example/app/'],
+    ['PUBLIC_ORIGIN', 'https://user:secret@m.kelvaro.example'],
+    ['OBS_ENDPOINT', 'ftp://x'],
+    ['OBS_ENDPOINT', 'obs'],
+    ['CORS_ORIGIN', 'https://a.example, b.example'],
+    ['WXPAY_API_BASE', 'api.mch.weixin.qq.com'],
+    ['SMS_ENDPOINT', 'file:///etc/passwd'],
+    ['WECHAT_TOKEN_CHECK_URL', 'javascript:alert(1)'],
+    ['UPGRADE_PACKAGE', 'data:text/html,x'],
+    ['UPGRADE_VERSION', 'latest'],
+    ['DATABASE_URL', 'postgres://db.internal'],
+    ['HOST', 'every address'],
+    ['SANDBOX', 'maybe'],
+    ['AUTO_APPROVE', 'yes'],
+    ['PRICE_GUIDE', 'no'],
+    ['VIDEO_PARALLEL', '1.5'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['OBS_ACCESS_KEY_ID_PREVIOUS', 'OLDKEY'],
+  ])('rejects %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `))
+  })
+
+  it.each([
+    ['1', true, true],
+    ['true', true, true],
+    ['ON', true, true],
+    ['0', false, false],
+    ['false', false, false],
+    ['off', false, false],
+    ['', true, false],
+  ])('reads SANDBOX=%j as on %s, set on purpose %s', (value, on, onPurpose) => {
+    expect(loadSettings({ SANDBOX: value })).toMatchObject({ sandbox: on, sandboxExplicit: onPurpose })
+  })
+
+  it.each([
+    ['1', true],
+    ['on', true],
+    ['0', false],
+    ['false', false],
+  ])('reads AUTO_APPROVE=%s as %s', (value, on) => {
+    expect(loadSettings({ AUTO_APPROVE: value }).autoApprove).toBe(on)
+  })
+
+  it('says every refusal at once, each naming its setting', () => {
+    const checked = checkSettings({ PUBLIC_ORIGIN: 'notaurl', OBS_ENDPOINT: 'ftp://x', SANDBOX: 'maybe' })
+    expect('refusals' in checked && checked.refusals.map((refusal) => refusal.setting)).toEqual([
+      'PUBLIC_ORIGIN',
+      'SANDBOX',
+      'OBS_ENDPOINT',
+    ])
+  })
+
+  it('documents every setting it reads in the README’s table', () => {
+    const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8')
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('### The operators'))
+    for (const name of Object.keys(SETTINGS)) expect(table, name).toContain(`\`${name}\``)
   })
 })
 

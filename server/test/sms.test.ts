@@ -159,11 +159,11 @@ describe('SMS to a provider that is down', () => {
 
 describe('SMS settings', () => {
   it.each([
-    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER: must be/],
     [{ SMS_PROVIDER: 'aliyun', SMS_KEY_ID: 'K' }, /SMS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_ID/],
     [{ ...providerEnv('tencent', 'http://x'), SMS_APP_ID: '' }, /needs SMS_APP_ID/],
     [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://x' }, /needs SMS_WEBHOOK_SECRET/],
-    [{ ...providerEnv('webhook', 'x'), SMS_WEBHOOK_URL: 'ftp://x' }, /SMS_WEBHOOK_URL must be an http/],
+    [{ ...providerEnv('webhook', 'x'), SMS_WEBHOOK_URL: 'ftp://x' }, /SMS_WEBHOOK_URL: must be an http/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -24,6 +24,13 @@ export const messages = {
   invalid: (field: string) => `参数 ${field} 不正确`,
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The catalogue endpoint a route answers, the one label its answers are counted under. */
+    endpoint?: string
+  }
+}
+
 export interface ApiOptions {
   services: Services
   endpoints: Endpoint[]
@@ -91,7 +98,9 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const endpoint = request.routeOptions.url ?? 'unmatched'
+    // Counted under the endpoint's own name, as the answers its handler gives are.
+    const endpoint =
+      (request.routeOptions.config as { endpoint?: string } | undefined)?.endpoint ?? 'unmatched'
     if (error instanceof Refused) {
       countAnswer(endpoint, Code.refused, error.userMessage, false)
       return reply.code(200).send(envelope(Code.refused, error.userMessage))
@@ -128,66 +137,70 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions): Prom
     const floodKind = floodKinds.get(endpoint.path)
     if (options.checkAnswers) answerChecks.set(endpoint.path, TypeCompiler.Compile(endpoint.data))
 
-    app.post(`/${endpoint.path}`, async (request: FastifyRequest, reply: FastifyReply) => {
-      // Refusals before the handler runs are the request's own (validation) or the session's.
-      const send = (answer: { code: number; msg: string; data: unknown }, validation = true) => {
-        countAnswer(endpoint.path, answer.code, answer.msg, validation)
-        return reply.code(200).send(answer)
-      }
-      if (!registered) return send(envelope(Code.refused, messages.notOpen), false)
-
-      let session: Session | null = null
-      if (endpoint.access !== 'public') {
-        const token = tokenOf(request)
-        session = token ? await findSession(services.db, token) : null
-        // A guest may call an optional endpoint, but a token that is sent must still be valid: a
-        // stale one means the session ended, and the app must hear so.
-        if (!session && (endpoint.access === 'member' || token)) {
-          return send(envelope(Code.unauthorized, token ? messages.sessionGone : messages.signedOut))
+    app.post(
+      `/${endpoint.path}`,
+      { config: { endpoint: endpoint.path } },
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        // Refusals before the handler runs are the request's own (validation) or the session's.
+        const send = (answer: { code: number; msg: string; data: unknown }, validation = true) => {
+          countAnswer(endpoint.path, answer.code, answer.msg, validation)
+          return reply.code(200).send(answer)
         }
-      }
+        if (!registered) return send(envelope(Code.refused, messages.notOpen), false)
 
-      const sent = request.body ?? {}
-      if (!isRecord(sent)) return send(envelope(Code.refused, messages.badRequest))
-      const screened = screenTexts(sent)
-      if ('refused' in screened) return send(envelope(Code.refused, screened.refused))
-      const { body } = screened
-      const region = body.region ?? ''
-      if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
-      if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
-      const broken = brokenRule(rules, body)
-      if (broken !== null) return send(envelope(Code.refused, broken))
-      if (floodKind) {
-        const within = await withinFloodLimits(
-          services.db,
-          services.settings.floods,
-          floodKind,
-          session?.user.id ?? null,
-          request.ip,
+        let session: Session | null = null
+        if (endpoint.access !== 'public') {
+          const token = tokenOf(request)
+          session = token ? await findSession(services.db, token) : null
+          // A guest may call an optional endpoint, but a token that is sent must still be valid: a
+          // stale one means the session ended, and the app must hear so.
+          if (!session && (endpoint.access === 'member' || token)) {
+            return send(envelope(Code.unauthorized, token ? messages.sessionGone : messages.signedOut))
+          }
+        }
+
+        const sent = request.body ?? {}
+        if (!isRecord(sent)) return send(envelope(Code.refused, messages.badRequest))
+        const screened = screenTexts(sent)
+        if ('refused' in screened) return send(envelope(Code.refused, screened.refused))
+        const { body } = screened
+        const region = body.region ?? ''
+        if (typeof region !== 'string') return send(envelope(Code.refused, messages.invalid('region')))
+        if (!check.Check(body)) return send(envelope(Code.refused, invalidMessage(check.Errors(body))))
+        const broken = brokenRule(rules, body)
+        if (broken !== null) return send(envelope(Code.refused, broken))
+        if (floodKind) {
+          const within = await withinFloodLimits(
+            services.db,
+            services.settings.floods,
+            floodKind,
+            session?.user.id ?? null,
+            request.ip,
+          )
+          if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage), false)
+          if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage), false)
+          if (!within) return send(envelope(Code.ok, ''))
+        }
+
+        const answer = await asClient(request.ip, () =>
+          registered.run({ ...services, body, region, session, log: request.log, ip: request.ip }),
         )
-        if (!within && floodKind === 'post') return send(envelope(Code.refused, floodMessage), false)
-        if (!within && floodKind === 'toggle') return send(envelope(Code.tooOften, floodMessage), false)
-        if (!within) return send(envelope(Code.ok, ''))
-      }
-
-      const answer = await asClient(request.ip, () =>
-        registered.run({ ...services, body, region, session, log: request.log, ip: request.ip }),
-      )
-      const answerCheck = answerChecks.get(endpoint.path)
-      if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {
-        const first = answerCheck.Errors(answer.data).First()
-        throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
-      }
-      const prepared = preparedBody(answer)
-      if (prepared) countAnswer(endpoint.path, answer.code, answer.msg, false)
-      if (prepared) {
-        const { encoding, bytes } = prepared.for(acceptedEncoding(request.headers['accept-encoding']))
-        reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-        if (encoding !== 'identity') reply.header('content-encoding', encoding)
-        return reply.send(bytes)
-      }
-      return send(answer, false)
-    })
+        const answerCheck = answerChecks.get(endpoint.path)
+        if (answerCheck && answer.code === Code.ok && !answerCheck.Check(answer.data)) {
+          const first = answerCheck.Errors(answer.data).First()
+          throw new Error(`${endpoint.path} answered data that breaks its contract at ${first?.path ?? ''}`)
+        }
+        const prepared = preparedBody(answer)
+        if (prepared) countAnswer(endpoint.path, answer.code, answer.msg, false)
+        if (prepared) {
+          const { encoding, bytes } = prepared.for(acceptedEncoding(request.headers['accept-encoding']))
+          reply.code(200).type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+          if (encoding !== 'identity') reply.header('content-encoding', encoding)
+          return reply.send(bytes)
+        }
+        return send(answer, false)
+      },
+    )
   }
 
   // Any other address under the API, with any method.

@@ -23,6 +23,7 @@ import { searchWords } from './migrations/searchWords'
 import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
+import { migrationNotes } from './migrations/migrationNotes'
 import { searchTerms } from './migrations/searchTerms'
 import { searchKeysRead } from './migrations/searchKeysRead'
 import { listingCateArea } from './migrations/listingCateArea'
@@ -32,33 +33,50 @@ import { listingCateArea } from './migrations/listingCateArea'
 // the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
-/** Every migration by name; names sort in the order they run. */
-export const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_accounts': accounts,
-  '0003_market': market,
-  '0004_listing': listing,
-  '0005_publish': publish,
-  '0006_paid': paid,
-  '0007_listing_pairs': listingPairs,
-  '0008_offer_words': offerWords,
-  '0009_security': security,
-  '0010_community': community,
-  '0011_video': video,
-  '0012_jobs': jobs,
-  '0013_personal': personal,
-  '0014_sandbox': sandbox,
-  '0015_offer_trigrams': offerTrigrams,
-  '0016_listing_walk': listingWalk,
-  '0017_video_queue': videoQueue,
-  '0020_notice_folding': noticeFolding,
-  '0023_job_work_year': jobWorkYear,
-  '0024_history_order': historyOrder,
-  '0025_search_words': searchWords,
-  '0028_console': consoleTables,
-  '0031_order_query': orderQuery,
-  '0035_saved_searches': savedSearches,
-  '0080_search_terms': searchTerms,
-  '0081_search_keys_read': searchKeysRead,
-  '0082_listing_cate_area': listingCateArea,
+/**
+ * A migration, and what it says of the builds before it: `previousBuildsRun` when they still run
+ * on the schema it leaves (new tables, new columns with defaults, new indexes: yes; a column or
+ * table renamed or dropped, a new rule that refuses what they write: no). An older build stays
+ * ready, and starts, on a newer schema only while every migration it does not know says yes.
+ */
+export interface Step {
+  migration: Migration
+  previousBuildsRun: boolean
 }
+
+/** Every migration by name, in the order they run (names sort so). */
+export const steps: Record<string, Step> = {
+  '0001_initial': { migration: initial, previousBuildsRun: false }, // nothing came before it
+  '0002_accounts': { migration: accounts, previousBuildsRun: true },
+  '0003_market': { migration: market, previousBuildsRun: true },
+  '0004_listing': { migration: listing, previousBuildsRun: false }, // offers written without the new numbers drop out of the filters
+  '0005_publish': { migration: publish, previousBuildsRun: true },
+  '0006_paid': { migration: paid, previousBuildsRun: true },
+  '0007_listing_pairs': { migration: listingPairs, previousBuildsRun: true },
+  '0008_offer_words': { migration: offerWords, previousBuildsRun: true },
+  '0009_security': { migration: security, previousBuildsRun: true },
+  '0010_community': { migration: community, previousBuildsRun: true },
+  '0011_video': { migration: video, previousBuildsRun: true },
+  '0012_jobs': { migration: jobs, previousBuildsRun: true },
+  '0013_personal': { migration: personal, previousBuildsRun: true },
+  '0014_sandbox': { migration: sandbox, previousBuildsRun: true },
+  '0015_offer_trigrams': { migration: offerTrigrams, previousBuildsRun: true },
+  '0016_listing_walk': { migration: listingWalk, previousBuildsRun: true },
+  '0017_video_queue': { migration: videoQueue, previousBuildsRun: false }, // the queue moved to leases: two kinds of worker would take the same tasks
+  '0020_notice_folding': { migration: noticeFolding, previousBuildsRun: false }, // a unique index refuses the second unread notice an older build writes
+  '0023_job_work_year': { migration: jobWorkYear, previousBuildsRun: false }, // a column renamed
+  '0024_history_order': { migration: historyOrder, previousBuildsRun: false }, // a table renamed
+  '0025_search_words': { migration: searchWords, previousBuildsRun: false }, // the word index older builds read is dropped
+  '0028_console': { migration: consoleTables, previousBuildsRun: true },
+  '0031_order_query': { migration: orderQuery, previousBuildsRun: true },
+  '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
+  '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
+  '0080_search_terms': { migration: searchTerms, previousBuildsRun: false }, // an older build writes terms cut its way, which this build's keywords miss
+  '0081_search_keys_read': { migration: searchKeysRead, previousBuildsRun: true },
+  '0082_listing_cate_area': { migration: listingCateArea, previousBuildsRun: true },
+}
+
+/** Every migration by name, as the migrator takes them. */
+export const migrations: Record<string, Migration> = Object.fromEntries(
+  Object.entries(steps).map(([name, step]) => [name, step.migration]),
+)

@@ -312,6 +312,12 @@ export interface ProductViewsTable {
 }
 
 /** Attempts counted per key within a fixed window that starts at its first attempt. */
+/** What each migration run here says of the builds before it (1: they still run on its schema). */
+export interface MigrationNotesTable {
+  name: string
+  previous_builds_run: number
+}
+
 export interface RateLimitsTable {
   /** The limit's name and its subject, as "signin-pair:13800000001|127.0.0.1". */
   key: string
@@ -545,6 +551,7 @@ export interface Database {
   browsing_history: BrowsingHistoryTable
   product_views: ProductViewsTable
   rate_limits: RateLimitsTable
+  migration_notes: MigrationNotesTable
   jobs: JobsTable
   videos: VideosTable
   video_likes: VideoReactionsTable

@@ -1,7 +1,8 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Driver } from 'kysely'
 import client from 'prom-client'
+import { acceptedSecrets, type RotatingSecret } from '../settings'
 
 /*
  * The service's metrics, in Prometheus' text format at GET /metrics. Labels are route templates,
@@ -17,8 +18,7 @@ function collectDefaults() {
   if (defaultsCollected) return
   defaultsCollected = true
   client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
-  // Made in a worker, it is what answers the primary's requests for this worker's metrics.
-  if (cluster.isWorker) new client.AggregatorRegistry()
+  if (cluster.isWorker) answerThePrimary()
 }
 
 const once = <T>(name: string, make: () => T): T =>
@@ -199,34 +199,146 @@ export function measuredDriver(driver: Driver): Driver {
   })
 }
 
-/** Whether the request sends METRICS_TOKEN as its bearer token (never, while none is set). */
-export function holdsMetricsToken(authorization: string | undefined, token: string): boolean {
-  if (!token) return false
+/**
+ * Whether the request sends METRICS_TOKEN as its bearer token, or during a rotation the previous
+ * one (never, while none is set).
+ */
+export function holdsMetricsToken(authorization: string | undefined, token: RotatingSecret): boolean {
   const given = Buffer.from(authorization ?? '')
-  const wanted = Buffer.from(`Bearer ${token}`)
-  return given.length === wanted.length && timingSafeEqual(given, wanted)
+  // Every accepted token is compared, so the time taken says nothing of which one matched.
+  return acceptedSecrets(token)
+    .map((accepted) => {
+      const wanted = Buffer.from(`Bearer ${accepted}`)
+      return given.length === wanted.length && timingSafeEqual(given, wanted)
+    })
+    .includes(true)
 }
 
 const ASK = 'kelvaro:metrics?'
 const TOLD = 'kelvaro:metrics!'
-type Message = { kind?: string; id?: string; text?: string }
+/** The primary asking a worker for its own figures, and the worker's answer. */
+const ASK_OWN = 'kelvaro:own-metrics?'
+const TOLD_OWN = 'kelvaro:own-metrics!'
+type Figures = client.MetricObjectWithValues<client.MetricValue<string>>[]
+type Message = { kind?: string; id?: string; text?: string; figures?: Figures }
 
-/** In the primary: sums the workers' metrics for the worker that asks. */
-export function answerMetricsForWorkers(): void {
-  const aggregator = new client.AggregatorRegistry()
-  cluster.on('message', (worker, message: Message) => {
-    if (message?.kind !== ASK) return
-    aggregator
-      .clusterMetrics()
-      .then((text) => worker.send({ kind: TOLD, id: message.id, text }))
-      .catch((error: unknown) => worker.send({ kind: TOLD, id: message.id, text: `# ${String(error)}\n` }))
+/** In a worker: answers the primary's requests for this worker's own figures. */
+function answerThePrimary() {
+  process.on('message', (message: Message) => {
+    if (message?.kind !== ASK_OWN) return
+    registry
+      .getMetricsAsJSON()
+      .then((figures) => process.send?.({ kind: TOLD_OWN, id: message.id, figures }))
+      .catch(() => process.send?.({ kind: TOLD_OWN, id: message.id, figures: null }))
   })
 }
+
+/** How long the primary waits for a worker's figures; one that is late is counted as last read. */
+const WORKER_ANSWERS_WITHIN_MS = 3000
+/** What a worker that stopped leaves behind: what it counted, not what it measured at a moment. */
+const KEPT_TYPES = new Set(['counter', 'histogram'])
+
+function ownFiguresOf(worker: Worker): Promise<Figures | null> {
+  const id = randomUUID()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      worker.off('message', listen)
+      resolve(null)
+    }, WORKER_ANSWERS_WITHIN_MS)
+    const listen = (message: Message) => {
+      if (message?.kind !== TOLD_OWN || message.id !== id) return
+      clearTimeout(timer)
+      worker.off('message', listen)
+      resolve(message.figures ?? null)
+    }
+    worker.on('message', listen)
+    try {
+      worker.send({ kind: ASK_OWN, id })
+    } catch {
+      clearTimeout(timer)
+      resolve(null)
+    }
+  })
+}
+
+/** What the primary does with the workers' figures, as `runPrimary` tells it of their lives. */
+export interface WorkersMetrics {
+  /** A worker stopped: what it counted is kept, so the sums never go down. */
+  departed(worker: Worker): void
+  /** A worker was started in the place of one that stopped. */
+  replaced(): void
+}
+
+/**
+ * In the primary: answers a worker asked for /metrics with the sum over every worker, those that
+ * stopped included. Each worker's figures are kept as last read; when one stops, its counters and
+ * histograms join what departed workers left, so a counter only grows while the primary lives
+ * (what a worker counted after the last reading is lost with it, on kill -9). The primary adds its
+ * own start time, the workers running and how many were replaced.
+ */
+export function keepWorkersMetrics(): WorkersMetrics {
+  const lastRead = new Map<number, Figures>()
+  let left: Figures = []
+  let replacements = 0
+  const startSeconds = Math.round(Date.now() / 1000 - process.uptime())
+
+  const sumOf = (all: Figures[]): client.Registry =>
+    client.AggregatorRegistry.aggregate(all.filter((figures) => figures.length > 0))
+
+  const text = async (): Promise<string> => {
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker?.isConnected()) as Worker[]
+    await Promise.all(
+      workers.map(async (worker) => {
+        const figures = await ownFiguresOf(worker)
+        if (figures) lastRead.set(worker.id, figures)
+      }),
+    )
+    const live = workers.flatMap((worker) => lastRead.get(worker.id) ?? [])
+    const sum = sumOf([left, live])
+    new client.Gauge({
+      name: 'process_start_time_seconds',
+      help: 'Start time of the process (the primary of the workers) since unix epoch in seconds',
+      registers: [sum],
+    }).set(startSeconds)
+    new client.Gauge({ name: WORKERS_NAME, help: WORKERS_HELP, registers: [sum] }).set(workers.length)
+    new client.Counter({ name: REPLACED_NAME, help: REPLACED_HELP, registers: [sum] }).inc(replacements)
+    return sum.metrics()
+  }
+
+  cluster.on('message', (worker, message: Message) => {
+    if (message?.kind !== ASK) return
+    text()
+      .then((answer) => worker.send({ kind: TOLD, id: message.id, text: answer }))
+      .catch((error: unknown) => worker.send({ kind: TOLD, id: message.id, text: `# ${String(error)}\n` }))
+  })
+
+  return {
+    departed(worker) {
+      const figures = lastRead.get(worker.id)
+      lastRead.delete(worker.id)
+      if (!figures) return
+      const counted = figures.filter((figure) => KEPT_TYPES.has(String(figure.type)))
+      // Summed at once, so no reading can come between the worker's end and its figures' keeping.
+      left = sumOf([left, counted]).getMetricsAsArray() as unknown as Figures
+    },
+    replaced() {
+      replacements++
+    },
+  }
+}
+
+const WORKERS_NAME = 'kelvaro_workers'
+const WORKERS_HELP = 'Service processes answering requests now'
+const REPLACED_NAME = 'kelvaro_workers_replaced_total'
+const REPLACED_HELP = 'Workers started in the place of one that stopped'
 
 /** The metrics text: this process's, or in a worker all the workers' summed by the primary. */
 export async function metricsText(): Promise<string> {
   collectDefaults()
-  if (!cluster.isWorker || !process.send) return registry.metrics()
+  if (!cluster.isWorker || !process.send) {
+    once(WORKERS_NAME, () => new client.Gauge({ name: WORKERS_NAME, help: WORKERS_HELP })).set(1)
+    return registry.metrics()
+  }
   const id = randomUUID()
   return new Promise((resolve) => {
     const timer = setTimeout(() => {

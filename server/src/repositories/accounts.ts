@@ -8,6 +8,55 @@ export type Provider = 'wechat' | 'qq'
 /** The stand-in number of an account that lost its unproved number; no phone number looks like it. */
 const unboundNumber = (userId: number) => `unbound:${userId}`
 
+/** The app's sessions and the console's: what ending an account's sessions ends. */
+const SESSION_TABLES = ['sessions', 'operator_sessions'] as const
+
+/** Ends every session of every account, the app's and the console's (a key leaked, say); how many. */
+export async function endAllSessions(db: Db): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let ended = 0
+    for (const table of SESSION_TABLES) {
+      const result = await trx
+        .updateTable(table)
+        .set({ revoked_at: nowSeconds() })
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      ended += Number(result.numUpdatedRows)
+    }
+    return ended
+  })
+}
+
+/** One session of an account as the command line lists it: never its token or the token's hash. */
+export interface SessionSummary {
+  kind: 'app' | 'console'
+  id: number
+  createdAt: number
+  lastSeenAt: number
+  revokedAt: number | null
+}
+
+/** An account's sessions, the app's and the console's, newest first. */
+export async function listAccountSessions(db: Db, userId: number): Promise<SessionSummary[]> {
+  const all: SessionSummary[] = []
+  for (const table of SESSION_TABLES) {
+    const rows = await db
+      .selectFrom(table)
+      .select(['id', 'created_at', 'last_seen_at', 'revoked_at'])
+      .where('user_id', '=', userId)
+      .execute()
+    for (const row of rows)
+      all.push({
+        kind: table === 'sessions' ? 'app' : 'console',
+        id: row.id,
+        createdAt: row.created_at,
+        lastSeenAt: row.last_seen_at,
+        revokedAt: row.revoked_at,
+      })
+  }
+  return all.sort((a, b) => b.createdAt - a.createdAt)
+}
+
 /**
  * Makes an account, with its provider identity when it comes from a provider sign-in (its number
  * then unproved). `takeUnverified`: the number was proved by an SMS code, so an account holding it
@@ -77,7 +126,7 @@ export async function endAccountSessions(
         .set({ password_hash: change.passwordHash, updated_at: now })
         .where('id', '=', userId)
         .execute()
-    for (const table of ['sessions', 'operator_sessions'] as const)
+    for (const table of SESSION_TABLES)
       await trx
         .updateTable(table)
         .set({ revoked_at: now })

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { containsPattern } from '../db/engine'
 import { nowSeconds } from '../db/schema'
 
 /** At most `max` attempts per subject within `windowSeconds` of the window's first one. */
@@ -81,4 +83,32 @@ export async function pruneLimits(db: Db, now = nowSeconds()): Promise<void> {
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - 2 * 24 * HOUR)
     .execute()
+}
+
+/**
+ * Forgets every attempt counted against a phone number or an address, in every limit that counts
+ * them (sign-in, SMS codes, registrations, posts, bookings): the command line's way out of a lockout.
+ * A counter's key is its limit's name, ":", and its subject: a number, an address, or a number and
+ * an address joined by "|". Answers the keys it forgot.
+ */
+export async function clearLimitsOf(
+  db: Db,
+  who: { mobile: string } | { address: string },
+): Promise<string[]> {
+  const value = 'mobile' in who ? who.mobile : who.address
+  const candidates = await db
+    .selectFrom('rate_limits')
+    .select('key')
+    .where('key', 'like', sql<string>`${containsPattern(value)} escape '\\'`)
+    .execute()
+  const holds = (subject: string) =>
+    'mobile' in who
+      ? subject === value || subject.startsWith(`${value}|`)
+      : subject === value || subject.endsWith(`|${value}`)
+  const keys = candidates
+    .map((row) => row.key)
+    // The limits' names are words and hyphens: the subject is all after the first ":".
+    .filter((key) => holds(key.slice(key.indexOf(':') + 1)))
+  if (keys.length) await db.deleteFrom('rate_limits').where('key', 'in', keys).execute()
+  return keys
 }

@@ -106,9 +106,14 @@ export function verifyForm(
   const accessKeyId = fields.get('accesskeyid')
   if (!key || !policy || !signature || !accessKeyId)
     throw new ObsError(400, 'InvalidArgument', 'Missing key, policy, signature or AccessKeyId.')
-  if (!sameText(accessKeyId, obs.accessKeyId))
+  // Policies are issued with the current keys; during a rotation those issued with the previous
+  // pair (by an instance not yet moved, or before the move) are still taken.
+  const pairs = [obs, ...(obs.previousKeys ? [obs.previousKeys] : [])].filter((pair) =>
+    sameText(accessKeyId, pair.accessKeyId),
+  )
+  if (pairs.length === 0)
     throw new ObsError(403, 'InvalidAccessKeyId', 'The access key Id you provided does not exist.')
-  if (!sameText(signature, signPolicy(obs.secretAccessKey, policy)))
+  if (!pairs.some((pair) => sameText(signature, signPolicy(pair.secretAccessKey, policy))))
     throw new ObsError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match.')
 
   let document: unknown
