@@ -16,6 +16,7 @@ import * as community from './community'
 import * as release from './release'
 import * as personal from './personal'
 import * as searches from './searches'
+import * as push from './push'
 
 // Each area's module, one line each; its controller is server/src/routes/<area>.ts.
 const modules = {
@@ -36,6 +37,7 @@ const modules = {
   ...release,
   ...personal,
   ...searches,
+  ...push,
 }
 
 type Endpoints = {

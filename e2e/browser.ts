@@ -50,6 +50,16 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
  * The same phone on a profile of its own in `dir`: a browser whose profile is kept, as an app is
  * installed from (a fresh context is a private window, where nothing installs).
  */
-export function persistentPhone(executablePath: string, dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { executablePath, headless: true, args: quietFlags, ...phone })
+export function persistentPhone(
+  executablePath: string,
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: true,
+    args: quietFlags,
+    ...phone,
+    env: { ...process.env, ...env },
+  })
 }

@@ -1,11 +1,12 @@
-// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts, the
-// video tests need ffmpeg, and the proxy test Debian's nginx. As root on Debian they are installed here; anywhere else the run stops
-// at once with the line that installs them.
+// Runs first in `npm test`: the browser journeys need a Chromium with CJK and emoji fonts (and
+// dbus-daemon, for the bus the pushed notifications are shown on), the video tests need ffmpeg,
+// and the proxy test Debian's nginx. As root on Debian they are installed here; anywhere else the
+// run stops at once with the line that installs them.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { findChromium } from './browser'
 
-const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg', 'nginx']
+const packages = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'ffmpeg', 'nginx', 'dbus-daemon']
 const installLine = `apt-get install -y ${packages.join(' ')}`
 const installed = (name: string) => {
   try {
@@ -40,11 +41,12 @@ if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg')
 // Installing it starts no server where the machine's policy says so (containers); elsewhere
 // Debian starts its default site, which the test does not use.
 if (!existsSync('/usr/sbin/nginx')) missing.push('nginx')
+if (!onPath('dbus-daemon')) missing.push('dbus-daemon')
 
 if (missing.length) {
   if (!canInstall) {
     console.error(
-      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts, ffmpeg and nginx. Install them with: sudo ${installLine}`,
+      `The tests need Chromium (or CHROME_PATH), CJK and emoji fonts, ffmpeg, nginx and dbus-daemon. Install them with: sudo ${installLine}`,
     )
     process.exit(1)
   }

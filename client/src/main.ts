@@ -8,7 +8,6 @@ import { loadPage } from './app/pages'
 import { createBrowserPlatform } from './platform/browser'
 import { loadView } from './shell/views'
 import { entryRoute, homeRoute } from './app/routes'
-import { appUpdate } from './service/signal'
 
 const platform = createBrowserPlatform()
 const app = createApplication(platform, {
@@ -35,15 +34,10 @@ void (async () => {
   afterFirstScreen(() => setTimeout(startWorker, 2000))
 })()
 
-// The service worker, for opening without a network, once the first screen and its warm-up rest:
-// it fetches the whole shell, which must not compete with the first screen's files.
+// The service worker, for opening without a network and for pushed notices, once the first screen
+// and its warm-up rest: it fetches the whole shell, which must not compete with the first screen's files.
 function startWorker() {
-  void import('./platform/browser/worker').then((worker) =>
-    worker.startWorker({
-      onWaiting: (apply) => (appUpdate.value = apply),
-      emoticonBase: app.settings.emoticonBase,
-    }),
-  )
+  void import('./app/serviceWorker').then((worker) => worker.startAppWorker(app))
 }
 
 // The splash screen counts down for five seconds: time enough to fetch the home page's files and

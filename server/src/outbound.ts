@@ -1,7 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
+import type { LookupFunction } from 'node:net'
 
-// Calls to the providers (SMS, WeChat Pay): each with a deadline for the whole exchange.
+// Calls to the providers (SMS, WeChat Pay, push services): each with a deadline for the whole exchange.
 
 interface HttpAnswer {
   status: number
@@ -15,14 +16,17 @@ interface HttpAnswer {
 export function post(
   url: URL,
   headers: Record<string, string>,
-  body: string,
+  body: string | Buffer,
   timeoutMs: number,
+  /** How the host's name is looked up, where some addresses must not be reached. */
+  lookup?: LookupFunction,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest
     const outgoing = send(url, {
       method: 'POST',
       headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      ...(lookup ? { lookup } : {}),
     })
     const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
     outgoing.on('response', (response) => {

@@ -13,13 +13,18 @@ import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
 import { queryDueOrders } from './repositories/paid'
 import { makeAlerts, rereadSearchKeys } from './repositories/savedSearches'
+import { runPushes } from './push/run'
+import { vapidOf } from './push/keys'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
 const STATISTICS_EVERY_MS = 60 * 60 * 1000
 /** How often unpaid WeChat Pay orders are looked over for the queries that are due. */
 const ORDER_QUERIES_EVERY_MS = 30 * 1000
-/** How often the service makes the alerts of offers listed elsewhere (the command line). */
+/**
+ * How often the service makes the alerts of offers listed elsewhere (the command line), and
+ * sends the pushes that are due.
+ */
 const ALERTS_EVERY_MS = 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
@@ -84,6 +89,10 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     },
   })
   for (const warning of warnings) app.log.warn(warning)
+  if (!vapidOf(settings))
+    app.log.warn(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are unset: nothing is pushed to the members’ devices',
+    )
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
     await buildClient(root)
@@ -118,13 +127,16 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     )
   }, ORDER_QUERIES_EVERY_MS)
   payments.unref()
-  // Offers listed by the command line (or by a process that stopped before alerting) wait here.
+  // Offers listed by the command line (or by a process that stopped before alerting) wait here;
+  // then the notices due go to the members' devices, from the queue every process shares.
   let alerting = false
   const alerts = setInterval(() => {
     if (alerting) return
     alerting = true
     makeAlerts(db)
       .catch((error: unknown) => app.log.warn({ err: error }, 'saved-search alerts'))
+      .then(() => runPushes(db, settings, app.log))
+      .catch((error: unknown) => app.log.warn({ err: error }, 'pushes'))
       .finally(() => (alerting = false))
   }, ALERTS_EVERY_MS)
   alerts.unref()

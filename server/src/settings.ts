@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
@@ -62,6 +63,22 @@ export interface Settings {
   metricsToken: RotatingSecret
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
+  /** Web Push to the members' devices: the keys pushes are signed with, the hourly cap, the quiet hours. */
+  push: PushSettings
+}
+
+export interface PushSettings {
+  /**
+   * The VAPID key pair (RFC 8292), base64url: the raw P-256 public point and private scalar. Null
+   * when unset: with the sandbox on a pair is made and kept in `dataDir`, otherwise nothing is pushed.
+   */
+  keys: { publicKey: string; privateKey: string } | null
+  /** Who the push services may write to about our pushes: a mailto: or https: address. */
+  subject: string
+  /** Pushes one member gets in any hour at most (PUSH_PER_HOUR, 10); past it they wait, folded. */
+  perHour: number
+  /** China time, minutes after midnight: nothing is pushed from `from` until `to` (null: at any hour). */
+  quiet: { from: number; to: number } | null
 }
 
 export interface VideoQueueSettings {
@@ -358,6 +375,36 @@ const rotating = <N extends string>(name: N, fallback = '') =>
 export const acceptedSecrets = (secret: RotatingSecret): string[] =>
   [secret.current, secret.previous].filter((value, i, all) => value !== '' && all.indexOf(value) === i)
 
+/** Base64url bytes of a given length, as the VAPID keys are written; empty when unset. */
+const base64urlKey = (bytes: number, what: string) =>
+  kind((raw) => {
+    if (raw === undefined) return ''
+    const decoded = /^[A-Za-z0-9_-]+$/.test(raw) ? Buffer.from(raw, 'base64url') : null
+    if (decoded?.length !== bytes || (bytes === 65 && decoded[0] !== 4))
+      return wrong(`must be ${what}: ${bytes} bytes${bytes === 65 ? ' (uncompressed)' : ''}, base64url`)
+    return raw
+  })
+
+const pushSubject = kind((raw) => {
+  if (raw !== undefined && !/^(mailto:[^@\s]+@[^@\s]+|https:\/\/[^/\s]+\S*)$/.test(raw))
+    return wrong(`must be a mailto: or https: address, not "${raw}"`)
+  return raw ?? ''
+})
+
+/** "22:00-08:00" in China time as minutes after midnight; "off" for none. */
+const quietHours = (fallback: string) =>
+  kind((raw): PushSettings['quiet'] => {
+    const value = raw ?? fallback
+    if (value === 'off') return null
+    const match = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(value)
+    const [fromHour = 0, fromMinute = 0, toHour = 0, toMinute = 0] = match?.slice(1).map(Number) ?? []
+    if (!match) return wrong(`must be HH:MM-HH:MM in China time, or off, not "${value}"`)
+    const from = fromHour * 60 + fromMinute
+    const to = toHour * 60 + toMinute
+    if (from === to) return wrong(`must start and end at different times, not "${value}"`)
+    return { from, to }
+  })
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 const SMS_PROVIDERS = ['', 'aliyun', 'tencent', 'webhook'] as const
 const MOST_WORKERS = 4
@@ -423,6 +470,11 @@ export const SETTINGS = {
   UPGRADE_SHA256: hexDigest,
   UPGRADE_IOS_LINK: address({ paths: true, fallback: '/foreend/html/app.html' }),
   UPGRADE_WEB: address({ paths: true, fallback: '/foreend/html/app.html' }),
+  VAPID_PUBLIC_KEY: base64urlKey(65, 'a P-256 public key'),
+  VAPID_PRIVATE_KEY: base64urlKey(32, 'a P-256 private key'),
+  VAPID_SUBJECT: pushSubject,
+  PUSH_PER_HOUR: whole(10, 1, 'pushes'),
+  PUSH_QUIET_HOURS: quietHours('22:00-08:00'),
 }
 
 type Values = { [Name in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[Name]['read']> }
@@ -531,7 +583,34 @@ function pairings(v: Values, env: Env): SettingRefused[] {
         'needs OBS_SECRET_ACCESS_KEY_PREVIOUS, the secret that went with it',
       ),
     )
+  refusals.push(...vapidPairing(v))
   return refusals
+}
+
+/** The VAPID keys go together, one the other's pair, with a subject beside them. */
+function vapidPairing(v: Values): SettingRefused[] {
+  if (!v.VAPID_PUBLIC_KEY && !v.VAPID_PRIVATE_KEY) return []
+  if (!v.VAPID_PUBLIC_KEY || !v.VAPID_PRIVATE_KEY)
+    return [
+      new SettingRefused(
+        v.VAPID_PUBLIC_KEY ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
+        'goes together with the other VAPID key (VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY)',
+      ),
+    ]
+  let pairs = false
+  try {
+    const curve = createECDH('prime256v1')
+    curve.setPrivateKey(Buffer.from(v.VAPID_PRIVATE_KEY, 'base64url'))
+    pairs = curve.getPublicKey().equals(Buffer.from(v.VAPID_PUBLIC_KEY, 'base64url'))
+  } catch {
+    // Not a key of the curve at all: refused below.
+  }
+  if (!pairs) return [new SettingRefused('VAPID_PRIVATE_KEY', 'is not the private key of VAPID_PUBLIC_KEY')]
+  if (!v.VAPID_SUBJECT)
+    return [
+      new SettingRefused('VAPID_SUBJECT', 'must be set with the VAPID keys (a mailto: or https: address)'),
+    ]
+  return []
 }
 
 /**
@@ -628,6 +707,15 @@ export function checkSettings(
         memberPostsPerHour: v.POSTS_PER_HOUR,
         addressPostsPerHour: v.ADDRESS_POSTS_PER_HOUR,
         togglesPerMinute: v.TOGGLES_PER_MINUTE,
+      },
+      push: {
+        keys:
+          v.VAPID_PUBLIC_KEY && v.VAPID_PRIVATE_KEY
+            ? { publicKey: v.VAPID_PUBLIC_KEY, privateKey: v.VAPID_PRIVATE_KEY }
+            : null,
+        subject: v.VAPID_SUBJECT || 'mailto:push@localhost',
+        perHour: v.PUSH_PER_HOUR,
+        quiet: v.PUSH_QUIET_HOURS,
       },
     },
   }

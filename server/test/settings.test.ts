@@ -1,10 +1,12 @@
-import { mkdtempSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '@server/client-build'
 import { serve } from '@server/serve'
 import { checkSettings, exposure, loadSettings, SETTINGS } from '@server/settings'
+import { SANDBOX_KEYS_FILE, vapidOf } from '@server/push/keys'
+import { generateVAPIDKeys } from 'web-push'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
@@ -153,6 +155,75 @@ describe('loadSettings', () => {
     const readme = readFileSync(join(import.meta.dirname, '../../README.md'), 'utf8')
     const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('### The operators'))
     for (const name of Object.keys(SETTINGS)) expect(table, name).toContain(`\`${name}\``)
+  })
+})
+
+describe('the push settings', () => {
+  const pair = generateVAPIDKeys()
+  const other = generateVAPIDKeys()
+  const keys = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }
+
+  it('pushes ten an hour at most, none from 22:00 to 08:00 China time, unless told', () => {
+    expect(loadSettings({}).push).toEqual({
+      keys: null,
+      subject: 'mailto:push@localhost',
+      perHour: 10,
+      quiet: { from: 22 * 60, to: 8 * 60 },
+    })
+    expect(
+      loadSettings({
+        ...keys,
+        VAPID_SUBJECT: 'https://kelvaro.example/contact',
+        PUSH_PER_HOUR: '3',
+        PUSH_QUIET_HOURS: '23:30-07:15',
+      }).push,
+    ).toEqual({
+      keys: { publicKey: pair.publicKey, privateKey: pair.privateKey },
+      subject: 'https://kelvaro.example/contact',
+      perHour: 3,
+      quiet: { from: 23 * 60 + 30, to: 7 * 60 + 15 },
+    })
+    expect(loadSettings({ PUSH_QUIET_HOURS: 'off' }).push.quiet).toBeNull()
+  })
+
+  it.each<[string, Record<string, string>]>([
+    ['PUSH_PER_HOUR', { PUSH_PER_HOUR: '0' }],
+    ['PUSH_PER_HOUR', { PUSH_PER_HOUR: 'ten' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '22-8' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '24:00-08:00' }],
+    ['PUSH_QUIET_HOURS', { PUSH_QUIET_HOURS: '08:00-08:00' }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: pair.publicKey }],
+    [
+      'VAPID_PUBLIC_KEY',
+      { ...keys, VAPID_PUBLIC_KEY: pair.publicKey.slice(0, 40), VAPID_SUBJECT: 'mailto:a@b.c' },
+    ],
+    ['VAPID_PRIVATE_KEY', { ...keys, VAPID_PRIVATE_KEY: other.privateKey, VAPID_SUBJECT: 'mailto:a@b.c' }],
+    ['VAPID_PRIVATE_KEY', { ...keys, VAPID_PRIVATE_KEY: 'not+base64', VAPID_SUBJECT: 'mailto:a@b.c' }],
+    ['VAPID_SUBJECT', keys],
+    ['VAPID_SUBJECT', { ...keys, VAPID_SUBJECT: 'ops@kelvaro.example' }],
+    ['VAPID_SUBJECT', { ...keys, VAPID_SUBJECT: 'http://kelvaro.example' }],
+  ])('refuses a bad %s at start', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('signs with the set pair; with the sandbox on makes one pair per data folder and keeps it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-vapid-'))
+    expect(vapidOf(loadSettings({ ...keys, VAPID_SUBJECT: 'mailto:a@b.c', DATA_DIR: dataDir }))).toEqual({
+      ...pair,
+      subject: 'mailto:a@b.c',
+    })
+    expect(vapidOf(loadSettings({ SANDBOX: '0', DATA_DIR: dataDir }))).toBeNull()
+    const made = vapidOf(loadSettings({ DATA_DIR: dataDir }))
+    const kept = JSON.parse(readFileSync(join(dataDir, SANDBOX_KEYS_FILE), 'utf8')) as unknown
+    expect(kept).toEqual({ publicKey: made?.publicKey, privateKey: made?.privateKey })
+    expect(statSync(join(dataDir, SANDBOX_KEYS_FILE)).mode & 0o077).toBe(0)
+    expect(
+      loadSettings({
+        VAPID_PUBLIC_KEY: made?.publicKey,
+        VAPID_PRIVATE_KEY: made?.privateKey,
+        VAPID_SUBJECT: 'mailto:a@b.c',
+      }).push.keys,
+    ).not.toBeNull()
   })
 })
 

@@ -164,6 +164,27 @@ export interface Scan {
   scan(): Promise<string>
 }
 
+/** A device's subscription to its push service, as the app's service keeps it. */
+export interface PushDevice {
+  endpoint: string
+  /** The device's public key and its secret for the pushes, base64url. */
+  p256dh: string
+  auth: string
+}
+
+/**
+ * Notifications pushed to the device while the app is closed. `state` says whether they can be
+ * (`unsupported`: no service worker or push here, or a page not served securely; `denied`: the
+ * user refused notifications) and which subscription the device holds ('' for none).
+ */
+export interface Push {
+  state(): Promise<{ ability: 'unsupported' | 'denied' | 'able'; endpoint: string }>
+  /** Asks the user's leave, then subscribes with the service's key; rejects when it cannot. */
+  subscribe(key: string): Promise<PushDevice | 'denied'>
+  /** Ends the device's subscription; answers the endpoint it had ('' for none). */
+  unsubscribe(): Promise<string>
+}
+
 export interface SharePayload {
   provider: 'weixin'
   type: number
@@ -266,6 +287,8 @@ export interface Platform {
   media: Media
   phone: Phone
   scan: Scan
+  /** The device's push notifications, made at their first use. */
+  push(): Promise<Push>
   share: Share
   pay: Pay
   installer: Installer

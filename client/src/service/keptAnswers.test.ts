@@ -73,6 +73,7 @@ describe('what is kept, what is only read, what is a write', () => {
     'user/getInfo',
     'user/memberList',
     'user/mySearches',
+    'user/pushState',
     'mkt/getPayConfig',
   ]
   const paths = catalogue.map((endpoint) => endpoint.path as Path)

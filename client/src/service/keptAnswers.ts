@@ -8,7 +8,7 @@ export const OFFLINE_TEXT = '网络不可用，请稍后再试'
 
 /** Reads that go out as usual and are never kept; every other path is a write. */
 const unkeptReads =
-  /^(index\/version|user\/(myMsgNum|myMsg|getInfo|memberList|mySearches)|mkt\/getPayConfig)$/
+  /^(index\/version|user\/(myMsgNum|myMsg|getInfo|memberList|mySearches|pushState)|mkt\/getPayConfig)$/
 
 /** Whether a request changes something: never sent without a network. */
 export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)

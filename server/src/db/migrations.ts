@@ -24,6 +24,8 @@ import { consoleTables } from './migrations/console'
 import { orderQuery } from './migrations/orderQuery'
 import { savedSearches } from './migrations/savedSearches'
 import { migrationNotes } from './migrations/migrationNotes'
+import { push } from './migrations/push'
+import { offerGone } from './migrations/offerGone'
 import { searchTerms } from './migrations/searchTerms'
 import { searchKeysRead } from './migrations/searchKeysRead'
 import { listingCateArea } from './migrations/listingCateArea'
@@ -71,6 +73,8 @@ export const steps: Record<string, Step> = {
   '0031_order_query': { migration: orderQuery, previousBuildsRun: true },
   '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
+  '0070_push': { migration: push, previousBuildsRun: true },
+  '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },
   '0080_search_terms': { migration: searchTerms, previousBuildsRun: false }, // an older build writes terms cut its way, which this build's keywords miss
   '0081_search_keys_read': { migration: searchKeysRead, previousBuildsRun: true },
   '0082_listing_cate_area': { migration: listingCateArea, previousBuildsRun: true },

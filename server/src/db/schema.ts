@@ -516,6 +516,55 @@ export interface AlertQueueTable {
   done_at: number | null
 }
 
+/** A member's device for Web Push, bound to the session that subscribed it (migration 0070_push). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+/** Why a notice is pushed: a saved search's alert, a comment or reply, a review decision. */
+export type PushSource = 'alert' | 'comment' | 'decision'
+
+/** A notice on its way to the member's devices; `done_at` once sent (or given up). */
+export interface PushQueueTable {
+  notification_id: number
+  user_id: number
+  source: PushSource
+  due_at: number
+  /** Kept back by the quiet hours or the hourly cap: it goes out folded with the others held. */
+  held: Generated<number>
+  done_at: number | null
+}
+
+/** One push on its way to one device, until the device's push service takes it. */
+export interface PushDeliveriesTable {
+  id: Generated<number>
+  subscription_id: number
+  /** The push as the service worker reads it, JSON. */
+  payload: string
+  topic: string
+  tries: Generated<number>
+  due_at: number
+  /** A process is sending it until then. */
+  lease_until: Generated<number>
+}
+
+export interface PushSendsTable {
+  user_id: number
+  sent_at: number
+}
+
+/** The members told that an offer they favoured left the listing (migration 0071_offer_gone). */
+export interface OfferGoneToldTable {
+  product_id: number
+  user_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -531,6 +580,11 @@ export interface Database {
   saved_searches: SavedSearchesTable
   saved_search_keys: SavedSearchKeysTable
   alert_queue: AlertQueueTable
+  push_subscriptions: PushSubscriptionsTable
+  push_queue: PushQueueTable
+  push_sends: PushSendsTable
+  push_deliveries: PushDeliveriesTable
+  offer_gone_told: OfferGoneToldTable
   offer_terms: OfferTermsTable
   banners: BannersTable
   adverts: AdvertsTable

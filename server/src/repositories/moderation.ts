@@ -5,6 +5,7 @@ import { piecesOf } from '../db/engine'
 import { nowSeconds, REVIEW, type Database, type ReviewAction } from '../db/schema'
 import { notify, quoted, type NotificationType } from './notifications'
 import { offersChanged, searchOffers } from './offerSearch'
+import { moveOffer } from './offerStatus'
 import { giveReleaseBack } from './paid'
 import { approveOffersIn } from './publish'
 import { makeAlerts } from './savedSearches'
@@ -67,6 +68,7 @@ async function findTarget(db: Kysely<Database>, kind: ReviewKind, id: number): P
 
 /** Moves a post from one state to another, once: answers whether this call moved it. */
 async function move(trx: Kysely<Database>, kind: ReviewKind, id: number, from: number, to: number) {
+  if (kind === 'offer') return moveOffer(trx, id, [from], to)
   const result = await trx
     .updateTable(kinds[kind].table)
     .set({ status: to })
@@ -110,7 +112,14 @@ async function tellAuthor(
   msg: string,
 ) {
   if (target.user_id === null) return
-  await notify(trx, { userId: target.user_id, type: kinds[kind].opens, typeId: id, title, msg })
+  await notify(trx, {
+    userId: target.user_id,
+    type: kinds[kind].opens,
+    typeId: id,
+    title,
+    msg,
+    push: 'decision',
+  })
 }
 
 const refusedNotice = (target: Target, reason: string) =>

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db'
-import { nowSeconds, type Database } from '../db/schema'
+import { nowSeconds, type Database, type PushSource } from '../db/schema'
 import { countRows, pageRows } from './pages'
+import { queuePush } from './push'
 
 /**
  * What a notification is about, as the app opens it: an offer, a video or a topic. Other kinds
@@ -9,7 +10,14 @@ import { countRows, pageRows } from './pages'
  * open nothing.
  */
 export type NotificationType =
-  'mkt_product' | 'mkt_video' | 'forum_topic' | 'job' | 'member' | 'comment' | 'video_task'
+  | 'mkt_product'
+  | 'mkt_video'
+  | 'forum_topic'
+  | 'job'
+  | 'member'
+  | 'comment'
+  | 'video_task'
+  | 'mkt_product_gone'
 
 export interface NewNotice {
   /** Who is told. */
@@ -20,6 +28,8 @@ export interface NewNotice {
   typeId: number
   title: string
   msg: string
+  /** Why it goes to the member's devices too, if it does. */
+  push?: PushSource
 }
 
 /** A text quoted in a notification, cut short so one long comment does not fill the list. */
@@ -45,7 +55,12 @@ const unreadRow = (notice: NewNotice, now: number) => ({
  */
 export async function notify(db: Kysely<Database>, notice: NewNotice): Promise<boolean> {
   if (notice.actorId != null && notice.actorId === notice.userId) return false
-  await db.insertInto('notifications').values(unreadRow(notice, nowSeconds())).execute()
+  const { id } = await db
+    .insertInto('notifications')
+    .values(unreadRow(notice, nowSeconds()))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (notice.push) await queuePush(db, { id, userId: notice.userId, source: notice.push })
   return true
 }
 
@@ -96,6 +111,7 @@ export async function approved(
     typeId: id,
     title: '审核通过',
     msg: `您发布的${found.what}已通过审核。`,
+    push: 'decision',
   })
 }
 
@@ -175,6 +191,7 @@ export async function commentListed(
     msg: `${who}${reply ? where.answered : where.said}：“${quoted(comment.text)}”`,
     event: reply ? 'reply' : 'comment',
     counted: reply ? '条新回复' : where.counted,
+    push: 'comment',
   })
 }
 
@@ -190,7 +207,7 @@ async function notifyFolded(
 ): Promise<void> {
   if (notice.actorId != null && notice.actorId === notice.userId) return
   const now = nowSeconds()
-  await db
+  const { id } = await db
     .insertInto('notifications')
     .values({ ...unreadRow(notice, now), event: notice.event, folded: 1 })
     .onConflict((conflict) =>
@@ -203,7 +220,9 @@ async function notifyFolded(
           created_at: now,
         }),
     )
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (notice.push) await queuePush(db, { id, userId: notice.userId, source: notice.push })
 }
 
 export async function countUnread(db: Db, userId: number): Promise<number> {

@@ -1,12 +1,11 @@
 import type { Db } from '../db'
 import { LISTED } from './market'
+import { CLOSED, moveOffer, SOLD } from './offerStatus'
 import { offersChanged } from './offerSearch'
 import { countRows, pageRows } from './pages'
 import { PENDING } from './publish'
 
-/** An offer's states beyond review: sold and closed by its seller; both leave the listing. */
-export const SOLD = 2
-export const CLOSED = 3
+export { CLOSED, SOLD }
 
 const offerColumns = ['p.id', 'p.imgs', 'p.title', 'p.region', 'p.price', 'p.status', 'p.created_at'] as const
 
@@ -50,8 +49,8 @@ export type StatusChange = 'changed' | 'gone' | 'pending' | 'unchanged'
 
 /**
  * Marks the user's own offer sold or closed. An offer awaiting review cannot be sold (it was never
- * listed) but may be closed; a closed offer stays closed. The change is one conditional update, so
- * two taps at once change it once.
+ * listed) but may be closed; a closed offer stays closed. The change is conditional on the state it
+ * starts from, so two taps at once change it once (and tell its watchers once).
  */
 export async function setOfferStatus(
   db: Db,
@@ -68,14 +67,8 @@ export async function setOfferStatus(
   if (!offer) return 'gone'
   if (status === SOLD && offer.status === PENDING) return 'pending'
   const from = status === SOLD ? [LISTED] : [PENDING, LISTED, SOLD]
-  const result = await db
-    .updateTable('products')
-    .set({ status })
-    .where('id', '=', productId)
-    .where('user_id', '=', userId)
-    .where('status', 'in', from)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return 'unchanged'
+  const moved = await db.transaction().execute((trx) => moveOffer(trx, productId, from, status, userId))
+  if (!moved) return 'unchanged'
   offersChanged(db, [productId])
   return 'changed'
 }

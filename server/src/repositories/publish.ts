@@ -148,6 +148,7 @@ export async function approveOffersIn(trx: Transaction<Database>, ids: number[] 
         typeId: offer.id,
         title: '设备审核通过',
         msg: `您发布的“${offer.title}”已通过审核，现已在设备列表中展示。`,
+        push: 'decision',
       })
   }
   await queueAlerts(trx, listed)

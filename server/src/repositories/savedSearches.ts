@@ -365,6 +365,7 @@ async function alertOne(db: Db, offerId: number): Promise<number | null> {
         typeId: offer.id,
         title: searchTexts.alertTitle,
         msg: alertText(search.name, offer.title),
+        push: 'alert',
       })
     const ids = matched.map((search) => search.id)
     for (let from = 0; from < ids.length; from += KEYS_PER_LOOKUP)

@@ -16,6 +16,7 @@ import community from './community'
 import release from './release'
 import personal from './personal'
 import searches from './searches'
+import push from './push'
 
 /** Every controller, one per contract area (contract/<area>.ts ↔ routes/<area>.ts); a new one is added here. */
 export const controllers: Controller[] = [
@@ -36,4 +37,5 @@ export const controllers: Controller[] = [
   release,
   personal,
   searches,
+  push,
 ]

@@ -1,16 +1,10 @@
 import type { Notification } from '@contract/personal'
 import { definePage } from '../../app/page'
 import { createTop } from '../../components/top'
+import { noticeAddress } from '../../service/notices'
 import { listPaging, pagingHooks, type PagingState } from '../../service/paging'
 
 const PAGE_SIZE = 10
-
-/** What a notification opens, by the kind of record it is about; other kinds open nothing. */
-export const notificationTargets: Record<string, string> = {
-  mkt_product: 'pages/detail/detail',
-  mkt_video: 'pages/videoDetail/videoDetail',
-  forum_topic: 'pages/shequDetail/shequDetail',
-}
 
 /** The page's state: the notifications answered so far. */
 export type MymessageState = PagingState<Notification>
@@ -39,8 +33,8 @@ const mymessagePage = definePage((ctx) => {
         () => {
           marking.delete(note.id)
           note.status = 1
-          const target = notificationTargets[note.type]
-          if (target) void ctx.nav.push(`${target}?id=${note.type_id}`)
+          const address = noticeAddress(note)
+          if (address) void ctx.nav.push(address)
         },
         () => marking.delete(note.id),
       )

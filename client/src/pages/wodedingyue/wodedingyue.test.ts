@@ -121,3 +121,88 @@ describe('我的订阅', () => {
     expect(app.toasts()).toContain('订阅不存在')
   })
 })
+
+describe('我的订阅: push notifications', () => {
+  const device = { endpoint: 'https://push.example/abc', p256dh: 'BPkey', auth: 'secret' }
+
+  async function openWith(ability: 'unsupported' | 'denied' | 'able', endpoint = '', key = 'BServerKey') {
+    const app = await openApp({ store: { token: 't' } })
+    app.platform.script.push = {
+      ability,
+      endpoint,
+      subscribe: () => Promise.resolve(device),
+    }
+    app.service.answer('user/mySearches', () => ok({ current_page: 1, last_page: 1, data: [] }))
+    app.service.answer('user/pushState', (fields) =>
+      ok({ key, subscribed: fields.endpoint === device.endpoint }),
+    )
+    app.service.answer('user/pushSubscribe', () => ok(null))
+    app.service.answer('user/pushUnsubscribe', () => ok(null))
+    const page = await app.push<Searches>('pages/wodedingyue/wodedingyue')
+    await app.settle()
+    return { app, page }
+  }
+
+  it.each([
+    ['unsupported', '当前浏览器不支持推送通知'],
+    ['denied', '通知权限已被拒绝，请在浏览器设置中开启'],
+  ] as const)('says in one line why a device that is %s cannot, with no control', async (ability, line) => {
+    const { app, page } = await openWith(ability)
+    expect([page.pushLabel, page.pushLine]).toEqual(['', line])
+    page.togglePush()
+    await app.settle()
+    expect(app.service.sent('user/pushState')).toEqual([])
+    expect(app.service.sent('user/pushSubscribe')).toEqual([])
+  })
+
+  it('subscribes with the service’s key, once per double tap, and says so', async () => {
+    const { app, page } = await openWith('able')
+    const asked: string[] = []
+    app.platform.script.push.subscribe = (key) => {
+      asked.push(key)
+      return Promise.resolve(device)
+    }
+    expect(page.pushLabel).toBe('开启推送通知')
+    page.togglePush()
+    page.togglePush()
+    await app.settle()
+    expect(asked).toEqual(['BServerKey'])
+    expect(app.service.sent('user/pushSubscribe').map((r) => r.fields)).toEqual([{ ...device, region: '' }])
+    expect(page.pushLabel).toBe('关闭推送通知')
+    expect(app.toasts()).toContain('已开启推送通知')
+  })
+
+  it('shows the device on when the service holds its subscription for this member, and turns it off', async () => {
+    const { app, page } = await openWith('able', device.endpoint)
+    expect(app.service.sent('user/pushState')[0]?.fields).toEqual({ endpoint: device.endpoint, region: '' })
+    expect(page.pushLabel).toBe('关闭推送通知')
+    page.togglePush()
+    await app.settle()
+    expect(app.service.sent('user/pushUnsubscribe').map((r) => r.fields)).toEqual([
+      { endpoint: device.endpoint, region: '' },
+    ])
+    expect([page.pushLabel, app.toasts()]).toEqual(['开启推送通知', ['已关闭推送通知']])
+  })
+
+  it.each<[string, () => Promise<'denied'>, string, string[]]>([
+    ['the user refuses the permission', () => Promise.resolve('denied'), '', []],
+    [
+      'the push service cannot be reached',
+      () => Promise.reject(new Error('AbortError')),
+      '开启推送通知',
+      ['推送通知开启失败，请稍后再试'],
+    ],
+  ])('sends nothing when %s', async (_, subscribe, label, toasts) => {
+    const { app, page } = await openWith('able')
+    app.platform.script.push.subscribe = subscribe
+    page.togglePush()
+    await app.settle()
+    expect(app.service.sent('user/pushSubscribe')).toEqual([])
+    expect([page.pushLabel, app.toasts()]).toEqual([label, toasts])
+  })
+
+  it('offers nothing while the service pushes nothing', async () => {
+    const { page } = await openWith('able', '', '')
+    expect([page.pushLabel, page.pushLine]).toEqual(['', ''])
+  })
+})

@@ -54,6 +54,8 @@ const kept = atFirstUse(() => import('./keptStore').then((module) => module.crea
 const pay: Pay = { pay: (request) => sandboxPay().then((stand) => stand.pay(request)) }
 const scanner = atFirstUse(() => import('./scan').then((module) => module.createBrowserScan()))
 const scan: Scan = { scan: () => scanner().then((reader) => reader.scan()) }
+// Push notifications only where the user turns them on or off (我的订阅).
+const push = atFirstUse(() => import('./push').then((module) => module.createBrowserPush()))
 // The position (with the sandbox's geocoder) only where a sign-in page asks for it.
 const locator = atFirstUse(() => import('./location').then((module) => module.createBrowserLocation()))
 const browserLocation: Location = { getPosition: () => locator().then((where) => where.getPosition()) }
@@ -105,6 +107,7 @@ export function createBrowserPlatform(): Platform {
       },
     },
     scan,
+    push,
     share: createBrowserShare(),
     pay,
     installer,

@@ -9,6 +9,7 @@ import type {
   ModalResult,
   Platform,
   Position,
+  PushDevice,
   SharePayload,
   StoredValue,
   UploadRequest,
@@ -92,6 +93,12 @@ export interface MemoryPlatform extends Platform {
     images: (count: number) => Promise<LocalFile[]>
     video: () => Promise<LocalFile>
     scan: () => Promise<string>
+    /** The device's push: what it can do, its subscription, and what asking for one answers. */
+    push: {
+      ability: 'unsupported' | 'denied' | 'able'
+      endpoint: string
+      subscribe: (key: string) => Promise<PushDevice | 'denied'>
+    }
     pay: (request: PayRequest) => Promise<void>
     download: (url: string, onProgress?: (percent: number) => void) => Promise<DownloadResult>
     upload: (request: UploadRequest) => Promise<HttpResponse>
@@ -145,6 +152,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     images: refused('image picker'),
     video: refused('video picker'),
     scan: refused('scanner'),
+    push: { ability: 'unsupported', endpoint: '', subscribe: refused('push') },
     pay: refused('payment'),
     download: refused('download'),
     upload: refused('upload'),
@@ -283,6 +291,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     phone: { call: (number) => void log.calls.push(number) },
     scan: { scan: () => script.scan() },
+    push: () =>
+      Promise.resolve({
+        state: () => Promise.resolve({ ability: script.push.ability, endpoint: script.push.endpoint }),
+        async subscribe(key: string) {
+          const device = await script.push.subscribe(key)
+          if (device !== 'denied') script.push.endpoint = device.endpoint
+          return device
+        },
+        unsubscribe() {
+          const endpoint = script.push.endpoint
+          script.push.endpoint = ''
+          return Promise.resolve(endpoint)
+        },
+      }),
     share: {
       share(payload) {
         log.shared.push(payload)
