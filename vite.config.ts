@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync, writeFileSync } from 'node:fs'
@@ -106,6 +106,27 @@ const overlayModules = ['/node_modules/vant/es/popup/', '/node_modules/vant/es/o
 // The service worker (client/src/platform/browser/sw.ts) with the app's shell to cache: what the entry page reaches
 // (every route's chunks, their styles and pictures) and the files beside it (icons, the manifest).
 // Files of another entry built into the same folder are none of its business.
+// The worker is built by a Vite build of its own, which would print to the terminal whatever the
+// outer build was told; it speaks through the outer build's logger at its level instead.
+let outerLogging: Pick<UserConfig, 'logLevel' | 'customLogger'> = {}
+const keepOuterLogging: Plugin = {
+  name: 'kelvaro-outer-logging',
+  configResolved(config) {
+    outerLogging = { logLevel: config.logLevel, customLogger: config.logger }
+  },
+}
+const outerLoggingInWorkerBuild: Plugin = {
+  name: 'kelvaro-outer-logging-in-worker',
+  config(config) {
+    // The worker is one file; the plugin asks for it with an option the bundler now warns about.
+    const output = config.build?.rollupOptions?.output
+    if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+      delete output.inlineDynamicImports
+      Object.assign(output, { codeSplitting: false })
+    }
+    return outerLogging
+  },
+}
 const appShell: Plugin[] = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/platform/browser',
@@ -113,6 +134,7 @@ const appShell: Plugin[] = VitePWA({
   injectRegister: false,
   manifest: false,
   injectManifest: {
+    buildPlugins: { vite: [outerLoggingInWorkerBuild] },
     globPatterns: ['**/*.{js,css,html,png,svg,jpg,webp,woff2,webmanifest}'],
     globIgnores: ['.vite/**'],
     manifestTransforms: [
@@ -170,7 +192,7 @@ const appBuild = defineConfig({
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } }), appShell],
+  plugins: [keepOuterLogging, keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } }), appShell],
   resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),

@@ -14,6 +14,8 @@ import { appendUnderThrottling } from './append'
 import { firstAndRepeatVisits } from './visits'
 import { printSearch } from './search'
 import { printSavedSearches } from './savedSearches'
+import { printSweep } from './sweep'
+import { printScale } from './scale'
 
 // Budgets of the first screen (splash plus home) and of every other route's own chunks, gzip.
 const budgetKb = 60
@@ -33,9 +35,21 @@ if (process.argv.includes('search')) {
   process.exit(0)
 }
 
+// `npm run bench -- scale`: the listing at 100,000 and 1,000,000 offers (`--no-million`: 100,000 only).
+if (process.argv.includes('scale')) {
+  await printScale(!process.argv.includes('--no-million'))
+  process.exit(0)
+}
+
 // `npm run bench -- saved-searches`: the offer detail with and without its price guide, and the alerts.
 if (process.argv.includes('saved-searches')) {
   await printSavedSearches()
+  process.exit(0)
+}
+
+// `npm run bench -- sweep`: one sweep of the uploads no record names, over 100,000 offers.
+if (process.argv.includes('sweep')) {
+  await printSweep()
   process.exit(0)
 }
 

@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase, refreshStatistics, type Db } from '@serv
 import { openPostgres } from '@server/db/engine/postgres'
 import { seedIfEmpty } from '@server/db/seed'
 import { addDemoOffers } from '@server/db/seed/demoOffers'
+import { foldOfferCounts } from '@server/repositories/offerCounts'
 import { root } from '@server/serve'
 import { HOW_TO_GET_POSTGRES, findPostgresBin, startThrowawayPostgres } from '../scripts/throwaway-postgres'
 import { load, startServer, stop } from './listing'
@@ -103,51 +104,80 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
-async function measure(address: string, keyword: string): Promise<Row> {
-  const body = { page: 1, paginate: 20, keyword, region: '' }
-  for (let n = 0; n < 5; n++) await post(address, body)
-  const times: number[] = []
-  let total = 0
-  for (let n = 0; n < SINGLE_REQUESTS; n++) {
-    const answer = await post(address, body)
-    times.push(answer.ms)
-    total = answer.total
-  }
+/**
+ * The listing asked `body` one request at a time at each address, the addresses in turns, so that
+ * a change of the machine's load weighs on each alike: per address the median of the answers'
+ * times, and its last page.
+ */
+export async function inTurns(
+  addresses: string[],
+  body: unknown,
+): Promise<{ ms: number; lastPage: number }[]> {
+  const times = addresses.map(() => [] as number[])
+  const lastPages = addresses.map(() => 0)
+  // The first answers of each are a warm-up.
+  for (let n = -5; n < SINGLE_REQUESTS; n++)
+    for (const [a, address] of addresses.entries()) {
+      const answer = await post(address, body)
+      if (n < 0) continue
+      times[a]?.push(answer.ms)
+      lastPages[a] = answer.total
+    }
+  return addresses.map((_, a) => ({ ms: median(times[a] ?? []), lastPage: lastPages[a] ?? 0 }))
+}
+
+/** The listing asked `body` by 100 connections at once: the 99th percentile of its times. */
+export async function underLoad(address: string, name: string, body: unknown): Promise<number> {
   const loaded = await load(
-    keyword,
+    name,
     [`${address}/api/index/productList`],
     { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
     LOAD_SECONDS,
   )
-  if (loaded.errors > 0) throw new Error(`"${keyword}": ${loaded.errors} errors under load`)
-  return { keyword, total, medianMs: median(times), p99Ms: loaded.p99 }
+  if (loaded.errors > 0) throw new Error(`${name}: ${loaded.errors} errors under load`)
+  return loaded.p99
 }
 
-async function fill(db: Db, offers: number) {
+export const loadAverage = (): string =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')
+
+async function measure(address: string, keyword: string): Promise<Row> {
+  const body = { page: 1, paginate: 20, keyword, region: '' }
+  const [single = { ms: 0, lastPage: 0 }] = await inTurns([address], body)
+  const p99Ms = await underLoad(address, JSON.stringify(keyword), body)
+  return { keyword, total: single.lastPage, medianMs: single.ms, p99Ms }
+}
+
+/** The demo data with copies of its offers up to `offers`, counted and with the planner's figures. */
+export async function fill(db: Db, offers: number) {
   await migrateToLatest(db)
   await seedIfEmpty(db, {
     demoPassword: 'bench-only',
     passwordParams: { cost: 10, blockSize: 8, parallelism: 1 },
   })
   await addDemoOffers(db, offers, { parallel: 8 })
+  // What the service does every second, done at once for the bulk load's changes.
+  await foldOfferCounts(db)
   await refreshStatistics(db)
 }
 
-async function run(name: string, env: Record<string, string>, port: number): Promise<void> {
-  const server = await startServer(
+/** The service on a market's database with every request reading it (LISTING_KEEP_MS=0). */
+export const readingService = (env: Record<string, string>, port: number) =>
+  startServer(
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'server', 'src', 'start.ts')],
     { ...env, PORT: String(port), LOG_LEVEL: 'warn', LISTING_KEEP_MS: '0' },
     port,
   )
+
+async function run(name: string, env: Record<string, string>, port: number): Promise<void> {
+  const server = await readingService(env, port)
   try {
     const plain = await measure(server.address, '')
     console.log(
-      `\n${name}, load average ${loadavg()
-        .map((n) => n.toFixed(1))
-        .join(
-          ' ',
-        )}: plain listing median ${plain.medianMs.toFixed(1)} ms, p99 under 100 connections ${plain.p99Ms} ms`,
+      `\n${name}, load average ${loadAverage()}: plain listing median ${plain.medianMs.toFixed(1)} ms, p99 under 100 connections ${plain.p99Ms} ms`,
     )
     console.log(`  ${'keyword'.padEnd(14)} ${'pages'.padStart(6)}  median   ×plain   p99 ms   ×plain`)
     for (const keyword of KEYWORDS) {
@@ -164,8 +194,27 @@ async function run(name: string, env: Record<string, string>, port: number): Pro
   }
 }
 
-export async function printSearch(million: boolean): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-search-'))
+/** One database the market benches measure: where it is, as the service's settings name it. */
+export interface Market {
+  name: string
+  offers: number
+  env: Record<string, string>
+  /** A free port for the service that measures it. */
+  port: number
+  open(): Db
+  /** A copy of the database as it is now, under another name (PostgreSQL only): its settings. */
+  copy?(name: string): Promise<Record<string, string>>
+}
+
+/**
+ * Fills the markets a bench measures and hands each to `measure` in turn: 100,000 offers on SQLite
+ * and on PostgreSQL, then (with `million`) the PostgreSQL one grown to 1,000,000.
+ */
+export async function eachMarket(
+  million: boolean,
+  measure: (market: Market) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-market-'))
   let port = 19800 + Math.floor(Math.random() * 100) * 2
   const bin = findPostgresBin()
   const postgres = bin ? await startThrowawayPostgres(bin) : null
@@ -174,25 +223,35 @@ export async function printSearch(million: boolean): Promise<void> {
     const sqlite = openDatabase(dataDir)
     await fill(sqlite, 100_000)
     await sqlite.destroy()
-    await run('SQLite, 100,000 offers', { DATA_DIR: dataDir, DATABASE_URL: '' }, port++)
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '' }
+    await measure({ name: 'SQLite', offers: 100_000, env, port: port++, open: () => openDatabase(dataDir) })
     if (!postgres) return
     const admin = new pg.Client({ connectionString: postgres.url })
     await admin.connect()
-    await admin.query('create database kelvaro_search')
+    await admin.query('create database kelvaro_market')
     await admin.end()
-    const url = postgres.urlOf('kelvaro_search')
+    const url = postgres.urlOf('kelvaro_market')
+    const copy = async (name: string) => {
+      const client = new pg.Client({ connectionString: postgres.url })
+      await client.connect()
+      await client.query(`create database ${name} template kelvaro_market`)
+      await client.end()
+      return { DATA_DIR: dataDir, DATABASE_URL: postgres.urlOf(name) }
+    }
     for (const offers of million ? [100_000, 1_000_000] : [100_000]) {
       const db = openPostgres(url)
       await fill(db, offers)
       await db.destroy()
-      await run(
-        `PostgreSQL, ${offers.toLocaleString('en')} offers`,
-        { DATA_DIR: dataDir, DATABASE_URL: url },
-        port++,
-      )
+      const env = { DATA_DIR: dataDir, DATABASE_URL: url }
+      await measure({ name: 'PostgreSQL', offers, env, port: port++, open: () => openPostgres(url), copy })
     }
   } finally {
     postgres?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+export const printSearch = (million: boolean): Promise<void> =>
+  eachMarket(million, (market) =>
+    run(`${market.name}, ${market.offers.toLocaleString('en')} offers`, market.env, market.port),
+  )

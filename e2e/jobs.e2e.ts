@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useKelvaro } from './kelvaro'
+import { approvePosts } from '@server/repositories/review'
+import { cutTexts, shot, useKelvaro, wheelToRow } from './kelvaro'
 
 const k = useKelvaro()
 const hash = () => new URL(k.page.url()).hash
@@ -32,12 +33,9 @@ const regionButton = () => button(/^选择工作地区 /)
 async function chooseRegion(province: string, city: string, district: string) {
   await regionButton().click()
   const picker = k.page.locator('.van-popup:visible .van-picker')
-  const column = (n: number) => picker.locator('.van-picker-column').nth(n)
-  await column(0).getByText(province, { exact: true }).click()
-  await expect.poll(() => column(1).innerText()).toContain(city)
-  await column(1).getByText(city, { exact: true }).click()
-  await expect.poll(() => column(2).innerText()).toContain(district)
-  await column(2).getByText(district, { exact: true }).click()
+  await wheelToRow(k.page, 0, province)
+  await wheelToRow(k.page, 1, city)
+  await wheelToRow(k.page, 2, district)
   await picker.getByRole('button', { name: '确定' }).click()
 }
 
@@ -106,6 +104,47 @@ describe('the job board', () => {
     expect(await k.page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       `tel:${phone}`,
     ])
+    expect(k.errors).toEqual([])
+  })
+
+  it('shows a title of twenty characters whole, wrapping, in the job list and under "我的招聘"', async () => {
+    const token = await k.signIn('13800000002')
+    const title = '招聘挖掘机司机长期稳定包吃住待遇优厚速来'
+    const posted = await fetch(`${k.origin}/api/mkt/jobAdd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({
+        region: '',
+        title,
+        cate_id: 20,
+        brand_id: '',
+        pro_code: 'SY215C',
+        area_id: 440305,
+        work_year: '3',
+        price: '9000',
+        num: '2',
+        company_name: '深圳南山土方',
+        linkman: '周师傅',
+        phone: '13712345678',
+        detail: '持证上岗',
+        imgs: [],
+      }),
+    })
+    expect(((await posted.json()) as { code: number }).code).toBe(1)
+    await approvePosts(k.service.db, 'jobs', 'all')
+
+    await k.page.goto(`${k.origin}/app/index.html#/pages/zhaopin/zhaopin`)
+    const card = cards().filter({ hasText: title })
+    await expect.poll(() => card.count()).toBe(1)
+    expect(await card.locator('h2').innerText()).toBe(title)
+    expect(await cutTexts(cards().locator('h2'))).toEqual([])
+    await shot(k.page, 'jobs-long-title')
+
+    await button('我的招聘').click()
+    await expect.poll(hash).toBe('#/pages/wodezhaopin/wodezhaopin')
+    await expect.poll(() => cards().filter({ hasText: title }).count()).toBe(1)
+    expect(await cutTexts(cards().locator('h2'))).toEqual([])
+    await shot(k.page, 'my-jobs-long-title')
     expect(k.errors).toEqual([])
   })
 

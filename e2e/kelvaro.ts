@@ -1,8 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { findChromium, launchChromium, phoneContext } from './browser'
 import { serve, root, type Running } from '@server/serve'
 import { loadSettings } from '@server/settings'
@@ -28,6 +28,42 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+/** The texts of `locator`'s elements that do not show whole: cut at their edge or after some lines. */
+export const cutTexts = (locator: Locator): Promise<string[]> =>
+  locator.evaluateAll((elements) =>
+    elements
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent ?? ''),
+  )
+
+/**
+ * Brings a row of the open region picker's column `n` (0 province, 1 city, 2 district) to the
+ * middle, as a user does with the mouse wheel over it, one notch a row: rows out of sight cannot
+ * be tapped.
+ */
+export async function wheelToRow(page: Page, n: number, name: string): Promise<void> {
+  // The sheet in its place first: a wheel turned over a sheet still sliding in misses it.
+  await expect.poll(() => page.locator('.van-popup[class*="-enter-active"]').count()).toBe(0)
+  const column = page.locator('.van-popup:visible .van-picker-column').nth(n)
+  const rows = column.locator('li')
+  await column.getByText(name, { exact: true }).waitFor({ state: 'attached' })
+  const names = await rows.allInnerTexts()
+  const target = names.indexOf(name)
+  const chosen = await rows.evaluateAll((items) =>
+    items.findIndex((item) => item.classList.contains('van-picker-column__item--selected')),
+  )
+  const box = await column.boundingBox()
+  if (!box || target < 0) throw new Error(`no row ${name}`)
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (let notch = 0; notch < Math.abs(target - chosen); notch++)
+    await page.mouse.wheel(0, target > chosen ? 100 : -100)
+  await expect
+    .poll(() =>
+      rows.nth(target).evaluate((item) => item.classList.contains('van-picker-column__item--selected')),
+    )
+    .toBe(true)
 }
 
 /**

@@ -159,6 +159,40 @@ describe('finding a machine', () => {
     expect(k.errors).toEqual([])
   })
 
+  it('a search made while the list is scrolled asks for its first page only', async () => {
+    await openListing()
+    const area = top().locator('.scroll')
+    await area.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => offers().count()).toBe(40)
+    // Back at the top the word is tapped in; the list is scrolled on a little before the search
+    // key is pressed, and the emptied list shrinks the page under the scroll.
+    await area.evaluate((el) => el.scrollTo(0, 0))
+    const box = await top().getByRole('searchbox', { name: '搜索设备' }).boundingBox()
+    if (!box) throw new Error('no search field')
+    await k.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await k.page.keyboard.type('挖掘机')
+    await k.page.mouse.move(187, 400)
+    await k.page.mouse.wheel(0, 120)
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(120)
+    const sent = listingRequests()
+    const answered = listingAnswer()
+    await k.page.keyboard.press('Enter')
+    const answer = (await (await answered).json()) as ListingAnswer
+    const titles = answer.data.data.map((offer) => offer.title)
+    await expect.poll(() => offers().locator('h3').allInnerTexts()).toEqual(titles)
+    expect(sent.map((fields) => [fields.page, fields.keyword])).toEqual([[1, '挖掘机']])
+
+    // The rows of the search's page 1, and its page 2 at the bottom, once.
+    await area.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect
+      .poll(() => sent.map((fields) => [fields.page, fields.keyword]))
+      .toEqual([
+        [1, '挖掘机'],
+        [2, '挖掘机'],
+      ])
+    expect(k.errors).toEqual([])
+  })
+
   it('applies keyword, hours, year and model code of the advanced filter to one load only', async () => {
     await openListing()
     await filterBar().getByRole('button', { name: '筛选' }).click()

@@ -8,7 +8,7 @@ import { root } from '@server/serve'
 import { loadSettings } from '@server/settings'
 import { onFreePort } from '../server/test/instances'
 import { findChromium, persistentPhone } from './browser'
-import { demoPassword, useKelvaro } from './kelvaro'
+import { demoPassword, shot, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -19,6 +19,19 @@ const hash = () => new URL(k.page.url()).hash
 const shown = () => k.page.locator('.frame:not(.covered)')
 const toast = () => k.page.locator('.van-toast')
 const notice = () => k.page.getByRole('status').filter({ hasText: OFFLINE_CONTENT })
+/** What the notice line over the page says, if anything. */
+const noticeLine = () =>
+  k.page
+    .getByRole('status')
+    .filter({ hasText: /^网络不可用/ })
+    .allInnerTexts()
+/** A finger's tap at the middle of what `locator` finds. */
+const tap = async (locator: ReturnType<typeof k.page.locator>) => {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('nothing to tap')
+  await k.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+const tabBar = (name: string) => k.page.locator('.foot').getByRole('button', { name, exact: true })
 const skipButton = () => k.page.getByRole('button', { name: /跳过$/ })
 
 /** Opens the app at its entry page and lets the splash lead home. */
@@ -160,6 +173,51 @@ describe('the app without a network', () => {
     await load('detail/detail?id=4')
     await k.page.waitForTimeout(500)
     expect(await shown().locator('h1.title').count()).toBe(0)
+  })
+
+  it('tells on 我的消息, whose notices are never kept, that the network is away, and on the page beneath what it drew', async () => {
+    await signedInApp('13800000001')
+    await load('my/my')
+    await expect.poll(() => shown().getByText('老李挖机').count(), slow).toBe(1)
+    await workerReady()
+
+    await k.context.setOffline(true)
+    await load('my/my')
+    await expect.poll(() => shown().getByRole('button', { name: '消息', exact: true }).count(), slow).toBe(1)
+    // The page's configuration and advert are the kept ones.
+    await expect.poll(noticeLine, slow).toEqual([OFFLINE_CONTENT])
+    await tap(shown().getByRole('button', { name: '消息', exact: true }))
+    await expect.poll(hash).toBe('#/pages/mymessage/mymessage')
+    await expect.poll(() => shown().getByText('没有找到数据！').isVisible(), slow).toBe(true)
+    await expect.poll(noticeLine, slow).toEqual([OFFLINE])
+    expect(await toast().filter({ visible: true }).count()).toBe(0)
+    await shot(k.page, 'messages-offline')
+
+    await tap(shown().getByRole('button', { name: '返回' }))
+    await expect.poll(hash).toBe('#/pages/my/my')
+    await expect.poll(noticeLine).toEqual([OFFLINE_CONTENT])
+    expect(k.errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
+  })
+
+  it('on a first visit, before the worker runs the page, draws kept rows offline under the notice', async () => {
+    await k.page.goto(`${k.origin}/app/index.html#/pages/maiche/maiche`)
+    await expect.poll(() => shown().locator('li.offer').count(), slow).toBe(20)
+    await tap(tabBar('首页'))
+    await expect.poll(hash, slow).toBe('#/pages/index/index')
+    await expect.poll(() => shown().locator('li.offer').count(), slow).toBeGreaterThan(0)
+    const popup = k.page.getByRole('dialog', { name: '活动' })
+    await popup.waitFor({ state: 'visible', timeout: 8000 })
+    await tap(popup.getByRole('button', { name: '关闭' }))
+    await popup.waitFor({ state: 'hidden' })
+    expect(await k.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+
+    await k.context.setOffline(true)
+    await tap(tabBar('买车'))
+    await expect.poll(hash, slow).toBe('#/pages/maiche/maiche')
+    await expect.poll(() => shown().locator('li.offer').count(), slow).toBe(20)
+    await expect.poll(noticeLine, slow).toEqual([OFFLINE_CONTENT])
+    expect(await k.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
+    expect(k.errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
   })
 
   it('sends no favourite and no post without a network, says so, keeps the text, and sends nothing once it is back', async () => {

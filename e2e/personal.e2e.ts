@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { approvePosts } from '../server/src/repositories/review'
 import { pendingJobRow } from '../server/test/jobRow'
-import { shot as keep, useKelvaro } from './kelvaro'
+import { cutTexts, shot as keep, useKelvaro } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -160,6 +160,8 @@ describe('the personal centre', () => {
     await k.page.goBack()
     await button('浏览历史').click()
     await expect.poll(() => k.page.locator('.history .card .title').first().innerText()).toBe(first.title)
+    // Whole titles, the year included, on as many lines as they need.
+    expect(await cutTexts(k.page.locator('.history .card .title'))).toEqual([])
     await shot('history')
     expect(k.errors).toEqual([])
   })

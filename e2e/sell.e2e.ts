@@ -31,10 +31,23 @@ describe('selling a machine', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => button('查看详情').count()).toBeGreaterThan(10)
 
-    await shown().getByPlaceholder('请输入手机号').fill('12912345678')
+    const field = shown().getByPlaceholder('请输入手机号')
+    await field.fill('12912345678')
     await button('预约卖出').click()
     await expect.poll(() => k.page.getByText('请填写正确的手机号').count()).toBe(1)
-    await shown().getByPlaceholder('请输入手机号').fill('13912345678')
+    // A twelfth digit typed stays in the field, and the check refuses the number: nothing is sent.
+    const bookings: string[] = []
+    k.page.on('request', (request) => {
+      if (request.url().endsWith('/api/mkt/subscribe')) bookings.push(request.postData() ?? '')
+    })
+    await field.fill('')
+    await field.pressSequentially('138000000001')
+    expect(await field.inputValue()).toBe('138000000001')
+    await expect.poll(() => k.page.getByText('请填写正确的手机号').count()).toBe(0)
+    await button('预约卖出').click()
+    await expect.poll(() => k.page.getByText('请填写正确的手机号').count()).toBe(1)
+    expect(bookings).toEqual([])
+    await field.fill('13912345678')
     await button('预约卖出').click()
     await expect
       .poll(() => k.page.getByText('您的预约信息已提交，我们会尽快和您联系，请耐心等待！').isVisible())

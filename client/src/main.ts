@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './shell/theme.css'
 import './shell/global.css'
-import AppShell from './shell/AppShell.vue'
+import AppShell, { loadNotices } from './shell/AppShell.vue'
 import { createApplication } from './app/app'
 import { settingsFromBuild } from './app/settings'
 import { loadPage } from './app/pages'
@@ -31,6 +31,9 @@ void (async () => {
   // The launch picture stays until the first page is drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
   if (app.nav.topRoute() === entryRoute) afterFirstScreen(warmHome)
+  // The notices over the pages, ready before a lost network needs them: until the service worker
+  // runs the page, nothing could fetch them then.
+  afterFirstScreen(() => void loadNotices())
   afterFirstScreen(() => setTimeout(startWorker, 2000))
 })()
 

@@ -24,6 +24,7 @@ import {
   removeOperator,
   REVIEW_KINDS,
 } from './repositories/moderation'
+import { foldOfferCounts } from './repositories/offerCounts'
 import { findUserByMobile } from './repositories/users'
 import { checkSettings, loadSettings } from './settings'
 
@@ -213,12 +214,12 @@ async function accountOf(db: Db, mobile: string) {
 
 const when = (seconds: number | null) => (seconds === null ? '-' : new Date(seconds * 1000).toISOString())
 
-/** Whether a session not ended would still be taken: the app's and the console's idle rules. */
+/** Whether a session not ended would still be taken: the app's and the console's idle and age rules. */
 function stateOf(session: SessionSummary, now: number): 'live' | 'lapsed' | 'ended' {
   if (session.revokedAt !== null) return 'ended'
   const idle = session.kind === 'app' ? SESSION_IDLE_SECONDS : CONSOLE_IDLE_SECONDS
-  const young = session.kind === 'console' || now - session.createdAt < SESSION_LIFETIME_SECONDS
-  return now - session.lastSeenAt < idle && young ? 'live' : 'lapsed'
+  const lifetime = session.kind === 'app' ? SESSION_LIFETIME_SECONDS : loadSettings().consoleSessionSeconds
+  return now - session.lastSeenAt < idle && now - session.createdAt < lifetime ? 'live' : 'lapsed'
 }
 
 /** Ends sessions (the app's and the console's) of one account or of all; lists one account's. */
@@ -290,6 +291,8 @@ function demoOffersCommand(rest: string[]): Command | null {
         console.log(`${offers} offers`)
       },
     })
+    // What a running service does every second, done now for the whole load.
+    await foldOfferCounts(db)
     await refreshStatistics(db)
     console.log(`added ${added} offer(s)`)
     return 0

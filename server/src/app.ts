@@ -4,7 +4,6 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -14,7 +13,7 @@ import { catalogue } from '@contract/catalogue'
 import type { Endpoint } from '@contract/endpoint'
 import { collectHandlers, type Controller } from './api/handlers'
 import { consoleRoutes } from './console/plugin'
-import { apiPlugin, clientWentAway, messages } from './api/plugin'
+import { apiPlugin, messages } from './api/plugin'
 import { arrivalOrder } from './api/arrivalOrder'
 import type { Db } from './db'
 import { controllers as allControllers } from './routes/controllers'
@@ -25,6 +24,7 @@ import { fromThisMachine, registerSandbox, sandboxGate } from './routes/sandbox'
 import { payNotifyRoutes, registerPaySandbox } from './routes/pay'
 import { startupPages } from './routes/startup'
 import { logOptions } from './observe/log'
+import { ClientAwareLogs, clientWentAway, quietWhenClientLeft } from './observe/clientGone'
 import { requestIds } from './observe/requestId'
 import {
   holdsMetricsToken,
@@ -83,7 +83,7 @@ function withVary(current: unknown): string {
  * request's id comes with every line), and the incoming one at debug. The route's template, never
  * the path: ids, keys and keywords stay out of the log.
  */
-class RequestLines extends LogController {
+class RequestLines extends ClientAwareLogs {
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request')
   }
@@ -100,7 +100,7 @@ class RequestLines extends LogController {
       responseTime: reply.elapsedTime,
     }
     if (!error) reply.log.info(line, 'request completed')
-    else if (clientWentAway(request, error as { code?: string }))
+    else if (clientWentAway(request, error as Error & { code?: string }))
       reply.log.debug({ ...line, err: error }, 'the client went away')
     else reply.log.error({ ...line, err: error }, 'request errored')
   }
@@ -129,6 +129,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     // Every log line of a request names it as `reqId`, and every answer names it in X-Request-Id.
     genReqId: requestIds(settings.trustProxy),
+    // A browser that left mid-file is logged at debug level wherever it is noticed, so that the
+    // errors in the log are the service's own.
+    childLoggerFactory: quietWhenClientLeft,
     logger:
       logger === false
         ? false

@@ -27,7 +27,7 @@ export async function runPrimary(settings: Settings, options: { buildClient: boo
   const log = processLogger(settings.logLevel)
   if (options.buildClient && clientBuildIsStale(root)) {
     log.info('building the client into dist/client')
-    await buildClient(root)
+    await buildClient(root, log)
   }
   const db = openConfiguredDatabase(settings)
   try {

@@ -4,16 +4,28 @@ import type { LookupFunction } from 'node:net'
 
 // Calls to the providers (SMS, WeChat Pay, push services): each with a deadline for the whole exchange.
 
-interface HttpAnswer {
+/** The deadline passed with no answer: the other side may or may not have acted on the request. */
+export class TimedOut extends Error {
+  readonly code = 'ETIMEDOUT'
+  constructor() {
+    super('timed out')
+    this.name = 'TimedOut'
+  }
+}
+
+export interface HttpAnswer {
   status: number
+  /** The answer's headers, names in lower case. */
+  headers: Record<string, string | string[] | undefined>
   text: string
 }
 
 /**
- * One POST with a deadline for the whole exchange. Plain node:http, because the signed Host
+ * One request with a deadline for the whole exchange. Plain node:http, because the signed Host
  * header must be the one sent, and fetch sets its own.
  */
-export function post(
+export function send(
+  method: 'GET' | 'POST',
   url: URL,
   headers: Record<string, string>,
   body: string | Buffer,
@@ -22,19 +34,23 @@ export function post(
   lookup?: LookupFunction,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-    const outgoing = send(url, {
-      method: 'POST',
-      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest
+    const outgoing = request(url, {
+      method,
+      headers: method === 'GET' ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
       ...(lookup ? { lookup } : {}),
     })
-    const timer = setTimeout(() => outgoing.destroy(new Error('timed out')), timeoutMs)
+    const timer = setTimeout(() => outgoing.destroy(new TimedOut()), timeoutMs)
     outgoing.on('response', (response) => {
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
       response.on('end', () => {
         clearTimeout(timer)
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') })
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: Buffer.concat(chunks).toString('utf8'),
+        })
       })
       response.on('error', (error) => {
         clearTimeout(timer)
@@ -48,6 +64,15 @@ export function post(
     outgoing.end(body)
   })
 }
+
+/** One POST with a deadline for the whole exchange. */
+export const post = (
+  url: URL,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  timeoutMs: number,
+  lookup?: LookupFunction,
+) => send('POST', url, headers, body, timeoutMs, lookup)
 
 /** What went wrong with a call, for the log: a system error's code, else its message. */
 export const reasonOf = (error: unknown): string =>

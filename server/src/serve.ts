@@ -11,10 +11,12 @@ import { seedIfEmpty, type SeedOptions } from './db/seed'
 import { DEMO_VIDEO_FOLDER } from './db/seed/video'
 import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
+import { startUploadSweeps } from './storage/sweep'
 import { queryDueOrders } from './repositories/paid'
 import { makeAlerts, rereadSearchKeys } from './repositories/savedSearches'
 import { runPushes } from './push/run'
 import { vapidOf } from './push/keys'
+import { foldOfferCounts } from './repositories/offerCounts'
 import { pruneLimits } from './security/limits'
 import { exposure, type Settings } from './settings'
 
@@ -26,6 +28,8 @@ const ORDER_QUERIES_EVERY_MS = 30 * 1000
  * sends the pushes that are due.
  */
 const ALERTS_EVERY_MS = 1000
+/** How often the listing's count changes written on PostgreSQL are folded into the kept counts. */
+const FOLD_COUNTS_EVERY_MS = 1000
 
 export const root = resolve(fileURLToPath(import.meta.url), '../../..')
 
@@ -44,8 +48,8 @@ export interface ServeOptions {
   /** Build the client when it is stale (default); off where another process did it, or none is served. */
   buildClient?: boolean
   /**
-   * Refresh the planner's statistics at start-up and hourly, and prune old limit counters (default);
-   * one worker of several does.
+   * Refresh the planner's statistics at start-up and hourly, prune old limit counters and sweep the
+   * uploads no record names (default); one worker of several does.
    */
   refreshStatistics?: boolean
 }
@@ -95,7 +99,7 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     )
   if ((options.buildClient ?? true) && clientBuildIsStale(root)) {
     app.log.info('building the client into dist/client')
-    await buildClient(root)
+    await buildClient(root, app.log)
   }
   const migrated = await migrateToLatest(db)
   for (const result of migrated) app.log.info({ migration: result.migrationName }, 'migrated')
@@ -129,17 +133,25 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   payments.unref()
   // Offers listed by the command line (or by a process that stopped before alerting) wait here;
   // then the notices due go to the members' devices, from the queue every process shares.
-  let alerting = false
-  const alerts = setInterval(() => {
-    if (alerting) return
-    alerting = true
-    makeAlerts(db)
-      .catch((error: unknown) => app.log.warn({ err: error }, 'saved-search alerts'))
-      .then(() => runPushes(db, settings, app.log))
-      .catch((error: unknown) => app.log.warn({ err: error }, 'pushes'))
-      .finally(() => (alerting = false))
-  }, ALERTS_EVERY_MS)
-  alerts.unref()
+  const alerts = inTurn(
+    ALERTS_EVERY_MS,
+    async () => {
+      await makeAlerts(db).catch((error: unknown) => app.log.warn({ err: error }, 'saved-search alerts'))
+      await runPushes(db, settings, app.log)
+    },
+    (error) => app.log.warn({ err: error }, 'pushes'),
+  )
+  // Uploads no record names, swept by one process of each instance (one instance at a time).
+  const sweeps = refreshing ? startUploadSweeps(db, settings, app.log) : null
+  // One process of each instance folds the listing's counts (each fold holds a lock, so instances
+  // take turns).
+  const folds = inTurn(
+    FOLD_COUNTS_EVERY_MS,
+    async () => {
+      if (refreshing) await foldOfferCounts(db)
+    },
+    (error) => app.log.warn({ err: error }, 'folding the listing counts'),
+  )
 
   let address: string
   try {
@@ -149,6 +161,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
     clearInterval(statistics)
     clearInterval(payments)
     clearInterval(alerts)
+    clearInterval(folds)
+    await sweeps?.stop()
     await app.close()
     await db.destroy()
     throw error
@@ -164,6 +178,8 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
       clearInterval(statistics)
       clearInterval(payments)
       clearInterval(alerts)
+      clearInterval(folds)
+      await sweeps?.stop()
       // Closing hands the video tasks this process runs back to the queue before the database goes.
       await app.close()
       await db.destroy()
@@ -218,6 +234,20 @@ function keepCertificateCurrent(app: FastifyInstance, settings: Settings): { rel
       unwatchFile(tls.keyFile, onChange)
     },
   }
+}
+
+/** Runs `task` every `ms`, the next run skipped while one is still under way; the timer keeps no process up. */
+function inTurn(ms: number, task: () => Promise<unknown>, failed: (error: unknown) => void) {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    task()
+      .catch(failed)
+      .finally(() => (running = false))
+  }, ms)
+  timer.unref()
+  return timer
 }
 
 /** How long a stopping service waits for requests in flight before it drops them. */

@@ -1,4 +1,5 @@
-import { createECDH } from 'node:crypto'
+import { createECDH, createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
@@ -60,11 +61,31 @@ export interface Settings {
   /** Who delivers SMS codes once the sandbox is off. */
   sms: SmsSettings
   /** A bearer token that lets a client beyond this machine read /metrics; empty: loopback only. */
-  metricsToken: RotatingSecret
+  metricsToken: Rotating<string>
   /** How much one member or one address may post and toggle; generous for people, not for floods. */
   floods: FloodSettings
   /** Web Push to the members' devices: the keys pushes are signed with, the hourly cap, the quiet hours. */
   push: PushSettings
+  /** How much one account and one address may upload, and how long an upload nothing names is kept. */
+  uploads: UploadSettings
+  /** A console session ends this long after its sign-in, however busy (CONSOLE_SESSION_DAYS, 7). */
+  consoleSessionSeconds: number
+}
+
+/** Upload policies and bytes an hour and a day, per account and per address (UPLOAD* settings). */
+export interface UploadSettings {
+  account: UploadAllowance
+  address: UploadAllowance
+  /** An upload no record names is removed once it is this old (ORPHAN_UPLOAD_HOURS, 24). */
+  orphanSeconds: number
+}
+
+export interface UploadAllowance {
+  policiesPerHour: number
+  policiesPerDay: number
+  /** Bytes the built-in store wrote, or the size limits of the policies granted for a real bucket. */
+  megabytesPerHour: number
+  megabytesPerDay: number
 }
 
 export interface PushSettings {
@@ -128,6 +149,9 @@ export interface SmsSettings {
   webhookSecret: string
   /** How long a provider has to accept a code (10 s). */
   timeoutMs: number
+  /** Codes sent at most an hour and a day over every number, worker and instance (SMS_PER_HOUR, SMS_PER_DAY). */
+  perHour: number
+  perDay: number
 }
 
 export interface TlsSettings {
@@ -135,21 +159,52 @@ export interface TlsSettings {
   keyFile: string
 }
 
-/** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's API key. */
+/** WeChat Pay's app payment: the app's id, the merchant's id and the merchant's keys. */
 export interface WxpaySettings {
   appId: string
   mchId: string
-  /** Signs `pay_info` and the payment notifications; a deployment sets its own (WXPAY_KEY). */
-  key: string
+  /** Which of WeChat Pay's APIs makes and queries the orders and signs `pay_info` (WXPAY_API_VERSION). */
+  version: 2 | 3
+  /**
+   * API v2's key: signs `pay_info` and the requests, checks the answers and the payment
+   * notifications; a deployment sets its own (WXPAY_KEY, and WXPAY_KEY_PREVIOUS while it changes).
+   */
+  key: Rotating<string>
+  /**
+   * Whether v2's notifications are taken: always with v2; with v3 only when WXPAY_KEY is set (for
+   * the orders made before the switch), never on the published demo key.
+   */
+  v2Notifications: boolean
+  /** API v3's merchant keys and WeChat Pay's platform keys; null unless they are set. */
+  v3: WxpayV3Settings | null
   /** The merchant's name as the payment sheet shows it. */
   merchantName: string
-  /** With the sandbox off, orders are made with WeChat Pay's API v2 at `apiBase`. */
+  /** With the sandbox off, orders are made with WeChat Pay's API at `apiBase`. */
   live: boolean
-  /** WeChat Pay's API v2 (WXPAY_API_BASE). */
+  /** WeChat Pay's API, v2's paths and v3's under `/v3/` alike (WXPAY_API_BASE). */
   apiBase: string
-  /** Where WeChat Pay sends the payment notifications: this service's notify path. */
+  /** Where WeChat Pay sends the payment notifications: this service's notify path for the version. */
   notifyUrl: string
 }
+
+/** API v3: what the merchant signs with, and what WeChat Pay's signatures are checked against. */
+export interface WxpayV3Settings {
+  /** The serial number of the merchant's API certificate, named in every request (WXPAY_MCH_SERIAL). */
+  merchantSerial: string
+  /** The merchant's API private key (WXPAY_PRIVATE_KEY): signs the requests and `pay_info`. */
+  privateKey: KeyObject
+  /** The APIv3 key that notifications are encrypted with (WXPAY_API_V3_KEY, 32 bytes). */
+  apiKey: Rotating<Buffer>
+  /**
+   * WeChat Pay's platform certificates (WXPAY_PLATFORM_CERT, and WXPAY_PLATFORM_CERT_PREVIOUS
+   * while it changes) and platform public key (WXPAY_PLATFORM_PUBLIC_KEY), by the serial or key id
+   * a signature names in `Wechatpay-Serial`.
+   */
+  platformKeys: Map<string, KeyObject>
+}
+
+/** Where WeChat Pay delivers API v3's payment notifications. */
+export const WXPAY_V3_NOTIFY_PATH = '/pay/notify/wxpay/v3'
 
 /** Where WeChat Pay delivers its payment notifications. */
 export const WXPAY_NOTIFY_PATH = '/pay/notify/wxpay'
@@ -362,9 +417,10 @@ const filePath = kind((raw) => (raw === undefined ? '' : resolve(raw)))
  * accepted; wherever it signs, only the current one is used. Once every instance and every peer
  * has the new value, NAME_PREVIOUS is removed.
  */
-export interface RotatingSecret {
-  current: string
-  previous: string
+export interface Rotating<T> {
+  current: T
+  /** Null when no rotation is under way. */
+  previous: T | null
 }
 
 /** The table's two settings of a rotating secret, NAME and NAME_PREVIOUS. */
@@ -372,8 +428,16 @@ const rotating = <N extends string>(name: N, fallback = '') =>
   ({ [name]: text(fallback), [`${name}_PREVIOUS`]: text() }) as Record<N | `${N}_PREVIOUS`, Kind<string>>
 
 /** The values a check accepts: the current one, and the previous one during a rotation. */
-export const acceptedSecrets = (secret: RotatingSecret): string[] =>
-  [secret.current, secret.previous].filter((value, i, all) => value !== '' && all.indexOf(value) === i)
+export const accepted = <T>(secret: Rotating<T>): T[] =>
+  [secret.current, secret.previous].filter(
+    (value, i, all): value is T => value !== null && value !== '' && all.indexOf(value) === i,
+  )
+
+/** A rotating secret of the table as the service holds it. */
+const rotatingOf = (current: string, previous: string): Rotating<string> => ({
+  current,
+  previous: previous || null,
+})
 
 /** Base64url bytes of a given length, as the VAPID keys are written; empty when unset. */
 const base64urlKey = (bytes: number, what: string) =>
@@ -408,6 +472,11 @@ const quietHours = (fallback: string) =>
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 const SMS_PROVIDERS = ['', 'aliyun', 'tencent', 'webhook'] as const
 const MOST_WORKERS = 4
+/** Counts are kept as 32-bit integers (bytes as kilobytes), so no allowance may pass this. */
+const MOST_COUNTED = 1_000_000
+const counted = (fallback: number, unit: string) => whole(fallback, 1, unit, MOST_COUNTED)
+/** An address stands for a few accounts (a family, an office, a carrier's shared address). */
+const ADDRESS_SCALE = 3
 
 /**
  * Every setting the service reads, and how: one line each. A value that does not fit is refused
@@ -447,8 +516,23 @@ export const SETTINGS = {
   TLS_KEY_FILE: filePath,
   WXPAY_APP_ID: text('wxkelvarodemo0001'),
   WXPAY_MCH_ID: text('1900000109'),
-  WXPAY_KEY: text('kelvarodemowxpaykey0000000000001'),
+  ...rotating('WXPAY_KEY', 'kelvarodemowxpaykey0000000000001'),
   WXPAY_MERCHANT_NAME: text('Kelvaro 工程机械'),
+  WXPAY_API_VERSION: oneOf(['2', '3'], '2'),
+  WXPAY_MCH_SERIAL: kind((raw) =>
+    raw === undefined || /^[0-9A-F]{8,40}$/i.test(raw)
+      ? (raw ?? '').toUpperCase()
+      : wrong('must be the serial number (hex) of the merchant’s API certificate'),
+  ),
+  WXPAY_PRIVATE_KEY: text(),
+  ...rotating('WXPAY_API_V3_KEY'),
+  ...rotating('WXPAY_PLATFORM_CERT'),
+  WXPAY_PLATFORM_PUBLIC_KEY: text(),
+  WXPAY_PLATFORM_PUBLIC_KEY_ID: kind((raw) =>
+    raw === undefined || /^PUB_KEY_ID_[0-9A-Za-z]{1,64}$/.test(raw)
+      ? (raw ?? '')
+      : wrong('must be the key’s id, PUB_KEY_ID_ and its digits'),
+  ),
   WXPAY_API_BASE: address({ fallback: 'https://api.mch.weixin.qq.com' }),
   SMS_PROVIDER: oneOf(SMS_PROVIDERS, ''),
   SMS_KEY_ID: text(),
@@ -475,7 +559,28 @@ export const SETTINGS = {
   VAPID_SUBJECT: pushSubject,
   PUSH_PER_HOUR: whole(10, 1, 'pushes'),
   PUSH_QUIET_HOURS: quietHours('22:00-08:00'),
+  UPLOADS_PER_HOUR: counted(60, 'uploads'),
+  UPLOADS_PER_DAY: counted(300, 'uploads'),
+  UPLOAD_MB_PER_HOUR: counted(1024, 'megabytes'),
+  UPLOAD_MB_PER_DAY: counted(2048, 'megabytes'),
+  ADDRESS_UPLOADS_PER_HOUR: counted(60 * ADDRESS_SCALE, 'uploads'),
+  ADDRESS_UPLOADS_PER_DAY: counted(300 * ADDRESS_SCALE, 'uploads'),
+  ADDRESS_UPLOAD_MB_PER_HOUR: counted(1024 * ADDRESS_SCALE, 'megabytes'),
+  ADDRESS_UPLOAD_MB_PER_DAY: counted(2048 * ADDRESS_SCALE, 'megabytes'),
+  ORPHAN_UPLOAD_HOURS: whole(24, 1, 'hours', 24 * 366),
+  CONSOLE_SESSION_DAYS: whole(7, 1, 'days', 366),
+  SMS_PER_HOUR: counted(1000, 'codes'),
+  SMS_PER_DAY: counted(10_000, 'codes'),
 }
+
+/** Allowances an hour and a day: the day's may not be below the hour's. */
+const HOUR_AND_DAY = [
+  ['UPLOADS_PER_HOUR', 'UPLOADS_PER_DAY'],
+  ['UPLOAD_MB_PER_HOUR', 'UPLOAD_MB_PER_DAY'],
+  ['ADDRESS_UPLOADS_PER_HOUR', 'ADDRESS_UPLOADS_PER_DAY'],
+  ['ADDRESS_UPLOAD_MB_PER_HOUR', 'ADDRESS_UPLOAD_MB_PER_DAY'],
+  ['SMS_PER_HOUR', 'SMS_PER_DAY'],
+] as const
 
 type Values = { [Name in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[Name]['read']> }
 
@@ -576,6 +681,14 @@ function pairings(v: Values, env: Env): SettingRefused[] {
   const missing = SMS_NEEDS[v.SMS_PROVIDER].filter((name) => !v[name])
   if (missing.length)
     refusals.push(new SettingRefused('SMS_PROVIDER', `${v.SMS_PROVIDER} needs ${missing.join(', ')}`))
+  for (const name of Object.keys(SETTINGS))
+    if (name.endsWith('_PREVIOUS') && rawOf(env, name) && !rawOf(env, name.slice(0, -'_PREVIOUS'.length)))
+      refusals.push(
+        new SettingRefused(
+          name,
+          `is the value being replaced: it needs ${name.slice(0, -'_PREVIOUS'.length)}, the new one`,
+        ),
+      )
   if (rawOf(env, 'OBS_ACCESS_KEY_ID_PREVIOUS') && !v.OBS_SECRET_ACCESS_KEY_PREVIOUS)
     refusals.push(
       new SettingRefused(
@@ -583,6 +696,9 @@ function pairings(v: Values, env: Env): SettingRefused[] {
         'needs OBS_SECRET_ACCESS_KEY_PREVIOUS, the secret that went with it',
       ),
     )
+  for (const [hour, day] of HOUR_AND_DAY)
+    if (v[day] < v[hour])
+      refusals.push(new SettingRefused(day, `(${v[day]}) must not be below ${hour} (${v[hour]})`))
   refusals.push(...vapidPairing(v))
   return refusals
 }
@@ -613,9 +729,110 @@ function vapidPairing(v: Values): SettingRefused[] {
   return []
 }
 
+/** A PEM setting: the text itself (with real or escaped line breaks), or the path of a file holding it. */
+function pem(value: string, name: string): string {
+  if (value.startsWith('-----BEGIN')) return value.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(resolve(value), 'utf8')
+  } catch (error) {
+    throw new SettingRefused(name, `is neither PEM text nor a readable file: ${(error as Error).message}`)
+  }
+}
+
+/** An RSA key of at least 2048 bits, as WeChat Pay signs and checks. */
+function rsaKey(key: KeyObject, name: string): KeyObject {
+  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0
+  if (key.asymmetricKeyType !== 'rsa' || bits < 2048)
+    throw new SettingRefused(name, 'must be an RSA key of 2048 bits or more')
+  return key
+}
+
+/** A PEM setting read by `parse`; a value it cannot read is refused, naming what it must be. */
+function fromPem<T>(value: string, name: string, what: string, parse: (text: string) => T): T {
+  const text = pem(value, name)
+  try {
+    return parse(text)
+  } catch {
+    throw new SettingRefused(name, `must be ${what}`)
+  }
+}
+
+function apiV3Key(value: string, name: string): Buffer {
+  const key = Buffer.from(value, 'utf8')
+  if (key.length !== 32) throw new SettingRefused(name, 'must be the 32 characters of the APIv3 key')
+  return key
+}
+
+const V3_SETTINGS = [
+  'WXPAY_MCH_SERIAL',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_API_V3_KEY',
+  'WXPAY_PLATFORM_CERT',
+  'WXPAY_PLATFORM_PUBLIC_KEY',
+] as const
+
+/**
+ * API v3's keys, read (from files too) and checked whenever any is set, so that a service switched
+ * back to v2 still takes the notifications of the orders v3 made; null when none is.
+ */
+function wxpayV3(v: Values): WxpayV3Settings | null {
+  if (!V3_SETTINGS.some((name) => v[name])) return null
+  if (!v.WXPAY_MCH_SERIAL)
+    throw new SettingRefused(
+      'WXPAY_MCH_SERIAL',
+      'must be the serial number (hex) of the merchant’s API certificate',
+    )
+  if (!v.WXPAY_PRIVATE_KEY)
+    throw new SettingRefused('WXPAY_PRIVATE_KEY', 'is needed by WeChat Pay API v3: the merchant’s API key')
+  if (!v.WXPAY_API_V3_KEY)
+    throw new SettingRefused(
+      'WXPAY_API_V3_KEY',
+      'is needed by WeChat Pay API v3: notifications are encrypted with it',
+    )
+  const apiKey: Rotating<Buffer> = {
+    current: apiV3Key(v.WXPAY_API_V3_KEY, 'WXPAY_API_V3_KEY'),
+    previous: v.WXPAY_API_V3_KEY_PREVIOUS
+      ? apiV3Key(v.WXPAY_API_V3_KEY_PREVIOUS, 'WXPAY_API_V3_KEY_PREVIOUS')
+      : null,
+  }
+  const platformKeys = new Map<string, KeyObject>()
+  for (const name of ['WXPAY_PLATFORM_CERT', 'WXPAY_PLATFORM_CERT_PREVIOUS'] as const) {
+    if (!v[name]) continue
+    const certificate = fromPem(v[name], name, 'a PEM certificate', (text) => new X509Certificate(text))
+    platformKeys.set(certificate.serialNumber.toUpperCase(), rsaKey(certificate.publicKey, name))
+  }
+  if (Boolean(v.WXPAY_PLATFORM_PUBLIC_KEY) !== Boolean(v.WXPAY_PLATFORM_PUBLIC_KEY_ID))
+    throw new SettingRefused(
+      v.WXPAY_PLATFORM_PUBLIC_KEY ? 'WXPAY_PLATFORM_PUBLIC_KEY_ID' : 'WXPAY_PLATFORM_PUBLIC_KEY',
+      'goes together with the other (WXPAY_PLATFORM_PUBLIC_KEY and WXPAY_PLATFORM_PUBLIC_KEY_ID)',
+    )
+  if (v.WXPAY_PLATFORM_PUBLIC_KEY) {
+    const name = 'WXPAY_PLATFORM_PUBLIC_KEY'
+    platformKeys.set(
+      v.WXPAY_PLATFORM_PUBLIC_KEY_ID.toUpperCase(),
+      rsaKey(fromPem(v.WXPAY_PLATFORM_PUBLIC_KEY, name, 'a PEM public key', createPublicKey), name),
+    )
+  }
+  if (!platformKeys.size)
+    throw new SettingRefused(
+      'WXPAY_PLATFORM_CERT',
+      'or WXPAY_PLATFORM_PUBLIC_KEY is needed by WeChat Pay API v3 to check WeChat Pay’s signatures',
+    )
+  if (platformKeys.has(v.WXPAY_MCH_SERIAL))
+    throw new SettingRefused('WXPAY_MCH_SERIAL', 'is the merchant’s own certificate, not one of WeChat Pay’s')
+  const privateKey = fromPem(v.WXPAY_PRIVATE_KEY, 'WXPAY_PRIVATE_KEY', 'a PEM private key', createPrivateKey)
+  return {
+    merchantSerial: v.WXPAY_MCH_SERIAL,
+    privateKey: rsaKey(privateKey, 'WXPAY_PRIVATE_KEY'),
+    apiKey,
+    platformKeys,
+  }
+}
+
 /**
  * Reads and checks every setting. Answers the settings, or every refusal (each naming its setting
- * and why); nothing here reaches a file or the network (see `checks.ts` for those).
+ * and why). Nothing here reaches the network, and only the pay keys' files are read (see
+ * `checks.ts` for the rest).
  */
 export function checkSettings(
   env: Env = process.env,
@@ -624,6 +841,23 @@ export function checkSettings(
   if (refusals.length) return { refusals }
   const paired = pairings(v, env)
   if (paired.length) return { refusals: paired }
+  const version = v.WXPAY_API_VERSION === '3' ? 3 : 2
+  let v3: WxpayV3Settings | null
+  try {
+    v3 = wxpayV3(v)
+  } catch (error) {
+    if (error instanceof SettingRefused) return { refusals: [error] }
+    throw error
+  }
+  if (version === 3 && !v3)
+    return {
+      refusals: [
+        new SettingRefused(
+          'WXPAY_API_VERSION',
+          '3 needs WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY and WXPAY_PLATFORM_CERT or WXPAY_PLATFORM_PUBLIC_KEY',
+        ),
+      ],
+    }
   const tls =
     v.TLS_CERT_FILE && v.TLS_KEY_FILE ? { certFile: v.TLS_CERT_FILE, keyFile: v.TLS_KEY_FILE } : null
   const publicOrigin = v.PUBLIC_ORIGIN || `${tls ? 'https' : 'http'}://localhost:${v.PORT}`
@@ -641,7 +875,10 @@ export function checkSettings(
       publicOrigin,
       sandbox: v.SANDBOX,
       sandboxExplicit: sandboxSet && v.SANDBOX,
-      demoKeys: DEMO_KEYS.filter((name) => rawOf(env, name) === undefined),
+      // With v3, WXPAY_KEY is needed only for v2's notifications, which are not taken without it.
+      demoKeys: DEMO_KEYS.filter(
+        (name) => rawOf(env, name) === undefined && (name !== 'WXPAY_KEY' || version === 2),
+      ),
       tokenCheckUrls: { wechat: v.WECHAT_TOKEN_CHECK_URL, qq: v.QQ_TOKEN_CHECK_URL },
       demoPassword: v.DEMO_PASSWORD,
       logLevel: v.LOG_LEVEL,
@@ -673,11 +910,14 @@ export function checkSettings(
       wxpay: {
         appId: v.WXPAY_APP_ID,
         mchId: v.WXPAY_MCH_ID,
-        key: v.WXPAY_KEY,
+        version,
+        key: rotatingOf(v.WXPAY_KEY, v.WXPAY_KEY_PREVIOUS),
+        v2Notifications: version === 2 || rawOf(env, 'WXPAY_KEY') !== undefined,
+        v3,
         merchantName: v.WXPAY_MERCHANT_NAME,
         live: !v.SANDBOX,
         apiBase: v.WXPAY_API_BASE.replace(/\/+$/, ''),
-        notifyUrl: `${publicOrigin}${WXPAY_NOTIFY_PATH}`,
+        notifyUrl: `${publicOrigin}${version === 3 ? WXPAY_V3_NOTIFY_PATH : WXPAY_NOTIFY_PATH}`,
       },
       videoMaxSeconds: v.VIDEO_MAX_SECONDS,
       videoQueue: {
@@ -700,8 +940,10 @@ export function checkSettings(
         webhookUrl: v.SMS_WEBHOOK_URL,
         webhookSecret: v.SMS_WEBHOOK_SECRET,
         timeoutMs: 10_000,
+        perHour: v.SMS_PER_HOUR,
+        perDay: v.SMS_PER_DAY,
       },
-      metricsToken: { current: v.METRICS_TOKEN, previous: v.METRICS_TOKEN_PREVIOUS },
+      metricsToken: rotatingOf(v.METRICS_TOKEN, v.METRICS_TOKEN_PREVIOUS),
       floods: {
         memberPostsPerMinute: v.POSTS_PER_MINUTE,
         memberPostsPerHour: v.POSTS_PER_HOUR,
@@ -717,6 +959,22 @@ export function checkSettings(
         perHour: v.PUSH_PER_HOUR,
         quiet: v.PUSH_QUIET_HOURS,
       },
+      uploads: {
+        account: {
+          policiesPerHour: v.UPLOADS_PER_HOUR,
+          policiesPerDay: v.UPLOADS_PER_DAY,
+          megabytesPerHour: v.UPLOAD_MB_PER_HOUR,
+          megabytesPerDay: v.UPLOAD_MB_PER_DAY,
+        },
+        address: {
+          policiesPerHour: v.ADDRESS_UPLOADS_PER_HOUR,
+          policiesPerDay: v.ADDRESS_UPLOADS_PER_DAY,
+          megabytesPerHour: v.ADDRESS_UPLOAD_MB_PER_HOUR,
+          megabytesPerDay: v.ADDRESS_UPLOAD_MB_PER_DAY,
+        },
+        orphanSeconds: v.ORPHAN_UPLOAD_HOURS * 3600,
+      },
+      consoleSessionSeconds: v.CONSOLE_SESSION_DAYS * 24 * 3600,
     },
   }
 }

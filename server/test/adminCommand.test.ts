@@ -131,7 +131,7 @@ describe('npx tsx server/src/admin.ts', { timeout: 60_000 }, () => {
         out: 'ended the sessions of 13700000001',
       })
       for (const token of appTokens) expect(await findSession(db, token)).toBeNull()
-      expect(await findConsoleSession(db, consoleToken)).toBeNull()
+      expect(await findConsoleSession(db, consoleToken, loadSettings().consoleSessionSeconds)).toBeNull()
       expect(await findSession(db, otherToken)).not.toBeNull()
       expect(run('sessions', 'list', '--user', '13700000001').out).not.toMatch(/live/)
 

@@ -15,6 +15,8 @@ export type ClipKind =
   | 'patchedDuration'
   | 'slow'
   | 'minute'
+  | 'longSound'
+  | 'longSoundWebm'
 
 const folder = mkdtempSync(join(tmpdir(), 'kelvaro-clips-'))
 const made = new Map<ClipKind, Promise<Buffer>>()
@@ -43,7 +45,23 @@ const h264For = (seconds: number) => [
   'mp4',
 ]
 
-const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]> = {
+/** One second of picture over thirty of sound: the sound plays on long after the picture ends. */
+const longSoundOf = (video: string[], sound: string[], container: string) => [
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc=size=160x120:rate=10:duration=1',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:sample_rate=22050:duration=30',
+  ...video,
+  ...sound,
+  '-f',
+  container,
+]
+
+const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration' | 'longSound'>, string[]> = {
   // What every phone plays: H.264 4:2:0 with AAC sound in MP4.
   h264: h264For(1),
   // Plays on some players only: MPEG-4 Part 2 video.
@@ -83,14 +101,18 @@ const VIDEO: Record<Exclude<ClipKind, 'playlist' | 'patchedDuration'>, string[]>
   minute: ['-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=25', '-t', '60', '-c:v', 'mpeg4', '-f', 'mp4'],
   // A MOV of two 8192×8192 frames: a small file whose decoding takes gigabytes.
   huge: ['-f', 'lavfi', '-i', 'color=c=gray:size=8192x8192:rate=2', '-t', '1', '-c:v', 'libx264'],
+  // One second of picture over thirty of sound in WebM, which is transcoded before it is published.
+  longSoundWebm: longSoundOf(['-c:v', 'libvpx'], ['-c:a', 'libvorbis'], 'webm'),
 }
 VIDEO.huge.push('-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mov')
 
-async function encode(kind: keyof typeof VIDEO, name: string = kind): Promise<string> {
+async function encodeWith(args: string[], name: string): Promise<string> {
   const file = join(folder, `${name}.mp4`)
-  await ffmpeg(['-y', '-v', 'error', ...VIDEO[kind], file])
+  await ffmpeg(['-y', '-v', 'error', ...args, file])
   return file
 }
+
+const encode = (kind: keyof typeof VIDEO, name: string = kind) => encodeWith(VIDEO[kind], name)
 
 /**
  * An HLS playlist naming a local media file (here a one-second clip within every limit, as a
@@ -115,6 +137,21 @@ async function patchedDuration(): Promise<Buffer> {
   return clip
 }
 
+/**
+ * The MP4 of one second of picture and thirty of sound, its movie header (mvhd) patched to say
+ * one second: the header and the picture agree, and only the sound tells the truth.
+ */
+async function longSound(): Promise<Buffer> {
+  // What every phone plays: H.264 and AAC in MP4.
+  const mp4 = longSoundOf(['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], ['-c:a', 'aac'], 'mp4')
+  const clip = await readFile(await encodeWith(mp4, 'longSound'))
+  const at = clip.indexOf(Buffer.from('mvhd'))
+  // Version 0: version and flags, creation and modification times, the timescale, the duration.
+  if (at < 0 || clip[at + 4] !== 0) throw new Error('the clip has no version-0 movie header to patch')
+  clip.writeUInt32BE(clip.readUInt32BE(at + 16), at + 20)
+  return clip
+}
+
 /** A small test clip (ffmpeg's own test pattern, or a hostile file made from it), made once per test file. */
 export function testClip(kind: ClipKind): Promise<Buffer> {
   let clip = made.get(kind)
@@ -124,7 +161,9 @@ export function testClip(kind: ClipKind): Promise<Buffer> {
         ? playlist()
         : kind === 'patchedDuration'
           ? patchedDuration()
-          : encode(kind).then((file) => readFile(file))
+          : kind === 'longSound'
+            ? longSound()
+            : encode(kind).then((file) => readFile(file))
     made.set(kind, clip)
   }
   return clip

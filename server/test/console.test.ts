@@ -258,6 +258,16 @@ describe('requests the console refuses', () => {
       .execute()
     return cookie
   }
+  // Busy every minute of it, but signed in longer ago than a session may last.
+  const outlived = async () => {
+    const cookie = cookieOf(await signIn('13800000001'))
+    await s.db
+      .updateTable('operator_sessions')
+      .set({ created_at: nowSeconds() - 7 * 24 * 3600 - 1, last_seen_at: nowSeconds() })
+      .where('token_hash', '=', hashToken(cookie))
+      .execute()
+    return cookie
+  }
   const ofRemovedOperator = async () => {
     const id = await idOf(REMOVED)
     await addOperator(s.db, id)
@@ -282,6 +292,7 @@ describe('requests the console refuses', () => {
     { name: 'a forged cookie', cookie: async () => 'ab'.repeat(32), status: 401 },
     { name: 'a malformed cookie', cookie: async () => 'x;"<>', status: 401 },
     { name: 'a cookie idle for over 8 hours', cookie: expired, status: 401 },
+    { name: 'a cookie in use but signed in over 7 days ago', cookie: outlived, status: 401 },
     { name: 'the cookie of an operator no longer one', cookie: ofRemovedOperator, status: 401 },
   ]
 

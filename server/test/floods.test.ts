@@ -272,7 +272,15 @@ describe('notices of a flood of comments', () => {
     expect(await unread(author.token)).toBe(4)
     const folded = (await notices(author.token)).filter((notice) => /等\d+条新评论$/.test(notice.msg))
     expect(folded).toHaveLength(1)
-    expect(folded[0]?.msg).toMatch(/^用户“路人[甲乙]”评论了您的帖子：“评论\d+”等30条新评论$/)
+    // The latest of the burst, by whoever wrote it, and both people counted.
+    const latest = await s.db
+      .selectFrom('topic_comments')
+      .select('detail')
+      .where('topic_id', '=', first)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    const writer = Number(latest.detail.slice(2)) % 2 ? '路人甲' : '路人乙'
+    expect(folded[0]?.msg).toBe(`用户“${writer}”等2人评论了您的帖子：“${latest.detail}”等30条新评论`)
 
     // Replies to the author's own comment are another event about the same record.
     await s.post('mkt/topicComment', { topic_id: first, detail: '楼主回复', imgs: [] }, author.token)
@@ -297,6 +305,101 @@ describe('notices of a flood of comments', () => {
     expect((await notices(author.token)).map((n) => n.msg)).toContain(
       '用户“路人甲”评论了您的帖子：“读过之后”',
     )
+  })
+
+  /** A topic of a new member's, and members by nickname to comment on it. */
+  async function commentedTopic() {
+    const owner = await member(s, '楼主')
+    const row = await s.db
+      .insertInto('topics')
+      .values({ user_id: owner.id, detail: '帖子', imgs: '', status: 1, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const people = new Map([['楼主', owner]])
+    const as = async (nickname: string) => {
+      const found = people.get(nickname) ?? (await member(s, nickname))
+      people.set(nickname, found)
+      return found
+    }
+    const comment = async (nickname: string, detail: string, pid = 0) =>
+      s.post('mkt/topicComment', { topic_id: row.id, detail, imgs: [], pid }, (await as(nickname)).token)
+    return {
+      owner,
+      topicId: row.id,
+      as,
+      comment,
+      messages: async () => (await notices(owner.token)).map((n) => n.msg),
+    }
+  }
+
+  it.each([
+    ['one comment', ['乙'], '用户“乙”评论了您的帖子：“第1条”'],
+    ['one member, three comments', ['甲', '甲', '甲'], '用户“甲”评论了您的帖子：“第3条”等3条新评论'],
+    ['two members', ['甲', '乙'], '用户“乙”等2人评论了您的帖子：“第2条”等2条新评论'],
+    [
+      'two members, the first again last',
+      ['甲', '乙', '甲'],
+      '用户“甲”等2人评论了您的帖子：“第3条”等3条新评论',
+    ],
+    ['three members', ['甲', '乙', '丙', '乙'], '用户“乙”等3人评论了您的帖子：“第4条”等4条新评论'],
+  ])(
+    '%s: a folded notice names the latest comment, its author, how many comments and people',
+    async (_case, writers, text) => {
+      const topic = await commentedTopic()
+      for (const [i, nickname] of writers.entries()) await topic.comment(nickname, `第${i + 1}条`)
+      expect(await topic.messages()).toEqual([text])
+    },
+  )
+
+  it('keep comments and replies apart, each quoting its latest, whoever wrote them', async () => {
+    const topic = await commentedTopic()
+    await topic.comment('楼主', '楼主先说')
+    for (let i = 1; i <= 9; i++) await topic.comment('甲', `第${i}条`)
+    const own = await s.db
+      .selectFrom('topic_comments')
+      .select('id')
+      .where('user_id', '=', topic.owner.id)
+      .executeTakeFirstOrThrow()
+    await topic.comment('甲', '回复楼主', own.id)
+    expect(await topic.messages()).toEqual([
+      '用户“甲”回复了您的评论：“回复楼主”',
+      '用户“甲”评论了您的帖子：“第9条”等9条新评论',
+    ])
+    await topic.comment('乙', '我也来说')
+    await topic.comment('乙', '再回一句', own.id)
+    expect(await topic.messages()).toEqual([
+      '用户“乙”等2人回复了您的评论：“再回一句”等2条新回复',
+      '用户“乙”等2人评论了您的帖子：“我也来说”等10条新评论',
+    ])
+  })
+
+  it('quote the latest comment written, in whatever order the review lists them', async () => {
+    const topic = await commentedTopic()
+    const waiting = async (nickname: string, detail: string) =>
+      (
+        await s.db
+          .insertInto('topic_comments')
+          .values({
+            topic_id: topic.topicId,
+            user_id: (await topic.as(nickname)).id,
+            pid: 0,
+            detail,
+            imgs: '',
+            status: 0,
+            created_at: nowSeconds(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const [first, second, third] = [
+      await waiting('甲', '早'),
+      await waiting('乙', '中'),
+      await waiting('甲', '晚'),
+    ]
+    await approvePosts(s.db, 'topic_comments', [third])
+    await approvePosts(s.db, 'topic_comments', [second])
+    await approvePosts(s.db, 'topic_comments', [first])
+    expect(await topic.messages()).toEqual(['用户“甲”等2人评论了您的帖子：“晚”等3条新评论'])
   })
 
   it('fold the messages left about an offer and the comments on a video too', async () => {
@@ -326,5 +429,13 @@ describe('notices of a flood of comments', () => {
         expect.stringMatching(/^用户“买家”评论了您的视频：“好机器\d”等3条新评论$/),
       ]),
     )
+    // Another writer: each kind keeps its own words beside the people counted.
+    const second = await member(s, '买家二')
+    await s.post('mkt/productComment', { product_id: offer.id, content: '我也想要', imgs: [] }, second.token)
+    await s.post('mkt/videoComment', { video_id: video.id, content: '在哪里' }, second.token)
+    expect((await notices(seller.token)).map((notice) => notice.msg).sort()).toEqual([
+      '用户“买家二”等2人在您的设备下留言：“我也想要”等5条新留言',
+      '用户“买家二”等2人评论了您的视频：“在哪里”等4条新评论',
+    ])
   })
 })

@@ -19,14 +19,20 @@ export const FAST_SCRYPT: ScryptParams = { cost: 10, blockSize: 8, parallelism: 
 export const DEMO_PASSWORD = 'demo-pass-42'
 export const ORIGIN = 'http://kelvaro.test'
 /**
- * Flood limits far above what a test posts from its few accounts in a second; the limits' own
- * tests open the service with the defaults.
+ * Flood and upload limits far above what a test posts and uploads from its few accounts in a
+ * second; the limits' own tests open the service with the defaults or their own.
  */
 export const UNHURRIED = {
   POSTS_PER_MINUTE: '100000',
   POSTS_PER_HOUR: '100000',
   ADDRESS_POSTS_PER_HOUR: '100000',
   TOGGLES_PER_MINUTE: '100000',
+  ...Object.fromEntries(
+    ['UPLOADS_PER_HOUR', 'UPLOADS_PER_DAY', 'UPLOAD_MB_PER_HOUR', 'UPLOAD_MB_PER_DAY'].flatMap((name) => [
+      [name, '100000'],
+      [`ADDRESS_${name}`, '100000'],
+    ]),
+  ),
 }
 
 /** An answer as its endpoint's contract allows it: `data` typed on success. */

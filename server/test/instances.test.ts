@@ -124,7 +124,7 @@ describe('two instances on one database', () => {
       total_fee: String(row.amount),
       transaction_id: '4200000077',
     }
-    const xml = toXml({ ...fields, sign: wxpaySign(fields, wxpay.key) })
+    const xml = toXml({ ...fields, sign: wxpaySign(fields, wxpay.key.current) })
     const delivered = await Promise.all(
       [a, b, a, b].map((instance) =>
         call(instance.origin, 'POST', NOTIFY_PATH, xml, { 'content-type': 'text/xml' }),

@@ -7,6 +7,7 @@ import { NOTIFY_PATH } from '@server/routes/pay'
 import { fromXml, toXml, wxpaySign, wxpayVerify } from '@server/security/wxpay'
 import { loadSettings } from '@server/settings'
 import { openService, type TestService } from './helpers'
+import { PAY_INFO_KEYS } from './payments'
 
 const wxpay = loadSettings({}).wxpay
 const BUYER = '13800000002'
@@ -42,7 +43,7 @@ function notification(
   outTradeNo: string,
   totalFee: number,
   change: Record<string, string> = {},
-  key = wxpay.key,
+  key = wxpay.key.current,
 ) {
   const fields: Record<string, string> = {
     appid: wxpay.appId,
@@ -100,19 +101,11 @@ describe('orders and payment notifications', () => {
   it('builds pay_info as the app payment wants it, with an order row per request', async () => {
     const first = await order('mkt/payPhone', buyer)
     const second = await order('mkt/payPhone', buyer)
-    expect(Object.keys(first)).toEqual([
-      'appid',
-      'noncestr',
-      'package',
-      'partnerid',
-      'prepayid',
-      'timestamp',
-      'sign',
-    ])
+    expect(Object.keys(first)).toEqual(PAY_INFO_KEYS)
     expect(first).toMatchObject({ appid: wxpay.appId, partnerid: wxpay.mchId, package: 'Sign=WXPay' })
     expect(first.timestamp).toMatch(/^\d{10}$/)
     expect(first.noncestr.length).toBeLessThanOrEqual(32)
-    expect(wxpayVerify(first, wxpay.key)).toBe(true)
+    expect(wxpayVerify(first, wxpay.key.current)).toBe(true)
     expect(wxpayVerify(first, 'another-key')).toBe(false)
     expect(second.prepayid).not.toBe(first.prepayid)
     expect(await orderRow(first.prepayid)).toMatchObject({

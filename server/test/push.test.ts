@@ -228,7 +228,8 @@ describe('what is pushed', () => {
     const [one, two] = pushesTo(author.device).map((push) => push.payload)
     expect(one).toMatchObject({ title: '新的评论', type: 'forum_topic', type_id: topic })
     expect(one?.body).toBe(`用户“会员${first.mobile.slice(-4)}”评论了您的帖子：“车况怎么样”`)
-    expect(two?.body).toBe(`用户“会员${second.mobile.slice(-4)}”评论了您的帖子：“多少钱”等2条新评论`)
+    // Two people wrote: the push reads as the folded notice does, the latest comment quoted.
+    expect(two?.body).toBe(`用户“会员${second.mobile.slice(-4)}”等2人评论了您的帖子：“多少钱”等2条新评论`)
     expect(two?.tag).toBe(one?.tag)
   })
 

@@ -1,12 +1,14 @@
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { mkdtempSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clientBuildIsStale } from '@server/client-build'
 import { serve } from '@server/serve'
-import { checkSettings, exposure, loadSettings, SETTINGS } from '@server/settings'
+import { checkSettings, exposure, loadSettings, SETTINGS, type Env } from '@server/settings'
 import { SANDBOX_KEYS_FILE, vapidOf } from '@server/push/keys'
 import { generateVAPIDKeys } from 'web-push'
+import { merchantKeys, platformCertificate } from './standins/wxpayV3'
 
 describe('loadSettings', () => {
   it('has the defaults of a local run', () => {
@@ -117,8 +119,35 @@ describe('loadSettings', () => {
     ['VIDEO_PARALLEL', '1.5'],
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['OBS_ACCESS_KEY_ID_PREVIOUS', 'OLDKEY'],
+    ['UPLOADS_PER_HOUR', '0'],
+    ['ADDRESS_UPLOADS_PER_DAY', 'lots'],
+    ['UPLOAD_MB_PER_DAY', '2000000'],
+    ['ADDRESS_UPLOAD_MB_PER_HOUR', '1.5'],
+    ['ORPHAN_UPLOAD_HOURS', '0'],
+    ['CONSOLE_SESSION_DAYS', '0'],
+    ['CONSOLE_SESSION_DAYS', '400'],
+    ['SMS_PER_DAY', '0'],
   ])('rejects %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `))
+  })
+
+  it('bounds uploads per account, three times that per address, and keeps what nothing names a day', () => {
+    const allowance = {
+      policiesPerHour: 60,
+      policiesPerDay: 300,
+      megabytesPerHour: 1024,
+      megabytesPerDay: 2048,
+    }
+    expect(loadSettings({}).uploads).toEqual({
+      account: allowance,
+      address: { policiesPerHour: 180, policiesPerDay: 900, megabytesPerHour: 3072, megabytesPerDay: 6144 },
+      orphanSeconds: 24 * 3600,
+    })
+    expect(loadSettings({}).consoleSessionSeconds).toBe(7 * 24 * 3600)
+    // A day's allowance below the hour's would make the hour's a lie.
+    expect(() => loadSettings({ UPLOADS_PER_HOUR: '500' })).toThrow(
+      'UPLOADS_PER_DAY: (300) must not be below UPLOADS_PER_HOUR (500)',
+    )
   })
 
   it.each([
@@ -326,5 +355,86 @@ describe('the sandbox and the demo keys', () => {
     await expect(serve(loadSettings({ HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir }))).rejects.toThrow(
       /OBS_SECRET_ACCESS_KEY/,
     )
+  })
+})
+
+describe('the WeChat Pay keys', () => {
+  const merchant = merchantKeys('3775B6A45ACD588826D15E583A95F5DD00000001')
+  const platform = platformCertificate('5157F09EFDC096DE15EBE81A47057A7232F1B8E1')
+  const v3: Env = {
+    WXPAY_API_VERSION: '3',
+    WXPAY_MCH_SERIAL: merchant.serial,
+    WXPAY_PRIVATE_KEY: merchant.privateKeyPem,
+    WXPAY_API_V3_KEY: 'k'.repeat(32),
+    WXPAY_PLATFORM_CERT: platform.pem,
+  }
+  const small = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  const pemOf = (key: KeyObject) =>
+    key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+
+  it('reads API v3’s keys as PEM text, escaped line breaks and all, or from files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvaro-wxpay-keys-'))
+    writeFileSync(join(dir, 'apiclient_key.pem'), merchant.privateKeyPem)
+    const { wxpay, demoKeys } = loadSettings({
+      ...v3,
+      WXPAY_PRIVATE_KEY: join(dir, 'apiclient_key.pem'),
+      WXPAY_PLATFORM_CERT: platform.pem.replace(/\n/g, '\\n'),
+    })
+    expect(wxpay).toMatchObject({
+      version: 3,
+      v2Notifications: false,
+      notifyUrl: expect.stringMatching(/\/pay\/notify\/wxpay\/v3$/),
+    })
+    expect([...(wxpay.v3?.platformKeys.keys() ?? [])]).toEqual([platform.serial])
+    // With v3 the v2 key signs nothing, so leaving it unset exposes nothing.
+    expect(demoKeys).not.toContain('WXPAY_KEY')
+  })
+
+  it('keeps v2 making orders while v3’s keys stay set for the notifications of v3’s orders', () => {
+    const { wxpay } = loadSettings({ ...v3, WXPAY_API_VERSION: '2' })
+    expect(wxpay).toMatchObject({
+      version: 2,
+      v2Notifications: true,
+      notifyUrl: expect.stringMatching(/\/pay\/notify\/wxpay$/),
+    })
+    expect(wxpay.v3).not.toBeNull()
+    expect(loadSettings({ WXPAY_KEY: 'new', WXPAY_KEY_PREVIOUS: 'old' }).wxpay.key).toEqual({
+      current: 'new',
+      previous: 'old',
+    })
+  })
+
+  it.each<[string, Env]>([
+    ['WXPAY_API_VERSION', { WXPAY_API_VERSION: 'v3' }],
+    ['WXPAY_API_VERSION', { WXPAY_API_VERSION: '3' }],
+    ['WXPAY_KEY_PREVIOUS', { WXPAY_KEY_PREVIOUS: 'old' }],
+    ['WXPAY_MCH_SERIAL', { ...v3, WXPAY_MCH_SERIAL: 'not-hex' }],
+    ['WXPAY_MCH_SERIAL', { ...v3, WXPAY_MCH_SERIAL: platform.serial }],
+    ['WXPAY_PRIVATE_KEY', { ...v3, WXPAY_PRIVATE_KEY: '' }],
+    ['WXPAY_PRIVATE_KEY', { ...v3, WXPAY_PRIVATE_KEY: '/nowhere/apiclient_key.pem' }],
+    ['WXPAY_PRIVATE_KEY', { ...v3, WXPAY_PRIVATE_KEY: platform.pem }],
+    ['WXPAY_PRIVATE_KEY', { ...v3, WXPAY_PRIVATE_KEY: pemOf(small.privateKey) }],
+    ['WXPAY_API_V3_KEY', { ...v3, WXPAY_API_V3_KEY: 'short' }],
+    ['WXPAY_API_V3_KEY_PREVIOUS', { ...v3, WXPAY_API_V3_KEY_PREVIOUS: 'k'.repeat(31) }],
+    ['WXPAY_PLATFORM_CERT', { ...v3, WXPAY_PLATFORM_CERT: merchant.privateKeyPem }],
+    ['WXPAY_PLATFORM_CERT', { ...v3, WXPAY_PLATFORM_CERT: '' }],
+    [
+      'WXPAY_PLATFORM_CERT_PREVIOUS',
+      { ...v3, WXPAY_PLATFORM_CERT: '', WXPAY_PLATFORM_CERT_PREVIOUS: platform.pem },
+    ],
+    [
+      'WXPAY_PLATFORM_PUBLIC_KEY',
+      {
+        ...v3,
+        WXPAY_PLATFORM_PUBLIC_KEY: pemOf(small.publicKey),
+        WXPAY_PLATFORM_PUBLIC_KEY_ID: 'PUB_KEY_ID_01',
+      },
+    ],
+    [
+      'WXPAY_PLATFORM_PUBLIC_KEY_ID',
+      { ...v3, WXPAY_PLATFORM_PUBLIC_KEY: pemOf(merchant.publicKey), WXPAY_PLATFORM_PUBLIC_KEY_ID: 'key-1' },
+    ],
+  ])('refuses %s in %j', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name)
   })
 })

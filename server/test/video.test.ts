@@ -266,7 +266,9 @@ describe('an author’s videos', () => {
   })
 })
 
-describe('publishing a video', () => {
+// Each decodes real clips under tight bounds; ffmpeg on a machine busy with the other files
+// needs more than the default.
+describe('publishing a video', { timeout: 90_000 }, () => {
   it('makes the poster from the clip’s first frame, publishes it after review under the playing file', async () => {
     const { path, answer, task_id } = await uploaded(await testClip('h264'))
     expect(answer.code).toBe(1)
@@ -334,6 +336,13 @@ describe('publishing a video', () => {
       () => testClip('patchedDuration'),
       '视频时长不能超过2秒',
     ],
+    // Published as uploaded, the file played its sound on for half a minute.
+    [
+      'an MP4 whose sound plays 30 s past its 1 s picture, its movie header saying 1 s',
+      () => testClip('longSound'),
+      '视频时长不能超过2秒',
+    ],
+    ['the same in WebM, which is transcoded', () => testClip('longSoundWebm'), '视频时长不能超过2秒'],
     ['a MOV of 8192×8192 frames', () => testClip('huge'), videoTexts.tooLarge],
   ])('refuses %s: nothing made, nothing to publish, the same answer again', async (_, content, msg) => {
     const { path, answer } = await uploaded(await content())

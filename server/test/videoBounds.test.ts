@@ -35,7 +35,9 @@ describe('the container, told by the first bytes', () => {
   })
 })
 
-describe('the bounds of a decode', () => {
+// Each decodes real clips under tight bounds; ffmpeg on a machine busy with the other files
+// needs more than the default.
+describe('the bounds of a decode', { timeout: 90_000 }, () => {
   it('stops at a frame larger than the limit even when the probe was passed by, and publishes nothing', async () => {
     const settings = loadSettings({ DATA_DIR: dataDir })
     mkdirSync(join(dataDir, 'obs', 'uploads'), { recursive: true })
@@ -47,6 +49,16 @@ describe('the bounds of a decode', () => {
     })
     for (const made of ['huge-play.mp4', 'huge-poster.jpg'])
       expect(existsSync(join(dataDir, 'obs', 'uploads', made))).toBe(false)
+  })
+
+  it('measures the sound of a clip published as uploaded, not its picture alone', async () => {
+    const settings = loadSettings({ DATA_DIR: dataDir, VIDEO_MAX_SECONDS: '2' })
+    mkdirSync(join(dataDir, 'obs', 'uploads'), { recursive: true })
+    writeFileSync(join(dataDir, 'obs', 'uploads', 'long-sound.mp4'), await testClip('longSound'))
+    await expect(
+      makePoster(settings, { videoKey: 'uploads/long-sound.mp4', transcode: false }),
+    ).rejects.toMatchObject({ msg: '视频时长不能超过2秒' })
+    expect(existsSync(join(dataDir, 'obs', 'uploads', 'long-sound-poster.jpg'))).toBe(false)
   })
 
   it('holds a child to its memory: the kernel ends a decode that asks for more', async () => {

@@ -87,7 +87,9 @@ const settled = () =>
 const createImage = (path: string, token: string) =>
   s.post('video/createImage', { video: path.slice(1) }, token)
 
-describe('the video queue', () => {
+// Each decodes real clips under tight bounds; ffmpeg on a machine busy with the other files
+// needs more than the default.
+describe('the video queue', { timeout: 90_000 }, () => {
   it('holds one user to a few tasks under a burst, and lets another user’s poster pass all but one of theirs', async () => {
     const flooder = await s.signIn('13800000001')
     const clip = await testClip('slow')

@@ -1,7 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Hash, Wechatpay } from 'wechatpay-axios-plugin'
-import type { OrderAnswer } from '@contract/pay'
 import {
   FIRST_QUERY_SECONDS,
   LAST_QUERY_BEFORE_SECONDS,
@@ -12,6 +11,7 @@ import { NOTIFY_PATH } from '@server/routes/pay'
 import { fromXml, toXml, wxpaySign, type Fields } from '@server/security/wxpay'
 import { loadSettings, type Settings } from '@server/settings'
 import { ORIGIN, openService, type TestService } from './helpers'
+import { buyerPayments, PAY_INFO_KEYS } from './payments'
 import { wxpayStandIn, type WxpayStandIn } from './standins/wxpay'
 
 const MERCHANT = {
@@ -41,18 +41,12 @@ afterEach(async () => {
   await standIn.close()
 })
 
-const payPhone = async () => {
-  const answer = await s.postAny('mkt/payPhone', { pay_method: 'wechat_app' }, buyer)
-  expect(answer).toMatchObject({ code: 1 })
-  return (answer.data as OrderAnswer).pay_info
-}
-const orderRow = (prepayId: string) =>
-  s.db.selectFrom('orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+const { payPhone, orderRow, reveals } = buyerPayments(
+  () => s,
+  () => buyer,
+)
 const userId = async () =>
   (await s.db.selectFrom('users').select('id').where('mobile', '=', BUYER).executeTakeFirstOrThrow()).id
-const reveals = async () =>
-  (await s.db.selectFrom('paid_counters').select('phone_num').where('user_id', '=', 2).executeTakeFirst())
-    ?.phone_num ?? 0
 /** Delivers a notification where the order said WeChat Pay should; answers WeChat Pay's reading of the answer. */
 const deliver = async (fields: Fields) => {
   const response = await s.app.inject({
@@ -78,15 +72,7 @@ describe('WeChat Pay API v2, with the sandbox off', () => {
       time_expire: expect.stringMatching(/^\d{14}$/),
     })
     expect(payInfo.prepayid).toBe(sent?.prepayId)
-    expect(Object.keys(payInfo)).toEqual([
-      'appid',
-      'noncestr',
-      'package',
-      'partnerid',
-      'prepayid',
-      'timestamp',
-      'sign',
-    ])
+    expect(Object.keys(payInfo)).toEqual(PAY_INFO_KEYS)
     expect(payInfo).toMatchObject({
       appid: MERCHANT.WXPAY_APP_ID,
       partnerid: MERCHANT.WXPAY_MCH_ID,
@@ -164,7 +150,7 @@ describe('WeChat Pay API v2, with the sandbox off', () => {
 
   it.each([
     ['a business error', () => (standIn.failNext = 'SYSTEMERROR')],
-    ['a wrong merchant key', () => (settings.wxpay.key = 'y'.repeat(32))],
+    ['a wrong merchant key', () => (settings.wxpay.key = { current: 'y'.repeat(32), previous: null })],
     ['WeChat Pay out of reach', () => standIn.close()],
   ])('refuses the order on %s, recording none', async (_case, spoil) => {
     await spoil()
@@ -178,6 +164,35 @@ describe('WeChat Pay API v2, with the sandbox off', () => {
         .execute(),
     ).toEqual([])
     expect(s.logs()).toContain('WeChat Pay did not take the order')
+  })
+})
+
+describe('rotating WXPAY_KEY', () => {
+  it('takes notifications signed with the previous key while signing everything with the new one', async () => {
+    const OLD_KEY = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5'
+    await s.close()
+    settings = loadSettings({
+      PUBLIC_ORIGIN: ORIGIN,
+      SANDBOX: '0',
+      WXPAY_API_BASE: standIn.url,
+      ...MERCHANT,
+      WXPAY_KEY_PREVIOUS: OLD_KEY,
+    })
+    s = await openService({ settings })
+    buyer = await s.signIn(BUYER)
+    // The stand-in holds only the new key: it took the order, so the order was signed with it.
+    const { sign, ...unsigned } = await payPhone()
+    expect(standIn.rejected).toBe(0)
+    expect(Hash.sign('MD5', unsigned, MERCHANT.WXPAY_KEY)).toBe(sign)
+    const order = await orderRow(unsigned.prepayid)
+    const { sign: _new, ...fields } = notificationFor(settings.wxpay, order, true)
+    expect(await deliver({ ...fields, sign: wxpaySign(fields, 'b'.repeat(32)) })).toMatchObject({
+      return_code: 'FAIL',
+    })
+    expect(await deliver({ ...fields, sign: wxpaySign(fields, OLD_KEY) })).toMatchObject({
+      return_code: 'SUCCESS',
+    })
+    expect(await reveals()).toBe(5)
   })
 })
 

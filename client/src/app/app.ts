@@ -49,7 +49,8 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
   const store = createStore(platform.storage)
   const relaunch = (url: string) => void nav.relaunch(url)
   const early = createEarlyAnswers(platform)
-  const ajax = createAjax({ platform: { ...platform, request: early.request }, store, settings, relaunch })
+  const ajaxDeps = { platform: { ...platform, request: early.request }, store, settings, relaunch }
+  const ajax = createAjax(ajaxDeps)
   const gateDeps = { platform, relaunch }
 
   const nav: PageStack = new PageStack({
@@ -63,12 +64,13 @@ export function createApplication(platform: Platform, options: AppOptions = {}):
       if (route === entryRoute || route === homeRoute) platform.history.exit()
       else relaunch(homeRoute)
     },
-    create(definition, { route, query, timers, on }) {
+    create(definition, { route, query, timers, offline, on }) {
       const ctx: PageContext = {
         route,
         query,
         store,
-        ajax,
+        // The page's own calls, so the notice over it tells what its reads drew.
+        ajax: createAjax({ ...ajaxDeps, view: offline }),
         nav,
         app: { globalData },
         platform,

@@ -2,6 +2,7 @@ import { shallowReactive, shallowRef, type ShallowRef } from 'vue'
 import type { Navigator, PageDefinition, PageEvent, PageModel, PageTimers } from './page'
 import { parseUrl, type Query } from './routes'
 import type { Timers } from '../platform/types'
+import { offlineView, type OfflineView } from '../service/offline'
 
 /** One open page: its model and what its view reports back. */
 export interface PageEntry {
@@ -10,6 +11,8 @@ export interface PageEntry {
   url: string
   query: Query
   model: PageModel
+  /** What the page's reads drew, for the notice over it. */
+  offline: OfflineView
   /** The view calls this once the page is first drawn. */
   ready(): void
   reachBottom(): void
@@ -20,6 +23,7 @@ export interface PageSetup {
   route: string
   query: Query
   timers: PageTimers
+  offline: OfflineView
   on(event: PageEvent, listener: () => void): void
 }
 
@@ -167,10 +171,12 @@ export class PageStack implements Navigator {
         timers.clearInterval(id)
       },
     }
+    const offline = offlineView()
     const model = this.options.create(definition, {
       route,
       query,
       timers: pageTimers,
+      offline,
       on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     })
 
@@ -200,6 +206,7 @@ export class PageStack implements Navigator {
       url,
       query,
       model,
+      offline,
       ready: () => {
         if (isReady) return
         isReady = true

@@ -4,8 +4,7 @@ import type { Envelope } from '@contract/envelope'
 import type { Settings } from '../app/settings'
 import type { HttpRequest, Platform, TransportError } from '../platform/types'
 import type { Store } from '../store/store'
-import { isKept, KEPT_FALLBACK_MS } from './offline'
-import { offlineContent } from './signal'
+import { isKept, KEPT_FALLBACK_MS, type OfflineView } from './offline'
 
 /** Every request of the app waits this long for an answer. */
 export const requestTimeout = 60000
@@ -46,6 +45,8 @@ export interface AjaxDeps {
   settings: Settings
   /** Ends the session's pages: relaunches the sign-in chooser. */
   relaunch: (url: string) => void
+  /** The page whose calls these are: what its reads drew, for the notice over it. */
+  view?: OfflineView
 }
 
 export const contentType = 'application/json;charset=UTF-8'
@@ -71,7 +72,7 @@ export function ajaxRequest(
   }
 }
 
-export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): Ajax {
+export function createAjax({ platform, store, settings, relaunch, view }: AjaxDeps): Ajax {
   const toast = (body: unknown) => {
     const msg = messageOf(body)
     if (msg) platform.ui.toast({ title: msg, duration: 2000 })
@@ -96,9 +97,8 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
     function send() {
       const request = ajaxRequest({ store, settings }, path, data)
       const token = tokenHeader(store)
-      const answered = (body: unknown, fromKept: boolean) => {
+      const answered = (body: unknown) => {
         const code = answerCode(body)
-        if (keeps && code === 1) offlineContent.value = fromKept
         if (code === 1) {
           // The service answers each path by the contract; its tests check the shapes, the app trusts them.
           onSuccess(body as Answer<typeof path>)
@@ -118,23 +118,35 @@ export function createAjax({ platform, store, settings, relaunch }: AjaxDeps): A
       let drawn = false
       const drawKept = (otherwise: () => void) =>
         void kept()
-          .then((answers) => answers.keptBody(platform, path, request.data, token))
-          .then((body) => {
+          .then((answers) =>
+            answers.keptBody(platform, path, request.data, token).then((body) => ({ answers, body })),
+          )
+          .then(({ answers, body }) => {
             if (drawn) return
             if (body === undefined) return otherwise()
             drawn = true
-            answered(body, true)
+            answers.noted(view, path, data, 'kept')
+            answered(body)
           }, otherwise)
       const timer = keeps ? platform.timers.setTimeout(() => drawKept(() => undefined), KEPT_FALLBACK_MS) : 0
       platform.request(request).then(
         ({ data: body }) => {
           platform.timers.clearTimeout(timer)
-          if (!drawn) answered(body, false)
-          void kept().then((answers) => answers.answered(platform, path, request.data, token, body, keeps))
+          // What the page drew: the network's answer, unless a kept one was drawn before it.
+          const page = drawn ? undefined : view
+          if (!drawn) answered(body)
+          void kept().then((answers) => {
+            answers.noted(page, path, data, 'network', body)
+            answers.answered(platform, path, request.data, token, body, keeps)
+          })
         },
         (error: TransportError) => {
           platform.timers.clearTimeout(timer)
-          const fail = () => void (drawn || onFailure?.({ kind: 'transport', ...error }))
+          const fail = () => {
+            if (drawn) return
+            void kept().then((answers) => answers.noted(view, path, data, 'nothing'))
+            onFailure?.({ kind: 'transport', ...error })
+          }
           if (keeps) drawKept(fail)
           else fail()
         },

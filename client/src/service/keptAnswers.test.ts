@@ -1,9 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import { catalogue, type Path } from '@contract/catalogue'
 import { expired, ok, openApp } from '../../test/harness'
-import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, OFFLINE_TEXT, accountOf, isWrite } from './keptAnswers'
+import { definePage } from '../app/page'
+import {
+  KEPT_MAX_AGE_MS,
+  KEPT_MAX_ENTRIES,
+  OFFLINE_CONTENT,
+  OFFLINE_TEXT,
+  accountOf,
+  isWrite,
+  offlineNotice,
+} from './keptAnswers'
 import { KEPT_FALLBACK_MS, isKept } from './offline'
-import { offlineContent } from './signal'
 import type { Ajax } from './ajax'
 
 const banners = ok([{ id: 1, img_text: 'http://app.test/b1.png', is_self: 0, link: '' }])
@@ -96,25 +104,104 @@ describe('what is kept, what is only read, what is a write', () => {
 })
 
 describe('kept answers', () => {
+  // A page that reads what it is told to, through its own calls.
+  const reader = definePage((ctx) => ({
+    state: {},
+    read(path: Path, data: object = {}) {
+      ;(ctx.ajax as (p: Path, d: object, s: () => void, f: () => void) => void)(
+        path,
+        data,
+        () => undefined,
+        () => undefined,
+      )
+    },
+  }))
+  type Reader = ReturnType<typeof reader.create>
+  const readers = { 'pages/my/my': reader, 'pages/mymessage/mymessage': reader }
+  const noticeOver = (app: Awaited<ReturnType<typeof openApp>>) =>
+    offlineNotice(app.app.nav.top.value?.offline)
+
   it('draws the last answer of a read when the network is gone, with the notice, and drops the notice at the next answer', async () => {
-    const app = await openApp({ store: { token: 'tok-a' } })
+    const app = await openApp({ store: { token: 'tok-a' }, pages: readers })
     app.service.answer('index/getBanner', () => banners)
     await call(app, 'index/getBanner')
-    expect(offlineContent.value).toBe(false)
+    const my = await app.relaunch<Reader>('pages/my/my')
+    expect(noticeOver(app)).toBe('')
 
     const online = app.platform.script.transport
     cutNetwork(app)
     const offline = await call(app, 'index/getBanner')
     expect(offline.onSuccess).toHaveBeenCalledWith(banners)
     expect(offline.onFailure).not.toHaveBeenCalled()
-    expect(offlineContent.value).toBe(true)
+    // The app's own calls belong to no page: the notice tells of the page's.
+    expect(noticeOver(app)).toBe('')
+    my.read('index/getBanner')
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
     // A read answered from what was kept is no write: nothing is toasted.
     expect(app.toasts()).toEqual([])
 
     app.platform.script.online = true
     app.platform.script.transport = online
-    await call(app, 'index/getBanner')
-    expect(offlineContent.value).toBe(false)
+    my.read('index/getBanner')
+    await app.settle()
+    expect(noticeOver(app)).toBe('')
+  })
+
+  it('tells of the page in front: a read never kept that got no answer says the network is away', async () => {
+    const app = await openApp({ store: { token: 'tok-a' }, pages: readers })
+    app.service.answer('index/getBanner', () => banners)
+    app.service.answer('user/myMsg', () => ok({ data: [], current_page: 1, last_page: 1, total: 0 }))
+    const my = await app.relaunch<Reader>('pages/my/my')
+    my.read('index/getBanner')
+    await app.settle()
+    const online = app.platform.script.transport
+    cutNetwork(app)
+    my.read('index/getBanner')
+    // The unread count is never kept either, but the page drew kept content: that is what it says.
+    my.read('user/myMsgNum')
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+
+    const messages = await app.push<Reader>('pages/mymessage/mymessage')
+    expect(noticeOver(app)).toBe('')
+    messages.read('user/myMsg', { page: 1, paginate: 10 })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_TEXT)
+    expect(app.toasts()).toEqual([])
+    await app.back()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+
+    // The network back, the page read again: its answer is the network's.
+    app.platform.script.online = true
+    app.platform.script.transport = online
+    app.service.answer('user/myMsgNum', () => ok({ num: 0 }))
+    my.read('index/getBanner')
+    my.read('user/myMsgNum')
+    await app.settle()
+    expect(noticeOver(app)).toBe('')
+  })
+
+  it('a list asked again from page 1 with nothing kept no longer shows kept rows; a later page that fails leaves them', async () => {
+    const app = await openApp({ pages: readers })
+    app.service.answer('index/productList', (fields) =>
+      ok({ data: [], current_page: Number(fields.page ?? 1), last_page: 9, total: 0 } as never),
+    )
+    const listing = await app.relaunch<Reader>('pages/my/my')
+    listing.read('index/productList', { page: 1, cate_id: 3 })
+    await app.settle()
+    cutNetwork(app)
+    listing.read('index/productList', { page: 1, cate_id: 3 })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+    // The next page was never seen: the kept rows stay on screen, and so does what they are.
+    listing.read('index/productList', { page: 4, cate_id: 3 })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_CONTENT)
+    // A search empties the list for its page 1, which was never seen: nothing kept is drawn.
+    listing.read('index/productList', { page: 1, cate_id: 3, keyword: '挖掘机' })
+    await app.settle()
+    expect(noticeOver(app)).toBe(OFFLINE_TEXT)
   })
 
   it('keeps each body apart: another filter or page of the listing was never seen, so it fails as before', async () => {

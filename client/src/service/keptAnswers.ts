@@ -1,10 +1,12 @@
 import type { Path } from '@contract/catalogue'
 import type { Platform } from '../platform/types'
 import { answerCode } from './ajax'
-import { keptPaths } from './offline'
+import { keptPaths, pageAsked, type OfflineView } from './offline'
 
 /** What every write sent without a network, and every video opened without one, is told. */
 export const OFFLINE_TEXT = '网络不可用，请稍后再试'
+/** The notice over a page drawn from kept answers. */
+export const OFFLINE_CONTENT = '网络不可用，显示的是离线内容'
 
 /** Reads that go out as usual and are never kept; every other path is a write. */
 const unkeptReads =
@@ -12,6 +14,41 @@ const unkeptReads =
 
 /** Whether a request changes something: never sent without a network. */
 export const isWrite = (path: Path): boolean => !keptPaths.test(path) && !unkeptReads.test(path)
+
+/**
+ * Notes on a page what one of its reads (`data`) drew: a kept answer; nothing (no answer came and
+ * none was kept: the page shows its failure; a write is not noted); or the network's answer
+ * `body`, after which the path has no more to say. A list asked from its page 1 again was emptied
+ * first, so a page 1 that drew nothing leaves none of the kept rows on screen; a later page that
+ * drew nothing leaves the pages above it as they were.
+ */
+export function noted(
+  view: OfflineView | undefined,
+  path: Path,
+  data: object,
+  drew: 'kept' | 'nothing' | 'network',
+  body?: unknown,
+): void {
+  if (!view) return
+  if (drew === 'kept') view.kept.add(path)
+  else if (drew === 'network') {
+    view.unanswered.delete(path)
+    if (answerCode(body) === 1) view.kept.delete(path)
+  } else if (!isWrite(path)) {
+    view.unanswered.add(path)
+    if (!(pageAsked(data) > 1)) view.kept.delete(path)
+  }
+}
+
+/**
+ * The notice line over a page, '' for none: while some of what it draws came from kept answers,
+ * that it shows offline content; else, while a read of it got no answer, that the network is away.
+ */
+export function offlineNotice(view: OfflineView | undefined): string {
+  if (view?.kept.size) return OFFLINE_CONTENT
+  if (view?.unanswered.size) return OFFLINE_TEXT
+  return ''
+}
 
 /** Without a network, a write is refused with a toast (true); a read goes out and fails as it did. */
 export function refusedOffline(platform: Platform, path: Path): boolean {

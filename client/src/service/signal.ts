@@ -11,6 +11,3 @@ export const packagePrompt = shallowRef<'idle' | 'checking' | 'open'>('idle')
 
 /** Set once a new version of the app waits: calling it reloads into that version. */
 export const appUpdate = shallowRef<(() => void) | null>(null)
-
-/** Whether the page on screen was drawn from kept answers. */
-export const offlineContent = shallowRef(false)

@@ -16,7 +16,7 @@ function scrollTo(area: HTMLElement, top: number, height: number) {
 }
 
 describe('the page frame’s reach-bottom report', () => {
-  it('reports once per content height, and again after the next records made the page taller', () => {
+  it('reports once per content height, again after the next records made the page taller, never for an emptied list', () => {
     const reachBottom = vi.fn()
     const entry = {
       route: 'pages/zhaopin/zhaopin',
@@ -41,6 +41,9 @@ describe('the page frame’s reach-bottom report', () => {
     // Leaving the end and coming back reports again.
     scrollTo(area, 1000, 3000)
     scrollTo(area, 2400, 3000)
+    expect(reachBottom).toHaveBeenCalledTimes(3)
+    // The list emptied for a new page 1: the browser pulls the scroll back, nobody scrolled.
+    scrollTo(area, 0, 500)
     expect(reachBottom).toHaveBeenCalledTimes(3)
     frame.unmount()
   })

@@ -7,6 +7,7 @@ import { asClient } from '../security/hashPool'
 import { findSession, type Session } from '../security/sessions'
 import { Refused, type Registered, type Services } from './handlers'
 import { acceptedEncoding, preparedBody } from '../answers/prepared'
+import { clientWentAway } from '../observe/clientGone'
 import { countAnswer } from '../observe/metrics'
 import { brokenRule, fieldRulesOf, screenTexts } from './fieldRules'
 import { floodKinds, floodMessage, withinFloodLimits } from '../security/floods'
@@ -63,15 +64,6 @@ function invalidMessage(errors: Iterable<ValueError>): string {
  */
 export const storageIsFull = (error: { code?: unknown }): boolean =>
   error.code === 'SQLITE_FULL' || error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === '53100'
-
-/**
- * A browser that left mid-answer (a reload, a closed page) is no fault of the service. The request
- * stream alone cannot tell: it counts as destroyed as soon as its body was read. The connection can.
- */
-export const clientWentAway = (request: FastifyRequest, error: { code?: string }): boolean =>
-  error.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-  error.code === 'ECONNRESET' ||
-  request.raw.socket?.destroyed === true
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -143,7 +143,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const sessions = new WeakMap<FastifyRequest, ConsoleSession>()
       const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = consoleCookie(request.headers.cookie)
-        const session = token ? await findConsoleSession(db, token) : null
+        const session = token ? await findConsoleSession(db, token, settings.consoleSessionSeconds) : null
         if (!session) return reply.code(401).send(envelope(401, consoleTexts.signedOut))
         sessions.set(request, session)
       }
@@ -174,7 +174,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
       api.post('/signout', async (request, reply) => {
         const token = consoleCookie(request.headers.cookie)
-        const session = token ? await findConsoleSession(db, token) : null
+        const session = token ? await findConsoleSession(db, token, settings.consoleSessionSeconds) : null
         if (session) await endConsoleSessions(db, { sessionId: session.id })
         reply.header('set-cookie', cookieLine(settings, '', true))
         return envelope(1, '已退出')

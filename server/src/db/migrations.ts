@@ -26,13 +26,18 @@ import { savedSearches } from './migrations/savedSearches'
 import { migrationNotes } from './migrations/migrationNotes'
 import { push } from './migrations/push'
 import { offerGone } from './migrations/offerGone'
+import { smsOutcome } from './migrations/smsOutcome'
+import { leases } from './migrations/leases'
+import { noticeComments } from './migrations/noticeComments'
+import { offerCounts } from './migrations/offerCounts'
 import { searchTerms } from './migrations/searchTerms'
 import { searchKeysRead } from './migrations/searchKeysRead'
 import { listingCateArea } from './migrations/listingCateArea'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
-// the keyword index, which each engine builds its own way (offerWords, offerTrigrams, searchWords).
+// the keyword index and the triggers that keep the listing's counts, which each engine builds its
+// own way (offerWords, offerTrigrams, searchWords, offerCounts).
 // They take Kysely<unknown> (see migrations/builders.ts): a migration is frozen once released.
 
 /**
@@ -72,9 +77,13 @@ export const steps: Record<string, Step> = {
   '0028_console': { migration: consoleTables, previousBuildsRun: true },
   '0031_order_query': { migration: orderQuery, previousBuildsRun: true },
   '0035_saved_searches': { migration: savedSearches, previousBuildsRun: true },
+  '0040_sms_outcome': { migration: smsOutcome, previousBuildsRun: true },
+  '0041_leases': { migration: leases, previousBuildsRun: true },
+  '0045_notice_comments': { migration: noticeComments, previousBuildsRun: true },
   '0060_migration_notes': { migration: migrationNotes, previousBuildsRun: true },
   '0070_push': { migration: push, previousBuildsRun: true },
   '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },
+  '0075_offer_counts': { migration: offerCounts, previousBuildsRun: true }, // the triggers keep the counts whoever writes
   '0080_search_terms': { migration: searchTerms, previousBuildsRun: false }, // an older build writes terms cut its way, which this build's keywords miss
   '0081_search_keys_read': { migration: searchKeysRead, previousBuildsRun: true },
   '0082_listing_cate_area': { migration: listingCateArea, previousBuildsRun: true },

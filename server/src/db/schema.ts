@@ -51,6 +51,13 @@ export interface NotificationsTable {
   folded: Generated<number>
 }
 
+/** A comment or reply an unread folded notice stands for, and who wrote it. */
+export interface NoticeCommentsTable {
+  notification_id: number
+  comment_id: number
+  user_id: number
+}
+
 // Accounts: SMS codes and sign-in providers' identities.
 
 export interface SmsCodesTable {
@@ -65,6 +72,8 @@ export interface SmsCodesTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** 1 when the provider never answered: the code may have arrived, so it does not replace the one before. */
+  outcome_unknown: Generated<number>
 }
 
 export interface UserIdentitiesTable {
@@ -141,6 +150,26 @@ export interface ProductsTable {
 /** The search terms of the listed offers, one row a term an offer holds, newest first within a term. */
 export interface OfferTermsTable {
   term: string
+  created_at: number
+  id: number
+}
+
+/** How many listed offers a key (see `offerCounts.ts`) holds; on PostgreSQL beside `offer_count_changes`. */
+export interface OfferCountsTable {
+  key: string
+  n: number
+}
+
+/** A PostgreSQL transaction's changes of the counts, under its own id, until they are folded in. */
+export interface OfferCountChangesTable {
+  key: string
+  tx: number
+  n: number
+}
+
+/** The listed offers of each key but the terms' (see `offerCounts.ts`), newest first within a key. */
+export interface OfferFacetsTable {
+  facet: string
   created_at: number
   id: number
 }
@@ -484,6 +513,13 @@ export interface ReviewLogTable {
   created_at: number
 }
 
+/** Work one process at a time does over every instance: who holds it, until when (seconds). */
+export interface LeasesTable {
+  name: string
+  holder: string
+  expires_at: number
+}
+
 /** An offer whose release used up one of the seller's paid releases. */
 export interface ReleaseSpentTable {
   product_id: number
@@ -570,6 +606,7 @@ export interface Database {
   sessions: SessionsTable
   config: ConfigTable
   notifications: NotificationsTable
+  notice_comments: NoticeCommentsTable
   sms_codes: SmsCodesTable
   user_identities: UserIdentitiesTable
   regions: RegionsTable
@@ -586,6 +623,9 @@ export interface Database {
   push_deliveries: PushDeliveriesTable
   offer_gone_told: OfferGoneToldTable
   offer_terms: OfferTermsTable
+  offer_counts: OfferCountsTable
+  offer_count_changes: OfferCountChangesTable
+  offer_facets: OfferFacetsTable
   banners: BannersTable
   adverts: AdvertsTable
   visits: VisitsTable
@@ -622,6 +662,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   review_log: ReviewLogTable
   release_spent: ReleaseSpentTable
+  leases: LeasesTable
 }
 
 export type User = Selectable<UsersTable>

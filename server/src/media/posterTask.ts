@@ -20,9 +20,19 @@ export const videoTexts = {
 export const tooLong = (maxSeconds: number): string =>
   maxSeconds % 60 === 0 ? `视频时长不能超过${maxSeconds / 60}分钟` : `视频时长不能超过${maxSeconds}秒`
 
+const POSTER = '-poster.jpg'
+const PLAY = '-play.mp4'
+const withoutType = (key: string) => key.replace(/\.[A-Za-z0-9]+$/, '')
+
 /** The keys written beside an upload: its poster, and the transcode when it needs one. */
-export const posterKeyOf = (videoKey: string) => videoKey.replace(/\.[A-Za-z0-9]+$/, '') + '-poster.jpg'
-export const playKeyOf = (videoKey: string) => videoKey.replace(/\.[A-Za-z0-9]+$/, '') + '-play.mp4'
+export const posterKeyOf = (videoKey: string) => withoutType(videoKey) + POSTER
+export const playKeyOf = (videoKey: string) => withoutType(videoKey) + PLAY
+
+/** What an upload, its poster and its transcode have in common: the upload's key without its type. */
+export function uploadStemOf(key: string): string {
+  for (const made of [POSTER, PLAY]) if (key.endsWith(made)) return key.slice(0, -made.length)
+  return withoutType(key)
+}
 
 /** A refusal that trying again cannot change: the task fails at once with this message. */
 export class Refusal extends Error {

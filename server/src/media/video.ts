@@ -116,6 +116,8 @@ const progressSeconds = (stdout: string): number => {
 /**
  * How long the file plays by its packets' own times (every packet read, none decoded), reading at
  * most a second past `upTo`: quick, and a header that states another duration does not count.
+ * Every stream is read (attachments, which do not play, aside): a file published as uploaded keeps
+ * them all, and a sound track longer than the picture plays on after it.
  */
 export async function packetSeconds(
   file: string,
@@ -123,28 +125,24 @@ export async function packetSeconds(
   upTo: number,
   bounds: Bounds,
 ): Promise<number> {
-  const args = ['-v', 'error', '-nostats', ...inputArgs(container, file), '-map', '0:v:0', '-c', 'copy']
+  const args = ['-v', 'error', '-nostats', ...inputArgs(container, file), '-map', '0', '-map', '-0:t']
+  args.push('-c', 'copy')
   args.push('-t', String(upTo + 1), '-progress', 'pipe:1', '-f', 'null', '-')
   return progressSeconds((await run('ffmpeg', args, bounds)).stdout)
 }
 
-/** How long the video plays as decoded, reading at most a second past `upTo`. */
+/**
+ * How long the video plays as decoded, its pictures and its sound alike, reading at most a second
+ * past `upTo`.
+ */
 export async function decodedSeconds(
   file: string,
   container: Container,
   upTo: number,
   bounds: Bounds,
 ): Promise<number> {
-  const args = [
-    '-v',
-    'error',
-    '-nostats',
-    ...inputArgs(container, file),
-    '-map',
-    '0:v:0',
-    '-threads',
-    THREADS,
-  ]
+  const args = ['-v', 'error', '-nostats', ...inputArgs(container, file), '-map', '0:V', '-map', '0:a?']
+  args.push('-threads', THREADS)
   args.push('-t', String(upTo + 1), '-progress', 'pipe:1', '-f', 'null', '-')
   return progressSeconds((await run('ffmpeg', args, bounds)).stdout)
 }

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Driver } from 'kysely'
 import client from 'prom-client'
-import { acceptedSecrets, type RotatingSecret } from '../settings'
+import { accepted, type Rotating } from '../settings'
 
 /*
  * The service's metrics, in Prometheus' text format at GET /metrics. Labels are route templates,
@@ -76,7 +76,7 @@ export const metrics = {
     () =>
       new client.Counter({
         name: 'kelvaro_provider_calls_total',
-        help: 'Calls to SMS and payment providers, by provider, call and outcome (ok or failed)',
+        help: 'Calls to SMS and payment providers, by provider, call and outcome (ok, failed, or unknown: no answer)',
         labelNames: ['provider', 'call', 'outcome'] as const,
       }),
   ),
@@ -119,6 +119,15 @@ export const metrics = {
         buckets: [0.1, 0.5, 1, 2.5, 5, 10, 30, 60, 300],
       }),
   ),
+  smsCeiling: once(
+    'kelvaro_sms_ceiling_total',
+    () =>
+      new client.Counter({
+        name: 'kelvaro_sms_ceiling_total',
+        help: 'SMS codes refused because every number together reached SMS_PER_HOUR or SMS_PER_DAY, by window',
+        labelNames: ['window'] as const,
+      }),
+  ),
   dbInUse: once(
     'kelvaro_db_connections_in_use',
     () =>
@@ -143,9 +152,9 @@ export const metrics = {
   ),
 }
 
-/** Counts a provider call; the outcome is all that is kept of it. */
-export const countProviderCall = (provider: string, call: string, ok: boolean) =>
-  metrics.providerCalls.inc({ provider, call, outcome: ok ? 'ok' : 'failed' })
+/** Counts a provider call; the outcome (ok, failed, or unknown when it never answered) is all that is kept of it. */
+export const countProviderCall = (provider: string, call: string, ok: boolean | 'unknown') =>
+  metrics.providerCalls.inc({ provider, call, outcome: ok === 'unknown' ? ok : ok ? 'ok' : 'failed' })
 
 /** Distinct refusal messages kept as labels; past this many they count as "other". */
 const MOST_MESSAGES = 200
@@ -203,10 +212,10 @@ export function measuredDriver(driver: Driver): Driver {
  * Whether the request sends METRICS_TOKEN as its bearer token, or during a rotation the previous
  * one (never, while none is set).
  */
-export function holdsMetricsToken(authorization: string | undefined, token: RotatingSecret): boolean {
+export function holdsMetricsToken(authorization: string | undefined, token: Rotating<string>): boolean {
   const given = Buffer.from(authorization ?? '')
   // Every accepted token is compared, so the time taken says nothing of which one matched.
-  return acceptedSecrets(token)
+  return accepted(token)
     .map((accepted) => {
       const wanted = Buffer.from(`Bearer ${accepted}`)
       return given.length === wanted.length && timingSafeEqual(given, wanted)

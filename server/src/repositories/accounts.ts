@@ -205,7 +205,15 @@ export async function linkIdentity(
 
 export async function insertSmsCode(
   db: Db,
-  values: { mobile: string; event: string; codeHash: string; now: number; expiresAt: number },
+  values: {
+    mobile: string
+    event: string
+    codeHash: string
+    now: number
+    expiresAt: number
+    /** The provider never answered: the code may have arrived, or not. */
+    outcomeUnknown?: boolean
+  },
 ): Promise<void> {
   await db
     .insertInto('sms_codes')
@@ -215,29 +223,41 @@ export async function insertSmsCode(
       code_hash: values.codeHash,
       created_at: values.now,
       expires_at: values.expiresAt,
+      outcome_unknown: values.outcomeUnknown ? 1 : 0,
     })
     .execute()
 }
 
-/** The newest code of the phone for the event that is still usable. */
-export async function liveSmsCode(
+/** More codes than a number can have unexpired at once (one a minute, each valid for minutes). */
+const MOST_LIVE_CODES = 20
+
+/**
+ * The phone's codes for the event that may be the one it received, newest first: the newest code
+ * surely sent, and the codes after it whose provider never answered. Of those, the ones still
+ * usable (unused, unexpired, with tries left).
+ */
+export async function liveSmsCodes(
   db: Db,
   mobile: string,
   event: string,
   now: number,
   maxAttempts: number,
-): Promise<SmsCodeRow | undefined> {
-  return db
+): Promise<SmsCodeRow[]> {
+  const rows = await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('mobile', '=', mobile)
     .where('event', '=', event)
-    .where('used_at', 'is', null)
     .where('expires_at', '>', now)
-    .where('attempts', '<', maxAttempts)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(MOST_LIVE_CODES)
+    .execute()
+  const live: SmsCodeRow[] = []
+  for (const row of rows) {
+    if (row.used_at === null && row.attempts < maxAttempts) live.push(row)
+    if (row.outcome_unknown === 0) break
+  }
+  return live
 }
 
 /** Counts a try at the code; false when its tries are used up (by parallel guesses too). */
@@ -251,13 +271,25 @@ export async function claimSmsTry(db: Db, id: number, maxAttempts: number): Prom
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Marks a code used; false when another request used it first. */
-export async function consumeSmsCode(db: Db, id: number, now: number): Promise<boolean> {
+/**
+ * Marks a code used, and with it every other unexpired code of its number for the event (one
+ * use spends them all); false when another request used it first.
+ */
+export async function consumeSmsCode(db: Db, row: SmsCodeRow, now: number): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', id)
+    .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  if (Number(result.numUpdatedRows) !== 1) return false
+  await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('mobile', '=', row.mobile)
+    .where('event', '=', row.event)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute()
+  return true
 }

@@ -4,7 +4,6 @@ import { answerKeeper } from '../answers/kept'
 import { preparedBody } from '../answers/prepared'
 import { ok, type Success } from '../answers/reply'
 import { perService } from '../security/throttle'
-import { countRows, pageRows } from './pages'
 
 /** Offers that passed review. */
 export const LISTED = 1
@@ -149,27 +148,6 @@ export const findAdvert = (db: Db, view: number) =>
     .orderBy('sort')
     .orderBy('id')
     .executeTakeFirst()
-
-const summaryColumns = ['id', 'imgs', 'title', 'make_time', 'run_time', 'region', 'price', 'intro'] as const
-
-/**
- * One page of the listed offers, newest first (ties by id, so pages never overlap), narrowed to the
- * caller's region name when it names one.
- */
-export async function listedOffers(db: Db, page: number, size: number, region = '') {
-  const areas = await regionIdsNamed(db, region)
-  const base = db
-    .selectFrom('products')
-    .where('status', '=', LISTED)
-    .$if(areas !== null, (q) => q.where('area_id', 'in', areas ?? []))
-  const total = await countRows(base)
-  const rows = await pageRows(
-    base.select(summaryColumns).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    size,
-  )
-  return { rows, total }
-}
 
 export async function recordVisit(db: Db, source: string): Promise<void> {
   await db.insertInto('visits').values({ source, created_at: nowSeconds() }).execute()

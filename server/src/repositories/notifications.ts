@@ -180,49 +180,75 @@ export async function commentListed(
   if (!comment) return
   const reply = comment.pid !== 0
   const told = reply ? await where.comment(db, comment.pid) : await where.owner(db, comment.record_id)
-  if (!told || told.user_id === null) return
-  const who = `用户“${await nicknameOf(db, comment.user_id)}”`
-  await notifyFolded(db, {
+  if (!told || told.user_id === null || told.user_id === comment.user_id) return
+  const said = reply ? where.answered : where.said
+  const counted = reply ? '条新回复' : where.counted
+  const text = async (latest: { user_id: number; text: string }, people: number, count: number) =>
+    `用户“${await nicknameOf(db, latest.user_id)}”${people > 1 ? `等${people}人` : ''}${said}：` +
+    `“${quoted(latest.text)}”${count > 1 ? `等${count}${counted}` : ''}`
+  const folded = await notifyFolded(db, {
     userId: told.user_id,
     actorId: comment.user_id,
     type: where.type,
     typeId: comment.record_id,
     title: reply ? '新的回复' : where.title,
-    msg: `${who}${reply ? where.answered : where.said}：“${quoted(comment.text)}”`,
+    msg: await text(comment, 1, 1),
     event: reply ? 'reply' : 'comment',
-    counted: reply ? '条新回复' : where.counted,
     push: 'comment',
+    commentId,
   })
+  if (folded.count === 1) return
+  // The latest written, which a review may have listed before this one.
+  const latest = folded.latest === commentId ? comment : ((await where.comment(db, folded.latest)) ?? comment)
+  await db
+    .updateTable('notifications')
+    .set({ content: await text(latest, folded.people, folded.count) })
+    .where('id', '=', folded.id)
+    .execute()
 }
 
 /**
  * Tells a user of one more comment or reply on a record. While a notice of that event about that
- * record is unread, it is the one notice: it says how many there are ("…等5条新评论") and moves
- * to the latest, so a flood of comments cannot bury everything else. One statement (the unread
- * notice's unique index), so parallel comments fold too.
+ * record is unread, it is the one notice, which moves to the latest event's time and counts the
+ * comments it stands for ("…等5条新评论"), so a flood of comments cannot bury everything else.
+ * The upsert on the unread notice's unique index holds the notice's row for the rest of the
+ * transaction, so parallel comments fold one after another and the last text counts them all.
+ * Answers the notice, how many comments and people it stands for, and the latest comment's id.
  */
 async function notifyFolded(
   db: Kysely<Database>,
-  notice: NewNotice & { event: 'comment' | 'reply'; counted: string },
-): Promise<void> {
-  if (notice.actorId != null && notice.actorId === notice.userId) return
+  notice: NewNotice & { event: 'comment' | 'reply'; commentId: number; actorId: number },
+): Promise<{ id: number; count: number; people: number; latest: number }> {
   const now = nowSeconds()
-  const { id } = await db
+  const row = await db
     .insertInto('notifications')
     .values({ ...unreadRow(notice, now), event: notice.event, folded: 1 })
     .onConflict((conflict) =>
       conflict
         .columns(['user_id', 'type', 'target_id', 'event'])
         .where(sql.raw<boolean>(`is_read = 0 and event <> ''`))
-        .doUpdateSet({
-          folded: sql<number>`notifications.folded + 1`,
-          content: sql<string>`cast(${`${notice.msg}等`} as text) || cast(notifications.folded + 1 as text) || cast(${notice.counted} as text)`,
-          created_at: now,
-        }),
+        .doUpdateSet({ folded: sql<number>`notifications.folded + 1`, created_at: now }),
     )
-    .returning('id')
+    .returning(['id', 'folded'])
     .executeTakeFirstOrThrow()
-  if (notice.push) await queuePush(db, { id, userId: notice.userId, source: notice.push })
+  if (notice.push) await queuePush(db, { id: row.id, userId: notice.userId, source: notice.push })
+  await db
+    .insertInto('notice_comments')
+    .values({ notification_id: row.id, comment_id: notice.commentId, user_id: notice.actorId })
+    .onConflict((conflict) => conflict.doNothing())
+    .execute()
+  const count = Number(row.folded)
+  if (count === 1) return { id: row.id, count, people: 1, latest: notice.commentId }
+  const written = await db
+    .selectFrom('notice_comments')
+    .select((eb) => [
+      eb.fn.count<number | string>('user_id').distinct().as('people'),
+      eb.fn.max('comment_id').as('latest'),
+    ])
+    .where('notification_id', '=', row.id)
+    .executeTakeFirstOrThrow()
+  // A notice folded before its comments were recorded counts its people from then on.
+  return { id: row.id, count, people: Math.max(1, Number(written.people)), latest: Number(written.latest) }
 }
 
 export async function countUnread(db: Db, userId: number): Promise<number> {

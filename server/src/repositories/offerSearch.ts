@@ -23,6 +23,7 @@ import {
   type StoredNames,
 } from '../search/words'
 import { nearestNames } from '../search/suggestions'
+import { facetKey, facetStretch, keptCountsQuery, regionsNamed, termKey } from './offerCounts'
 
 /**
  * The numbers the band and hours filters compare. The offer keeps its price, weight and hours as the
@@ -831,11 +832,18 @@ async function offersAt(
 ): Promise<{ rows: ListingPage['rows']; total: number }> {
   const ways = eachAlternative(keyword)
   if (ways) return anyOfWays(db, limits, ways, skip, size, known)
+  const facet = await listingFacet(db, limits, keyword)
+  if (facet !== null) return facetPage(db, facet, skip, size, known)
   const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
   const query = { values, named, where, narrowed }
-  if (terms && driver && !(narrowed && (await fewerOffersThanTerm(db, query, driver))))
+  const kept = await keptTermCounts(db, limits, keyword)
+  known ??= kept?.total
+  const byTerm = kept
+    ? kept.term <= kept.others
+    : !(narrowed && driver && (await fewerOffersThanTerm(db, query, driver)))
+  if (terms && driver && byTerm)
     return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, skip, size, known)
   const probes = (value: ValueOf) => (eb: Where) =>
     eb.and(terms ? terms.probes(value, 'products.created_at', 'products.id', true) : [])
@@ -869,6 +877,34 @@ async function offersAt(
         .offset(value<number>('skip')),
   )
   return { rows, total }
+}
+
+/**
+ * The kept counts (see `offerCounts.ts`) of a keyword that is one term of the texts, alone or with
+ * one category (a word's or the picker's), and no other limit: how many offers it finds (`total`),
+ * how many hold the term (`term`) and how many the category leaves (`others`, every listed offer
+ * without one), so the page walks the fewer. Null for any other keyword, which is counted.
+ */
+async function keptTermCounts(db: Db, limits: Limits, keyword: KeywordRead) {
+  const { code, year, hours, regionName, brand, area, priceBand, weightBand } = limits
+  if (code !== '' || year !== '' || hours !== null || regionName !== '') return null
+  if (keyword.blank || keyword.without?.length) return null
+  if ([brand, area, priceBand, weightBand].some((id) => id !== null)) return null
+  const categories = new Set(limits.cate === null ? [] : [limits.cate])
+  const terms = new Set<string>()
+  for (const meaning of keyword.words.flatMap((word) => word.means)) {
+    const [category] = meaning.kind === 'category' && meaning.ids.length === 1 ? meaning.ids : []
+    const [texts] = meaning.kind === 'text' && meaning.alternatives.length === 1 ? meaning.alternatives : []
+    if (category !== undefined) categories.add(category)
+    else if (texts) texts.forEach((term) => terms.add(term))
+    else return null
+  }
+  const [term, another] = [...terms]
+  const [category, second] = [...categories]
+  if (term === undefined || another !== undefined || second !== undefined) return null
+  const keys = [termKey(term, category ?? null), termKey(term), category === undefined ? '' : `c=${category}`]
+  const [total = 0, held = 0, others = 0] = await keptCounts(db, keys)
+  return { total, term: held, others }
 }
 
 /** Up to how many alternatives of a word are each looked up from their own terms' rows. */
@@ -936,6 +972,73 @@ async function anyOfWays(
     for (const row of (await offersAt(db, limits, way, 0, skip + size)).rows) seen.set(row.id, row)
   const rows = [...seen.values()].sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id)
   return { rows: rows.slice(skip, skip + size), total }
+}
+
+/**
+ * The kept key (see `offerCounts.ts`) that holds the offers these limits let through, or null
+ * where none does: a keyword, a model code, a year, hours, two limits beside the category, or a
+ * region name that two regions bear are counted and walked as the conditions say.
+ */
+async function listingFacet(db: Db, limits: Limits, keyword: KeywordRead): Promise<string | null> {
+  const { code, year, hours, regionName } = limits
+  if (keyword.words.length > 0 || keyword.blank || keyword.without?.length) return null
+  if (code !== '' || year !== '' || hours !== null) return null
+  let area = limits.area
+  if (regionName !== '') {
+    const named = await runShaped(db, 'regions named', { name: regionName }, (value) =>
+      regionsNamed(db, value<string>('name')),
+    )
+    if (named.length > 1) return null
+    area = named[0]?.id ?? null
+  }
+  return facetKey({ ...limits, area })
+}
+
+/** How many listed offers each of the kept keys holds, read in one statement. */
+async function keptCounts(db: Db, keys: readonly string[]): Promise<number[]> {
+  const values = Object.fromEntries(keys.map((key, n) => [`key${n}`, key]))
+  const rows = await runShaped(db, `counts kept ${keys.length}`, values, (value) =>
+    keptCountsQuery(
+      db,
+      keys.map((_, n) => value<string>(`key${n}`)),
+    ),
+  )
+  const counted = new Map(rows.map((row) => [row.key, Number(row.n ?? 0)]))
+  return keys.map((key) => counted.get(key) ?? 0)
+}
+
+const keptCount = async (db: Db, key: string) => (await keptCounts(db, [key]))[0] ?? 0
+
+/**
+ * A page of a kept key's offers: its count kept, its page a stretch of its rows found by their
+ * index alone, the offers read for that page only. A page in the older half of the range is
+ * found from the oldest end, so no page walks more than half of it.
+ */
+async function facetPage(db: Db, key: string, skip: number, size: number, known?: number) {
+  const total = known ?? (await keptCount(db, key))
+  if (skip >= total || size === 0) return { rows: [], total }
+  // Rows walked from the newest end: skip + size; from the oldest: total - skip.
+  const fromOldest = total - skip < skip + size
+  const stretch = fromOldest
+    ? { size: Math.min(size, total - skip), skip: Math.max(0, total - skip - size) }
+    : { size, skip }
+  const rows = await runShaped(
+    db,
+    `page kept ${fromOldest ? 'oldest' : 'newest'}`,
+    { key, ...stretch },
+    (value) =>
+      db
+        .selectFrom(
+          facetStretch(db, value<string>('key'), value<number>('size'), value<number>('skip'), fromOldest).as(
+            'f',
+          ),
+        )
+        .innerJoin('products', 'products.id', 'f.id')
+        .select(summaryColumns)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc'),
+  )
+  return { rows, total }
 }
 
 /** Enough rows of either side to tell which is the smaller: a few milliseconds at most. */

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Db } from '../db'
 import { piecesOf } from '../db/engine'
@@ -6,9 +6,21 @@ import { nowSeconds, type Database, type OrderKind, type PaidCountersTable } fro
 import type { FastifyBaseLogger } from 'fastify'
 import { Refused } from '../answers/reply'
 import { plainAddress } from '../observe/requestId'
-import { appPayInfo, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
-import { orderQuery, unifiedOrder } from '../security/wxpayApi'
-import type { WxpaySettings } from '../settings'
+import { claim, limits } from '../security/limits'
+import { nonce, wxpaySign, wxpayVerify, type Fields } from '../security/wxpay'
+import { v2Report, v3Report, wxpayGateway, type PaymentReport } from '../security/wxpayGateway'
+import {
+  decryptResource,
+  encryptResource,
+  lines,
+  rsaSign,
+  signatureFault,
+  signedHeadersOf,
+  SIGNATURE_PROBE,
+  V3_SCHEMA,
+} from '../security/wxpayV3'
+import { asRecord, chinaTimeV3, jsonRecord } from '../security/wxpayV3Api'
+import { accepted, type WxpaySettings, type WxpayV3Settings } from '../settings'
 import { getConfigValue } from './config'
 import { LISTED } from './market'
 import { notify } from './notifications'
@@ -241,8 +253,8 @@ export interface OrderContext {
 
 /**
  * Records an order and answers the values the app hands to WeChat Pay. With the sandbox off the
- * order is first made with WeChat Pay's unified order, and the values are signed over the
- * `prepay_id` it returned; an order it did not take is not recorded.
+ * order is first made with WeChat Pay (v2's unified order or v3's APP order), and the values are
+ * signed over the `prepay_id` it returned; an order it did not take is not recorded.
  */
 export async function createOrder(
   db: Db,
@@ -254,11 +266,12 @@ export async function createOrder(
   const now = Date.now()
   const created = Math.floor(now / 1000)
   const outTradeNo = `KV${created}${randomBytes(8).toString('hex')}`
+  const gateway = wxpayGateway(wxpay)
   let prepayId = `wx${randomBytes(16).toString('hex')}`
   let expiresAt = 0
   if (wxpay.live) {
     expiresAt = created + ORDER_LIFETIME_SECONDS
-    const made = await unifiedOrder(wxpay, {
+    const made = await gateway.order({
       outTradeNo,
       description: order.description,
       amount: order.amount,
@@ -269,7 +282,7 @@ export async function createOrder(
       context.log?.error({ outTradeNo, answer: made.reason }, 'WeChat Pay did not take the order')
       throw new Refused(paymentMessages.unavailable)
     }
-    prepayId = made.fields.prepay_id ?? ''
+    prepayId = made.value
   }
   await db
     .insertInto('orders')
@@ -287,7 +300,7 @@ export async function createOrder(
       expires_at: expiresAt,
     })
     .execute()
-  return appPayInfo(wxpay, prepayId, now)
+  return gateway.payInfo(prepayId, now)
 }
 
 /**
@@ -326,13 +339,13 @@ export async function queryDueOrders(
       .where('queries', '=', order.queries)
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) continue
-    const said = await orderQuery(wxpay, order.out_trade_no)
+    const said = await wxpayGateway(wxpay).query(order.out_trade_no)
     if (!said.ok) {
       log?.warn({ outTradeNo: order.out_trade_no, answer: said.reason }, 'the order query failed')
       continue
     }
-    if (said.fields.trade_state !== 'SUCCESS') continue
-    const outcome = await applyNotification(db, wxpay, said.fields, 'query')
+    if (!said.value.paid || said.value.outTradeNo !== order.out_trade_no) continue
+    const outcome = await creditPayment(db, said.value)
     if (outcome.ok && outcome.credited) {
       credited++
       log?.info({ outTradeNo: order.out_trade_no }, 'an order paid without a notification was credited')
@@ -354,45 +367,88 @@ export function extendMembership(vipTime: number | null, months: number, now = n
   return Math.floor(from.getTime() / 1000)
 }
 
-export type NotifyOutcome = { ok: true; credited: boolean } | { ok: false; reason: string }
+export type NotifyOutcome =
+  | { ok: true; credited: boolean }
+  /**
+   * `forged`: it failed the signature check, so whoever sent it does not hold the key (for v3
+   * also a stale timestamp or a nonce seen before); `detail` says why, for the log.
+   */
+  | { ok: false; reason: string; forged?: true; detail?: string }
 
 /**
- * A payment notification: credits the order once, after checking the merchant's signature, the
- * merchant, the order and its amount. A repeated notification finds the order paid and changes
- * nothing; a failed payment credits nothing.
+ * A v2 payment notification: credits the order once, after checking the merchant's signature (by
+ * the current key or, while it changes, the previous), the merchant, the order and its amount.
  */
 export async function applyNotification(
   db: Db,
   wxpay: WxpaySettings,
   fields: Fields,
-  /** A notification says paid by its result; an order query's answer by the trade's state. */
-  from: 'notification' | 'query' = 'notification',
 ): Promise<NotifyOutcome> {
-  if (!wxpayVerify(fields, wxpay.key)) return { ok: false, reason: '签名错误' }
-  if (fields.appid !== wxpay.appId || fields.mch_id !== wxpay.mchId) return { ok: false, reason: '商户不符' }
-  if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' }
-  const outTradeNo = fields.out_trade_no ?? ''
+  if (!wxpayVerify(fields, accepted(wxpay.key))) return { ok: false, reason: '签名错误', forged: true }
+  const report = v2Report(wxpay, fields, fields.result_code === 'SUCCESS')
+  return report.ok ? creditPayment(db, report.value) : report
+}
+
+/** What a v3 notification delivers: its headers and its body as sent. */
+export interface V3Delivery {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+/**
+ * A v3 payment notification: WeChat Pay's signature checked with its platform keys (the
+ * timestamp within 5 minutes, the nonce never seen before, by any process), the payment
+ * decrypted with the APIv3 key, then credited once as a v2 notification is. A notification of
+ * anything but a payment is acknowledged and changes nothing.
+ */
+export async function applyV3Notification(
+  db: Db,
+  wxpay: WxpaySettings,
+  platformKeys: ReadonlyMap<string, KeyObject>,
+  delivery: V3Delivery,
+  now = Date.now(),
+): Promise<NotifyOutcome> {
+  if (!wxpay.v3) return { ok: false, reason: '未启用' }
+  const signed = signedHeadersOf(delivery.headers)
+  const fault = signatureFault(platformKeys, signed, delivery.body, now)
+  // WeChat Pay's own probes are refused without counting against its address.
+  if (signed.signature.startsWith(SIGNATURE_PROBE))
+    return { ok: false, reason: '签名错误', detail: fault ?? '' }
+  if (fault) return { ok: false, reason: '签名错误', forged: true, detail: fault }
+  if (!(await claim(db, limits.payNotifyNonce, signed.nonce, Math.floor(now / 1000))))
+    return { ok: false, reason: '重复的通知', forged: true, detail: 'a nonce seen before' }
+  const message = jsonRecord(delivery.body)
+  if (!message) return { ok: false, reason: '报文格式不正确' }
+  if (message.event_type !== 'TRANSACTION.SUCCESS') return { ok: true, credited: false }
+  const plaintext = decryptResource(wxpay.v3.apiKey, asRecord(message.resource) ?? {})
+  if (plaintext === null) return { ok: false, reason: '解密失败', detail: 'the APIv3 key does not open it' }
+  const report = v3Report(wxpay, jsonRecord(plaintext))
+  return report.ok ? creditPayment(db, report.value) : report
+}
+
+/**
+ * Credits a payment report once, after checking the order and its amount. A repeated report finds
+ * the order paid and changes nothing; a failed payment credits nothing.
+ */
+export async function creditPayment(db: Db, report: PaymentReport): Promise<NotifyOutcome> {
   const start = await startValues(db)
   return db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
     const order = await trx
       .selectFrom('orders')
       .selectAll()
-      .where('out_trade_no', '=', outTradeNo)
+      .where('out_trade_no', '=', report.outTradeNo)
       .executeTakeFirst()
     if (!order) return { ok: false, reason: '订单不存在' }
-    if (fields.total_fee !== String(order.amount)) return { ok: false, reason: '金额不符' }
-    const says =
-      fields.result_code === 'SUCCESS' && (from === 'notification' || fields.trade_state === 'SUCCESS')
-    if (!says) return { ok: true, credited: false }
+    if (report.total !== String(order.amount)) return { ok: false, reason: '金额不符' }
+    if (!report.paid) return { ok: true, credited: false }
     const now = nowSeconds()
     const paid = await trx
       .updateTable('orders')
-      .set({ status: 1, paid_at: now, transaction_id: fields.transaction_id ?? '' })
+      .set({ status: 1, paid_at: now, transaction_id: report.transactionId })
       .where('id', '=', order.id)
       .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(paid.numUpdatedRows) !== 1) return { ok: true, credited: false }
-
     if (order.kind === 'member') {
       const user = await freshUser(trx, order.user_id)
       const from = isMember(user, now) ? user.vip_time : null
@@ -447,5 +503,52 @@ export function notificationFor(
     time_end: new Date().toISOString().replace(/\D/g, '').slice(0, 14),
   }
   if (!success) fields.err_code = 'USERPAYFAIL'
-  return { ...fields, sign: wxpaySign(fields, wxpay.key) }
+  return { ...fields, sign: wxpaySign(fields, wxpay.key.current) }
+}
+
+/**
+ * The v3 notification WeChat Pay would send for an order's payment: the transaction sealed with
+ * the APIv3 key, the body signed by `platform` (the sandbox's own stand-in for WeChat Pay's key).
+ */
+export function v3NotificationFor(
+  wxpay: WxpaySettings,
+  v3: WxpayV3Settings,
+  order: { out_trade_no: string; amount: number },
+  platform: { serial: string; privateKey: KeyObject },
+  now = Date.now(),
+): V3Delivery & { headers: Record<string, string> } {
+  const seconds = Math.floor(now / 1000)
+  const transaction = {
+    appid: wxpay.appId,
+    mchid: wxpay.mchId,
+    out_trade_no: order.out_trade_no,
+    transaction_id: `4200${randomBytes(12).toString('hex')}`,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    success_time: chinaTimeV3(seconds),
+    payer: { openid: 'sandbox-payer' },
+    amount: { total: order.amount, payer_total: order.amount, currency: 'CNY', payer_currency: 'CNY' },
+  }
+  const body = JSON.stringify({
+    id: randomUUID(),
+    create_time: chinaTimeV3(seconds),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: encryptResource(v3.apiKey.current, JSON.stringify(transaction)),
+  })
+  const timestamp = String(seconds)
+  const nonceStr = nonce()
+  return {
+    body,
+    headers: {
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonceStr,
+      'wechatpay-serial': platform.serial,
+      'wechatpay-signature': rsaSign(lines(timestamp, nonceStr, body), platform.privateKey),
+      'wechatpay-signature-type': V3_SCHEMA,
+    },
+  }
 }

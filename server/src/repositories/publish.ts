@@ -26,6 +26,16 @@ export async function recordUpload(db: Db, userId: number, key: string, kind: Up
     .execute()
 }
 
+/** The account a policy for the key was granted to, if any. */
+export async function uploadOwner(db: Db, key: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('user_id')
+    .where('object_key', '=', key)
+    .executeTakeFirst()
+  return row?.user_id
+}
+
 /** The keys among `keys` that the user was issued a policy for, of that kind. */
 export async function ownUploads(
   db: Db,

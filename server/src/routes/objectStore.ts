@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises'
 import { dirname, extname, join, resolve } from 'node:path'
@@ -8,7 +9,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code } from '@contract/envelope'
 import type { Db } from '../db'
-import { recordUpload, type UploadKind } from '../repositories/publish'
+import { recordUpload, uploadOwner, type UploadKind } from '../repositories/publish'
+import { claimAll, releaseAll } from '../security/limits'
+import { byteMeter, bytesLeft, policyClaims, tooOften } from '../security/uploadLimits'
 import {
   issuePolicy,
   MAX_PICTURE_BYTES,
@@ -71,18 +74,33 @@ const malformed = () =>
 /** A browser form carries a handful of short fields; the limits stop a body made of nothing else. */
 const FORM_LIMITS = { fields: 16, fieldSize: 8 * 1024, fieldNameSize: 64, files: 1, parts: 20 }
 
-/** Counts the bytes going through and fails the stream once they pass `max`. */
-function sizeGuard(max: number): Transform & { seen: () => number } {
+/**
+ * Counts the bytes going through and fails the stream once they pass `max`, or once `cover`
+ * (asked before each chunk goes on) says the uploader's allowance cannot take them.
+ */
+function sizeGuard(
+  max: number,
+  cover: (seen: number) => Promise<boolean>,
+): Transform & { seen: () => number } {
   let seen = 0
   const guard = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length
-      if (seen > max) done(tooLarge())
-      else done(null, chunk)
+      if (seen + chunk.length > max) return done(tooLarge())
+      cover(seen + chunk.length).then(
+        (covered) => {
+          if (!covered) return done(slowDown())
+          seen += chunk.length
+          done(null, chunk)
+        },
+        (error: Error) => done(error),
+      )
     },
   })
   return Object.assign(guard, { seen: () => seen })
 }
+
+/** The bucket's answer to an uploader past its allowance (the app does not read it). */
+const slowDown = () => new ObsError(503, 'SlowDown', 'Please reduce your request rate.')
 
 function processIsAlive(pid: number): boolean {
   try {
@@ -133,6 +151,7 @@ function byteRange(header: string | undefined, size: number): [number, number] |
 export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db; settings: Settings }) {
   const { db, settings } = options
   const answer = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+  const local = storeIsLocal(settings)
 
   app.post('/addons/hwobs/index/uploadParams', async (request) => {
     const header = request.headers.token
@@ -144,23 +163,30 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
     const matched = UPLOAD_NAME.exec(name)
     if (!matched) return answer(Code.refused, uploadTexts.badName)
     const kind: UploadKind = matched[1] === 'mp4' ? 'video' : 'image'
+    const maxBytes = kind === 'video' ? MAX_VIDEO_BYTES : MAX_PICTURE_BYTES
+    // Counted before anything is granted. The built-in store counts the bytes it writes, so a
+    // policy is refused only once they are spent; a real bucket's bytes are the policies' limits.
+    const uploader = { userId: session.user.id, ip: request.ip }
+    const claims = policyClaims(settings.uploads, uploader, local ? null : maxBytes)
     // The service picks the folder and a random prefix, so nobody can aim at another user's object.
     const key = `uploads/${today()}/${randomBytes(6).toString('hex')}-${name}`
+    let claimed = false
     try {
+      if (local && !(await bytesLeft(db, settings.uploads, uploader))) return answer(Code.refused, tooOften)
+      if (await claimAll(db, claims)) return answer(Code.refused, tooOften)
+      claimed = true
       await recordUpload(db, session.user.id, key, kind)
     } catch (error) {
+      // No policy was granted: nothing of the allowance is spent (when the database still writes).
+      if (claimed) await releaseAll(db, claims).catch(() => undefined)
       if (!storageIsFull(error as { code?: unknown })) throw error
       request.log.error({ err: error }, 'the storage is full')
       return answer(Code.refused, messages.storageFull)
     }
-    return answer(
-      Code.ok,
-      '',
-      issuePolicy(settings.obs, key, kind === 'video' ? MAX_VIDEO_BYTES : MAX_PICTURE_BYTES),
-    )
+    return answer(Code.ok, '', issuePolicy(settings.obs, key, maxBytes))
   })
 
-  if (!storeIsLocal(settings)) return
+  if (!local) return
   const prefix = settings.obs.endpoint
 
   await removeOrphanedPartials(resolve(settings.dataDir, 'obs'))
@@ -195,13 +221,17 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
         }
         // As in the bucket, the file comes last; anything after it is not read.
         if (part.fieldname.toLowerCase() !== 'file') throw malformed()
-        await storeFile(fields, part.file)
+        await storeFile(fields, part.file, request)
         return reply.code(204).send()
       }
       throw new ObsError(400, 'InvalidArgument', 'The file part is missing.')
     })
 
-    const storeFile = async (fields: Record<string, string>, file: NodeJS.ReadableStream) => {
+    const storeFile = async (
+      fields: Record<string, string>,
+      file: NodeJS.ReadableStream,
+      request: FastifyRequest,
+    ) => {
       const form = verifyForm(settings.obs, fields, MAX_VIDEO_BYTES)
       const target = objectFile(settings, form.key)
       if (!target) throw new ObsError(400, 'InvalidArgument', 'The object key is not valid.')
@@ -214,18 +244,36 @@ export async function objectStoreRoutes(app: FastifyInstance, options: { db: Db;
       )
         throw exists()
       await mkdir(dirname(target), { recursive: true })
+      // The bytes count against the account the policy was granted to, and the address sending them.
+      const declared = Number(request.headers['content-length'])
+      const meter = byteMeter(
+        db,
+        settings.uploads,
+        { userId: (await uploadOwner(db, form.key)) ?? null, ip: request.ip },
+        Number.isSafeInteger(declared) && declared > 0 ? declared : null,
+      )
       // Written aside first, so a reader never sees half a file.
       const partial = partialName(target)
-      const guard = sizeGuard(form.maxBytes)
+      const guard = sizeGuard(form.maxBytes, meter.cover)
+      let kept = 0
       try {
-        await pipeline(file, guard, createWriteStream(partial, { flags: 'wx' }))
+        // Opened before the first byte is read: a file refused at once (its allowance spent) is
+        // still being created when the pipeline fails, and the clean-up below would miss it.
+        const out = createWriteStream(partial, { flags: 'wx' })
+        await once(out, 'ready')
+        await pipeline(file, guard, out)
         if (guard.seen() < form.minBytes) throw tooSmall()
         // link, unlike rename, refuses to replace: of two uploads to one key, the first stays.
         await link(partial, target).catch((error: { code?: string }) => {
           throw error.code === 'EEXIST' ? exists() : error
         })
+        kept = guard.seen()
       } finally {
         await unlink(partial).catch(() => undefined)
+        // Not given back, the uploader is charged for bytes not kept: never worth the upload's answer.
+        await meter
+          .settle(kept)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'upload bytes not given back'))
       }
     }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createImage, release, sellProductList, subscribe } from '@contract/publish'
 import { makeAlerts, queueAlerts } from '../repositories/savedSearches'
 import { defineController, ok, Refused, refuse } from '../api/handlers'
-import { listedOffers } from '../repositories/market'
+import { searchOffers } from '../repositories/offerSearch'
 import { noteReleaseSpent, useRelease } from '../repositories/paid'
 import {
   askVideoTask,
@@ -147,7 +147,8 @@ export default defineController((routes) => {
 
   routes.optional(sellProductList, async ({ body, db, region, settings }) => {
     const { page, size } = paging(body, 10)
-    const { rows, total } = await listedOffers(db, page, size, region)
+    // The listing's newest offers in the caller's region, counted and paged as the listing does.
+    const { rows, total } = await searchOffers(db, { region }, page, size)
     return summaryPage(settings, page, size, rows, total)
   })
 

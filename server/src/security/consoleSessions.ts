@@ -28,11 +28,13 @@ export async function createConsoleSession(db: Db, userId: number): Promise<stri
 
 /**
  * The live console session of a cookie value with its operator: null for a malformed, unknown,
- * idle, ended session, or for an account that is no longer an operator.
+ * idle or ended session, one signed in more than `lifetimeSeconds` ago however busy (a stolen
+ * cookie kept alive by use dies with it), or for an account that is no longer an operator.
  */
 export async function findConsoleSession(
   db: Db,
   token: string,
+  lifetimeSeconds: number,
   now = nowSeconds(),
 ): Promise<ConsoleSession | null> {
   if (!TOKEN_SHAPE.test(token)) return null
@@ -45,6 +47,7 @@ export async function findConsoleSession(
     .where('s.token_hash', '=', hashToken(token))
     .where('s.revoked_at', 'is', null)
     .where('s.last_seen_at', '>', now - CONSOLE_IDLE_SECONDS)
+    .where('s.created_at', '>', now - lifetimeSeconds)
     .executeTakeFirst()
   if (!row) return null
   const { session_id, last_seen_at, ...user } = row

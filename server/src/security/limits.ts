@@ -31,16 +31,33 @@ export const limits = {
   smsAddress: { name: 'sms-address', max: 50, windowSeconds: HOUR },
   /** Registrations tried from one address. */
   registerAddress: { name: 'register-address', max: 50, windowSeconds: HOUR },
+  /**
+   * Payment notifications from one address that fail the signature check (or are no message at
+   * all); past these that address is turned away unread until the window ends. WeChat Pay signs
+   * every one, so it never comes near this, and delivers again what was turned away.
+   */
+  payNotifyAddress: { name: 'pay-notify-address', max: 20, windowSeconds: 15 * MINUTE },
+  /**
+   * A v3 notification's nonce, once: a signature is good for 5 minutes either side of its
+   * timestamp, so a copy could come up to 10 minutes after the first.
+   */
+  payNotifyNonce: { name: 'wxpay-nonce', max: 1, windowSeconds: 15 * MINUTE },
 } satisfies Record<string, Limit>
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`.slice(0, 160)
 
 /**
- * Counts one attempt and says whether it is within the limit. Each step is one statement that the
- * database applies atomically, so parallel requests, from one process or many, cannot all pass
- * the check before any is counted: the count is the check.
+ * Counts one attempt (or `units` of it: kilobytes, say) and says whether it is within the limit.
+ * Each step is one statement that the database applies atomically, so parallel requests, from one
+ * process or many, cannot all pass the check before any is counted: the count is the check.
  */
-export async function claim(db: Db, limit: Limit, subject: string, now = nowSeconds()): Promise<boolean> {
+export async function claim(
+  db: Db,
+  limit: Limit,
+  subject: string,
+  now = nowSeconds(),
+  units = 1,
+): Promise<boolean> {
   const key = keyOf(limit, subject)
   await db
     .insertInto('rate_limits')
@@ -55,21 +72,71 @@ export async function claim(db: Db, limit: Limit, subject: string, now = nowSeco
     .execute()
   const claimed = await db
     .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '+', 1) }))
+    .set((eb) => ({ count: eb('count', '+', units) }))
     .where('key', '=', key)
-    .where('count', '<', limit.max)
+    .where('count', '<=', limit.max - units)
     .executeTakeFirst()
   return Number(claimed.numUpdatedRows) === 1
 }
 
-/** Gives back one attempt that turned out well (a right password is not a guess). */
-export async function release(db: Db, limit: Limit, subject: string): Promise<void> {
+/** Whether the subject has used up its attempts in the current window; counts nothing. */
+export async function spent(db: Db, limit: Limit, subject: string, now = nowSeconds()): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['window_start', 'count'])
+    .where('key', '=', keyOf(limit, subject))
+    .executeTakeFirst()
+  return row !== undefined && row.window_start > now - limit.windowSeconds && row.count >= limit.max
+}
+
+/** Gives back one attempt (or `units`) that turned out well (a right password is not a guess). */
+export async function release(db: Db, limit: Limit, subject: string, units = 1): Promise<void> {
   await db
     .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .set((eb) => ({ count: eb('count', '-', units) }))
     .where('key', '=', keyOf(limit, subject))
-    .where('count', '>', 0)
+    .where('count', '>=', units)
     .execute()
+}
+
+/** One limit and what counts against it, for `claimAll`. */
+export interface Claim {
+  limit: Limit
+  subject: string
+  units?: number
+}
+
+/**
+ * Claims each in turn; at the first that does not hold, gives back those already claimed and
+ * answers it (so a refusal spends nothing). Null when every one held.
+ */
+export async function claimAll(db: Db, claims: Claim[], now = nowSeconds()): Promise<Claim | null> {
+  for (const [n, item] of claims.entries()) {
+    if (await claim(db, item.limit, item.subject, now, item.units)) continue
+    await releaseAll(db, claims.slice(0, n))
+    return item
+  }
+  return null
+}
+
+/** Gives back what `claimAll` claimed. */
+export async function releaseAll(db: Db, claims: Claim[]): Promise<void> {
+  for (const item of claims) await release(db, item.limit, item.subject, item.units)
+}
+
+/** Whether the subject's count is below the limit now, counting nothing. */
+export async function underLimit(
+  db: Db,
+  limit: Limit,
+  subject: string,
+  now = nowSeconds(),
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['window_start', 'count'])
+    .where('key', '=', keyOf(limit, subject))
+    .executeTakeFirst()
+  return !row || row.window_start <= now - limit.windowSeconds || row.count < limit.max
 }
 
 /** Forgets the subject's attempts. */

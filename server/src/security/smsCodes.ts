@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import { nowSeconds } from '../db/schema'
-import { claimSmsTry, consumeSmsCode, insertSmsCode, liveSmsCode } from '../repositories/accounts'
+import { claimSmsTry, consumeSmsCode, insertSmsCode, liveSmsCodes } from '../repositories/accounts'
+import { metrics } from '../observe/metrics'
 import { keepSandboxCode } from '../repositories/sandbox'
 import { typicalHashMs } from './hashPool'
-import { maskedMobile, smsSender, type SmsSender } from '../sms/senders'
+import { maskedMobile, smsSender, type Delivery, type SmsSender } from '../sms/senders'
 import type { SmsSettings } from '../settings'
-import { claim, limits, release } from './limits'
+import { claim, claimAll, limits, release, releaseAll, type Claim } from './limits'
 import { hashPassword, verifyPassword, type ScryptParams } from './passwords'
 
 export const SMS_VALID_SECONDS = 5 * 60
@@ -48,24 +49,53 @@ function senderFor(sms: SmsSettings): SmsSender | null {
   return senders.get(sms) ?? null
 }
 
+/** Codes over every number, worker and instance an hour and a day: a ceiling on what SMS may cost. */
+const ceilingOf = (sms: SmsSettings): Claim[] => [
+  { limit: { name: 'sms-all-hour', max: sms.perHour, windowSeconds: 3600 }, subject: 'all' },
+  { limit: { name: 'sms-all-day', max: sms.perDay, windowSeconds: 24 * 3600 }, subject: 'all' },
+]
+
 /**
- * Makes and records a 6-digit code for the phone, within the resend interval and the daily cap,
- * both counted before any work is done. A code that is not delivered is recorded
- * without a hash (nothing matches it) after as long as hashing takes, so answers are alike.
+ * Makes and records a 6-digit code for the phone, within the resend interval, the daily cap and
+ * the service's ceiling, all counted before any work is done. A code that is not delivered is
+ * recorded without a hash (nothing matches it) after as long as hashing takes, so answers are
+ * alike. A code the provider refuses gives everything back; one it never answers for counts as
+ * sent, since the message may still arrive.
  */
 export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
   const { db, mobile } = options
   const now = nowSeconds()
   // One address's share of the number's codes is counted first, so past it nothing of the
   // number's own allowance is spent.
-  if (!(await claim(db, limits.smsPair, `${mobile}|${options.ip}`, now)))
-    return { sent: false, msg: smsMessages.addressCap }
-  if (!(await claim(db, limits.smsGap, mobile, now))) return { sent: false, msg: smsMessages.tooSoon }
-  if (!(await claim(db, limits.smsDay, mobile, now))) return { sent: false, msg: smsMessages.dailyCap }
+  const number: [Claim, string][] = [
+    [{ limit: limits.smsPair, subject: `${mobile}|${options.ip}` }, smsMessages.addressCap],
+    [{ limit: limits.smsGap, subject: mobile }, smsMessages.tooSoon],
+    [{ limit: limits.smsDay, subject: mobile }, smsMessages.dailyCap],
+  ]
+  for (const [{ limit, subject }, msg] of number)
+    if (!(await claim(db, limit, subject, now))) return { sent: false, msg }
+  const numberClaims = number.map(([item]) => item)
+  // Counted last, so what the number's own limits turn away spends none of it.
+  const ceiling = ceilingOf(options.sms)
+  const over = await claimAll(db, ceiling, now)
+  if (over) {
+    await releaseAll(db, numberClaims)
+    const window = over.limit.name === 'sms-all-hour' ? 'hour' : 'day'
+    metrics.smsCeiling.inc({ window })
+    options.log.warn({ max: over.limit.max }, `the SMS ceiling of the ${window} was reached: no code is sent`)
+    return { sent: false, msg: smsMessages.sendFailed }
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const record = (codeHash: string) =>
-    insertSmsCode(db, { mobile, event: options.event, codeHash, now, expiresAt: now + SMS_VALID_SECONDS })
+  const record = (codeHash: string, outcomeUnknown = false) =>
+    insertSmsCode(db, {
+      mobile,
+      event: options.event,
+      codeHash,
+      now,
+      expiresAt: now + SMS_VALID_SECONDS,
+      outcomeUnknown,
+    })
   if (!options.deliver) {
     await new Promise((resolve) => setTimeout(resolve, typicalHashMs()))
     await record(UNDELIVERED)
@@ -81,30 +111,36 @@ export async function sendSmsCode(options: SendOptions): Promise<SendOutcome> {
     return { sent: true }
   }
   const sender = senderFor(options.sms)
-  const delivery = sender
+  const delivery: Delivery = sender
     ? await sender.send(mobile, code)
-    : { delivered: false, detail: 'no SMS_PROVIDER is set' }
+    : { outcome: 'refused', detail: 'no SMS_PROVIDER is set' }
   const line = { provider: sender?.provider ?? '', mobile: maskedMobile(mobile), answer: delivery.detail }
-  if (!delivery.delivered) {
+  if (delivery.outcome === 'refused') {
     options.log.error(line, 'the SMS code was not sent')
     // Not sent, so not counted: the user may ask again at once.
-    await release(db, limits.smsPair, `${mobile}|${options.ip}`)
-    await release(db, limits.smsGap, mobile)
-    await release(db, limits.smsDay, mobile)
+    await releaseAll(db, [...numberClaims, ...ceiling])
     return { sent: false, msg: smsMessages.sendFailed }
   }
+  if (delivery.outcome === 'unknown') {
+    // It may still arrive: counted as sent, and valid beside the number's earlier code, which it
+    // does not replace.
+    options.log.warn(line, 'the SMS provider did not answer: the code counts as sent')
+    await record(codeHash, true)
+    return { sent: true }
+  }
   options.log.info(line, 'SMS code sent')
-  // Recorded once delivered: a code that never arrived does not replace the one that did.
+  // Recorded once surely sent: a code that never arrived does not replace the one that did.
   await record(codeHash)
   return { sent: true }
 }
 
 /**
- * Spends the phone's live code for the event when `code` matches. Each try is counted before the
- * hash is checked, in conditional updates, so parallel guesses get no more than the tries left:
- * first the address's own share at this number, then the code's total. So guesses from one
- * address cannot spend the tries of the owner elsewhere, and all together stay bounded. A right
- * code gives the address's try back.
+ * Spends the phone's live code for the event when `code` matches: the newest one surely sent, or
+ * one sent after it whose provider never answered. Each try is counted before the hash is checked,
+ * in conditional updates, so parallel guesses get no more than the tries left: first the
+ * address's own share at this number, then each code's total. So guesses from one address cannot
+ * spend the tries of the owner elsewhere, and all together stay bounded. A right code gives the
+ * address's try back.
  */
 export async function useSmsCode(
   db: Db,
@@ -115,11 +151,14 @@ export async function useSmsCode(
 ): Promise<boolean> {
   const now = nowSeconds()
   const pair = `${mobile}|${ip}`
-  const row = await liveSmsCode(db, mobile, event, now, SMS_MAX_TRIES)
-  if (!row || !(await claim(db, limits.smsTryPair, pair, now))) return false
-  if (!(await claimSmsTry(db, row.id, SMS_MAX_TRIES))) return false
-  if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) return false
-  const used = await consumeSmsCode(db, row.id, now)
-  if (used) await release(db, limits.smsTryPair, pair)
-  return used
+  const rows = await liveSmsCodes(db, mobile, event, now, SMS_MAX_TRIES)
+  if (rows.length === 0 || !(await claim(db, limits.smsTryPair, pair, now))) return false
+  for (const row of rows) {
+    if (!(await claimSmsTry(db, row.id, SMS_MAX_TRIES))) continue
+    if (!/^\d{6}$/.test(code) || !(await verifyPassword(code, row.code_hash))) continue
+    const used = await consumeSmsCode(db, row, now)
+    if (used) await release(db, limits.smsTryPair, pair)
+    return used
+  }
+  return false
 }

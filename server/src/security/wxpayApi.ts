@@ -1,6 +1,6 @@
 import { countProviderCall } from '../observe/metrics'
 import { post, reasonOf } from '../outbound'
-import type { WxpaySettings } from '../settings'
+import { accepted, type WxpaySettings } from '../settings'
 import { fromXml, nonce, toXml, wxpaySign, wxpayVerify, type Fields } from './wxpay'
 
 /** WeChat Pay answers in well under a second; past this the call is taken as failed. */
@@ -31,7 +31,7 @@ async function callOnce(
   timeoutMs = WXPAY_TIMEOUT_MS,
 ): Promise<WxpayAnswer> {
   const unsigned = { ...fields, appid: wxpay.appId, mch_id: wxpay.mchId, nonce_str: nonce() }
-  const body = toXml({ ...unsigned, sign: wxpaySign(unsigned, wxpay.key) })
+  const body = toXml({ ...unsigned, sign: wxpaySign(unsigned, wxpay.key.current) })
   let text: string
   try {
     const answer = await post(
@@ -49,7 +49,8 @@ async function callOnce(
   if (!said) return { ok: false, reason: 'an answer that is not XML' }
   if (said.return_code !== 'SUCCESS')
     return { ok: false, reason: `${said.return_code ?? ''} ${said.return_msg ?? ''}` }
-  if (!wxpayVerify(said, wxpay.key)) return { ok: false, reason: 'an answer with a wrong signature' }
+  if (!wxpayVerify(said, accepted(wxpay.key)))
+    return { ok: false, reason: 'an answer with a wrong signature' }
   if (said.appid !== wxpay.appId || said.mch_id !== wxpay.mchId)
     return { ok: false, reason: 'another merchant’s answer' }
   if (said.result_code !== 'SUCCESS')

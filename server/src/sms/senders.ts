@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { countProviderCall } from '../observe/metrics'
-import { post, reasonOf } from '../outbound'
+import { post, reasonOf, TimedOut } from '../outbound'
 import type { SmsSettings } from '../settings'
 import {
   acs3Authorization,
@@ -11,11 +11,30 @@ import {
   webhookSignature,
 } from './signing'
 
-/** Well inside the app's 60 s: a provider that has not answered by then has not sent the code. */
+/** Well inside the app's 60 s; a provider that has not answered by then may still send the code. */
 export const SMS_TIMEOUT_MS = 10_000
 
-/** What a provider said about one code; `detail` is for the log and never holds the code or number. */
-export type Delivery = { delivered: boolean; detail: string }
+/**
+ * What became of one code: the provider took it, refused it, or never said (a time-out: the
+ * message may still arrive). `detail` is for the log and never holds the code or number.
+ */
+export type Delivery = { outcome: 'sent' | 'refused' | 'unknown'; detail: string }
+
+/** What an answer says: taken when the provider says so; a gateway's time-out (504) says nothing. */
+const answered = (status: number, taken: boolean): Delivery['outcome'] =>
+  taken ? 'sent' : status === 504 ? 'unknown' : 'refused'
+
+/** Failures before anything reached the provider: the message surely did not go. */
+const NOT_REACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'])
+
+function failedOutcome(error: unknown): Delivery['outcome'] {
+  if (error instanceof TimedOut) return 'unknown'
+  const code = String((error as { code?: unknown }).code ?? '')
+  // A certificate the service does not trust: the request was never sent over the connection.
+  if (NOT_REACHED.has(code) || code.startsWith('ERR_TLS_') || code.includes('CERT')) return 'refused'
+  // The connection dropped after the request went out (reset, hang-up): it may have been taken.
+  return 'unknown'
+}
 
 export interface SmsSender {
   provider: string
@@ -65,7 +84,10 @@ function aliyun(sms: SmsSettings, timeoutMs: number): SmsSender {
       const answer = await post(new URL(`/?${search}`, base), headers, '', timeoutMs)
       const fields = parsed(answer.text)
       const outcome = `${str(fields.Code) || `HTTP ${answer.status}`} ${str(fields.Message)} request ${str(fields.RequestId)}`
-      return { delivered: answer.status === 200 && fields.Code === 'OK', detail: outcome.trim() }
+      return {
+        outcome: answered(answer.status, answer.status === 200 && fields.Code === 'OK'),
+        detail: outcome.trim(),
+      }
     },
   }
 }
@@ -108,7 +130,8 @@ function tencent(sms: SmsSettings, timeoutMs: number): SmsSender {
       > | null
       const said = error ?? status ?? {}
       const outcome = `${str(said.Code) || `HTTP ${answer.status}`} ${str(said.Message)} request ${str(response.RequestId)}`
-      return { delivered: answer.status === 200 && !error && status?.Code === 'Ok', detail: outcome.trim() }
+      const taken = answer.status === 200 && !error && status?.Code === 'Ok'
+      return { outcome: answered(answer.status, taken), detail: outcome.trim() }
     },
   }
 }
@@ -137,7 +160,8 @@ function webhook(sms: SmsSettings, timeoutMs: number): SmsSender {
         body,
         timeoutMs,
       )
-      return { delivered: answer.status >= 200 && answer.status < 300, detail: `HTTP ${answer.status}` }
+      const taken = answer.status >= 200 && answer.status < 300
+      return { outcome: answered(answer.status, taken), detail: `HTTP ${answer.status}` }
     },
   }
 }
@@ -146,7 +170,8 @@ const makers = { aliyun, tencent, webhook }
 
 /**
  * The configured provider's sender, or null when none is set (the sandbox keeps codes itself).
- * A sender never throws: a refusal, a network error or the deadline is a code not delivered.
+ * A sender never throws: a refusal or a failure to reach the provider is a code not sent; the
+ * deadline, or a connection lost once the request went out, leaves the outcome unknown.
  */
 export function smsSender(sms: SmsSettings, timeoutMs = SMS_TIMEOUT_MS): SmsSender | null {
   if (!sms.provider) return null
@@ -156,8 +181,12 @@ export function smsSender(sms: SmsSettings, timeoutMs = SMS_TIMEOUT_MS): SmsSend
     async send(mobile, code) {
       const delivery = await sender
         .send(mobile, code)
-        .catch((error: unknown) => ({ delivered: false, detail: reasonOf(error) }))
-      countProviderCall(sender.provider, 'sendSms', delivery.delivered)
+        .catch((error: unknown): Delivery => ({ outcome: failedOutcome(error), detail: reasonOf(error) }))
+      countProviderCall(
+        sender.provider,
+        'sendSms',
+        delivery.outcome === 'unknown' ? 'unknown' : delivery.outcome === 'sent',
+      )
       return delivery
     },
   }

@@ -6,11 +6,15 @@ import { acs3Signature, tc3Signature, webhookSignature } from '@server/sms/signi
 /*
  * Local stand-ins for the SMS providers: each checks a request's signature as its provider
  * documents it and answers in the provider's shape. `mode` chooses an answer: accept, refuse the
- * send (a flow limit), or never answer.
+ * send (a flow limit), or take the message (it may still reach the phone) and never say so.
  */
 
 export type Provider = 'aliyun' | 'tencent' | 'webhook'
-export type Mode = 'accept' | 'refuse' | 'hang'
+/**
+ * `hang`: never answers; `gateway`: a proxy in front answers 504 (its upstream timed out);
+ * `reset`: the connection drops once the request is read. In all three the message was taken.
+ */
+export type Mode = 'accept' | 'refuse' | 'hang' | 'gateway' | 'reset'
 
 export interface Received {
   mobile: string
@@ -40,15 +44,13 @@ const headerMap = (request: IncomingMessage): Record<string, string> =>
     ]),
   )
 
-const json = (response: ServerResponse, status: number, body: unknown) => {
-  response.writeHead(status, { 'content-type': 'application/json' })
-  response.end(JSON.stringify(body))
-}
+/** Answers a request with JSON; in `hang` mode the answer is never sent. */
+type Answer = (status: number, body: unknown) => void
 
-type Handler = (request: IncomingMessage, body: string, response: ServerResponse, standIn: SmsStandIn) => void
+type Handler = (request: IncomingMessage, body: string, json: Answer, standIn: SmsStandIn) => void
 
 function aliyun(keyId: string, secret: string): Handler {
-  return (request, body, response, standIn) => {
+  return (request, body, json, standIn) => {
     const url = new URL(request.url ?? '/', 'http://stand-in')
     const headers = headerMap(request)
     const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(
@@ -56,7 +58,7 @@ function aliyun(keyId: string, secret: string): Handler {
     )
     const fail = (code: string, message: string) => {
       standIn.rejected.push(code)
-      json(response, 400, { Code: code, Message: message, RequestId: 'STAND-IN' })
+      json(400, { Code: code, Message: message, RequestId: 'STAND-IN' })
     }
     if (!auth)
       return fail('IncompleteSignature', 'The request signature does not conform to Aliyun standards.')
@@ -86,7 +88,7 @@ function aliyun(keyId: string, secret: string): Handler {
     if (headers['x-acs-action'] !== 'SendSms' || headers['x-acs-version'] !== '2017-05-25')
       return fail('InvalidAction.NotFound', 'Specified api is not found.')
     if (standIn.mode === 'refuse')
-      return json(response, 200, {
+      return json(200, {
         Code: 'isv.BUSINESS_LIMIT_CONTROL',
         Message: '触发分钟级流控',
         RequestId: 'R1',
@@ -98,16 +100,16 @@ function aliyun(keyId: string, secret: string): Handler {
       signName: query.SignName ?? '',
       templateId: query.TemplateCode ?? '',
     })
-    json(response, 200, { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: 'R2' })
+    json(200, { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: 'R2' })
   }
 }
 
 function tencent(keyId: string, secret: string): Handler {
-  return (request, body, response, standIn) => {
+  return (request, body, json, standIn) => {
     const headers = headerMap(request)
     const fail = (code: string, message: string) => {
       standIn.rejected.push(code)
-      json(response, 200, { Response: { Error: { Code: code, Message: message }, RequestId: 'STAND-IN' } })
+      json(200, { Response: { Error: { Code: code, Message: message }, RequestId: 'STAND-IN' } })
     }
     const auth =
       /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([a-z0-9]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(
@@ -146,7 +148,7 @@ function tencent(keyId: string, secret: string): Handler {
     }
     const phone = fields.PhoneNumberSet?.[0] ?? ''
     if (standIn.mode === 'refuse')
-      return json(response, 200, {
+      return json(200, {
         Response: {
           SendStatusSet: [
             {
@@ -166,7 +168,7 @@ function tencent(keyId: string, secret: string): Handler {
       signName: fields.SignName ?? '',
       templateId: fields.TemplateId ?? '',
     })
-    json(response, 200, {
+    json(200, {
       Response: {
         SendStatusSet: [
           {
@@ -185,15 +187,15 @@ function tencent(keyId: string, secret: string): Handler {
 }
 
 function webhook(secret: string): Handler {
-  return (request, body, response, standIn) => {
+  return (request, body, json, standIn) => {
     const headers = headerMap(request)
     const timestamp = headers['x-kelvaro-timestamp'] ?? ''
     const expected = `sha256=${webhookSignature(secret, timestamp, body)}`
     if (!same(expected, headers['x-kelvaro-signature'] ?? '')) {
       standIn.rejected.push('signature')
-      return json(response, 401, { error: 'bad signature' })
+      return json(401, { error: 'bad signature' })
     }
-    if (standIn.mode === 'refuse') return json(response, 503, { error: 'gateway down' })
+    if (standIn.mode === 'refuse') return json(503, { error: 'gateway down' })
     const fields = JSON.parse(body) as {
       mobile: string
       code: string
@@ -206,7 +208,7 @@ function webhook(secret: string): Handler {
       signName: fields.sign_name,
       templateId: fields.template_id,
     })
-    json(response, 200, { ok: true })
+    json(200, { ok: true })
   }
 }
 
@@ -225,11 +227,14 @@ export async function smsStandIn(
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
-      if (standIn.mode === 'hang') {
-        held.push(response)
-        return
+      const answer: Answer = (status, body) => {
+        if (standIn.mode === 'hang') return held.push(response)
+        if (standIn.mode === 'reset') return response.socket?.destroy()
+        if (standIn.mode === 'gateway') return response.writeHead(504).end('Gateway Time-out')
+        response.writeHead(status, { 'content-type': 'application/json' })
+        response.end(JSON.stringify(body))
       }
-      handle(request, Buffer.concat(chunks).toString('utf8'), response, standIn)
+      handle(request, Buffer.concat(chunks).toString('utf8'), answer, standIn)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

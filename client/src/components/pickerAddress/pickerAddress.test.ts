@@ -5,6 +5,7 @@ import type { RegionRecord } from '../../store/keys'
 import { tree } from './tree.fixture'
 import { ok, openApp, refuse } from '../../../test/harness'
 import { createPickerAddress, type PickerVariant, type RegionChoice } from './pickerAddress'
+import { nudge } from './wheel'
 
 const host = (variant: PickerVariant) =>
   definePage((ctx) => {
@@ -69,6 +70,23 @@ describe('the region picker', () => {
     for (const [column = 0, row = 0] of moves) picker.columnChange(column, row)
     expect(picker.state.value).toEqual(value)
     expect(picker.state.selectVal[2]?.name).toBe(district)
+  })
+
+  it('moves a column a wheel notch at a time, never past its ends, and resets the columns to its right', async () => {
+    const { picker } = await open('filter')
+    const notches: [number, number, number[]][] = [
+      [2, 1, [0, 0, 1]],
+      [2, 1, [0, 0, 2]],
+      [2, 1, [0, 0, 2]],
+      [1, 1, [0, 1, 0]],
+      [1, 1, [0, 1, 0]],
+      [0, -1, [0, 1, 0]],
+      [0, 1, [1, 0, 0]],
+    ]
+    for (const [column, by, value] of notches) {
+      nudge(picker, column, by)
+      expect(picker.state.value).toEqual(value)
+    }
   })
 
   it('reports every confirm, also unmoved, and never changes a choice it already reported', async () => {

@@ -363,6 +363,14 @@ describe('the leave-message form', () => {
     },
   )
 
+  it('takes no submit once it closed: a double tap says "留言成功" alone', async () => {
+    const { app, home } = await withForm({})
+    home.submitMessage()
+    await app.settle()
+    expect(app.toasts()).toEqual(['留言成功'])
+    expect(app.service.sent('index/index/message')).toHaveLength(1)
+  })
+
   it('shows a refusal and keeps the form open and filled', async () => {
     const { app, home } = await withForm({}, refuse('今日留言次数已达上限'))
     expect(app.toasts()).toEqual(['今日留言次数已达上限'])

@@ -213,7 +213,8 @@ const indexPage = definePage((ctx) => {
       clearForm()
     },
     submitMessage() {
-      if (messaging.busy) return
+      // A closed form (one still fading away) takes no submit.
+      if (!state.showMessage || messaging.busy) return
       const { name, phone, code, price, remarks } = state
       if (name === '' || phone === '' || price === '' || remarks === '') {
         ctx.platform.ui.toast({ title: indexTexts.incomplete })
