@@ -247,6 +247,30 @@ describe('the counts kept as offers are written', () => {
       for (const cate of [undefined, 20, 21])
         expect(await countOf(db, termKey(term, cate ?? null))).toBe(holding(term, cate))
   })
+
+  it('answer a phrase alone or in a category with every page, the changes not yet folded included', async () => {
+    await Promise.all(Array.from({ length: 6 }, (_, n) => insertOffer(db, offer(200 + n * 3), true)))
+    const { offers } = await recount(db)
+    const newest = [...offers].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+    for (const [filter, cate] of [
+      [{ keyword: '原版原漆' }, null],
+      [{ keyword: '装载机 原版原漆' }, 21],
+      [{ keyword: '原版原漆', cate_id: 20 }, 20],
+      [{ keyword: '原版原漆 挖掘机' }, 20],
+    ] as const) {
+      const expected = newest
+        .filter((o) => (JSON.parse(o.words) as string[]).includes('原版原漆'))
+        .filter((o) => cate === null || o.cate_id === cate)
+        .map((o) => o.id)
+      const found: number[] = []
+      for (let page = 1; page <= Math.ceil(expected.length / 5) + 1; page++) {
+        const { rows, total } = await searchOffers(db, filter, page, 5)
+        expect(total).toBe(expected.length)
+        found.push(...rows.map((row) => row.id))
+      }
+      expect(found).toEqual(expected)
+    }
+  })
 })
 
 describe('the listing answered from the kept counts', () => {
