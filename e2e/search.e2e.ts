@@ -56,16 +56,20 @@ describe('searching as buyers type', () => {
     // Nothing of the answer to come is shown while page 1 is on its way.
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
-    await k.page.route('**/api/index/productList', async (route: Route) => {
-      await held
-      await route.continue()
-    })
+    let passed: Promise<void> = Promise.resolve()
+    await k.page.route(
+      '**/api/index/productList',
+      (route: Route) => (passed = held.then(() => route.continue())),
+    )
     await search('挖土机械火星')
     await expect.poll(() => sent.length).toBe(3)
     expect([await relaxed().count(), await nothing().count(), await offers().count()]).toEqual([0, 0, 0])
     release()
+    await passed
     await k.page.unroute('**/api/index/productList')
-    await expect.poll(() => nothing().locator('p').first().innerText()).toBe('没有找到“挖土机械火星”相关的设备')
+    await expect
+      .poll(() => nothing().locator('p').first().innerText())
+      .toBe('没有找到“挖土机械火星”相关的设备')
     const suggestions = nothing().getByRole('button')
     await expect.poll(() => suggestions.allInnerTexts()).toContain('挖掘机')
     expect(await offers().count()).toBe(0)
