@@ -192,7 +192,14 @@ const appBuild = defineConfig({
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   // Every component is written with setup(); the options API's code is left out of the bundle.
-  plugins: [keepOuterLogging, keepFontsLocal, moduleMap, precompressed, vue({ features: { optionsAPI: false } }), appShell],
+  plugins: [
+    keepOuterLogging,
+    keepFontsLocal,
+    moduleMap,
+    precompressed,
+    vue({ features: { optionsAPI: false } }),
+    appShell,
+  ],
   resolve: { alias },
   build: {
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),

@@ -10,11 +10,7 @@ const NAME = 'products_listed_cate_area'
  */
 export const listingCateArea: Migration = {
   async up(db: Db) {
-    await db.schema
-      .createIndex(NAME)
-      .on('products')
-      .columns(['status', 'cate_id', 'area_id'])
-      .execute()
+    await db.schema.createIndex(NAME).on('products').columns(['status', 'cate_id', 'area_id']).execute()
   },
   async down(db: Db) {
     await db.schema.dropIndex(NAME).execute()
