@@ -86,10 +86,15 @@ const PLACE_ENDINGS = /(市|区)$/u
  * under it, for reading places in a keyword: made once for the process's life, since only seeding
  * writes the table.
  */
-const keptPlaces = perService((): { read: Promise<Map<string, number[]>> | null } => ({ read: null }))
+const keptPlaces = perService((): { read: Promise<Places> | null } => ({ read: null }))
 
-/** A place's name, whole and short ("广东省", "广东") → the regions of that name and every region under them. */
-export function placeNames(db: Db): Promise<ReadonlyMap<string, readonly number[]>> {
+interface Places {
+  names: Map<string, number[]>
+  /** Each region by the list of it and the regions under it, as a name's list has them. */
+  whole: Map<string, number>
+}
+
+function places(db: Db): Promise<Places> {
   const kept = keptPlaces(db)
   kept.read ??= readPlaces(db).catch((error: unknown) => {
     kept.read = null
@@ -98,7 +103,15 @@ export function placeNames(db: Db): Promise<ReadonlyMap<string, readonly number[
   return kept.read
 }
 
-async function readPlaces(db: Db): Promise<Map<string, number[]>> {
+/** A place's name, whole and short ("广东省", "广东") → the regions of that name and every region under them. */
+export const placeNames = async (db: Db): Promise<ReadonlyMap<string, readonly number[]>> =>
+  (await places(db)).names
+
+/** The one region whose list (see `placeNames`) `ids` is, or null where it is several regions'. */
+export const regionOfPlace = async (db: Db, ids: readonly number[]): Promise<number | null> =>
+  (await places(db)).whole.get(ids.join(',')) ?? null
+
+async function readPlaces(db: Db): Promise<Places> {
   const rows = await db.selectFrom('regions').select(['id', 'pid', 'name', 'level']).orderBy('id').execute()
   const below = new Map<number, number[]>()
   for (const { id, pid } of rows) below.set(pid, [...(below.get(pid) ?? []), id])
@@ -107,16 +120,18 @@ async function readPlaces(db: Db): Promise<Map<string, number[]>> {
     const cities = below.get(id) ?? []
     return [id, ...cities, ...cities.flatMap((city) => below.get(city) ?? [])]
   }
-  const places = new Map<string, number[]>()
+  const names = new Map<string, number[]>()
+  const whole = new Map<string, number>()
   const add = (name: string, id: number) => {
     if ([...name].length < 2) return
-    places.set(name, [...new Set([...(places.get(name) ?? []), ...under(id)])])
+    names.set(name, [...new Set([...(names.get(name) ?? []), ...under(id)])])
   }
   for (const { id, name, level } of rows) {
     add(name, id)
     add(name.replace(level === 1 ? PROVINCE_ENDINGS : PLACE_ENDINGS, ''), id)
+    whole.set(under(id).join(','), id)
   }
-  return places
+  return { names, whole }
 }
 
 export const listBanners = (db: Db, view: string) =>

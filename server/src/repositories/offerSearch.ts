@@ -13,7 +13,7 @@ import type { Database, ProductsTable } from '../db/schema'
 import { Refused } from '../answers/reply'
 import { answerKeeper } from '../answers/kept'
 import { perService } from '../security/throttle'
-import { LISTED, placeNames, regionIdsNamed } from './market'
+import { LISTED, placeNames, regionIdsNamed, regionOfPlace } from './market'
 import {
   keywordAsRead,
   searchWords,
@@ -975,23 +975,37 @@ async function anyOfWays(
 }
 
 /**
- * The kept key (see `offerCounts.ts`) that holds the offers these limits let through, or null
- * where none does: a keyword, a model code, a year, hours, two limits beside the category, or a
- * region name that two regions bear are counted and walked as the conditions say.
+ * The kept key (see `offerCounts.ts`) that holds the offers these limits and words let through, or
+ * null where none does. A word that names one category, one brand or one place ("三一 挖机",
+ * "郑州挖机") is that limit; words of the texts or of a range, a model code, a year, hours, two
+ * limits beside the category, or a region name that two regions bear are counted and walked as
+ * the conditions say.
  */
 async function listingFacet(db: Db, limits: Limits, keyword: KeywordRead): Promise<string | null> {
   const { code, year, hours, regionName } = limits
-  if (keyword.words.length > 0 || keyword.blank || keyword.without?.length) return null
+  if (keyword.blank || keyword.without?.length) return null
   if (code !== '' || year !== '' || hours !== null) return null
-  let area = limits.area
+  const named = { cate: limits.cate, brand: limits.brand, area: limits.area }
+  for (const meaning of keyword.words.flatMap((word) => word.means)) {
+    if (meaning.kind !== 'category' && meaning.kind !== 'brand' && meaning.kind !== 'region') return null
+    const slot = meaning.kind === 'category' ? 'cate' : meaning.kind === 'brand' ? 'brand' : 'area'
+    const [only, another] = meaning.ids
+    const id =
+      meaning.kind === 'region' ? await regionOfPlace(db, meaning.ids) : another === undefined ? only : null
+    const before = named[slot]
+    if (id === null || id === undefined || (before !== null && before !== id)) return null
+    named[slot] = id
+  }
+  let area = named.area
   if (regionName !== '') {
+    if (area !== null) return null
     const named = await runShaped(db, 'regions named', { name: regionName }, (value) =>
       regionsNamed(db, value<string>('name')),
     )
     if (named.length > 1) return null
     area = named[0]?.id ?? null
   }
-  return facetKey({ ...limits, area })
+  return facetKey({ ...limits, ...named, area })
 }
 
 /** How many listed offers each of the kept keys holds, read in one statement. */
