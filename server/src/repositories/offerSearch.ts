@@ -832,8 +832,11 @@ async function offersAt(
 ): Promise<{ rows: ListingPage['rows']; total: number }> {
   const ways = eachAlternative(keyword)
   if (ways) return anyOfWays(db, limits, ways, skip, size, known)
-  const facet = await listingFacet(db, limits, keyword)
-  if (facet !== null) return facetPage(db, facet, skip, size, known)
+  const facets = await listingFacets(db, limits, keyword)
+  const [facet, another] = facets ?? []
+  if (facet !== undefined && another === undefined) return facetPage(db, facet, skip, size, known)
+  // Several categories' keys hold offers apart: their count is the sum, their page as below.
+  if (facets) known ??= (await keptCounts(db, facets)).reduce((sum, n) => sum + n, 0)
   const { values, shape, where, terms, narrowed } = await conditions(db, limits, keyword)
   const named = (name: string) => (shape === null ? null : `${name} ${shape}`)
   const driver = terms?.driver
@@ -974,21 +977,31 @@ async function anyOfWays(
   return { rows: rows.slice(skip, skip + size), total }
 }
 
+/** Up to how many categories a word names are counted from their kept keys. */
+const CATEGORIES_KEPT_UP_TO = 8
+
 /**
- * The kept key (see `offerCounts.ts`) that holds the offers these limits and words let through, or
- * null where none does. A word that names one category, one brand or one place ("三一 挖机",
- * "郑州挖机") is that limit; words of the texts or of a range, a model code, a year, hours, two
- * limits beside the category, or a region name that two regions bear are counted and walked as
- * the conditions say.
+ * The kept keys (see `offerCounts.ts`) that hold the offers these limits and words let through,
+ * one per category where a word names several ("吊车"), or null where none do. A word that names
+ * categories, one brand or one place ("三一 挖机", "郑州挖机") is that limit; words of the texts or
+ * of a range, a model code, a year, hours, two limits beside the category, or a region name that
+ * two regions bear are counted and walked as the conditions say.
  */
-async function listingFacet(db: Db, limits: Limits, keyword: KeywordRead): Promise<string | null> {
+async function listingFacets(db: Db, limits: Limits, keyword: KeywordRead): Promise<string[] | null> {
   const { code, year, hours, regionName } = limits
   if (keyword.blank || keyword.without?.length) return null
   if (code !== '' || year !== '' || hours !== null) return null
-  const named = { cate: limits.cate, brand: limits.brand, area: limits.area }
+  let categories = limits.cate === null ? null : [limits.cate]
+  const named = { brand: limits.brand, area: limits.area }
   for (const meaning of keyword.words.flatMap((word) => word.means)) {
-    if (meaning.kind !== 'category' && meaning.kind !== 'brand' && meaning.kind !== 'region') return null
-    const slot = meaning.kind === 'category' ? 'cate' : meaning.kind === 'brand' ? 'brand' : 'area'
+    if (meaning.kind === 'category') {
+      const ids: readonly number[] = categories ?? meaning.ids
+      categories = ids.filter((id) => meaning.ids.includes(id))
+      if (categories.length === 0 || categories.length > CATEGORIES_KEPT_UP_TO) return null
+      continue
+    }
+    if (meaning.kind !== 'brand' && meaning.kind !== 'region') return null
+    const slot = meaning.kind === 'brand' ? 'brand' : 'area'
     const [only, another] = meaning.ids
     const id =
       meaning.kind === 'region' ? await regionOfPlace(db, meaning.ids) : another === undefined ? only : null
@@ -1005,7 +1018,8 @@ async function listingFacet(db: Db, limits: Limits, keyword: KeywordRead): Promi
     if (named.length > 1) return null
     area = named[0]?.id ?? null
   }
-  return facetKey({ ...limits, ...named, area })
+  const keys = (categories ?? [null]).map((cate) => facetKey({ ...limits, ...named, cate, area }))
+  return keys.every((key) => key !== null) ? keys : null
 }
 
 /** How many listed offers each of the kept keys holds, read in one statement. */
