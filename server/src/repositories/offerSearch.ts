@@ -615,6 +615,8 @@ export async function listingPage(
   }
   if (held.length === 0 || keyword.blank)
     return { ...answer(strict, missing), suggested: await suggestions(db, limits, searched) }
+  // Every word held, each alone: all of them together is the strict answer, counted already.
+  if (held.length === keyword.words.length) counted.set((1 << held.length) - 1, strict.total)
   const found =
     held.length === 1
       ? await queryOffers(db, limits, { ...keyword, words: held }, page, size)
@@ -863,6 +865,7 @@ async function offersAt(
         )
       )[0]?.n ?? 0,
     )
+  if (skip >= total) return { rows: [], total }
   const walk = walkNewest(total, 1, skip + size)
   const rows = await runShaped(
     db,
@@ -1151,6 +1154,8 @@ async function drivenByTerm(
     return Number(counted?.n ?? 0)
   }
   const total = known ?? (await count())
+  // Past the last match the walk would read every row of the term for nothing.
+  if (skip >= total) return { rows: [], total }
   const rows = await runShaped(db, named('page driven'), { ...values, size, skip }, (value) =>
     db
       .selectFrom('offer_terms as t0')
