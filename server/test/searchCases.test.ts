@@ -173,6 +173,7 @@ const cases: Case[] = [
   ['裝載機', { keyword: '裝載機' }, [9, 8]],
   ['吊車', { keyword: '吊車' }, [11, 10]],
   ['a brand and a word of several categories', { keyword: '徐工 吊车' }, [11]],
+  ['a code and a word of several categories', { keyword: '吊车 XCT80' }, [11]],
   ['沃爾沃', { keyword: '沃爾沃' }, [4]],
   ['a simplified keyword finds a traditional text', { keyword: '车况好' }, [4]],
   ['a traditional keyword finds a simplified text', { keyword: '原版原漆 手續齊全' }, [1]],

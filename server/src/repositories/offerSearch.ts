@@ -887,30 +887,37 @@ async function offersAt(
 
 /**
  * The kept counts (see `offerCounts.ts`) of a keyword that is one term of the texts, alone or with
- * one category (a word's or the picker's), and no other limit: how many offers it finds (`total`),
- * how many hold the term (`term`) and how many the category leaves (`others`, every listed offer
- * without one), so the page walks the fewer. Null for any other keyword, which is counted.
+ * categories (a word's, "吊车 车况", or the picker's), and no other limit: how many offers it finds
+ * (`total`), how many hold the term (`term`) and how many the categories leave (`others`, every
+ * listed offer without one), so the page walks the fewer. Null for any other keyword, which is
+ * counted.
  */
 async function keptTermCounts(db: Db, limits: Limits, keyword: KeywordRead) {
   const { code, year, hours, regionName, brand, area, priceBand, weightBand } = limits
   if (code !== '' || year !== '' || hours !== null || regionName !== '') return null
   if (keyword.blank || keyword.without?.length) return null
   if ([brand, area, priceBand, weightBand].some((id) => id !== null)) return null
-  const categories = new Set(limits.cate === null ? [] : [limits.cate])
+  let categories = limits.cate === null ? null : [limits.cate]
   const terms = new Set<string>()
   for (const meaning of keyword.words.flatMap((word) => word.means)) {
-    const [category] = meaning.kind === 'category' && meaning.ids.length === 1 ? meaning.ids : []
-    const [texts] = meaning.kind === 'text' && meaning.alternatives.length === 1 ? meaning.alternatives : []
-    if (category !== undefined) categories.add(category)
-    else if (texts) texts.forEach((term) => terms.add(term))
+    if (meaning.kind === 'category') {
+      const ids: readonly number[] = categories ?? meaning.ids
+      categories = ids.filter((id) => meaning.ids.includes(id))
+      if (categories.length === 0 || categories.length > CATEGORIES_KEPT_UP_TO) return null
+    } else if (meaning.kind === 'text' && meaning.alternatives.length === 1)
+      for (const term of meaning.alternatives[0] ?? []) terms.add(term)
     else return null
   }
   const [term, another] = [...terms]
-  const [category, second] = [...categories]
-  if (term === undefined || another !== undefined || second !== undefined) return null
-  const keys = [termKey(term, category ?? null), termKey(term), category === undefined ? '' : `c=${category}`]
-  const [total = 0, held = 0, others = 0] = await keptCounts(db, keys)
-  return { total, term: held, others }
+  if (term === undefined || another !== undefined) return null
+  const each = categories ?? [null]
+  const counts = await keptCounts(db, [
+    termKey(term),
+    ...each.map((cate) => termKey(term, cate)),
+    ...each.map((cate) => (cate === null ? '' : `c=${cate}`)),
+  ])
+  const sum = (from: number) => counts.slice(from, from + each.length).reduce((all, n) => all + n, 0)
+  return { total: sum(1), term: counts[0] ?? 0, others: sum(1 + each.length) }
 }
 
 /** Up to how many alternatives of a word are each looked up from their own terms' rows. */
