@@ -901,9 +901,8 @@ async function keptTermCounts(db: Db, limits: Limits, keyword: KeywordRead) {
   const terms = new Set<string>()
   for (const meaning of keyword.words.flatMap((word) => word.means)) {
     if (meaning.kind === 'category') {
-      const ids: readonly number[] = categories ?? meaning.ids
-      categories = ids.filter((id) => meaning.ids.includes(id))
-      if (categories.length === 0 || categories.length > CATEGORIES_KEPT_UP_TO) return null
+      categories = narrowedCategories(categories, meaning.ids)
+      if (categories === null) return null
     } else if (meaning.kind === 'text' && meaning.alternatives.length === 1)
       for (const term of meaning.alternatives[0] ?? []) terms.add(term)
     else return null
@@ -991,6 +990,15 @@ async function anyOfWays(
 const CATEGORIES_KEPT_UP_TO = 8
 
 /**
+ * The categories of `chosen` (null: any) that a word naming `ids` leaves, or null where it leaves
+ * none (nothing is found, as the conditions say) or more than the kept keys are summed for.
+ */
+function narrowedCategories(chosen: readonly number[] | null, ids: readonly number[]): number[] | null {
+  const left = (chosen ?? ids).filter((id) => ids.includes(id))
+  return left.length === 0 || left.length > CATEGORIES_KEPT_UP_TO ? null : left
+}
+
+/**
  * The kept keys (see `offerCounts.ts`) that hold the offers these limits and words let through,
  * one per category where a word names several ("吊车"), or null where none do. A word that names
  * categories, one brand or one place ("三一 挖机", "郑州挖机") is that limit; words of the texts or
@@ -1005,9 +1013,8 @@ async function listingFacets(db: Db, limits: Limits, keyword: KeywordRead): Prom
   const named = { brand: limits.brand, area: limits.area }
   for (const meaning of keyword.words.flatMap((word) => word.means)) {
     if (meaning.kind === 'category') {
-      const ids: readonly number[] = categories ?? meaning.ids
-      categories = ids.filter((id) => meaning.ids.includes(id))
-      if (categories.length === 0 || categories.length > CATEGORIES_KEPT_UP_TO) return null
+      categories = narrowedCategories(categories, meaning.ids)
+      if (categories === null) return null
       continue
     }
     if (meaning.kind !== 'brand' && meaning.kind !== 'region') return null
