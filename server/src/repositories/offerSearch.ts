@@ -845,8 +845,10 @@ async function offersAt(
   const query = { values, named, where, narrowed }
   const kept = await keptTermCounts(db, limits, keyword)
   known ??= kept?.total
+  // The categories' offers are walked only where they are fewer than the term's rows and few
+  // enough to walk whole: a check of each for the term may be planned as a read of every row.
   const byTerm = kept
-    ? kept.term <= kept.others
+    ? !(Math.min(kept.others, ESTIMATE_UP_TO) < Math.min(kept.term, ESTIMATE_UP_TO))
     : !(narrowed && driver && (await fewerOffersThanTerm(db, query, driver)))
   if (terms && driver && byTerm)
     return drivenByTerm(db, { ...query, terms: { ...terms, driver } }, skip, size, known)
@@ -889,8 +891,8 @@ async function offersAt(
  * The kept counts (see `offerCounts.ts`) of a keyword that is one term of the texts, alone or with
  * categories (a word's, "吊车 车况", or the picker's), and no other limit: how many offers it finds
  * (`total`), how many hold the term (`term`) and how many the categories leave (`others`, every
- * listed offer without one), so the page walks the fewer. Null for any other keyword, which is
- * counted.
+ * listed offer without one), which tell which rows the page walks. Null for any other keyword,
+ * which is counted.
  */
 async function keptTermCounts(db: Db, limits: Limits, keyword: KeywordRead) {
   const { code, year, hours, regionName, brand, area, priceBand, weightBand } = limits
