@@ -14,7 +14,8 @@ import { load, startServer, stop } from './listing'
 /**
  * `npm run bench -- search`: each keyword of a fixed list beside the plain listing (page 1, no
  * filter) in the same run, with every request reading the database (LISTING_KEEP_MS=0): one
- * request at a time (median) and under 100 connections (p99), as ratios to the plain listing's.
+ * request at a time (median, in turns with the plain listing's requests) and under 100
+ * connections (p99, the plain listing's taken every few keywords), as ratios to the plain listing's.
  * At 100,000 offers on SQLite and PostgreSQL, and at 1,000,000 on PostgreSQL (`--no-million`
  * leaves that out).
  */
@@ -47,6 +48,29 @@ export const KEYWORDS = [
   '车况',
   '机',
   '旋挖钻机',
+  // Phrases of the sellers' texts, alone and with a category.
+  '手续齐全',
+  '原版原漆',
+  '没有大修',
+  '装载机 手续齐全',
+  '挖掘机 原版原漆',
+  '挖机 液压',
+  '吊车 车况',
+  // As buyers type: words every offer carries, brand and number, units, places, other scripts.
+  '二手挖机',
+  '三一215',
+  '320D',
+  '20吨挖机',
+  '10万以内挖机',
+  '郑州挖机',
+  '广东挖掘机',
+  '挖掘機',
+  'sanyi',
+  '柳公',
+  // Words that find nothing together: the words some offer holds answer, or suggestions.
+  '火星 挖掘机',
+  '小松 SY215C',
+  '火星',
   // Bad input.
   '"',
   'NEAR(',
@@ -55,6 +79,7 @@ export const KEYWORDS = [
 
 const SINGLE_REQUESTS = 60
 const LOAD_SECONDS = 5
+const PLAIN_P99_EVERY = 6
 
 interface Row {
   keyword: string
@@ -120,11 +145,23 @@ export const loadAverage = (): string =>
     .map((n) => n.toFixed(1))
     .join(' ')
 
-async function measure(address: string, keyword: string): Promise<Row> {
-  const body = { page: 1, paginate: 20, keyword, region: '' }
-  const [single = { ms: 0, lastPage: 0 }] = await inTurns([address], body)
-  const p99Ms = await underLoad(address, JSON.stringify(keyword), body)
-  return { keyword, total: single.lastPage, medianMs: single.ms, p99Ms }
+const bodyOf = (keyword: string) => ({ page: 1, paginate: 20, keyword, region: '' })
+
+/**
+ * The keyword and the plain listing one request at a time, in turns (so a change of the machine's
+ * load weighs on both alike): each one's median and the keyword's last page.
+ */
+async function besidePlain(address: string, keyword: string) {
+  const times: [number[], number[]] = [[], []]
+  let lastPage = 0
+  for (let n = -5; n < SINGLE_REQUESTS; n++)
+    for (const [k, body] of [bodyOf(''), bodyOf(keyword)].entries()) {
+      const answer = await post(address, body)
+      if (n < 0) continue
+      times[k as 0 | 1].push(answer.ms)
+      if (k === 1) lastPage = answer.total
+    }
+  return { plainMs: median(times[0]), keywordMs: median(times[1]), lastPage }
 }
 
 /** The demo data with copies of its offers up to `offers`, counted and with the planner's figures. */
@@ -152,18 +189,22 @@ export const readingService = (env: Record<string, string>, port: number) =>
 async function run(name: string, env: Record<string, string>, port: number): Promise<void> {
   const server = await readingService(env, port)
   try {
-    const plain = await measure(server.address, '')
+    console.log(`\n${name}, load average ${loadAverage()}`)
     console.log(
-      `\n${name}, load average ${loadAverage()}: plain listing median ${plain.medianMs.toFixed(1)} ms, p99 under 100 connections ${plain.p99Ms} ms`,
+      `  ${'keyword'.padEnd(14)} ${'pages'.padStart(6)}  median    plain   ×plain   p99 ms    plain   ×plain   load`,
     )
-    console.log(`  ${'keyword'.padEnd(14)} ${'pages'.padStart(6)}  median   ×plain   p99 ms   ×plain`)
-    for (const keyword of KEYWORDS) {
-      const row = await measure(server.address, keyword)
-      const single = row.medianMs / plain.medianMs
-      const loaded = row.p99Ms / Math.max(1, plain.p99Ms)
-      const over = single > 3 || loaded > 3 ? '   OVER 3×' : ''
+    let plainP99 = 0
+    for (const [k, keyword] of KEYWORDS.entries()) {
+      // The plain listing's p99 taken anew every few keywords: the machine's load changes.
+      if (k % PLAIN_P99_EVERY === 0) plainP99 = await underLoad(server.address, 'plain', bodyOf(''))
+      const single = await besidePlain(server.address, keyword)
+      const p99Ms = await underLoad(server.address, JSON.stringify(keyword), bodyOf(keyword))
+      const row: Row = { keyword, total: single.lastPage, medianMs: single.keywordMs, p99Ms }
+      const ratio = row.medianMs / single.plainMs
+      const loaded = row.p99Ms / Math.max(1, plainP99)
+      const over = ratio > 3 || loaded > 3 ? '   OVER 3×' : ''
       console.log(
-        `  ${JSON.stringify(keyword).padEnd(14)} ${String(row.total).padStart(6)} ${row.medianMs.toFixed(1).padStart(7)} ${single.toFixed(2).padStart(8)} ${String(row.p99Ms).padStart(8)} ${loaded.toFixed(2).padStart(8)}${over}`,
+        `  ${JSON.stringify(keyword).padEnd(14)} ${String(row.total).padStart(6)} ${row.medianMs.toFixed(1).padStart(7)} ${single.plainMs.toFixed(1).padStart(8)} ${ratio.toFixed(2).padStart(8)} ${String(row.p99Ms).padStart(8)} ${String(plainP99).padStart(8)} ${loaded.toFixed(2).padStart(8)}   ${loadAverage().split(' ')[0]}${over}`,
       )
     }
   } finally {

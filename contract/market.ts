@@ -54,6 +54,20 @@ export const OfferSummary = Type.Object({
 })
 export type OfferSummary = Static<typeof OfferSummary>
 
+/**
+ * A page of the listing, and how its keyword was read: the words the offers shown do not hold to
+ * (no offer holds them, or a picker chose otherwise), the keyword as searched, and, when a keyword
+ * found nothing at all, categories and brands to try instead. The service always sends them; an
+ * answer kept from before they were sent has none.
+ */
+export const ListingPage = Type.Object({
+  ...PageOf(OfferSummary).properties,
+  dropped: Type.Optional(Type.Array(Type.String())),
+  searched: Type.Optional(Type.String()),
+  suggested: Type.Optional(Type.Array(Type.String())),
+})
+export type ListingPage = Static<typeof ListingPage>
+
 const text = (maxLength: number) => Type.String({ maxLength })
 const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
 
@@ -104,7 +118,7 @@ export const productList = endpoint(
     make_time: optional(text(32)),
     run_time: optional(text(32)),
   }),
-  PageOf(OfferSummary),
+  ListingPage,
 )
 
 export const visits = endpoint('index/visits', 'public', Type.Object({ source: text(16) }), Type.Null())

@@ -13,7 +13,7 @@ import { warmRegionTree } from './repositories/market'
 import { storeIsLocal } from './storage/bucket'
 import { startUploadSweeps } from './storage/sweep'
 import { queryDueOrders } from './repositories/paid'
-import { makeAlerts } from './repositories/savedSearches'
+import { makeAlerts, rereadSearchKeys } from './repositories/savedSearches'
 import { runPushes } from './push/run'
 import { vapidOf } from './push/keys'
 import { foldOfferCounts } from './repositories/offerCounts'
@@ -111,6 +111,10 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
   )
   if (seeded) app.log.info('seeded the demo data')
   await warmRegionTree(db)
+  // Searches kept under an older reading of keywords get their keys made again, behind the answers.
+  rereadSearchKeys(db)
+    .then((made) => made > 0 && app.log.info({ searches: made }, 'saved-search keys made again'))
+    .catch((error: unknown) => app.log.warn({ err: error }, 'making saved-search keys again'))
   const refreshing = options.refreshStatistics ?? true
   if (refreshing) await refreshStatistics(db)
   const statistics = setInterval(() => {

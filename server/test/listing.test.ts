@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Band, BrandGroup, HotBrand } from '@contract/listing'
-import type { Category, OfferSummary } from '@contract/market'
+import type { Category, ListingPage, OfferSummary } from '@contract/market'
 import type { PageOf } from '@contract/envelope'
 import { brandInitial, groupByInitial } from '@server/repositories/listing'
 import { openService, ORIGIN, type TestService } from './helpers'
@@ -146,11 +146,18 @@ describe('the listing endpoint', () => {
     expect(band.data.every((o) => Number(o.price) >= 10 && Number(o.price) < 20)).toBe(true)
   })
 
-  it.each([
-    [{ keyword: "%' OR 1=1 --" }, 0],
-    [{ keyword: '_' }, 0],
-  ])('matches %j literally', async (body, count) => {
-    expect((await list(body)).data).toHaveLength(count)
+  it('matches "_" literally', async () => {
+    expect((await list({ keyword: '_' })).data).toHaveLength(0)
+  })
+
+  it('reads search syntax as words: "%\' OR 1=1 --" finds what holds a word of it, never every offer', async () => {
+    const answer = (await list({ keyword: "%' OR 1=1 --" })) as ListingPage
+    const all = await list({})
+    expect(answer.dropped).toEqual(['OR1'])
+    expect(answer.data.length).toBeGreaterThan(0)
+    expect(answer.data.length).toBeLessThan(all.data.length)
+    // Each holds the word 1: a model code that begins with it.
+    expect(answer.data.filter((offer) => !/(^|[^A-Za-z0-9.])1/.test(offer.title))).toEqual([])
   })
 
   it('reads a keyword longer than 64 characters by its first 64, and counts the matches exactly', async () => {

@@ -247,6 +247,30 @@ describe('the counts kept as offers are written', () => {
       for (const cate of [undefined, 20, 21])
         expect(await countOf(db, termKey(term, cate ?? null))).toBe(holding(term, cate))
   })
+
+  it('answer a phrase alone or in a category with every page, the changes not yet folded included', async () => {
+    await Promise.all(Array.from({ length: 6 }, (_, n) => insertOffer(db, offer(200 + n * 3), true)))
+    const { offers } = await recount(db)
+    const newest = [...offers].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+    for (const [filter, cate] of [
+      [{ keyword: '原版原漆' }, null],
+      [{ keyword: '装载机 原版原漆' }, 21],
+      [{ keyword: '原版原漆', cate_id: 20 }, 20],
+      [{ keyword: '原版原漆 挖掘机' }, 20],
+    ] as const) {
+      const expected = newest
+        .filter((o) => (JSON.parse(o.words) as string[]).includes('原版原漆'))
+        .filter((o) => cate === null || o.cate_id === cate)
+        .map((o) => o.id)
+      const found: number[] = []
+      for (let page = 1; page <= Math.ceil(expected.length / 5) + 1; page++) {
+        const { rows, total } = await searchOffers(db, filter, page, 5)
+        expect(total).toBe(expected.length)
+        found.push(...rows.map((row) => row.id))
+      }
+      expect(found).toEqual(expected)
+    }
+  })
 })
 
 describe('the listing answered from the kept counts', () => {
@@ -325,6 +349,22 @@ describe('the listing answered from the kept counts', () => {
     ['the caller’s region by name', { region: '广东省' }, (r) => within(r.area, 44)],
     ['a region name two regions bear', { region: '东城区' }, (r) => r.area === 440111 || r.area === 110101],
     ['a region name no region bears', { region: '火星' }, () => true],
+    // Words that name one category, brand or place are those limits.
+    ['a category by its name', { keyword: '挖掘机' }, (r) => r.cate === 20],
+    ['a brand and a category by name', { keyword: '徐工 挖掘机' }, (r) => r.cate === 20 && r.brand === 2],
+    [
+      'a city and a category by name',
+      { keyword: '广州装载机' },
+      (r) => r.cate === 21 && within(r.area, 4401),
+    ],
+    ['a place name two regions bear', { keyword: '东城区' }, (r) => r.area === 440111 || r.area === 110101],
+    ['a brand by name and the same one picked', { keyword: '三一', brand_id: 1 }, (r) => r.brand === 1],
+    ['a brand by name and another picked', { keyword: '三一', brand_id: 2 }, () => false],
+    [
+      'a category by name and a band',
+      { keyword: '装载机', price_id: 2 },
+      (r) => r.cate === 21 && band(priceBands, 2, r.price),
+    ],
     // Two limits beside the category: counted by the conditions, the same rows.
     [
       'a brand and a band',

@@ -7,6 +7,7 @@ import { insertOffer, type NewOffer } from '../src/repositories/publish'
 import {
   alertText,
   makeAlerts,
+  rereadSearchKeys,
   saveSearch,
   searchesOf,
   SEARCHES_PER_USER,
@@ -126,6 +127,11 @@ describe('which offers alert which saved search', () => {
     ['hours within the range', { cate_id: 20, run_time: '1000,3000' }, sany, true],
     ['… hours beyond it', { cate_id: 20, run_time: '1000,3000' }, { ...sany, run_time: '4000' }, false],
     ['only a price band (every offer is a candidate)', { price_id: 4 }, xcmg, true],
+    ['a word every offer carries', { keyword: '二手挖机' }, xcmg, true],
+    ['a city in the words', { keyword: '广州 三一' }, sany, true],
+    ['… an offer in another city', { keyword: '南京 三一' }, sany, false],
+    ['a brand in pinyin', { keyword: 'sanyi' }, sany, true],
+    ['traditional characters', { keyword: '挖掘機' }, xcmg, true],
   ])('%s', async (_, filter, offer, alerted) => {
     const told = await alerts(filter, offer)
     expect(told).toHaveLength(alerted ? 1 : 0)
@@ -180,6 +186,39 @@ describe('which offers alert which saved search', () => {
     expect(await notices(db, buyer)).toHaveLength(1)
     // ... is forgotten once the queue has run: the listing shows the offer without waiting.
     expect((await kept('after')).data).toBe('after')
+  })
+
+  it('makes again, once, the keys of a search kept under an older reading of its words', async () => {
+    await db.deleteFrom('saved_searches').execute()
+    await db.deleteFrom('notifications').execute()
+    // As the words "二手挖机" were read before: two words of the texts, one of them 二手 or 旧.
+    const { id } = await db
+      .insertInto('saved_searches')
+      .values({
+        user_id: buyer,
+        filter: JSON.stringify({
+          ...{ keyword: '二手挖机', cate_id: '', cate_name: '', brand_id: '', brand_name: '' },
+          ...{ price_id: '', price_name: '', weight_id: '', weight_name: '', area_id: '', area_name: '' },
+          ...{ code: '', make_time: '', run_time: '' },
+        }),
+        filter_key: 'older',
+        name: '二手挖机',
+        created_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('saved_search_keys')
+      .values(['t二手', 't旧'].map((key) => ({ key, search_id: id })))
+      .execute()
+    const made = await Promise.all([rereadSearchKeys(db), rereadSearchKeys(db)])
+    expect(made.reduce((a, b) => a + b, 0)).toBe(1)
+    const keys = await db.selectFrom('saved_search_keys').select('key').where('search_id', '=', id).execute()
+    expect(keys.map((row) => row.key)).toEqual(['c20'])
+    const offer = await insertOffer(db, offerOf(seller, xcmg), false)
+    await decide(db, OPERATOR, 'approve', 'offer', offer)
+    expect(await notices(db, buyer)).toHaveLength(1)
+    expect(await rereadSearchKeys(db)).toBe(0)
   })
 
   it('alerts nothing for an offer closed before its turn in the queue', async () => {

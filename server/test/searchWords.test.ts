@@ -17,6 +17,7 @@ const categories = [
   { id: 20, name: '挖掘机' },
   { id: 21, name: '装载机' },
   { id: 24, name: '汽车吊' },
+  { id: 25, name: '叉车' },
   { id: 31, name: '履带吊' },
   { id: 34, name: '随车吊' },
 ]
@@ -51,7 +52,7 @@ const cases: [string, string, number[]][] = [
   ['a category by its name', '挖掘机', excavators],
   ['a category by what operators call it', '挖机', excavators],
   ['… and its other names', '勾机', excavators],
-  ['a small excavator is an excavator', '小挖', excavators],
+  ['… any of them', '钩机', excavators],
   ['a loader as 铲车', '铲车', [3]],
   ['吊车: cranes of every kind', '吊车', [6, 5, 4]],
   ['a brand', '三一', [3, 1]],
@@ -166,39 +167,26 @@ describe('the words of a keyword', () => {
     words: [['司机', '机手']],
   })
 
-  it.each<[string, unknown]>([
-    [
-      '三一挖机',
-      [
-        { kind: 'brand', ids: [1] },
-        { kind: 'category', ids: [20] },
-      ],
-    ],
+  const brand = (text: string, ids: number[]) => ({ text, means: [{ kind: 'brand', ids }] })
+  const category = (text: string, ids: number[]) => ({ text, means: [{ kind: 'category', ids }] })
+  const text = (word: string, alternatives: string[][]) => ({
+    text: word,
+    means: [{ kind: 'text', alternatives }],
+  })
+
+  it.each<[string, unknown[], boolean?]>([
+    ['三一挖机', [brand('三一', [1]), category('挖机', [20])]],
     [
       'SANY  sy-215c',
-      [
-        { kind: 'brand', ids: [1] },
-        { kind: 'text', alternatives: [['sy215c']] },
-      ],
+      [brand('SANY', [1]), { ...text('sy215c', [['sy215c']]), otherwise: [text('sy215c', [['sy215']])] }],
     ],
-    [
-      '挖机司机',
-      [
-        { kind: 'category', ids: [20] },
-        { kind: 'text', alternatives: [['司机'], ['机手']] },
-      ],
-    ],
-    ['液压油', [{ kind: 'text', alternatives: [['液压', '压油']] }]],
-    [
-      '小松 PC 200',
-      [
-        { kind: 'brand', ids: [5] },
-        { kind: 'text', alternatives: [['pc200']] },
-      ],
-    ],
-    ['!!!', []],
-  ])('"%s"', (keyword, expected) => {
-    expect(searchWords(keyword, vocabulary, names)).toEqual(expected)
+    ['挖机司机', [category('挖机', [20]), text('司机', [['司机'], ['机手']])]],
+    ['液压油', [text('液压油', [['液压油']])]],
+    ['发动机液压系统', [text('发动机液压系统', [['发动机液', '液压系统']])]],
+    ['小松 PC 200', [brand('小松', [5]), text('PC200', [['pc200']])]],
+    ['!!!', [], true],
+  ])('"%s"', (keyword, words, blank = false) => {
+    expect(searchWords(keyword, vocabulary, names)).toEqual({ words, blank })
   })
 
   it('are found in the texts they were cut from', () => {
@@ -284,6 +272,57 @@ describe('the index', () => {
     }
   })
 
+  it('is cut anew by its migration over the terms cut before, and the index follows', async () => {
+    const fresh = await openTestDatabase({ migrated: false })
+    try {
+      const old = fresh.db
+      const migrator = new Migrator({ db: old, provider: { getMigrations: async () => migrations } })
+      await migrator.migrateTo('0035_saved_searches')
+      await market(old)
+      // As the offers of that time were written: traditional characters kept, no number inside a
+      // code a term, every beginning of a year.
+      const before = [
+        {
+          title: '三一SY215C 挖掘機 2019年',
+          code: 'SY215C',
+          words: ['三一', 'sy215c', '挖掘', '掘機', '2019', '201'],
+        },
+        { title: '日立ZX200-5A 挖掘机', code: 'ZX200-5A', words: ['日立', 'zx2005a', '挖掘', '掘机'] },
+      ]
+      for (const [n, { words, ...row }] of before.entries())
+        await old
+          .withTables<{ products: Record<string, unknown> }>()
+          .insertInto('products')
+          .values({
+            ...row,
+            words: JSON.stringify(words),
+            intro: '車況好',
+            cate_id: 20,
+            brand_id: 1,
+            area_id: 1,
+            region: '',
+            price: '',
+            weight: '',
+            run_time: '',
+            status: 1,
+            created_at: 10 + n,
+          })
+          .execute()
+      await migrator.migrateToLatest()
+      expect(await stored(old)).toEqual(await rebuilt(old))
+      const found = async (keyword: string) =>
+        (await searchOffers(old, { keyword }, 1, 20)).rows.map((row) => row.id)
+      expect([await found('215'), await found('5a'), await found('车况好'), await found('201')]).toEqual([
+        [1],
+        [2],
+        [2, 1],
+        [],
+      ])
+    } finally {
+      await fresh.drop()
+    }
+  })
+
   it('is built by the migration for the offers and postings already there', async () => {
     const fresh = await openTestDatabase({ migrated: false })
     try {
@@ -355,14 +394,28 @@ describe('the job list’s keyword', () => {
   beforeAll(async () => {
     jobs = await openTestDatabase()
     await market(jobs.db)
+    await jobs.db
+      .insertInto('regions')
+      .values([
+        { id: 41, pid: 0, level: 1, name: '河南省', sort: 0 },
+        { id: 4101, pid: 41, level: 2, name: '郑州市', sort: 0 },
+        { id: 410105, pid: 4101, level: 3, name: '金水区', sort: 0 },
+      ])
+      .execute()
     const userId = await aUser(jobs.db, '13700000003')
-    const job = (title: string, cate_id: number, brand_id: number | null, detail = ''): JobContent => ({
+    const job = (
+      title: string,
+      cate_id: number,
+      brand_id: number | null,
+      detail = '',
+      [area_id, city_id] = [1, 1],
+    ): JobContent => ({
       title,
       cate_id,
       brand_id,
       pro_code: '',
-      area_id: 1,
-      city_id: 1,
+      area_id,
+      city_id,
       region: '',
       work_year: '1',
       price: 0,
@@ -379,20 +432,42 @@ describe('the job list’s keyword', () => {
       job('招聘机手', 20, null, '会开小松'),
       job('挖掘机维修工', 20, 2),
       job('招铲车司机', 21, null),
+      job('日立挖机师傅', 20, null),
+      job('叉车工 两班倒', 25, null),
+      job('挖机操作员', 20, null, '', [410105, 4101]),
     ])
       await insertJob(jobs.db, userId, posting, true)
   })
   afterAll(() => jobs.drop())
 
+  const operators = ['挖机操作员', '日立挖机师傅', '招聘机手', '招挖掘机司机']
+  const all = [
+    '挖机操作员',
+    '叉车工 两班倒',
+    '日立挖机师傅',
+    '招铲车司机',
+    '挖掘机维修工',
+    '招聘机手',
+    '招挖掘机司机',
+  ]
   it.each<[string, string[]]>([
-    ['挖机司机', ['招聘机手', '招挖掘机司机']],
-    ['司机', ['招铲车司机', '招聘机手', '招挖掘机司机']],
+    ['挖机司机', operators],
+    ['挖机师傅: every operator word', operators],
+    ['挖機司機: traditional characters', operators],
+    ['waji siji: pinyin', operators],
+    ['司机', ['挖机操作员', '日立挖机师傅', '招铲车司机', '招聘机手', '招挖掘机司机']],
+    ['叉车司机: …工 after the category', ['叉车工 两班倒']],
+    ['叉车工: and the other way round', ['叉车工 两班倒']],
     ['三一 挖机', ['招挖掘机司机']],
+    ['郑州挖机: a place is the posting’s region', ['挖机操作员']],
+    ['二手: no condition', all],
+    ['20吨 挖机: no weights here, so words', []],
     ['小松', []],
-    ['李记', ['招铲车司机', '挖掘机维修工', '招聘机手', '招挖掘机司机']],
+    ['李记', all],
     ['维修', ['挖掘机维修工']],
     ['"*', []],
-  ])('"%s"', async (keyword, expected) => {
+  ])('"%s"', async (asked, expected) => {
+    const keyword = asked.split(':')[0] as string
     const { rows, total } = await searchJobs(jobs.db, { keyword }, 1, 20)
     expect([rows.map((row) => row.title), total]).toEqual([expected, expected.length])
   })

@@ -35,6 +35,9 @@ import { smsOutcome } from './migrations/smsOutcome'
 import { leases } from './migrations/leases'
 import { noticeComments } from './migrations/noticeComments'
 import { offerCounts } from './migrations/offerCounts'
+import { searchTerms } from './migrations/searchTerms'
+import { searchKeysRead } from './migrations/searchKeysRead'
+import { listingCateArea } from './migrations/listingCateArea'
 
 // Migrations are listed here rather than read from a folder, so they run the same under tsx, in tests
 // and in a bundle. Keep them in the schema builder's portable forms: no engine-specific SQL, but for
@@ -91,6 +94,9 @@ export const steps: Record<string, Step> = {
   '0070_push': { migration: push, previousBuildsRun: true },
   '0071_offer_gone': { migration: offerGone, previousBuildsRun: true },
   '0075_offer_counts': { migration: offerCounts, previousBuildsRun: true }, // the triggers keep the counts whoever writes
+  '0080_search_terms': { migration: searchTerms, previousBuildsRun: false }, // an older build writes terms cut its way, which this build's keywords miss
+  '0081_search_keys_read': { migration: searchKeysRead, previousBuildsRun: true },
+  '0082_listing_cate_area': { migration: listingCateArea, previousBuildsRun: true },
 }
 
 /** Every migration by name, as the migrator takes them. */

@@ -613,6 +613,8 @@ export interface SavedSearchesTable {
   name: string
   created_at: number
   alerted_at: Generated<number>
+  /** The reading of keywords its keys were made by (see `KEYS_READ`; migration 0081_search_keys_read). */
+  keys_read: Generated<number>
 }
 
 export interface SavedSearchKeysTable {

@@ -5,6 +5,7 @@ import { Refused } from '../answers/reply'
 import { piecesOf } from '../db/engine'
 import { countRows, pageRows, type RowsPage } from './pages'
 import { jobWords, searchWords, shippedVocabulary } from '../search/words'
+import { resolved, storedNames } from './offerSearch'
 
 /** The job list's filters as the client sends them; empty text, 0 and absence all mean no limit. */
 export interface JobFilter {
@@ -58,25 +59,39 @@ const inRegion = (eb: Where, ids: number[]): Expression<SqlBool> =>
   ids.length === 0 ? nothing : eb.or([eb('jobs.area_id', 'in', ids), eb('jobs.city_id', 'in', ids)])
 
 /**
- * The keyword's words: a category or brand word matches the posting's own, any other its title,
- * detail, company or model code (one of its synonyms will do); all of them must match.
+ * The keyword's words: a category or brand word matches the posting's own, a place its region,
+ * any other word its title, detail, company or model code (one of its synonyms will do); all of
+ * them must match. Words of weights, prices and hours mean nothing to a posting.
  */
 async function keywordCondition(db: Db, keyword: string): Promise<(eb: Where) => Expression<SqlBool>> {
-  const names = {
-    categories: await db.selectFrom('categories').select(['id', 'name']).execute(),
-    brands: await db.selectFrom('brands').select(['id', 'name']).execute(),
-  }
-  const words = searchWords(keyword, shippedVocabulary, names)
-  if (words.length === 0) return () => nothing
   const engine = piecesOf(db)
-  return (eb) =>
-    eb.and(
-      words.map((word) => {
-        if (word.kind !== 'text')
-          return eb(word.kind === 'category' ? 'jobs.cate_id' : 'jobs.brand_id', 'in', word.ids)
-        return eb.or(word.alternatives.map((terms) => engine.holdsTerms('jobs.words', terms)))
-      }),
-    )
+  const reading = searchWords(keyword, shippedVocabulary, await storedNames(db), { withUnits: false })
+  if (reading.blank) return () => nothing
+  const held = async (term: string) =>
+    (
+      await db
+        .selectFrom('jobs')
+        .select('id')
+        .where('status', '=', REVIEW.listed)
+        .where(() => engine.holdsTerms('jobs.words', [term]))
+        .limit(1)
+        .execute()
+    ).length > 0
+  const words = await resolved(reading.words, held)
+  const parts: ((eb: Where) => Expression<SqlBool>)[] = []
+  for (const meaning of words.flatMap((word) => word.means)) {
+    if (meaning.kind === 'category' || meaning.kind === 'brand') {
+      const { ids } = meaning
+      parts.push((eb) => eb(meaning.kind === 'category' ? 'jobs.cate_id' : 'jobs.brand_id', 'in', ids))
+    } else if (meaning.kind === 'region') {
+      const { ids } = meaning
+      parts.push((eb) => inRegion(eb, ids))
+    } else if (meaning.kind === 'text') {
+      const { alternatives } = meaning
+      parts.push((eb) => eb.or(alternatives.map((terms) => engine.holdsTerms('jobs.words', terms))))
+    }
+  }
+  return (eb) => eb.and(parts.map((part) => part(eb)))
 }
 
 async function conditions(db: Db, filter: JobFilter) {

@@ -76,6 +76,64 @@ export async function regionIdsNamed(db: Db, name: string): Promise<number[] | n
   return ids
 }
 
+/** How the trade shortens a province's name: "广西壮族自治区" is 广西, "香港特别行政区" 香港. */
+const PROVINCE_ENDINGS = /(壮族自治区|回族自治区|维吾尔自治区|自治区|特别行政区|省|市)$/u
+/** And a city's or district's: "郑州市" is 郑州, "海淀区" 海淀. */
+const PLACE_ENDINGS = /(市|区)$/u
+
+/**
+ * Every region by its name and its short name (two characters at least), each with the regions
+ * under it, for reading places in a keyword: made once for the process's life, since only seeding
+ * writes the table.
+ */
+const keptPlaces = perService((): { read: Promise<Places> | null } => ({ read: null }))
+
+interface Places {
+  names: Map<string, number[]>
+  /** Each region by the list of it and the regions under it, as a name's list has them. */
+  whole: Map<string, number>
+}
+
+function places(db: Db): Promise<Places> {
+  const kept = keptPlaces(db)
+  kept.read ??= readPlaces(db).catch((error: unknown) => {
+    kept.read = null
+    throw error
+  })
+  return kept.read
+}
+
+/** A place's name, whole and short ("广东省", "广东") → the regions of that name and every region under them. */
+export const placeNames = async (db: Db): Promise<ReadonlyMap<string, readonly number[]>> =>
+  (await places(db)).names
+
+/** The one region whose list (see `placeNames`) `ids` is, or null where it is several regions'. */
+export const regionOfPlace = async (db: Db, ids: readonly number[]): Promise<number | null> =>
+  (await places(db)).whole.get(ids.join(',')) ?? null
+
+async function readPlaces(db: Db): Promise<Places> {
+  const rows = await db.selectFrom('regions').select(['id', 'pid', 'name', 'level']).orderBy('id').execute()
+  const below = new Map<number, number[]>()
+  for (const { id, pid } of rows) below.set(pid, [...(below.get(pid) ?? []), id])
+  // A province holds cities, a city districts: two levels at most below any region.
+  const under = (id: number) => {
+    const cities = below.get(id) ?? []
+    return [id, ...cities, ...cities.flatMap((city) => below.get(city) ?? [])]
+  }
+  const names = new Map<string, number[]>()
+  const whole = new Map<string, number>()
+  const add = (name: string, id: number) => {
+    if ([...name].length < 2) return
+    names.set(name, [...new Set([...(names.get(name) ?? []), ...under(id)])])
+  }
+  for (const { id, name, level } of rows) {
+    add(name, id)
+    add(name.replace(level === 1 ? PROVINCE_ENDINGS : PLACE_ENDINGS, ''), id)
+    whole.set(under(id).join(','), id)
+  }
+  return { names, whole }
+}
+
 export const listBanners = (db: Db, view: string) =>
   db
     .selectFrom('banners')

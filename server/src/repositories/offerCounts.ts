@@ -52,21 +52,22 @@ export const regionsNamed = (db: Db, name: string) =>
   db.selectFrom('regions').select('id').where('name', '=', name).limit(2)
 
 /**
- * How many listed offers `key` holds: its kept count and the changes not yet folded into it (on
- * PostgreSQL; see `foldOfferCounts`), read in one statement, so a fold moving them between the two
- * tables is never seen half done.
+ * How many listed offers each of `keys` holds: its kept count and the changes not yet folded into
+ * it (on PostgreSQL; see `foldOfferCounts`), read in one statement, so a fold moving them between
+ * the two tables is never seen half done. A key no offer holds has no row.
  */
-export const keptCountQuery = (db: Db, key: string) =>
+export const keptCountsQuery = (db: Db, keys: readonly string[]) =>
   db
     .selectFrom(
       db
         .selectFrom('offer_counts')
-        .select('n')
-        .where('key', '=', key)
-        .unionAll(db.selectFrom('offer_count_changes').select('n').where('key', '=', key))
+        .select(['key', 'n'])
+        .where('key', 'in', keys)
+        .unionAll(db.selectFrom('offer_count_changes').select(['key', 'n']).where('key', 'in', keys))
         .as('c'),
     )
-    .select(sql<number | string | bigint | null>`sum(c.n)`.as('n'))
+    .select(['c.key', sql<number | string | bigint | null>`sum(c.n)`.as('n')])
+    .groupBy('c.key')
 
 /**
  * The ids of a stretch of a key's offers, newest first (ties by id), or oldest first with
@@ -86,7 +87,7 @@ export const facetStretch = (db: Db, key: string, size: number, skip: number, fr
 
 /** How many listed offers a key holds (see `termKey` for the search terms). */
 export async function countOf(db: Db, key: string): Promise<number> {
-  const row = await keptCountQuery(db, key).executeTakeFirst()
+  const row = await keptCountsQuery(db, [key]).executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 

@@ -113,19 +113,68 @@ export function searchName(saved: SavedFilter): string {
  */
 async function searchKeys(db: Db, saved: SavedFilter): Promise<string[]> {
   if (saved.brand_id !== '') return [`b${saved.brand_id}`]
-  const words = await keywordWords(db, saved.keyword)
-  const brand = words.find((word) => word.kind === 'brand')
-  if (brand && brand.kind === 'brand') return brand.ids.map((id) => `b${id}`)
-  const text = words.find((word) => word.kind === 'text')
-  if (text && text.kind === 'text' && text.alternatives.length > 0) {
+  const means = (await keywordWords(db, saved.keyword)).flatMap((word) => word.means)
+  const brand = means.find((meaning) => meaning.kind === 'brand')
+  if (brand?.kind === 'brand') return brand.ids.map((id) => `b${id}`)
+  const text = means.find((meaning) => meaning.kind === 'text')
+  if (text?.kind === 'text' && text.alternatives.length > 0) {
     const longest = (terms: string[]) =>
       terms.reduce((best, term) => ([...term].length > [...best].length ? term : best), '')
     return [...new Set(text.alternatives.map((terms) => `t${longest(terms)}`))]
   }
   if (saved.cate_id !== '') return [`c${saved.cate_id}`]
-  const category = words.find((word) => word.kind === 'category')
-  if (category && category.kind === 'category') return category.ids.map((id) => `c${id}`)
+  const category = means.find((meaning) => meaning.kind === 'category')
+  if (category?.kind === 'category') return category.ids.map((id) => `c${id}`)
   return ['*']
+}
+
+/**
+ * The reading of keywords the keys are made by. Whoever changes how a keyword's words are read so
+ * that a search's keys change raises it: the searches kept under an older reading have their keys
+ * made again (`rereadSearchKeys`), or they would miss the offers their words now find.
+ */
+export const KEYS_READ = 1
+
+/** Searches whose keys are made again in one turn. */
+const REREAD_AT_ONCE = 100
+
+/**
+ * Makes again the keys of every search an older reading of keywords made, a few at a time. Each
+ * search is claimed in the transaction that writes its keys, so of two processes one does it.
+ * Answers how many it made.
+ */
+export async function rereadSearchKeys(db: Db): Promise<number> {
+  let made = 0
+  for (let after = 0; ;) {
+    const stale = await db
+      .selectFrom('saved_searches')
+      .select(['id', 'filter'])
+      .where('keys_read', '<', KEYS_READ)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(REREAD_AT_ONCE)
+      .execute()
+    for (const search of stale) {
+      const keys = await searchKeys(db, JSON.parse(search.filter) as SavedFilter)
+      made += await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .updateTable('saved_searches')
+          .set({ keys_read: KEYS_READ })
+          .where('id', '=', search.id)
+          .where('keys_read', '<', KEYS_READ)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) === 0) return 0
+        await trx.deleteFrom('saved_search_keys').where('search_id', '=', search.id).execute()
+        await trx
+          .insertInto('saved_search_keys')
+          .values(keys.map((key) => ({ key, search_id: search.id })))
+          .execute()
+        return 1
+      })
+    }
+    if (stale.length < REREAD_AT_ONCE) return made
+    after = stale.at(-1)?.id ?? after
+  }
 }
 
 export type Saved = { id: number; name: string } | { refused: 'full' | 'empty' }
@@ -164,6 +213,7 @@ export async function saveSearch(db: Db, userId: number, filter: OfferFilter): P
         filter_key: key,
         name,
         created_at: nowSeconds(),
+        keys_read: KEYS_READ,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

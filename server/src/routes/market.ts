@@ -1,7 +1,7 @@
 import { addList, getAd, getBanner, hotCategory, productList, visits } from '@contract/market'
 import { defineController, ok } from '../api/handlers'
 import { findAdvert, hotCategories, listBanners, recordVisit, regionTreeAnswer } from '../repositories/market'
-import { keptListings, listingKey, searchOffers } from '../repositories/offerSearch'
+import { keptListings, listingKey, listingPage } from '../repositories/offerSearch'
 import { absoluteAddress, paging, summaryPage } from './shape'
 
 const HOT_DEFAULT = 12
@@ -46,8 +46,8 @@ export default defineController((routes) => {
     const { page, size } = paging(body, PAGE_SIZE_DEFAULT)
     const filter = { ...body, region }
     return keptListings(db).answer(listingKey(filter, page, size), settings.listingKeepMs, async () => {
-      const { rows, total } = await searchOffers(db, filter, page, size)
-      return summaryPage(settings, page, size, rows, total)
+      const { rows, total, dropped, searched, suggested } = await listingPage(db, filter, page, size)
+      return ok({ ...summaryPage(settings, page, size, rows, total).data, dropped, searched, suggested })
     })
   })
 

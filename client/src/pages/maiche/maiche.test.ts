@@ -328,3 +328,114 @@ describe('saving the filters of the list on screen', () => {
     expect(guest.app.service.sent('user/saveSearch')).toEqual([])
   })
 })
+
+describe('how the service read a keyword', () => {
+  type Answer = {
+    data: ReturnType<typeof offer>[]
+    dropped?: string[]
+    searched?: string
+    suggested?: string[]
+  }
+  /** The listing with page 1 of each keyword answered as `answers` says, each answer held until released. */
+  async function listingAnswering(answers: Record<string, Answer>) {
+    const app = await openApp()
+    app.service.answer('index/productList', ({ keyword }) => {
+      const { data, ...read } = answers[String(keyword)] ?? { data: [offer(1)] }
+      return ok({ current_page: 1, last_page: data.length > 0 ? 1 : 0, data, ...read })
+    })
+    app.service.answer('index/getConfig', () => ok({ logo: '' }))
+    app.service.answer('index/getAd', () => ok(null))
+    const listing = await app.relaunch<Listing>('pages/maiche/maiche')
+    const held = app.service.hold('index/productList')
+    const search = async (words: string) => {
+      listing.input(words)
+      listing.confirm()
+      await app.settle()
+    }
+    return { app, listing, held, search }
+  }
+  const shown = (listing: Listing) => [listing.relaxedNotice, listing.nothingNotice]
+
+  it.each<[string, Answer, [string, string]]>([
+    ['every word found', { data: [offer(1)], dropped: [], searched: '二手挖机' }, ['', '']],
+    [
+      'some words dropped',
+      { data: [offer(1), offer(2)], dropped: ['火星', '郑州'], searched: '火星 郑州 挖掘机' },
+      ['没有找到包含“火星、郑州”的设备，已为您显示相近结果', ''],
+    ],
+    [
+      'nothing found',
+      { data: [], dropped: ['挖土机械火星'], searched: '挖土机械火星' },
+      ['', '没有找到“挖土机械火星”相关的设备'],
+    ],
+    // An answer kept from before the service read keywords says nothing of them.
+    ['nothing found, the answer silent', { data: [] }, ['', '没有找到“火星”相关的设备']],
+  ])('%s', async (_case, answer, expected) => {
+    const { listing, held, search } = await listingAnswering({ [String(answer.searched ?? '火星')]: answer })
+    await search(String(answer.searched ?? '火星'))
+    // Nothing of the answer shows while page 1 is on its way.
+    expect(shown(listing)).toEqual(['', ''])
+    await held.release()
+    expect(shown(listing)).toEqual(expected)
+  })
+
+  it('shows nothing of a search that found nothing once another is asked, nor for an empty list without a keyword', async () => {
+    const { app, listing, held, search } = await listingAnswering({
+      火星: { data: [], searched: '火星', suggested: ['挖掘机'] },
+      '': { data: [] },
+    })
+    await search('火星')
+    await held.release()
+    expect(listing.nothingNotice).toBe('没有找到“火星”相关的设备')
+    await search('')
+    expect(listing.nothingNotice).toBe('')
+    await held.release()
+    expect([listing.nothingNotice, sentList(app).map((r) => r.fields.keyword)]).toEqual([
+      '',
+      ['', '火星', ''],
+    ])
+  })
+
+  it('answers of an earlier search arriving late are appended but say nothing of the later one', async () => {
+    const { listing, held, search } = await listingAnswering({
+      火星: { data: [], searched: '火星', suggested: ['挖掘机'] },
+      挖掘机: { data: [offer(7)], searched: '挖掘机', dropped: [] },
+    })
+    await search('火星')
+    await search('挖掘机')
+    await held.release(1)
+    await held.release(0)
+    expect(shown(listing)).toEqual(['', ''])
+    expect(listing.state.list.map((o) => o.id)).toEqual([7])
+  })
+
+  it('a suggestion searches its word as if it were typed, once however often it is tapped', async () => {
+    const { app, listing, held, search } = await listingAnswering({
+      挖土机械火星: { data: [], searched: '挖土机械火星', suggested: ['挖掘机', '三一'] },
+      挖掘机: { data: [offer(7), offer(8)], searched: '挖掘机', dropped: [] },
+    })
+    await search('挖土机械火星')
+    await held.release()
+    expect(listing.state.missed?.suggested).toEqual(['挖掘机', '三一'])
+    listing.trySuggestion('柳工')
+    listing.trySuggestion('挖掘机')
+    listing.trySuggestion('挖掘机')
+    listing.trySuggestion('三一')
+    await app.settle()
+    await held.release()
+    expect(sentList(app).map((r) => [r.fields.keyword, r.fields.page])).toEqual([
+      ['', 1],
+      ['挖土机械火星', 1],
+      ['挖掘机', 1],
+    ])
+    expect([listing.state.keyword, listing.state.list.map((o) => o.id), ...shown(listing)]).toEqual([
+      '',
+      [7, 8],
+      '',
+      '',
+    ])
+    // Further pages carry the word, as after any search.
+    expect(listing.subscribable).toBe(true)
+    expect(listing.state.asked?.keyword).toBe('挖掘机')
+  })
+})

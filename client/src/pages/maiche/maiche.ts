@@ -35,11 +35,22 @@ export interface MaicheState extends AdvertState, PagingState<OfferSummary> {
   token: string
   /** The filters the list on screen was asked with, once it loaded (what "订阅此条件" saves). */
   asked: RequestOf<typeof saveSearch> | null
+  /** The words of the keyword the list on screen does not hold to, as the service named them. */
+  dropped: string[]
+  /** A keyword search that found nothing at all: the keyword as searched, and words to try instead. */
+  missed: { searched: string; suggested: string[] } | null
 }
 
 const PAGE_SIZE = 20
 
 export const savedText = '已订阅，有新车时会通知您'
+
+/** Above a list found without some of the words searched. */
+export const relaxedText = (dropped: readonly string[]) =>
+  `没有找到包含“${dropped.join('、')}”的设备，已为您显示相近结果`
+
+/** In the list's place when a keyword found nothing at all. */
+export const nothingText = (searched: string) => `没有找到“${searched}”相关的设备`
 
 /** The filters the advanced filter sets for one opening of the listing. */
 export const oneShotKeys: readonly StoreKey[] = ['keyword', 'code', 'make_time', 'run_time']
@@ -76,15 +87,25 @@ const maichePage = definePage((ctx) => {
     nums: '',
     token: get('token'),
     asked: null,
+    dropped: [],
+    missed: null,
   })
 
   // The keyword the list on screen was asked for, so further pages carry it after the field is emptied.
   let listKeyword = ''
   // A blur that follows a confirm with nothing typed in between is the same search.
   let searchedSinceInput = false
+  // Each page 1 asked for; only the last one's answer says how its keyword was read, and nothing
+  // of it shows while that page is on its way.
+  let firstPages = 0
 
   const paging = listPaging(state, (page, take) => {
     ctx.platform.ui.showLoading({ title: '正在加载中...' })
+    const round = page === 1 ? ++firstPages : firstPages
+    if (page === 1) {
+      state.dropped = []
+      state.missed = null
+    }
     const filters = {
       keyword: listKeyword,
       cate_id: state.cate_id,
@@ -113,6 +134,12 @@ const maichePage = definePage((ctx) => {
       },
       (answer) => {
         if (page === 1) state.asked = filters
+        if (page === 1 && round === firstPages) {
+          const { dropped = [], searched = '', suggested = [], data } = answer.data
+          state.dropped = dropped
+          const typed = filters.keyword.trim()
+          if (data.length === 0 && typed !== '') state.missed = { searched: searched || typed, suggested }
+        }
         take(answer.data)
         for (const key of oneShotKeys) ctx.store.remove(key)
         ctx.platform.ui.hideLoading()
@@ -159,6 +186,20 @@ const maichePage = definePage((ctx) => {
     /** Whether the advert slot has an advert to show. */
     get adShown() {
       return Boolean(state.ad?.img_text)
+    },
+    /** The notice above a list found without some of the words searched; empty when there is none. */
+    get relaxedNotice() {
+      return state.dropped.length > 0 && state.list.length > 0 ? relaxedText(state.dropped) : ''
+    },
+    /** What stands in the list's place after a keyword search that found nothing; empty otherwise. */
+    get nothingNotice() {
+      return state.missed && state.list.length === 0 ? nothingText(state.missed.searched) : ''
+    },
+    /** A word offered after a search that found nothing: searched as if it were typed, once. */
+    trySuggestion(word: string) {
+      if (!state.missed?.suggested.includes(word)) return
+      state.keyword = word
+      search()
     },
     /** Whether the list on screen was asked with a filter or a keyword, so it can be saved. */
     get subscribable() {
