@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useKelvaro } from './kelvaro'
+import { useKelvaro, closeThePopUpWhenItComes } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -39,6 +39,7 @@ async function registeredAccount(password: string): Promise<{ mobile: string; to
 
 describe('accounts', () => {
   it('registers with the code from the sandbox, signs in and arrives home with the session', async () => {
+    await closeThePopUpWhenItComes(k.page)
     const mobile = freshNumber()
     await k.page.goto(`${k.origin}/app/index.html#/pages/register/register`)
     await k.page.getByLabel('手机号').fill(mobile)

@@ -22,6 +22,15 @@ export interface Kelvaro {
 
 export const demoPassword = 'kelvaro123'
 
+/**
+ * The home page's one-time pop-up opens one to three seconds after the page; a journey that is not
+ * about it closes it, as a user would, whenever it stands in the way of the next tap.
+ */
+export async function closeThePopUpWhenItComes(page: Page): Promise<void> {
+  const popUp = page.getByRole('dialog', { name: '活动' })
+  await page.addLocatorHandler(popUp, () => popUp.getByRole('button', { name: '关闭' }).click())
+}
+
 /** Keeps the screen for a person to look at when SHOTS names a folder; does nothing otherwise. */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS

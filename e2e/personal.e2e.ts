@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { approvePosts } from '../server/src/repositories/review'
 import { pendingJobRow } from '../server/test/jobRow'
-import { cutTexts, shot as keep, useKelvaro } from './kelvaro'
+import { cutTexts, shot as keep, useKelvaro, closeThePopUpWhenItComes } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -29,6 +29,7 @@ async function loginToken(mobile: string) {
 
 describe('the personal centre', () => {
   it('puts the sign-in gate before a guest, whose cancel leads home', async () => {
+    await closeThePopUpWhenItComes(k.page)
     await open('index')
     await k.page.locator('.foot').getByRole('button', { name: '我的' }).click()
     await expect.poll(hash).toBe('#/pages/my/my')

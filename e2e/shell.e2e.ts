@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useKelvaro } from './kelvaro'
+import { useKelvaro, closeThePopUpWhenItComes } from './kelvaro'
 
 const k = useKelvaro()
 
@@ -10,6 +10,7 @@ const hash = () => new URL(k.page.url()).hash
 
 describe('the application shell', () => {
   it('starts on the splash screen, reaches the home page and switches between the five tabs', async () => {
+    await closeThePopUpWhenItComes(k.page)
     await k.page.goto(`${k.origin}/app/`)
     await expect.poll(hash).toBe('#/pages/screen/screen')
     expect(await k.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
