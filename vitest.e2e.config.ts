@@ -18,5 +18,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10000, interval: 50 } },
     hookTimeout: 180000,
     fileParallelism: true,
+    // Each file runs its own service and Chromium; more than a few at once load the machine past
+    // what the journeys' pointer taps and animations are timed for.
+    maxWorkers: 4,
   },
 })
