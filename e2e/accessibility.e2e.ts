@@ -97,7 +97,9 @@ describe('accessibility of the pages as they are drawn', () => {
     const message = k.page.locator('.van-toast--text')
     await message.waitFor({ state: 'visible' })
     // Read as it stands once faded in.
-    await message.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)))
+    await message.evaluate((el) =>
+      Promise.all(el.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    )
     expect(await message.getAttribute('role')).toBe('status')
     expect(await findings()).toEqual([])
     expect(k.errors).toEqual([])

@@ -24,7 +24,9 @@ describe('the picture preview', () => {
     await preview.waitFor({ state: 'visible' })
     const close = preview.getByRole('button', { name: '关闭' })
     await close.waitFor({ state: 'visible' })
-    await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await preview.evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))),
+    )
     await shot(k.page, `picture-preview-${path.replace(/\W.*$/, '')}`)
     const box = await close.boundingBox()
     expect(box).not.toBeNull()
@@ -126,7 +128,9 @@ describe('every page at 375×667', () => {
       await k.page.reload()
       await k.page.waitForLoadState('networkidle')
       await shown().getByRole('button', { name: control, exact: true }).first().click()
-      await k.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+      await k.page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      )
       const faults = await k.page.evaluate(layoutFaults, designed)
       if (faults.length) found[`${name} with ${control} open`] = faults
     }

@@ -126,7 +126,9 @@ describe('the personal centre', () => {
       if (request.url().includes('/api/user/releaseStatus')) marks.push(request.postData() ?? '')
     })
     const settled = () =>
-      other.locator('.menu').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+      other
+        .locator('.menu')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))))
     await manage.click()
     await expect.poll(() => manage.getAttribute('aria-expanded')).toBe('true')
     await settled()

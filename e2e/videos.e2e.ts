@@ -179,7 +179,7 @@ describe('short videos', () => {
     // Shown once faded in (its spinner turns for ever).
     await k.page
       .locator('.van-toast--loading')
-      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))))
     await shot(k.page, 'video-form-uploading')
     await button('发布视频').click()
     await expect.poll(() => k.page.getByText('视频上传中', { exact: true }).isVisible()).toBe(true)
